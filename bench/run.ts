@@ -1,0 +1,123 @@
+// Benchmarks: each figure is a ratio against the raw primitive measured in the same run,
+// so the numbers mean the same on a fast or a slow machine.
+import { IDBFactory } from 'fake-indexeddb';
+import { createEngine, type Engine } from '../src/core/engine';
+import { asBuffer } from '../src/crypto/bytes';
+import { secureRandom } from '../src/crypto/random';
+import { systemClock } from '../src/platform/clock';
+import { noPush } from '../src/platform/push';
+import { offlineRelay } from '../src/platform/relay';
+import { ManualVisibility } from '../src/platform/visibility';
+import { exportImage } from '../src/storage/database';
+import { DeviceStore } from '../src/storage/kv';
+import { PBKDF2_ITERATIONS } from '../src/storage/slots';
+
+const PASS = 'bench passphrase';
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)]!;
+}
+
+async function timeIt(runs: number, fn: () => Promise<unknown>): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const t0 = performance.now();
+    await fn();
+    times.push(performance.now() - t0);
+  }
+  return median(times);
+}
+
+async function newEngine(idb: IDBFactory): Promise<Engine> {
+  const engine = createEngine({
+    store: new DeviceStore(idb),
+    clock: systemClock,
+    visibility: new ManualVisibility(true),
+    push: noPush,
+    openRelay: offlineRelay,
+  });
+  await engine.ready;
+  return engine;
+}
+
+/** Fills the open vault with `count` messages of about `bytes` characters of content each. */
+function fillMessages(engine: Engine, count: number, bytes: number): void {
+  const filler = 'x'.repeat(bytes);
+  engine.run('BEGIN');
+  for (let i = 0; i < count; i++) {
+    const content = JSON.stringify({ t: 'text', text: `${i} ${filler}` });
+    engine.run(
+      'INSERT INTO messages (message_id, session_id, sender_code, timestamp, content, burn_on_read, timer, status) VALUES (?,?,?,?,?,?,?,?)',
+      [crypto.randomUUID(), `d_${(i % 40).toString(16).padStart(24, '0')}`, 'osv1peer', 1_700_000_000_000 + i, content, 0, 0, 'delivered'],
+    );
+  }
+  engine.run('COMMIT');
+}
+
+async function rawDerivation(): Promise<void> {
+  const base = await crypto.subtle.importKey('raw', asBuffer(new TextEncoder().encode(PASS)), 'PBKDF2', false, ['deriveKey']);
+  await crypto.subtle.deriveKey(
+    { name: 'PBKDF2', hash: 'SHA-256', salt: asBuffer(secureRandom(16)), iterations: PBKDF2_ITERATIONS },
+    base,
+    { name: 'AES-GCM', length: 256 },
+    false,
+    ['encrypt', 'decrypt'],
+  );
+}
+
+async function benchUnlock(): Promise<{ unlock: number; raw: number }> {
+  const idb = new IDBFactory();
+  const engine = await newEngine(idb);
+  await engine.create({ alias: 'Bench', pass: PASS });
+  fillMessages(engine, 10000, 120);
+  await engine.lock();
+
+  const runs = 7;
+  const raw = await timeIt(runs, async () => {
+    await rawDerivation();
+    await rawDerivation();
+  });
+  const unlock = await timeIt(runs, async () => {
+    const fresh = await newEngine(idb);
+    if (!(await fresh.unlock(PASS))) throw new Error('unlock failed');
+    // Leave without saving: the image is unchanged.
+    fresh.state.relay?.close();
+    fresh.state.db?.close();
+  });
+  return { unlock, raw };
+}
+
+async function benchSave(): Promise<{ save: number; raw: number; imageBytes: number }> {
+  const idb = new IDBFactory();
+  const engine = await newEngine(idb);
+  await engine.create({ alias: 'Bench', pass: PASS });
+  fillMessages(engine, 10000, 1900);
+  const rec = engine.state;
+  const imageBytes = exportImage(rec.db!).length;
+  const key = rec.key!;
+
+  const runs = 9;
+  // Warm both paths once so neither pays for first-use allocation.
+  await engine.save(rec);
+  await crypto.subtle.encrypt({ name: 'AES-GCM', iv: asBuffer(secureRandom(12)) }, key, asBuffer(exportImage(rec.db!)));
+
+  const raw = await timeIt(runs, async () => {
+    const image = exportImage(rec.db!);
+    await crypto.subtle.encrypt({ name: 'AES-GCM', iv: asBuffer(secureRandom(12)) }, key, asBuffer(image));
+  });
+  const save = await timeIt(runs, () => engine.save(rec));
+  await engine.lock();
+  return { save, raw, imageBytes };
+}
+
+const fmt = (ms: number) => `${ms.toFixed(1)} ms`;
+
+const u = await benchUnlock();
+console.log(
+  `unlock, 10 000 messages: ${fmt(u.unlock)} vs two raw PBKDF2-310000 derivations ${fmt(u.raw)} -> ${(u.unlock / u.raw).toFixed(2)}x (target <= 1.3x)`,
+);
+const s = await benchSave();
+console.log(
+  `save of a ${(s.imageBytes / 1048576).toFixed(1)} MB image: ${fmt(s.save)} vs raw export + AES-256-GCM ${fmt(s.raw)} -> ${(s.save / s.raw).toFixed(2)}x (target <= 1.2x)`,
+);

@@ -1,0 +1,373 @@
+import type { Database } from 'sql.js';
+import type { Clock, TimerHandle } from '../platform/clock';
+import { delay, settleWithin } from '../platform/clock';
+import type { PushPlatform } from '../platform/push';
+import type { DeliveredItem, OutboundItem, RelayClient, RelayFactory, RelayStatus } from '../platform/relay';
+import type { Visibility } from '../platform/visibility';
+import { exportImage, selectRows, TransactionOpenError, type Row, type SqlValue } from '../storage/database';
+import { readFileRecord } from '../storage/files';
+import type { DeviceStore } from '../storage/kv';
+import { rewriteSlot, slotKey, type SlotIndex } from '../storage/slots';
+import * as vault from './vault';
+
+export type Phase = 'loading' | 'onboard' | 'locked' | 'unlocked';
+
+export const SAVE_DELAY_MS = 300;
+export const SWEEP_INTERVAL_MS = 1000;
+export const AUTO_LOCK_MS = 120000;
+/** How long the start-up check waits for the device store before it reports it unreadable. */
+export const STARTUP_TIMEOUT_MS = 10000;
+/** While a write transaction is open the image cannot be exported; the save retries this often. */
+const EXPORT_RETRY_MS = 50;
+const EXPORT_RETRIES = 100;
+
+export const STARTUP_ERROR = 'This device’s vault store could not be read.';
+
+/**
+ * Everything that belongs to one open vault. A fresh record replaces the old one on every
+ * enter, lock and wipe; work still holding an old record (a due save, a batch in flight)
+ * keeps seeing that record's fields, and `closed` tells it the vault has gone.
+ */
+export interface StateRecord {
+  db?: Database;
+  slot?: SlotIndex;
+  key?: CryptoKey;
+  me?: Row;
+  outbox?: OutboundItem[];
+  chain?: Promise<void>;
+  relay?: RelayClient;
+  saveTimer?: TimerHandle;
+  /** Tail of this record's slot writes: saves land in the order their images were exported. */
+  writes?: Promise<void>;
+  /** Set once lock or wipe has taken the vault away; nothing more is written for it. */
+  closed?: boolean;
+}
+
+/** The values screens observe. A new object on every change, so it can be compared by identity. */
+export interface EngineView {
+  readonly phase: Phase;
+  readonly profile: Row | null;
+  readonly version: number;
+  readonly relayStatus: RelayStatus;
+  readonly activeSid: string | null;
+  /** Set while the start-up check could not read the device store; `retryStart` tries again. */
+  readonly startError: string | null;
+}
+
+export interface EngineDeps {
+  store: DeviceStore;
+  clock: Clock;
+  visibility: Visibility;
+  openRelay: RelayFactory;
+  push: PushPlatform;
+}
+
+export interface CreateRequest {
+  alias: string;
+  pass: string;
+  decoy?: { alias: string; pass: string } | null;
+}
+
+export class Engine {
+  /** @internal */ state: StateRecord = {};
+  private view: EngineView = {
+    phase: 'loading',
+    profile: null,
+    version: 0,
+    relayStatus: 'disconnected',
+    activeSid: null,
+    startError: null,
+  };
+  private readonly listeners = new Set<() => void>();
+  private sweepTimer: TimerHandle | undefined;
+  private autoLockTimer: TimerHandle | undefined;
+  private stopVisibility: (() => void) | undefined;
+  /** Resolves when the start-up check has answered (or failed). */
+  ready: Promise<void>;
+
+  constructor(readonly deps: EngineDeps) {
+    this.ready = this.startupCheck();
+  }
+
+  // ---- observable values -------------------------------------------------------------
+
+  get phase(): Phase {
+    return this.view.phase;
+  }
+  get profile(): Row | null {
+    return this.view.profile;
+  }
+  get version(): number {
+    return this.view.version;
+  }
+  get relayStatus(): RelayStatus {
+    return this.view.relayStatus;
+  }
+  get activeSid(): string | null {
+    return this.view.activeSid;
+  }
+
+  getView(): EngineView {
+    return this.view;
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  /** @internal */
+  update(change: Partial<EngineView>): void {
+    const before = this.view;
+    this.view = { ...before, ...change };
+    if (before.phase !== this.view.phase) this.phaseChanged(before.phase, this.view.phase);
+    for (const l of [...this.listeners]) {
+      try {
+        l();
+      } catch {
+        // A failing observer must not break the engine or the other observers.
+      }
+    }
+  }
+
+  setActiveSid = (sid: string | null): void => {
+    if (sid !== this.view.activeSid) this.update({ activeSid: sid });
+  };
+
+  // ---- basic functions ----------------------------------------------------------------
+
+  run(statement: string, params: SqlValue[] = []): void {
+    const db = this.openDb();
+    if (!db) throw new Error('No vault is open');
+    db.run(statement, params);
+  }
+
+  getOne(query: string, params: SqlValue[] = []): Row | null {
+    return this.q(query, params)[0] ?? null;
+  }
+
+  q = (query: string, params: SqlValue[] = []): Row[] => {
+    const db = this.openDb();
+    return db ? selectRows(db, query, params) : [];
+  };
+
+  touch(): void {
+    this.update({ version: this.view.version + 1 });
+    const rec = this.state;
+    if (!rec.db || rec.closed) return;
+    this.deps.clock.clearTimeout(rec.saveTimer);
+    rec.saveTimer = this.deps.clock.setTimeout(() => {
+      rec.saveTimer = undefined;
+      this.save(rec).catch(() => {
+        // The slot keeps its previous image; the next change schedules another save.
+      });
+    }, SAVE_DELAY_MS);
+  }
+
+  private openDb(): Database | undefined {
+    const rec = this.state;
+    return rec.closed ? undefined : rec.db;
+  }
+
+  // ---- saving -------------------------------------------------------------------------
+
+  /**
+   * Queues one save of the record's whole image behind its earlier writes. The image is
+   * exported when the save's turn comes, so a slower earlier write can never land over a
+   * newer image.
+   * @internal
+   */
+  save(rec: StateRecord): Promise<void> {
+    const write = async (): Promise<void> => {
+      if (rec.closed || !rec.db || rec.slot === undefined || !rec.key) return;
+      const image = await this.exportWhenIdle(rec);
+      if (!image || rec.closed) return;
+      await rewriteSlot(this.deps.store, rec.slot, rec.key, image);
+    };
+    const next = (rec.writes ?? Promise.resolve()).then(write, write);
+    rec.writes = next.catch(() => {});
+    return next;
+  }
+
+  /** The exported image, waiting out a write transaction that is still open; none once the vault closed. */
+  private async exportWhenIdle(rec: StateRecord): Promise<Uint8Array | null> {
+    for (let attempt = 0; ; attempt++) {
+      if (rec.closed || !rec.db) return null;
+      try {
+        return exportImage(rec.db);
+      } catch (err) {
+        if (!(err instanceof TransactionOpenError) || attempt >= EXPORT_RETRIES) throw err;
+      }
+      await delay(this.deps.clock, EXPORT_RETRY_MS);
+    }
+  }
+
+  /** @internal Settles when every write already queued for the record has landed. */
+  async settled(rec: StateRecord = this.state): Promise<void> {
+    await rec.writes;
+  }
+
+  // ---- start-up -----------------------------------------------------------------------
+
+  private async startupCheck(): Promise<void> {
+    this.update({ phase: 'loading', startError: null });
+    const read = this.deps.store.kvGet(slotKey(0));
+    let outcome: 'locked' | 'onboard' | 'error' = 'error';
+    const answered = await settleWithin(
+      this.deps.clock,
+      read.then((slot0) => {
+        outcome = slot0 ? 'locked' : 'onboard';
+      }),
+      STARTUP_TIMEOUT_MS,
+    );
+    if (!answered || outcome === 'error') {
+      // Never fall through to onboarding: creating a vault over a store we could not read
+      // would overwrite the user's slots.
+      this.update({ startError: STARTUP_ERROR });
+      return;
+    }
+    this.update({ phase: outcome });
+  }
+
+  /** Runs the start-up check again after it failed. */
+  retryStart(): Promise<void> {
+    if (this.view.phase !== 'loading' || !this.view.startError) return this.ready;
+    this.ready = this.startupCheck();
+    return this.ready;
+  }
+
+  // ---- timed work while a vault is open -------------------------------------------------
+
+  private phaseChanged(from: Phase, to: Phase): void {
+    if (to === 'unlocked' && from !== 'unlocked') this.startTimedWork();
+    if (from === 'unlocked' && to !== 'unlocked') this.stopTimedWork();
+  }
+
+  private startTimedWork(): void {
+    const { clock, visibility } = this.deps;
+    this.sweepTimer = clock.setInterval(() => {
+      if (!this.openDb()) return;
+      this.sweep().catch(() => {});
+    }, SWEEP_INTERVAL_MS);
+    this.stopVisibility = visibility.onChange(() => this.visibilityChanged());
+  }
+
+  private stopTimedWork(): void {
+    const { clock } = this.deps;
+    clock.clearInterval(this.sweepTimer);
+    this.sweepTimer = undefined;
+    clock.clearTimeout(this.autoLockTimer);
+    this.autoLockTimer = undefined;
+    this.stopVisibility?.();
+    this.stopVisibility = undefined;
+  }
+
+  private visibilityChanged(): void {
+    const { clock, visibility } = this.deps;
+    clock.clearTimeout(this.autoLockTimer);
+    this.autoLockTimer = undefined;
+    if (!visibility.isVisible()) {
+      this.autoLockTimer = clock.setTimeout(() => {
+        this.autoLockTimer = undefined;
+        this.lock().catch(() => {
+          // The final save failed; the vault stays open and a later lock tries again.
+        });
+      }, AUTO_LOCK_MS);
+      return;
+    }
+    const sid = this.view.activeSid;
+    if (sid) this.markRead(sid).catch(() => {});
+  }
+
+  // ---- relay callbacks ----------------------------------------------------------------
+
+  /** @internal */
+  relayStatusChanged(rec: StateRecord, status: RelayStatus): void {
+    // A client of a vault that has since closed has nothing more to say.
+    if (rec !== this.state) return;
+    this.update({ relayStatus: status });
+    if (status !== 'connected') return;
+    const queued = rec.outbox?.splice(0) ?? [];
+    if (queued.length > 0) rec.relay?.send(queued);
+    this.resubscribePush().catch(() => {});
+  }
+
+  /** @internal */
+  itemsDelivered(rec: StateRecord, items: DeliveredItem[]): void {
+    const run = () => this.processBatch(rec, items);
+    rec.chain = (rec.chain ?? Promise.resolve()).then(run).catch(() => {});
+  }
+
+  // ---- messaging work (filled in by the messaging modules) ---------------------------------
+
+  /** @internal Processes one delivered batch on the record's chain. */
+  async processBatch(_rec: StateRecord, _items: DeliveredItem[]): Promise<void> {}
+
+  /** @internal The sweeper's pass over the open database. */
+  async sweep(): Promise<void> {}
+
+  async markRead(_sid: string): Promise<void> {}
+
+  /** @internal Renews the push registration with the relay after every link. */
+  async resubscribePush(): Promise<void> {}
+
+  pushSupported(): boolean {
+    return this.deps.push.supported();
+  }
+
+  async disablePush(): Promise<void> {
+    const rec = this.state;
+    rec.relay?.raw({ type: 'push_unsub' });
+    if (this.openDb()) {
+      this.run('UPDATE profile SET push_on=0');
+      this.reloadProfile();
+      this.touch();
+    }
+    if (!this.pushSupported()) return;
+    await this.deps.push.cancelSubscription();
+  }
+
+  /** @internal Re-reads the profile row into `me` and the exposed `profile`. */
+  reloadProfile(): void {
+    const me = this.getOne('SELECT * FROM profile');
+    if (!me) return;
+    this.state.me = me;
+    this.update({ profile: me });
+  }
+
+  // ---- files --------------------------------------------------------------------------
+
+  getFileBytes(fileId: string): Promise<Uint8Array | null> {
+    const rec = this.state;
+    if (rec.closed || !rec.key) return Promise.resolve(null);
+    return readFileRecord(this.deps.store, rec.key, fileId);
+  }
+
+  // ---- vault lifecycle ----------------------------------------------------------------
+
+  create(request: CreateRequest): Promise<void> {
+    return vault.create(this, request);
+  }
+  unlock(passphrase: string): Promise<boolean> {
+    return vault.unlock(this, passphrase);
+  }
+  lock(): Promise<void> {
+    return vault.lock(this);
+  }
+  wipe(): Promise<void> {
+    return vault.wipe(this);
+  }
+  setupDecoy(alias: string, passphrase: string): Promise<void> {
+    return vault.setupDecoy(this, alias, passphrase);
+  }
+  /** @internal */
+  enterVault(slot: SlotIndex, key: CryptoKey, image: Uint8Array): Promise<void> {
+    return vault.enterVault(this, slot, key, image);
+  }
+}
+
+export function createEngine(deps: EngineDeps): Engine {
+  return new Engine(deps);
+}

@@ -1,0 +1,148 @@
+import { secureRandom } from '../crypto/random';
+import { settleWithin } from '../platform/clock';
+import { forgeProfile, openImage, selectRows } from '../storage/database';
+import {
+  lookAlikeRecord,
+  sealSlotRecord,
+  slotKey,
+  tryPassphrase,
+  type SlotIndex,
+  type SlotRecord,
+} from '../storage/slots';
+import type { CreateRequest, Engine, StateRecord } from './engine';
+
+export const DECOY_SAME_PASSPHRASE = 'Decoy passphrase must differ from your real one';
+
+/** How long a wipe waits for the push layer, and for a save already writing, before it goes on. */
+export const WIPE_PUSH_WAIT_MS = 3000;
+export const WIPE_WRITE_WAIT_MS = 5000;
+export const WIPE_DELETE_WAIT_MS = 5000;
+
+export async function create(engine: Engine, { alias, pass, decoy }: CreateRequest): Promise<void> {
+  // Only an empty device is offered onboarding; anything else would overwrite vault slots.
+  if (engine.phase !== 'onboard') throw new Error('A vault already exists on this device');
+  const now = engine.deps.clock.now();
+  const realImage = await forgeProfile(alias, Boolean(decoy), now);
+  const decoyImage = decoy ? await forgeProfile(decoy.alias, true, now) : null;
+  const realSlot = (secureRandom(1)[0]! & 1) as SlotIndex;
+  const otherSlot = (1 - realSlot) as SlotIndex;
+
+  // The two derivations are independent; running them together halves the wait.
+  const [real, decoySealed] = await Promise.all([
+    sealSlotRecord(pass, realImage),
+    decoy && decoyImage ? sealSlotRecord(decoy.pass, decoyImage) : Promise.resolve(null),
+  ]);
+  const other: SlotRecord = decoySealed ? decoySealed.record : lookAlikeRecord(real.record.ct.length);
+
+  const { store } = engine.deps;
+  await store.kvPut(slotKey(realSlot), real.record);
+  await store.kvPut(slotKey(otherSlot), other);
+  await enterVault(engine, realSlot, real.key, realImage);
+}
+
+export async function enterVault(engine: Engine, slot: SlotIndex, key: CryptoKey, image: Uint8Array): Promise<void> {
+  const db = await openImage(image);
+  let me;
+  try {
+    me = selectRows(db, 'SELECT * FROM profile')[0];
+    if (!me) throw new Error('The vault holds no profile');
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+  const rec: StateRecord = {
+    db,
+    slot,
+    key,
+    me,
+    outbox: [],
+    chain: Promise.resolve(),
+    writes: Promise.resolve(),
+  };
+  engine.state = rec;
+  rec.relay = engine.deps.openRelay(
+    me,
+    (items) => engine.itemsDelivered(rec, items),
+    (status) => engine.relayStatusChanged(rec, status),
+  );
+  engine.update({ profile: me, version: engine.version + 1, phase: 'unlocked' });
+}
+
+export async function unlock(engine: Engine, passphrase: string): Promise<boolean> {
+  const found = await tryPassphrase(engine.deps.store, passphrase);
+  if (!found) return false;
+  try {
+    await enterVault(engine, found.slot, found.key, found.image);
+  } catch {
+    // A slot that decrypts but holds no usable database is treated like a wrong passphrase;
+    // nothing on disk is touched.
+    return false;
+  }
+  return true;
+}
+
+export async function lock(engine: Engine): Promise<void> {
+  const rec = engine.state;
+  if (!rec.db) {
+    if (engine.phase === 'unlocked') finishClose(engine, 'locked');
+    return;
+  }
+  rec.relay?.close();
+  const { clock } = engine.deps;
+  clock.clearTimeout(rec.saveTimer);
+  rec.saveTimer = undefined;
+  if (!rec.closed) {
+    // Keep saving until no change arrived while the last write was under way, so a change
+    // made during the lock is not lost. A failure stops the lock with the vault still open.
+    do {
+      clock.clearTimeout(rec.saveTimer);
+      rec.saveTimer = undefined;
+      await engine.save(rec);
+    } while (rec.saveTimer !== undefined && !rec.closed);
+    if (!rec.closed) {
+      rec.closed = true;
+      rec.db.close();
+    }
+  }
+  if (engine.state === rec) finishClose(engine, 'locked');
+}
+
+export async function wipe(engine: Engine): Promise<void> {
+  const { clock, store } = engine.deps;
+  await settleWithin(clock, engine.disablePush(), WIPE_PUSH_WAIT_MS);
+
+  const rec = engine.state;
+  clock.clearTimeout(rec.saveTimer);
+  rec.saveTimer = undefined;
+  rec.closed = true;
+  rec.relay?.close();
+  // A save that is already writing must land before the deletion, never after it.
+  await settleWithin(clock, rec.writes ?? Promise.resolve(), WIPE_WRITE_WAIT_MS);
+  try {
+    rec.db?.close();
+  } catch {
+    // Already closed.
+  }
+  engine.state = {};
+  await settleWithin(clock, store.deleteAll(), WIPE_DELETE_WAIT_MS);
+  finishClose(engine, 'onboard');
+}
+
+function finishClose(engine: Engine, phase: 'locked' | 'onboard'): void {
+  engine.state = {};
+  engine.update({ profile: null, activeSid: null, relayStatus: 'disconnected', phase });
+}
+
+export async function setupDecoy(engine: Engine, alias: string, passphrase: string): Promise<void> {
+  const rec = engine.state;
+  if (!rec.db || rec.closed || rec.slot === undefined) throw new Error('No vault is open');
+  const { store, clock } = engine.deps;
+  if (await tryPassphrase(store, passphrase)) throw new Error(DECOY_SAME_PASSPHRASE);
+  const image = await forgeProfile(alias, true, clock.now());
+  const { record } = await sealSlotRecord(passphrase, image);
+  if (engine.state !== rec) throw new Error('The vault was closed');
+  await store.kvPut(slotKey((1 - rec.slot) as SlotIndex), record);
+  engine.run('UPDATE profile SET decoy_pin_active=1');
+  engine.reloadProfile();
+  engine.touch();
+}

@@ -1,0 +1,59 @@
+// Standard base64 (RFC 4648 section 4) with "=" padding. Decoding accepts the text with
+// or without its padding and rejects anything else: other alphabets, inner padding,
+// white space, impossible lengths.
+
+const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+const DECODE = new Int16Array(128).fill(-1);
+for (let i = 0; i < ALPHABET.length; i++) DECODE[ALPHABET.charCodeAt(i)] = i;
+
+export function toBase64(bytes: Uint8Array): string {
+  let out = '';
+  const n = bytes.length;
+  const full = n - (n % 3);
+  for (let i = 0; i < full; i += 3) {
+    const v = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
+    out += ALPHABET[v >>> 18]! + ALPHABET[(v >>> 12) & 63]! + ALPHABET[(v >>> 6) & 63]! + ALPHABET[v & 63]!;
+  }
+  if (n - full === 1) {
+    const v = bytes[full]! << 16;
+    out += ALPHABET[v >>> 18]! + ALPHABET[(v >>> 12) & 63]! + '==';
+  } else if (n - full === 2) {
+    const v = (bytes[full]! << 16) | (bytes[full + 1]! << 8);
+    out += ALPHABET[v >>> 18]! + ALPHABET[(v >>> 12) & 63]! + ALPHABET[(v >>> 6) & 63]! + '=';
+  }
+  return out;
+}
+
+export function fromBase64(text: string): Uint8Array {
+  if (typeof text !== 'string') throw new TypeError('"base64" expected a text');
+  let end = text.length;
+  if (text.endsWith('==')) end -= 2;
+  else if (text.endsWith('=')) end -= 1;
+  if (end !== text.length && text.length % 4 !== 0) throw new Error('invalid base64: bad padding');
+  const rem = end % 4;
+  if (rem === 1) throw new Error('invalid base64: bad length');
+  const out = new Uint8Array(((end - rem) / 4) * 3 + (rem === 0 ? 0 : rem - 1));
+  let o = 0;
+  let i = 0;
+  const sextet = (at: number): number => {
+    const c = text.charCodeAt(at);
+    const v = c < 128 ? DECODE[c]! : -1;
+    if (v < 0) throw new Error('invalid base64: bad character');
+    return v;
+  };
+  for (; i + 4 <= end; i += 4) {
+    const v = (sextet(i) << 18) | (sextet(i + 1) << 12) | (sextet(i + 2) << 6) | sextet(i + 3);
+    out[o++] = v >>> 16;
+    out[o++] = (v >>> 8) & 255;
+    out[o++] = v & 255;
+  }
+  if (rem === 2) {
+    const v = (sextet(i) << 18) | (sextet(i + 1) << 12);
+    out[o++] = v >>> 16;
+  } else if (rem === 3) {
+    const v = (sextet(i) << 18) | (sextet(i + 1) << 12) | (sextet(i + 2) << 6);
+    out[o++] = v >>> 16;
+    out[o++] = (v >>> 8) & 255;
+  }
+  return out;
+}

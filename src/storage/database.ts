@@ -1,0 +1,161 @@
+// The vault's SQLite database on sql.js. It exists only in memory and is exported whole on
+// every save, so deleted rows must not survive in the pages that get exported.
+
+import initSqlJs, { type Database, type SqlJsStatic } from 'sql.js';
+import { generateKeys, makeCode } from '../crypto/identity';
+import { randomUUID } from '../crypto/random';
+
+export type { Database, SqlJsStatic };
+export type SqlValue = string | number | null | Uint8Array;
+export type Row = Record<string, SqlValue>;
+
+export const SCHEMA: readonly string[] = [
+  'PRAGMA secure_delete=ON;',
+  'CREATE TABLE IF NOT EXISTS profile (id TEXT PRIMARY KEY, alias TEXT, sign_pk TEXT, sign_sk TEXT, box_pk TEXT, box_sk TEXT, code TEXT, decoy_pin_active INTEGER, theme_state TEXT, created_at INTEGER);',
+  'CREATE TABLE IF NOT EXISTS contacts (code TEXT PRIMARY KEY, alias TEXT, nickname TEXT, sign_pk TEXT, box_pk TEXT, routing_id TEXT, shared_secret TEXT, lock_status TEXT, created_at INTEGER);',
+  'CREATE TABLE IF NOT EXISTS sessions (session_id TEXT PRIMARY KEY, kind TEXT, name TEXT, recipient_code TEXT, members TEXT, self_destruct_timer INTEGER, last_at INTEGER, unread INTEGER DEFAULT 0, created_at INTEGER);',
+  "CREATE TABLE IF NOT EXISTS messages (message_id TEXT PRIMARY KEY, session_id TEXT, sender_code TEXT, timestamp INTEGER, content TEXT, burn_on_read INTEGER, timer INTEGER, burn_at INTEGER, read_at INTEGER, status TEXT, delivered_to TEXT DEFAULT '[]', read_by TEXT DEFAULT '[]');",
+  "CREATE TABLE IF NOT EXISTS stories (story_id TEXT PRIMARY KEY, author_code TEXT, timestamp INTEGER, expires_at INTEGER, content TEXT, seen INTEGER DEFAULT 0, viewed_by TEXT DEFAULT '[]');",
+  'CREATE INDEX IF NOT EXISTS idx_msg_session ON messages(session_id, timestamp);',
+];
+
+export const MIGRATIONS: readonly string[] = [
+  "ALTER TABLE contacts ADD COLUMN trust TEXT DEFAULT 'accepted'",
+  'ALTER TABLE sessions ADD COLUMN pending INTEGER DEFAULT 0',
+  'ALTER TABLE profile ADD COLUMN push_on INTEGER DEFAULT 0',
+];
+
+/** Raised by exportImage while a write transaction is open; the save can be retried once it ends. */
+export class TransactionOpenError extends Error {
+  constructor(options?: { cause?: unknown }) {
+    super('Cannot export the database while a write transaction is open', options);
+    this.name = 'TransactionOpenError';
+  }
+}
+
+let sqlite: Promise<SqlJsStatic> | undefined;
+
+/** Loads the engine once; a later call's locateFile is ignored. A failed load is retried next time. */
+export function loadSqlite(locateFile?: (file: string) => string): Promise<SqlJsStatic> {
+  if (!sqlite) {
+    const loading = initSqlJs(locateFile ? { locateFile } : undefined);
+    sqlite = loading;
+    loading.catch(() => {
+      if (sqlite === loading) sqlite = undefined;
+    });
+  }
+  return sqlite;
+}
+
+export function applySchema(db: Database): void {
+  for (const statement of SCHEMA) db.run(statement);
+}
+
+const SQLITE_HEADER = 'SQLite format 3\0';
+
+export async function openImage(bytes: Uint8Array): Promise<Database> {
+  // An empty or foreign buffer would otherwise open as a brand-new empty database.
+  if (!hasSqliteHeader(bytes)) throw new Error('Not an SQLite database image');
+  const SQL = await loadSqlite();
+  const db = new SQL.Database(bytes);
+  try {
+    applySchema(db);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  for (const migration of MIGRATIONS) {
+    try {
+      db.run(migration);
+    } catch {
+      // Already migrated: the column exists.
+    }
+  }
+  return db;
+}
+
+export function selectRows(db: Database, query: string, params?: SqlValue[]): Row[] {
+  const statement = db.prepare(query);
+  try {
+    if (params && params.length > 0) statement.bind(params);
+    const rows: Row[] = [];
+    while (statement.step()) rows.push(statement.getAsObject() as Row);
+    return rows;
+  } finally {
+    statement.free();
+  }
+}
+
+/**
+ * The database as image bytes (an independent copy), leaving it open. sql.js copies it
+ * through the backup API on the same connection, so secure_delete stays in force across
+ * exports. A write transaction blocks the copy: that is reported as TransactionOpenError.
+ */
+export function exportImage(db: Database): Uint8Array {
+  try {
+    return db.export();
+  } catch (error) {
+    if (isBusyExport(error) || probeQuietly(db)) throw new TransactionOpenError({ cause: error });
+    throw error;
+  }
+}
+
+/**
+ * Whether an explicit transaction (BEGIN or SAVEPOINT) is open on the connection. sql.js does
+ * not expose the autocommit flag, so this probes with a deferred BEGIN, which touches no page
+ * and is committed straight away when it succeeds.
+ */
+export function isTransactionOpen(db: Database): boolean {
+  try {
+    db.run('BEGIN DEFERRED');
+  } catch (error) {
+    if (error instanceof Error && /within a transaction/i.test(error.message)) return true;
+    throw error;
+  }
+  db.run('COMMIT');
+  return false;
+}
+
+export async function forgeProfile(alias: string, decoy: boolean, now: number): Promise<Uint8Array> {
+  const SQL = await loadSqlite();
+  const keys = await generateKeys();
+  const db = new SQL.Database();
+  try {
+    applySchema(db);
+    db.run('INSERT INTO profile VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)', [
+      randomUUID(),
+      alias,
+      keys.sign_pk,
+      keys.sign_sk,
+      keys.box_pk,
+      keys.box_sk,
+      makeCode(keys.sign_pk, keys.box_pk),
+      decoy ? 1 : 0,
+      'deep_orbit',
+      now,
+    ]);
+    return exportImage(db);
+  } finally {
+    db.close();
+  }
+}
+
+function hasSqliteHeader(bytes: Uint8Array): boolean {
+  if (bytes.length < 100) return false;
+  for (let i = 0; i < SQLITE_HEADER.length; i++) {
+    if (bytes[i] !== SQLITE_HEADER.charCodeAt(i)) return false;
+  }
+  return true;
+}
+
+function probeQuietly(db: Database): boolean {
+  try {
+    return isTransactionOpen(db);
+  } catch {
+    return false;
+  }
+}
+
+function isBusyExport(error: unknown): boolean {
+  return error instanceof Error && /unable to export: sqlite is busy or locked/i.test(error.message);
+}

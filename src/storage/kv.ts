@@ -1,0 +1,131 @@
+// The device key-value store: one IndexedDB database with one object store. Each call opens
+// its own connection and closes it once its transaction is over, so that nothing here can
+// hold up the deletion of the whole database (Panic Wipe) from this or another tab.
+
+export const KV_DB_NAME = 'ostrevin';
+export const KV_DB_VERSION = 1;
+export const KV_STORE = 'kv';
+
+export type KvRecord = Record<string, Uint8Array>;
+
+export class DeviceStore {
+  private readonly factory: IDBFactory | undefined;
+
+  constructor(factory?: IDBFactory) {
+    this.factory = factory ?? (globalThis as { indexedDB?: IDBFactory }).indexedDB;
+  }
+
+  async kvGet(key: string): Promise<KvRecord | undefined> {
+    const value = await this.run('readonly', (store) => store.get(key));
+    return value as KvRecord | undefined;
+  }
+
+  /** Any record whose fields are all byte arrays (a SlotRecord interface included) is accepted. */
+  async kvPut<R extends { [K in keyof R]: Uint8Array }>(key: string, record: R): Promise<void> {
+    const value = exactRecord(record);
+    await this.run('readwrite', (store) => store.put(value, key));
+  }
+
+  async kvDelete(key: string): Promise<void> {
+    await this.run('readwrite', (store) => store.delete(key));
+  }
+
+  /**
+   * Deletes the database with every record in it. Never rejects: when another connection
+   * blocks the deletion it stays queued and completes as soon as that connection closes.
+   */
+  deleteAll(): Promise<void> {
+    return new Promise<void>((resolve) => {
+      let request: IDBOpenDBRequest;
+      try {
+        if (!this.factory) throw new Error('no device store');
+        request = this.factory.deleteDatabase(KV_DB_NAME);
+      } catch {
+        resolve();
+        return;
+      }
+      request.onsuccess = () => resolve();
+      request.onerror = (event) => {
+        event.preventDefault();
+        resolve();
+      };
+      request.onblocked = () => resolve();
+    });
+  }
+
+  private open(): Promise<IDBDatabase> {
+    return new Promise<IDBDatabase>((resolve, reject) => {
+      if (!this.factory) {
+        reject(new Error('No device store is available'));
+        return;
+      }
+      let request: IDBOpenDBRequest;
+      try {
+        request = this.factory.open(KV_DB_NAME, KV_DB_VERSION);
+      } catch (error) {
+        reject(error);
+        return;
+      }
+      request.onupgradeneeded = () => {
+        const db = request.result;
+        if (!db.objectStoreNames.contains(KV_STORE)) db.createObjectStore(KV_STORE);
+      };
+      request.onsuccess = () => {
+        const db = request.result;
+        // A wipe (or a newer version) elsewhere asks us to step aside: let it through.
+        db.onversionchange = () => db.close();
+        resolve(db);
+      };
+      request.onerror = (event) => {
+        event.preventDefault();
+        reject(request.error ?? new Error('Device store could not be opened'));
+      };
+      // Blocked only while a pending deletion waits for some other connection; the request
+      // stays queued and proceeds once that one closes.
+      request.onblocked = () => {};
+    });
+  }
+
+  private async run<T>(mode: IDBTransactionMode, issue: (store: IDBObjectStore) => IDBRequest<T>): Promise<T> {
+    const db = await this.open();
+    return new Promise<T>((resolve, reject) => {
+      let tx: IDBTransaction;
+      let request: IDBRequest<T>;
+      try {
+        tx = db.transaction(KV_STORE, mode);
+        request = issue(tx.objectStore(KV_STORE));
+      } catch (error) {
+        db.close();
+        reject(error);
+        return;
+      }
+      // The result only counts once the transaction has committed, not when the request succeeds.
+      tx.oncomplete = () => {
+        db.close();
+        resolve(request.result);
+      };
+      tx.onabort = () => {
+        db.close();
+        reject(tx.error ?? request.error ?? new Error('Device store transaction aborted'));
+      };
+    });
+  }
+}
+
+/**
+ * Structured cloning stores a typed array's whole backing buffer, not just its view: a
+ * subarray of a larger buffer (say, of a decrypted image) would carry the rest along to disk.
+ */
+function exactRecord(record: object): KvRecord {
+  const out: KvRecord = {};
+  for (const [name, bytes] of Object.entries(record) as [string, Uint8Array][]) {
+    const partial = isBytes(bytes) && (bytes.byteOffset !== 0 || bytes.byteLength !== bytes.buffer.byteLength);
+    out[name] = partial ? new Uint8Array(bytes) : bytes;
+  }
+  return out;
+}
+
+/** True for a Uint8Array from any realm (instanceof fails across realms). Records read back are checked with it. */
+export function isBytes(value: unknown): value is Uint8Array {
+  return ArrayBuffer.isView(value) && Object.prototype.toString.call(value) === '[object Uint8Array]';
+}

@@ -1,0 +1,132 @@
+// Vault slots: the two records "slot0" and "slot1", each a database image padded to a
+// multiple of 64 KiB and sealed with AES-256-GCM under a key derived from a passphrase.
+// Both always exist and look alike, so the store alone does not tell whether a decoy exists.
+
+import { asBuffer, utf8 } from '../crypto/bytes';
+import { padRecord, unpadRecord } from '../crypto/padding';
+import { secureRandom } from '../crypto/random';
+import { isBytes, type DeviceStore } from './kv';
+
+export type SlotIndex = 0 | 1;
+
+export interface SlotRecord {
+  salt: Uint8Array;
+  iv: Uint8Array;
+  ct: Uint8Array;
+}
+
+export const SLOT_BLOCK = 65536;
+export const PBKDF2_ITERATIONS = 310000;
+
+const SALT_BYTES = 16;
+const IV_BYTES = 12;
+const TAG_BYTES = 16;
+
+export function slotKey(index: SlotIndex): 'slot0' | 'slot1' {
+  return index === 0 ? 'slot0' : 'slot1';
+}
+
+export async function deriveVaultKey(passphrase: string, salt: Uint8Array): Promise<CryptoKey> {
+  // Exactly as typed: trimming or normalising would lock out a passphrase that relies on it.
+  const secret = utf8(passphrase);
+  try {
+    const base = await crypto.subtle.importKey('raw', asBuffer(secret), 'PBKDF2', false, ['deriveKey']);
+    return await crypto.subtle.deriveKey(
+      { name: 'PBKDF2', hash: 'SHA-256', salt: asBuffer(salt), iterations: PBKDF2_ITERATIONS },
+      base,
+      { name: 'AES-GCM', length: 256 },
+      false,
+      ['encrypt', 'decrypt'],
+    );
+  } finally {
+    secret.fill(0);
+  }
+}
+
+export async function sealBytes(key: CryptoKey, bytes: Uint8Array): Promise<{ iv: Uint8Array; ct: Uint8Array }> {
+  const iv = secureRandom(IV_BYTES);
+  const ct = await crypto.subtle.encrypt({ name: 'AES-GCM', iv: asBuffer(iv) }, key, asBuffer(bytes));
+  return { iv, ct: new Uint8Array(ct) };
+}
+
+/** The plaintext, or null for a wrong key, a damaged record or anything else that does not open. */
+export async function openBytes(key: CryptoKey, iv: Uint8Array, ct: Uint8Array): Promise<Uint8Array | null> {
+  try {
+    const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: asBuffer(iv) }, key, asBuffer(ct));
+    return new Uint8Array(plain);
+  } catch {
+    return null;
+  }
+}
+
+export async function sealSlotRecord(
+  passphrase: string,
+  image: Uint8Array,
+): Promise<{ key: CryptoKey; record: SlotRecord }> {
+  const salt = secureRandom(SALT_BYTES);
+  const key = await deriveVaultKey(passphrase, salt);
+  const { iv, ct } = await sealPadded(key, image);
+  return { key, record: { salt, iv, ct } };
+}
+
+/** Random bytes shaped like a sealed slot; no passphrase opens it. */
+export function lookAlikeRecord(ctLength: number): SlotRecord {
+  return { salt: secureRandom(SALT_BYTES), iv: secureRandom(IV_BYTES), ct: secureRandom(ctLength) };
+}
+
+/** The slot's record, or null when it is missing or not shaped like a slot record. */
+export async function readSlot(store: DeviceStore, index: SlotIndex): Promise<SlotRecord | null> {
+  const record = await store.kvGet(slotKey(index));
+  if (!record || typeof record !== 'object') return null;
+  const { salt, iv, ct } = record;
+  if (!isBytes(salt) || salt.length !== SALT_BYTES) return null;
+  if (!isBytes(iv) || iv.length !== IV_BYTES) return null;
+  if (!isBytes(ct) || ct.length < SLOT_BLOCK + TAG_BYTES || (ct.length - TAG_BYTES) % SLOT_BLOCK !== 0) return null;
+  return { salt, iv, ct };
+}
+
+/**
+ * The first slot (0 before 1) that the passphrase opens. Every existing slot is tried, and
+ * both derivations run side by side, so neither the cost nor the time of an attempt shows
+ * which slot holds the vault. The image is a view into a buffer that only this call holds.
+ */
+export async function tryPassphrase(
+  store: DeviceStore,
+  passphrase: string,
+): Promise<{ slot: SlotIndex; key: CryptoKey; image: Uint8Array } | null> {
+  const records = await Promise.all([readSlot(store, 0), readSlot(store, 1)]);
+  const opened = await Promise.all(records.map((record) => (record ? openSlot(passphrase, record) : null)));
+  for (const slot of [0, 1] as const) {
+    const hit = opened[slot];
+    if (hit) return { slot, key: hit.key, image: hit.image };
+  }
+  return null;
+}
+
+/** Re-seals an image into an existing slot, keeping the salt its key was derived from. */
+export async function rewriteSlot(store: DeviceStore, index: SlotIndex, key: CryptoKey, image: Uint8Array): Promise<void> {
+  const current = await readSlot(store, index);
+  if (!current) throw new Error(`Vault slot ${slotKey(index)} is missing or unreadable`);
+  const { iv, ct } = await sealPadded(key, image);
+  await store.kvPut(slotKey(index), { salt: current.salt, iv, ct });
+}
+
+async function sealPadded(key: CryptoKey, image: Uint8Array): Promise<{ iv: Uint8Array; ct: Uint8Array }> {
+  const padded = padRecord(image, SLOT_BLOCK);
+  try {
+    return await sealBytes(key, padded);
+  } finally {
+    padded.fill(0);
+  }
+}
+
+async function openSlot(passphrase: string, record: SlotRecord): Promise<{ key: CryptoKey; image: Uint8Array } | null> {
+  const key = await deriveVaultKey(passphrase, record.salt);
+  const padded = await openBytes(key, record.iv, record.ct);
+  if (!padded) return null;
+  try {
+    return { key, image: unpadRecord(padded) };
+  } catch {
+    return null;
+  }
+}

@@ -1,0 +1,469 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { IDBFactory } from 'fake-indexeddb';
+import { AUTO_LOCK_MS, createEngine, STARTUP_ERROR, STARTUP_TIMEOUT_MS } from '../src/core/engine';
+import { noPush } from '../src/platform/push';
+import { offlineRelay } from '../src/platform/relay';
+import { ManualVisibility } from '../src/platform/visibility';
+import { putFileRecord } from '../src/storage/files';
+import { DeviceStore, type KvRecord } from '../src/storage/kv';
+import { sealSlotRecord, slotKey } from '../src/storage/slots';
+import { makeDevice, type Device } from './helpers/device';
+import { flushIo, ManualClock } from './helpers/manual-clock';
+
+const PASS = 'correct horse battery';
+
+async function unlocked(pass = PASS): Promise<Device> {
+  const d = await makeDevice();
+  await d.engine.create({ alias: 'Ada', pass, decoy: null });
+  return d;
+}
+
+/** Counts the slot writes a store receives. */
+function countSlotWrites(store: DeviceStore): { count: () => number } {
+  const put = vi.spyOn(store, 'kvPut');
+  return { count: () => put.mock.calls.filter(([key]) => key === 'slot0' || key === 'slot1').length };
+}
+
+function addNote(d: Device, text: string): void {
+  d.engine.run('UPDATE profile SET alias=?', [text]);
+  d.engine.touch();
+}
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+describe('start-up check', () => {
+  it('answers onboard on a fresh device and locked once slot0 exists, whatever slot1 holds', async () => {
+    const fresh = await makeDevice();
+    expect(fresh.engine.phase).toBe('onboard');
+
+    await fresh.store.kvPut('slot1', { salt: new Uint8Array(16) });
+    expect((await fresh.restart()).engine.phase).toBe('onboard');
+
+    await fresh.store.kvPut('slot0', { salt: new Uint8Array(16) });
+    await fresh.store.kvDelete('slot1');
+    expect((await fresh.restart()).engine.phase).toBe('locked');
+  });
+
+  it('never offers onboarding over a store it could not read, and can retry', async () => {
+    const store = new DeviceStore(new IDBFactory());
+    const get = vi.spyOn(store, 'kvGet').mockRejectedValueOnce(new Error('store unavailable'));
+    const d = await makeDevice({ store });
+    expect(d.engine.getView()).toMatchObject({ phase: 'loading', startError: STARTUP_ERROR });
+    await expect(d.engine.create({ alias: 'x', pass: 'y' })).rejects.toThrow();
+
+    await d.engine.retryStart();
+    expect(get).toHaveBeenCalledTimes(2);
+    expect(d.engine.getView()).toMatchObject({ phase: 'onboard', startError: null });
+  });
+
+  it('gives up waiting for a store that never answers', async () => {
+    const store = new DeviceStore(new IDBFactory());
+    vi.spyOn(store, 'kvGet').mockReturnValueOnce(new Promise<KvRecord | undefined>(() => {}));
+    const clock = new ManualClock();
+    const engine = createEngine({ store, clock, visibility: new ManualVisibility(), push: noPush, openRelay: offlineRelay });
+    await clock.advance(STARTUP_TIMEOUT_MS - 1);
+    expect(engine.getView().startError).toBeNull();
+    await clock.advance(1);
+    await engine.ready;
+    expect(engine.getView()).toMatchObject({ phase: 'loading', startError: STARTUP_ERROR });
+  });
+});
+
+describe('create', () => {
+  it('fills both slots alike and opens the new vault', async () => {
+    const d = await makeDevice();
+    const seen: string[] = [];
+    d.engine.subscribe(() => seen.push(d.engine.phase));
+    await d.engine.create({ alias: '  Ada  ', pass: PASS, decoy: null });
+
+    const [s0, s1] = [await d.store.kvGet('slot0'), await d.store.kvGet('slot1')];
+    expect(s0!.ct!.length).toBe(s1!.ct!.length);
+    expect(s0!.salt).toHaveLength(16);
+    expect(s1!.iv).toHaveLength(12);
+    expect(d.engine.getView()).toMatchObject({ phase: 'unlocked', version: 1, relayStatus: 'connecting' });
+    expect(seen.at(-1)).toBe('unlocked');
+    expect(d.engine.profile).toMatchObject({ alias: '  Ada  ', decoy_pin_active: 0, push_on: 0 });
+    expect(d.relay().me.code).toBe(d.engine.profile!.code);
+
+    await d.engine.lock();
+    expect(await d.engine.unlock('wrong')).toBe(false);
+    expect(await d.engine.unlock(PASS)).toBe(true);
+  });
+
+  it('puts the real vault in either slot at random', async () => {
+    const slots = new Set<number>();
+    for (let i = 0; i < 16 && slots.size < 2; i++) {
+      const d = await makeDevice();
+      await d.engine.create({ alias: 'a', pass: 'p', decoy: null });
+      slots.add(d.engine.state.slot!);
+    }
+    expect([...slots].sort()).toEqual([0, 1]);
+  });
+
+  it('with a decoy, each passphrase opens its own identity, both flagged', async () => {
+    const d = await makeDevice();
+    await d.engine.create({ alias: 'Real', pass: 'real pass', decoy: { alias: 'Decoy', pass: 'decoy pass' } });
+    const real = d.engine.profile!;
+    const realSlot = d.engine.state.slot;
+    await d.engine.lock();
+
+    expect(await d.engine.unlock('decoy pass')).toBe(true);
+    const decoy = d.engine.profile!;
+    expect(d.engine.state.slot).toBe(1 - realSlot!);
+    expect(real).toMatchObject({ alias: 'Real', decoy_pin_active: 1 });
+    expect(decoy).toMatchObject({ alias: 'Decoy', decoy_pin_active: 1, push_on: 0 });
+    expect(decoy.code).not.toBe(real.code);
+  });
+
+  it('opens slot 0 when one passphrase opens both', async () => {
+    const d = await makeDevice();
+    await d.engine.create({ alias: 'Real', pass: 'same', decoy: { alias: 'Decoy', pass: 'same' } });
+    await d.engine.lock();
+    await d.engine.unlock('same');
+    expect(d.engine.state.slot).toBe(0);
+  });
+
+  it('replaces both slots when only slot1 was left behind', async () => {
+    const d = await makeDevice();
+    const stale = { salt: new Uint8Array(16), iv: new Uint8Array(12), ct: new Uint8Array(65552) };
+    await d.store.kvPut('slot1', stale);
+    const again = await d.restart();
+    expect(again.engine.phase).toBe('onboard');
+    await again.engine.create({ alias: 'a', pass: 'p' });
+    expect((await d.store.kvGet('slot1'))!.ct).not.toEqual(stale.ct);
+  });
+});
+
+describe('debounced save', () => {
+  it('turns a burst of changes into one save, 300 ms after the last', async () => {
+    const d = await unlocked();
+    const writes = countSlotWrites(d.store);
+    for (let i = 0; i < 10; i++) {
+      addNote(d, `note ${i}`);
+      await d.clock.advance(50);
+    }
+    expect(writes.count()).toBe(0);
+    await d.clock.advance(249);
+    expect(writes.count()).toBe(0);
+    await d.clock.advance(1);
+    await d.engine.settled();
+    expect(writes.count()).toBe(1);
+    expect(d.engine.version).toBe(11);
+
+    await d.engine.lock();
+    await d.engine.unlock(PASS);
+    expect(d.engine.profile!.alias).toBe('note 9');
+  });
+
+  it('waits for an open write transaction instead of losing the save', async () => {
+    const d = await unlocked();
+    const writes = countSlotWrites(d.store);
+    d.engine.run('BEGIN');
+    addNote(d, 'inside a transaction');
+    await d.clock.advance(300);
+    expect(writes.count()).toBe(0);
+    d.engine.run('COMMIT');
+    await d.clock.advance(50);
+    await d.engine.settled();
+    expect(writes.count()).toBe(1);
+    await d.engine.lock();
+    await d.engine.unlock(PASS);
+    expect(d.engine.profile!.alias).toBe('inside a transaction');
+  });
+
+  it('keeps the previous image when a save fails, and saves again on the next change', async () => {
+    const d = await unlocked();
+    const before = await d.store.kvGet(slotKey(d.engine.state.slot!));
+    vi.spyOn(d.store, 'kvPut').mockRejectedValueOnce(new Error('quota'));
+    addNote(d, 'first');
+    await d.clock.advance(300);
+    await d.engine.settled();
+    expect(await d.store.kvGet(slotKey(d.engine.state.slot!))).toEqual(before);
+
+    addNote(d, 'second');
+    await d.clock.advance(300);
+    await d.engine.settled();
+    expect(await d.store.kvGet(slotKey(d.engine.state.slot!))).not.toEqual(before);
+  });
+
+  it('lands saves in the order of their images, even when an earlier write is slow', async () => {
+    const d = await unlocked();
+    const rec = d.engine.state;
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const put = d.store.kvPut.bind(d.store);
+    vi.spyOn(d.store, 'kvPut').mockImplementationOnce(async (key, value) => {
+      await gate;
+      return put(key, value);
+    });
+    addNote(d, 'older');
+    await d.clock.advance(300);
+    addNote(d, 'newer');
+    await d.clock.advance(300);
+    release();
+    await d.engine.settled(rec);
+    await d.engine.lock();
+    await d.engine.unlock(PASS);
+    expect(d.engine.profile!.alias).toBe('newer');
+  });
+});
+
+describe('lock', () => {
+  it('writes the newest change at once, and the cancelled save never runs', async () => {
+    const d = await unlocked();
+    const writes = countSlotWrites(d.store);
+    addNote(d, 'just now');
+    await d.clock.advance(100);
+    await d.engine.lock();
+    expect(writes.count()).toBe(1);
+    expect(d.engine.getView()).toMatchObject({ phase: 'locked', profile: null, activeSid: null, relayStatus: 'disconnected' });
+    expect(d.relays[0]!.closed).toBe(true);
+
+    await d.clock.advance(1000);
+    expect(writes.count()).toBe(1);
+    expect(d.engine.q('SELECT * FROM profile')).toEqual([]);
+    expect(() => d.engine.run('DELETE FROM profile')).toThrow();
+
+    await d.engine.unlock(PASS);
+    expect(d.engine.profile!.alias).toBe('just now');
+  });
+
+  it('writes nothing for a change made to the old record after the vault closed', async () => {
+    const d = await unlocked();
+    const old = d.engine.state;
+    await d.engine.lock();
+    const writes = countSlotWrites(d.store);
+    await d.engine.save(old);
+    expect(writes.count()).toBe(0);
+  });
+
+  it('stays open with its changes when the final save fails', async () => {
+    const d = await unlocked();
+    addNote(d, 'unsaved');
+    vi.spyOn(d.store, 'kvPut').mockRejectedValueOnce(new Error('disk full'));
+    await expect(d.engine.lock()).rejects.toThrow('disk full');
+    expect(d.engine.phase).toBe('unlocked');
+    expect(d.engine.q('SELECT alias FROM profile')).toEqual([{ alias: 'unsaved' }]);
+    await d.engine.lock();
+    await d.engine.unlock(PASS);
+    expect(d.engine.profile!.alias).toBe('unsaved');
+  });
+
+  it('keeps version growing across lock and unlock', async () => {
+    const d = await unlocked();
+    d.engine.touch();
+    const v = d.engine.version;
+    await d.engine.lock();
+    expect(d.engine.version).toBe(v);
+    await d.engine.unlock(PASS);
+    expect(d.engine.version).toBe(v + 1);
+  });
+});
+
+describe('unlock', () => {
+  it('answers false for a wrong passphrase and changes nothing', async () => {
+    const d = await unlocked();
+    await d.engine.lock();
+    const before = d.engine.getView();
+    expect(await d.engine.unlock('nope')).toBe(false);
+    expect(d.engine.getView()).toBe(before);
+  });
+
+  it.each([
+    ['a truncated ct', (r: KvRecord) => ({ ...r, ct: r.ct!.subarray(0, 1000) })],
+    ['a flipped byte', (r: KvRecord) => ({ ...r, ct: r.ct!.map((b, i) => (i === 7 ? b ^ 1 : b)) })],
+    ['a missing salt', (r: KvRecord) => ({ iv: r.iv!, ct: r.ct! })],
+  ])('answers false for a slot with %s and leaves the store as it was', async (_name, damage) => {
+    const d = await unlocked();
+    const slot = slotKey(d.engine.state.slot!);
+    await d.engine.lock();
+    const broken = damage((await d.store.kvGet(slot))!);
+    await d.store.kvPut(slot, broken);
+    expect(await d.engine.unlock(PASS)).toBe(false);
+    expect(d.engine.phase).toBe('locked');
+    expect(await d.store.kvGet(slot)).toEqual(broken);
+  });
+
+  it('answers false for a slot that opens but holds no SQLite image', async () => {
+    const d = await unlocked();
+    const slot = slotKey(d.engine.state.slot!);
+    await d.engine.lock();
+    const { record } = await sealSlotRecord(PASS, new TextEncoder().encode('not a database at all'.repeat(50)));
+    await d.store.kvPut(slot, record);
+    expect(await d.engine.unlock(PASS)).toBe(false);
+    expect(d.engine.getView()).toMatchObject({ phase: 'locked', profile: null });
+    expect(await d.store.kvGet(slot)).toEqual(record);
+  });
+});
+
+describe('timed work', () => {
+  it('locks 120 s after the app went to the background, not sooner', async () => {
+    const d = await unlocked();
+    const markRead = vi.spyOn(d.engine, 'markRead');
+    d.engine.setActiveSid('d_0123456789abcdef01234567');
+    d.visibility.set(false);
+    await d.clock.advance(AUTO_LOCK_MS - 1000);
+    d.visibility.set(true);
+    expect(markRead).toHaveBeenCalledWith('d_0123456789abcdef01234567');
+    await d.clock.advance(AUTO_LOCK_MS);
+    expect(d.engine.phase).toBe('unlocked');
+
+    d.visibility.set(false);
+    await d.clock.advance(AUTO_LOCK_MS);
+    await vi.waitFor(() => expect(d.engine.phase).toBe('locked'));
+  });
+
+  it('runs the sweeper every second while unlocked, and stops it with the phase', async () => {
+    const d = await unlocked();
+    const sweep = vi.spyOn(d.engine, 'sweep');
+    await d.clock.advance(3000);
+    expect(sweep).toHaveBeenCalledTimes(3);
+    await d.engine.lock();
+    await d.clock.advance(5000);
+    expect(sweep).toHaveBeenCalledTimes(3);
+    d.visibility.set(false);
+    await d.clock.advance(AUTO_LOCK_MS * 2);
+    expect(d.clock.pending).toBe(0);
+  });
+});
+
+describe('relay wiring', () => {
+  it('flushes the outbox in order when the relay links, and ignores a closed vault’s client', async () => {
+    const d = await unlocked();
+    const item = (n: number) => ({ routingId: 'r'.repeat(40), encryptedPayload: `p${n}`, ephemeralSenderKey: 'k', ttl: 604800 });
+    d.engine.state.outbox!.push(item(1), item(2));
+    d.relay().link();
+    expect(d.engine.relayStatus).toBe('connected');
+    expect(d.relay().sent).toEqual([[item(1), item(2)]]);
+    expect(d.engine.state.outbox).toEqual([]);
+
+    const old = d.relay();
+    await d.engine.lock();
+    old.link();
+    expect(d.engine.relayStatus).toBe('disconnected');
+  });
+});
+
+describe('setupDecoy', () => {
+  it('refuses a passphrase that already opens a slot and changes nothing', async () => {
+    const d = await unlocked();
+    const slots = [await d.store.kvGet('slot0'), await d.store.kvGet('slot1')];
+    const profile = d.engine.profile;
+    await expect(d.engine.setupDecoy('Decoy', PASS)).rejects.toThrow('Decoy passphrase must differ from your real one');
+    expect([await d.store.kvGet('slot0'), await d.store.kvGet('slot1')]).toEqual(slots);
+    expect(d.engine.profile).toBe(profile);
+  });
+
+  it('turns the look-alike slot into a new identity and flags the open vault', async () => {
+    const d = await unlocked();
+    const realSlot = d.engine.state.slot!;
+    const realCode = d.engine.profile!.code;
+    await d.engine.setupDecoy('Cover', 'decoy pass');
+    expect(d.engine.profile!.decoy_pin_active).toBe(1);
+    await d.engine.lock();
+
+    expect(await d.engine.unlock('decoy pass')).toBe(true);
+    expect(d.engine.state.slot).toBe(1 - realSlot);
+    expect(d.engine.profile).toMatchObject({ alias: 'Cover', decoy_pin_active: 1 });
+    expect(d.engine.profile!.code).not.toBe(realCode);
+    await d.engine.lock();
+    expect(await d.engine.unlock(PASS)).toBe(true);
+    expect(d.engine.profile).toMatchObject({ code: realCode, decoy_pin_active: 1 });
+  });
+});
+
+describe('wipe', () => {
+  async function storeKeys(d: Device): Promise<string[]> {
+    // Looking must not create the database: an upgrade means it does not exist, so it is aborted.
+    const db = await new Promise<IDBDatabase | null>((resolve, reject) => {
+      const req = d.idb.open('ostrevin');
+      req.onupgradeneeded = () => req.transaction!.abort();
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = (event) => {
+        event.preventDefault();
+        if (req.error?.name === 'AbortError') resolve(null);
+        else reject(req.error);
+      };
+    });
+    if (!db) return [];
+    try {
+      if (!db.objectStoreNames.contains('kv')) return [];
+      return await new Promise<string[]>((resolve) => {
+        const req = db.transaction('kv').objectStore('kv').getAllKeys();
+        req.onsuccess = () => resolve(req.result as string[]);
+      });
+    } finally {
+      db.close();
+    }
+  }
+
+  it('destroys every vault and file record and returns to onboarding', async () => {
+    const d = await makeDevice();
+    await d.engine.create({ alias: 'Real', pass: 'real', decoy: { alias: 'Decoy', pass: 'decoy' } });
+    await putFileRecord(d.store, d.engine.state.key!, 'm1', new Uint8Array([1, 2, 3]));
+    d.relay().link();
+    d.engine.setActiveSid('d_x');
+    await d.engine.wipe();
+
+    expect(d.engine.getView()).toMatchObject({ phase: 'onboard', profile: null, activeSid: null, relayStatus: 'disconnected' });
+    expect(d.relay().raws).toEqual([{ type: 'push_unsub' }]);
+    expect(d.push.cancelled).toBe(1);
+    expect(await storeKeys(d)).toEqual([]);
+    const again = await d.restart();
+    expect(again.engine.phase).toBe('onboard');
+    expect(await again.engine.unlock('real')).toBe(false);
+    expect(await again.engine.unlock('decoy')).toBe(false);
+  });
+
+  it('completes even when the push layer never answers', async () => {
+    const d = await unlocked();
+    d.push.hang = true;
+    const done = d.engine.wipe();
+    await d.clock.advance(5000);
+    await done;
+    expect(d.engine.phase).toBe('onboard');
+  });
+
+  it('lets a save that is already writing land before the deletion, never after', async () => {
+    const d = await unlocked();
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const put = d.store.kvPut.bind(d.store);
+    const spy = vi.spyOn(d.store, 'kvPut').mockImplementation(async (key, value) => {
+      await gate;
+      return put(key, value);
+    });
+    addNote(d, 'in flight');
+    await d.clock.advance(300);
+    await vi.waitFor(() => expect(spy).toHaveBeenCalledTimes(1));
+    const done = d.engine.wipe();
+    await flushIo();
+    release();
+    await done;
+    expect(await storeKeys(d)).toEqual([]);
+  });
+
+  it('works from the unlock screen, with no vault open', async () => {
+    const d = await unlocked();
+    await d.engine.lock();
+    await d.engine.wipe();
+    expect(d.engine.phase).toBe('onboard');
+    expect(await storeKeys(d)).toEqual([]);
+  });
+});
+
+describe('secrets', () => {
+  it('logs nothing through a whole vault life', async () => {
+    const spies = (['log', 'info', 'debug', 'warn', 'error'] as const).map((m) => vi.spyOn(console, m));
+    const d = await unlocked();
+    addNote(d, 'x');
+    await d.clock.advance(300);
+    await d.engine.lock();
+    await d.engine.unlock('bad');
+    await d.engine.unlock(PASS);
+    await d.engine.wipe();
+    for (const s of spies) expect(s).not.toHaveBeenCalled();
+  });
+});

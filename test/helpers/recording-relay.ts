@@ -1,0 +1,66 @@
+import type { DeliveredItem, OutboundItem, RelayFactory, RelayStatus } from '../../src/platform/relay';
+import type { Row } from '../../src/storage/database';
+
+/** A relay client double that records what the engine asks of it and lets a test play the relay. */
+export class RecordingRelay {
+  me: Row;
+  linked = false;
+  closed = false;
+  sent: OutboundItem[][] = [];
+  raws: Record<string, unknown>[] = [];
+  acks: string[][] = [];
+  private readonly onItems: (items: DeliveredItem[]) => void;
+  private readonly onStatus: (status: RelayStatus) => void;
+
+  constructor(me: Row, onItems: (items: DeliveredItem[]) => void, onStatus: (status: RelayStatus) => void) {
+    this.me = me;
+    this.onItems = onItems;
+    this.onStatus = onStatus;
+    onStatus('connecting');
+  }
+
+  link(): void {
+    this.linked = true;
+    this.onStatus('connected');
+  }
+
+  drop(): void {
+    this.linked = false;
+    this.onStatus('disconnected');
+  }
+
+  deliver(items: DeliveredItem[]): void {
+    this.onItems(items);
+  }
+
+  readonly client = {
+    send: (items: OutboundItem[]): boolean => {
+      if (!this.linked || this.closed) return false;
+      this.sent.push(items);
+      return true;
+    },
+    raw: (message: Record<string, unknown>): void => {
+      if (this.linked && !this.closed) this.raws.push(message);
+    },
+    ack: (ids: string[]): void => {
+      if (this.linked && !this.closed && ids.length > 0) this.acks.push(ids);
+    },
+    close: (): void => {
+      if (this.closed) return;
+      this.closed = true;
+      this.linked = false;
+      this.onStatus('disconnected');
+    },
+  };
+}
+
+/** A factory that keeps every client it made, newest last. */
+export function recordingRelayFactory(): { factory: RelayFactory; clients: RecordingRelay[] } {
+  const clients: RecordingRelay[] = [];
+  const factory: RelayFactory = (me, onItems, onStatus) => {
+    const r = new RecordingRelay(me, onItems, onStatus);
+    clients.push(r);
+    return r.client;
+  };
+  return { factory, clients };
+}
