@@ -78,13 +78,15 @@ async function benchUnlock(): Promise<{ unlock: number; raw: number }> {
     await rawDerivation();
     await rawDerivation();
   });
-  const unlock = await timeIt(runs, async () => {
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
     const fresh = await newEngine(idb);
+    const t0 = performance.now();
     if (!(await fresh.unlock(PASS))) throw new Error('unlock failed');
-    // Leave without saving: the image is unchanged.
-    fresh.state.relay?.close();
-    fresh.state.db?.close();
-  });
+    times.push(performance.now() - t0);
+    await fresh.lock();
+  }
+  const unlock = median(times);
   return { unlock, raw };
 }
 

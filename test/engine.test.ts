@@ -20,7 +20,7 @@ async function unlocked(pass = PASS): Promise<Device> {
 
 /** Counts the slot writes a store receives. */
 function countSlotWrites(store: DeviceStore): { count: () => number } {
-  const put = vi.spyOn(store, 'kvPut');
+  const put = vi.spyOn(store, 'kvReplace');
   return { count: () => put.mock.calls.filter(([key]) => key === 'slot0' || key === 'slot1').length };
 }
 
@@ -176,7 +176,7 @@ describe('debounced save', () => {
   it('keeps the previous image when a save fails, and saves again on the next change', async () => {
     const d = await unlocked();
     const before = await d.store.kvGet(slotKey(d.engine.state.slot!));
-    vi.spyOn(d.store, 'kvPut').mockRejectedValueOnce(new Error('quota'));
+    vi.spyOn(d.store, 'kvReplace').mockRejectedValueOnce(new Error('quota'));
     addNote(d, 'first');
     await d.clock.advance(300);
     await d.engine.settled();
@@ -193,8 +193,8 @@ describe('debounced save', () => {
     const rec = d.engine.state;
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
-    const put = d.store.kvPut.bind(d.store);
-    vi.spyOn(d.store, 'kvPut').mockImplementationOnce(async (key, value) => {
+    const put = d.store.kvReplace.bind(d.store);
+    vi.spyOn(d.store, 'kvReplace').mockImplementationOnce(async (key, value) => {
       await gate;
       return put(key, value);
     });
@@ -242,7 +242,7 @@ describe('lock', () => {
   it('stays open with its changes when the final save fails', async () => {
     const d = await unlocked();
     addNote(d, 'unsaved');
-    vi.spyOn(d.store, 'kvPut').mockRejectedValueOnce(new Error('disk full'));
+    vi.spyOn(d.store, 'kvReplace').mockRejectedValueOnce(new Error('disk full'));
     await expect(d.engine.lock()).rejects.toThrow('disk full');
     expect(d.engine.phase).toBe('unlocked');
     expect(d.engine.q('SELECT alias FROM profile')).toEqual([{ alias: 'unsaved' }]);
@@ -430,8 +430,8 @@ describe('wipe', () => {
     const d = await unlocked();
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
-    const put = d.store.kvPut.bind(d.store);
-    const spy = vi.spyOn(d.store, 'kvPut').mockImplementation(async (key, value) => {
+    const put = d.store.kvReplace.bind(d.store);
+    const spy = vi.spyOn(d.store, 'kvReplace').mockImplementation(async (key, value) => {
       await gate;
       return put(key, value);
     });

@@ -32,6 +32,8 @@ export interface StateRecord {
   db?: Database;
   slot?: SlotIndex;
   key?: CryptoKey;
+  /** The salt `key` was derived from, as kept in the slot by every save. */
+  salt?: Uint8Array;
   me?: Row;
   outbox?: OutboundItem[];
   chain?: Promise<void>;
@@ -184,7 +186,10 @@ export class Engine {
       if (rec.closed || !rec.db || rec.slot === undefined || !rec.key) return;
       const image = await this.exportWhenIdle(rec);
       if (!image || rec.closed) return;
-      await rewriteSlot(this.deps.store, rec.slot, rec.key, image);
+      await rewriteSlot(this.deps.store, rec.slot, rec.key, image, {
+        salt: rec.salt,
+        stillWanted: () => !rec.closed,
+      });
     };
     const next = (rec.writes ?? Promise.resolve()).then(write, write);
     rec.writes = next.catch(() => {});
@@ -363,8 +368,8 @@ export class Engine {
     return vault.setupDecoy(this, alias, passphrase);
   }
   /** @internal */
-  enterVault(slot: SlotIndex, key: CryptoKey, image: Uint8Array): Promise<void> {
-    return vault.enterVault(this, slot, key, image);
+  enterVault(slot: SlotIndex, key: CryptoKey, salt: Uint8Array, image: Uint8Array): Promise<void> {
+    return vault.enterVault(this, slot, key, salt, image);
   }
 }
 

@@ -37,10 +37,16 @@ export async function create(engine: Engine, { alias, pass, decoy }: CreateReque
   const { store } = engine.deps;
   await store.kvPut(slotKey(realSlot), real.record);
   await store.kvPut(slotKey(otherSlot), other);
-  await enterVault(engine, realSlot, real.key, realImage);
+  await enterVault(engine, realSlot, real.key, real.record.salt, realImage);
 }
 
-export async function enterVault(engine: Engine, slot: SlotIndex, key: CryptoKey, image: Uint8Array): Promise<void> {
+export async function enterVault(
+  engine: Engine,
+  slot: SlotIndex,
+  key: CryptoKey,
+  salt: Uint8Array,
+  image: Uint8Array,
+): Promise<void> {
   const db = await openImage(image);
   let me;
   try {
@@ -54,6 +60,7 @@ export async function enterVault(engine: Engine, slot: SlotIndex, key: CryptoKey
     db,
     slot,
     key,
+    salt,
     me,
     outbox: [],
     chain: Promise.resolve(),
@@ -72,7 +79,7 @@ export async function unlock(engine: Engine, passphrase: string): Promise<boolea
   const found = await tryPassphrase(engine.deps.store, passphrase);
   if (!found) return false;
   try {
-    await enterVault(engine, found.slot, found.key, found.image);
+    await enterVault(engine, found.slot, found.key, found.salt, found.image);
   } catch {
     // A slot that decrypts but holds no usable database is treated like a wrong passphrase;
     // nothing on disk is touched.

@@ -26,6 +26,25 @@ export class DeviceStore {
     await this.run('readwrite', (store) => store.put(value, key));
   }
 
+  /**
+   * Replaces the record under the key only when one is there, in one transaction: a record
+   * deleted meanwhile (a wipe) is never brought back. Answers whether it was replaced.
+   */
+  async kvReplace<R extends { [K in keyof R]: Uint8Array }>(key: string, record: R): Promise<boolean> {
+    const value = exactRecord(record);
+    let replaced = false;
+    await this.run('readwrite', (store) => {
+      const probe = store.getKey(key);
+      probe.onsuccess = () => {
+        if (probe.result === undefined) return;
+        replaced = true;
+        store.put(value, key);
+      };
+      return probe;
+    });
+    return replaced;
+  }
+
   async kvDelete(key: string): Promise<void> {
     await this.run('readwrite', (store) => store.delete(key));
   }

@@ -126,6 +126,25 @@ describe('sealing slots', () => {
     expect(hex(await store.kvGet('slot0'))).toBe(hex(present));
   });
 
+  it('rewriteSlot with the salt in hand keeps it, never revives a vanished slot, and drops an unwanted write', async () => {
+    const image = utf8('image');
+    const sealed = await sealSlotRecord('pw', image);
+    const store = newStore();
+    await store.kvPut('slot0', sealed.record);
+    const salt = sealed.record.salt;
+    expect(await rewriteSlot(store, 0, sealed.key, utf8('newer'), { salt })).toBe(true);
+    expect(hex((await readSlot(store, 0))!.salt)).toBe(hex(salt));
+    expect((await tryPassphrase(store, 'pw'))!.image).toEqual(utf8('newer'));
+
+    const before = hex(await store.kvGet('slot0'));
+    expect(await rewriteSlot(store, 0, sealed.key, utf8('late'), { salt, stillWanted: () => false })).toBe(false);
+    expect(hex(await store.kvGet('slot0'))).toBe(before);
+
+    await store.kvDelete('slot0');
+    await expect(rewriteSlot(store, 0, sealed.key, image, { salt })).rejects.toThrow(/slot0/);
+    expect(await store.kvGet('slot0')).toBeUndefined();
+  });
+
   it('makes look-alikes that pass for a sealed slot', async () => {
     const store = newStore();
     const fake = lookAlikeRecord(131088);

@@ -93,22 +93,53 @@ export async function readSlot(store: DeviceStore, index: SlotIndex): Promise<Sl
 export async function tryPassphrase(
   store: DeviceStore,
   passphrase: string,
-): Promise<{ slot: SlotIndex; key: CryptoKey; image: Uint8Array } | null> {
+): Promise<{ slot: SlotIndex; key: CryptoKey; salt: Uint8Array; image: Uint8Array } | null> {
   const records = await Promise.all([readSlot(store, 0), readSlot(store, 1)]);
   const opened = await Promise.all(records.map((record) => (record ? openSlot(passphrase, record) : null)));
   for (const slot of [0, 1] as const) {
     const hit = opened[slot];
-    if (hit) return { slot, key: hit.key, image: hit.image };
+    if (hit) return { slot, key: hit.key, salt: records[slot]!.salt, image: hit.image };
   }
   return null;
 }
 
-/** Re-seals an image into an existing slot, keeping the salt its key was derived from. */
-export async function rewriteSlot(store: DeviceStore, index: SlotIndex, key: CryptoKey, image: Uint8Array): Promise<void> {
-  const current = await readSlot(store, index);
-  if (!current) throw new Error(`Vault slot ${slotKey(index)} is missing or unreadable`);
+export interface RewriteOptions {
+  /**
+   * The salt the key was derived from, when the caller holds it (the engine keeps it from the
+   * unlock). Then the current record is not read back, which would copy the whole image out
+   * of the store on every save; and a slot that another tab re-created under a new salt is
+   * not given a salt that does not belong to this key.
+   */
+  salt?: Uint8Array;
+  /** Asked right before the write: answering false drops the write (the vault was closed). */
+  stillWanted?: () => boolean;
+}
+
+/**
+ * Re-seals an image into an existing slot, keeping the salt its key was derived from. Fails,
+ * writing nothing, when the slot record has vanished. Answers false when `stillWanted` said no.
+ */
+export async function rewriteSlot(
+  store: DeviceStore,
+  index: SlotIndex,
+  key: CryptoKey,
+  image: Uint8Array,
+  options: RewriteOptions = {},
+): Promise<boolean> {
+  let salt = options.salt;
+  if (!salt) {
+    const current = await readSlot(store, index);
+    if (!current) throw vanished(index);
+    salt = current.salt;
+  }
   const { iv, ct } = await sealPadded(key, image);
-  await store.kvPut(slotKey(index), { salt: current.salt, iv, ct });
+  if (options.stillWanted && !options.stillWanted()) return false;
+  if (!(await store.kvReplace(slotKey(index), { salt, iv, ct }))) throw vanished(index);
+  return true;
+}
+
+function vanished(index: SlotIndex): Error {
+  return new Error(`Vault slot ${slotKey(index)} is missing or unreadable`);
 }
 
 async function sealPadded(key: CryptoKey, image: Uint8Array): Promise<{ iv: Uint8Array; ct: Uint8Array }> {

@@ -1,0 +1,191 @@
+import { describe, expect, it } from 'vitest';
+import { parseCode } from '../crypto/identity';
+import {
+  applySchema,
+  exportImage,
+  forgeProfile,
+  isTransactionOpen,
+  loadSqlite,
+  openImage,
+  selectRows,
+  TransactionOpenError,
+  type Database,
+} from './database';
+
+const NOW = Date.UTC(2026, 5, 1);
+
+function columns(db: Database, table: string): string[] {
+  return selectRows(db, `PRAGMA table_info(${table})`).map((r) => String(r.name));
+}
+
+function contains(haystack: Uint8Array, needle: string): boolean {
+  return Buffer.from(haystack).includes(Buffer.from(needle, 'utf8'));
+}
+
+describe('forgeProfile', () => {
+  it('makes an image without the migrated columns, holding one profile of a fresh identity', async () => {
+    const image = await forgeProfile('  Ada  ', false, NOW);
+    const SQL = await loadSqlite();
+    const raw = new SQL.Database(image);
+    try {
+      expect(columns(raw, 'profile')).not.toContain('push_on');
+      expect(columns(raw, 'contacts')).not.toContain('trust');
+      expect(columns(raw, 'sessions')).not.toContain('pending');
+    } finally {
+      raw.close();
+    }
+
+    const db = await openImage(image);
+    try {
+      const rows = selectRows(db, 'SELECT * FROM profile');
+      expect(rows).toHaveLength(1);
+      const me = rows[0]!;
+      expect(me).toMatchObject({ alias: '  Ada  ', decoy_pin_active: 0, theme_state: 'deep_orbit', created_at: NOW, push_on: 0 });
+      expect(me.id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+      expect(parseCode(String(me.code))).toEqual({ sign_pk: me.sign_pk, box_pk: me.box_pk });
+      expect(Buffer.from(String(me.sign_sk), 'base64')).toHaveLength(64);
+      expect(Buffer.from(String(me.box_sk), 'base64')).toHaveLength(32);
+    } finally {
+      db.close();
+    }
+  });
+
+  it('marks a decoy profile and forges a different identity every time', async () => {
+    const a = await openImage(await forgeProfile('A', true, NOW));
+    const b = await openImage(await forgeProfile('A', true, NOW));
+    try {
+      const [ra, rb] = [selectRows(a, 'SELECT * FROM profile')[0]!, selectRows(b, 'SELECT * FROM profile')[0]!];
+      expect(ra.decoy_pin_active).toBe(1);
+      expect(ra.id).not.toBe(rb.id);
+      expect(ra.code).not.toBe(rb.code);
+    } finally {
+      a.close();
+      b.close();
+    }
+  });
+});
+
+describe('openImage', () => {
+  it('adds the migrated columns, and opening again changes nothing', async () => {
+    const first = await openImage(await forgeProfile('A', false, NOW));
+    expect(columns(first, 'profile')).toHaveLength(11);
+    expect(columns(first, 'profile').at(-1)).toBe('push_on');
+    expect(columns(first, 'contacts').at(-1)).toBe('trust');
+    expect(columns(first, 'sessions').at(-1)).toBe('pending');
+    const image = exportImage(first);
+    first.close();
+
+    const second = await openImage(image);
+    try {
+      expect(columns(second, 'profile')).toHaveLength(11);
+      expect(columns(second, 'contacts')).toHaveLength(10);
+      expect(columns(second, 'sessions')).toHaveLength(10);
+      expect(exportImage(second)).toEqual(image);
+    } finally {
+      second.close();
+    }
+  });
+
+  it('gives rows that predate a migration the new column default', async () => {
+    const SQL = await loadSqlite();
+    const old = new SQL.Database();
+    applySchema(old);
+    old.run("INSERT INTO contacts (code, alias) VALUES ('c1', 'Old friend')");
+    old.run("INSERT INTO sessions (session_id, kind) VALUES ('d_1', 'direct')");
+    const image = old.export();
+    old.close();
+
+    const db = await openImage(image);
+    try {
+      expect(selectRows(db, 'SELECT trust FROM contacts')).toEqual([{ trust: 'accepted' }]);
+      expect(selectRows(db, 'SELECT pending FROM sessions')).toEqual([{ pending: 0 }]);
+    } finally {
+      db.close();
+    }
+  });
+
+  it('defaults the receipt arrays of a new message to "[]"', async () => {
+    const db = await openImage(await forgeProfile('A', false, NOW));
+    try {
+      db.run(
+        'INSERT INTO messages (message_id, session_id, sender_code, timestamp, content, burn_on_read, timer, status) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+        ['m1', 'd_1', 'me', NOW, '{}', 0, 0, 'sent'],
+      );
+      expect(selectRows(db, 'SELECT delivered_to, read_by, burn_at, read_at FROM messages')).toEqual([
+        { delivered_to: '[]', read_by: '[]', burn_at: null, read_at: null },
+      ]);
+    } finally {
+      db.close();
+    }
+  });
+
+  it.each([
+    ['empty', new Uint8Array(0)],
+    ['random bytes', crypto.getRandomValues(new Uint8Array(4096))],
+    ['a truncated header', new TextEncoder().encode('SQLite format 3')],
+  ])('refuses %s rather than opening a blank database', async (_name, bytes) => {
+    await expect(openImage(bytes)).rejects.toThrow();
+  });
+});
+
+describe('selectRows', () => {
+  it('binds positional parameters and frees its statement even when stepping fails', async () => {
+    const db = await openImage(await forgeProfile('A', false, NOW));
+    try {
+      db.run("INSERT INTO contacts (code, alias) VALUES ('a', 'x'), ('b', 'y')");
+      expect(selectRows(db, 'SELECT code FROM contacts WHERE alias = ?', ['y'])).toEqual([{ code: 'b' }]);
+      expect(selectRows(db, 'SELECT code FROM contacts ORDER BY code')).toEqual([{ code: 'a' }, { code: 'b' }]);
+      expect(() => selectRows(db, 'SELECT nope FROM contacts')).toThrow();
+      // A statement left unfreed would make the close below fail.
+    } finally {
+      db.close();
+    }
+  });
+});
+
+describe('export', () => {
+  it('leaves no trace of a deleted row in any later image, even after earlier exports', async () => {
+    const db = await openImage(await forgeProfile('A', false, NOW));
+    try {
+      const secret = 'meet me at the old mill at nine';
+      db.run(
+        'INSERT INTO messages (message_id, session_id, sender_code, timestamp, content, burn_on_read, timer, status) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+        ['m1', 'd_1', 'me', NOW, JSON.stringify({ text: secret }), 1, 10, 'sent'],
+      );
+      expect(contains(exportImage(db), secret)).toBe(true);
+      db.run("DELETE FROM messages WHERE message_id = 'm1'");
+      expect(contains(exportImage(db), secret)).toBe(false);
+      expect(contains(exportImage(db), secret)).toBe(false);
+    } finally {
+      db.close();
+    }
+  });
+
+  it('keeps secure_delete in force on reopened images', async () => {
+    const db = await openImage(await forgeProfile('A', false, NOW));
+    try {
+      expect(selectRows(db, 'PRAGMA secure_delete')).toEqual([{ secure_delete: 1 }]);
+      exportImage(db);
+      expect(selectRows(db, 'PRAGMA secure_delete')).toEqual([{ secure_delete: 1 }]);
+    } finally {
+      db.close();
+    }
+  });
+
+  it('reports an open write transaction as retryable and works once it ends', async () => {
+    const db = await openImage(await forgeProfile('A', false, NOW));
+    try {
+      db.run('BEGIN');
+      db.run("INSERT INTO contacts (code) VALUES ('c')");
+      expect(isTransactionOpen(db)).toBe(true);
+      expect(() => exportImage(db)).toThrow(TransactionOpenError);
+      db.run('COMMIT');
+      expect(isTransactionOpen(db)).toBe(false);
+      const again = await openImage(exportImage(db));
+      expect(selectRows(again, 'SELECT code FROM contacts')).toEqual([{ code: 'c' }]);
+      again.close();
+    } finally {
+      db.close();
+    }
+  });
+});
