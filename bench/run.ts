@@ -19,6 +19,12 @@ function median(xs: number[]): number {
   return s[Math.floor(s.length / 2)]!;
 }
 
+async function timeOnce(fn: () => Promise<unknown>): Promise<number> {
+  const t0 = performance.now();
+  await fn();
+  return performance.now() - t0;
+}
+
 async function timeIt(runs: number, fn: () => Promise<unknown>): Promise<number> {
   const times: number[] = [];
   for (let i = 0; i < runs; i++) {
@@ -90,7 +96,14 @@ async function benchUnlock(): Promise<{ unlock: number; raw: number }> {
   return { unlock, raw };
 }
 
-async function benchSave(): Promise<{ save: number; raw: number; imageBytes: number }> {
+interface SaveFigures {
+  save: number;
+  raw: number;
+  rawStored: number;
+  imageBytes: number;
+}
+
+async function benchSave(): Promise<SaveFigures> {
   const idb = new IDBFactory();
   const engine = await newEngine(idb);
   await engine.create({ alias: 'Bench', pass: PASS });
@@ -98,19 +111,34 @@ async function benchSave(): Promise<{ save: number; raw: number; imageBytes: num
   const rec = engine.state;
   const imageBytes = exportImage(rec.db!).length;
   const key = rec.key!;
+  // The same store write the save makes, on a record of its own, for the second baseline.
+  const store = new DeviceStore(idb);
+  await store.kvPut('bench', { ct: new Uint8Array(1) });
 
-  const runs = 9;
-  // Warm both paths once so neither pays for first-use allocation.
-  await engine.save(rec);
-  await crypto.subtle.encrypt({ name: 'AES-GCM', iv: asBuffer(secureRandom(12)) }, key, asBuffer(exportImage(rec.db!)));
-
-  const raw = await timeIt(runs, async () => {
+  const rawSave = async (): Promise<Uint8Array> => {
     const image = exportImage(rec.db!);
-    await crypto.subtle.encrypt({ name: 'AES-GCM', iv: asBuffer(secureRandom(12)) }, key, asBuffer(image));
-  });
-  const save = await timeIt(runs, () => engine.save(rec));
+    return new Uint8Array(await crypto.subtle.encrypt({ name: 'AES-GCM', iv: asBuffer(secureRandom(12)) }, key, asBuffer(image)));
+  };
+  const rawStoredSave = async (): Promise<void> => {
+    await store.kvReplace('bench', { ct: await rawSave() });
+  };
+
+  // Warm every path first: the first rounds pay for growing the heap, not for the work.
+  for (let i = 0; i < 5; i++) {
+    await engine.save(rec);
+    await rawSave();
+    await rawStoredSave();
+  }
+  // Interleaved, so drift in the machine's speed touches every side alike.
+  const runs = 21;
+  const times = { save: [] as number[], raw: [] as number[], rawStored: [] as number[] };
+  for (let i = 0; i < runs; i++) {
+    times.raw.push(await timeOnce(rawSave));
+    times.rawStored.push(await timeOnce(rawStoredSave));
+    times.save.push(await timeOnce(() => engine.save(rec)));
+  }
   await engine.lock();
-  return { save, raw, imageBytes };
+  return { save: median(times.save), raw: median(times.raw), rawStored: median(times.rawStored), imageBytes };
 }
 
 const fmt = (ms: number) => `${ms.toFixed(1)} ms`;
@@ -122,4 +150,7 @@ console.log(
 const s = await benchSave();
 console.log(
   `save of a ${(s.imageBytes / 1048576).toFixed(1)} MB image: ${fmt(s.save)} vs raw export + AES-256-GCM ${fmt(s.raw)} -> ${(s.save / s.raw).toFixed(2)}x (target <= 1.2x)`,
+);
+console.log(
+  `  the same save vs raw export + AES-256-GCM + the store write of the result ${fmt(s.rawStored)} -> ${(s.save / s.rawStored).toFixed(2)}x`,
 );

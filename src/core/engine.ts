@@ -7,7 +7,7 @@ import type { Visibility } from '../platform/visibility';
 import { exportImage, selectRows, TransactionOpenError, type Row, type SqlValue } from '../storage/database';
 import { readFileRecord } from '../storage/files';
 import type { DeviceStore } from '../storage/kv';
-import { rewriteSlot, slotKey, type SlotIndex } from '../storage/slots';
+import { PadScratch, rewriteSlot, slotKey, type SlotIndex } from '../storage/slots';
 import * as vault from './vault';
 
 export type Phase = 'loading' | 'onboard' | 'locked' | 'unlocked';
@@ -39,6 +39,8 @@ export interface StateRecord {
   chain?: Promise<void>;
   relay?: RelayClient;
   saveTimer?: TimerHandle;
+  /** The buffer this record's saves pad the image in; released when the vault closes. */
+  scratch?: PadScratch;
   /** Tail of this record's slot writes: saves land in the order their images were exported. */
   writes?: Promise<void>;
   /** Set once lock or wipe has taken the vault away; nothing more is written for it. */
@@ -185,11 +187,18 @@ export class Engine {
     const write = async (): Promise<void> => {
       if (rec.closed || !rec.db || rec.slot === undefined || !rec.key) return;
       const image = await this.exportWhenIdle(rec);
-      if (!image || rec.closed) return;
-      await rewriteSlot(this.deps.store, rec.slot, rec.key, image, {
-        salt: rec.salt,
-        stillWanted: () => !rec.closed,
-      });
+      if (!image) return;
+      try {
+        if (rec.closed) return;
+        await rewriteSlot(this.deps.store, rec.slot, rec.key, image, {
+          salt: rec.salt,
+          stillWanted: () => !rec.closed,
+          scratch: (rec.scratch ??= new PadScratch()),
+        });
+      } finally {
+        // The exported copy is ours alone; leave no plaintext image behind for the collector.
+        image.fill(0);
+      }
     };
     const next = (rec.writes ?? Promise.resolve()).then(write, write);
     rec.writes = next.catch(() => {});

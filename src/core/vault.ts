@@ -84,6 +84,9 @@ export async function unlock(engine: Engine, passphrase: string): Promise<boolea
     // A slot that decrypts but holds no usable database is treated like a wrong passphrase;
     // nothing on disk is touched.
     return false;
+  } finally {
+    // The decrypted slot is only needed until the database holds its own copy.
+    new Uint8Array(found.image.buffer).fill(0);
   }
   return true;
 }
@@ -109,6 +112,7 @@ export async function lock(engine: Engine): Promise<void> {
     if (!rec.closed) {
       rec.closed = true;
       rec.db.close();
+      rec.scratch?.release();
     }
   }
   if (engine.state === rec) finishClose(engine, 'locked');
@@ -130,6 +134,7 @@ export async function wipe(engine: Engine): Promise<void> {
   } catch {
     // Already closed.
   }
+  rec.scratch?.release();
   engine.state = {};
   await settleWithin(clock, store.deleteAll(), WIPE_DELETE_WAIT_MS);
   finishClose(engine, 'onboard');

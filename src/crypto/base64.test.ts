@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { fromBase64, toBase64 } from './base64';
+import { utf8 } from './bytes';
 import { secureRandom } from './random';
 import { padRecord, unpadRecord } from './padding';
 
@@ -57,5 +58,15 @@ describe('padding', () => {
     new DataView(padded.buffer).setUint32(0, 253);
     expect(() => unpadRecord(padded)).toThrow();
     expect(() => unpadRecord(new Uint8Array(3))).toThrow();
+  });
+
+  it('pads into a caller buffer, overwriting what it held, and refuses one too small', () => {
+    const into = new Uint8Array(1024).fill(7);
+    const padded = padRecord(utf8('abc'), 256, into);
+    expect(padded.buffer).toBe(into.buffer);
+    expect(padded.length).toBe(256);
+    expect(unpadRecord(padded)).toEqual(utf8('abc'));
+    expect(into.subarray(256).every((b) => b === 7)).toBe(true);
+    expect(() => padRecord(new Uint8Array(300), 256, into.subarray(0, 511))).toThrow(RangeError);
   });
 });

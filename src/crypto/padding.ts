@@ -7,10 +7,15 @@ export function paddedSize(length: number, block: number): number {
   return Math.ceil((length + 4) / block) * block;
 }
 
-export function padRecord(bytes: Uint8Array, block: number): Uint8Array {
+/**
+ * The padded record. With `into` (at least `paddedSize` long) it is written there and a view
+ * of `into` is returned, so a caller sealing large records can reuse one buffer.
+ */
+export function padRecord(bytes: Uint8Array, block: number, into?: Uint8Array): Uint8Array {
   const total = paddedSize(bytes.length, block);
-  const out = new Uint8Array(total);
-  new DataView(out.buffer).setUint32(0, bytes.length, false);
+  if (into && into.length < total) throw new RangeError('padding buffer too small');
+  const out = into ? into.subarray(0, total) : new Uint8Array(total);
+  new DataView(out.buffer, out.byteOffset, out.byteLength).setUint32(0, bytes.length, false);
   out.set(bytes, 4);
   const fill = total - 4 - bytes.length;
   if (fill > 0) out.set(secureRandom(fill), 4 + bytes.length);

@@ -1,10 +1,12 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { asBuffer, toHex, utf8 } from '../crypto/bytes';
+import { paddedSize } from '../crypto/padding';
 import { secureRandom } from '../crypto/random';
 import { DeviceStore, type KvRecord } from './kv';
 import {
   PBKDF2_ITERATIONS,
+  PadScratch,
   deriveVaultKey,
   lookAlikeRecord,
   openBytes,
@@ -143,6 +145,24 @@ describe('sealing slots', () => {
     await store.kvDelete('slot0');
     await expect(rewriteSlot(store, 0, sealed.key, image, { salt })).rejects.toThrow(/slot0/);
     expect(await store.kvGet('slot0')).toBeUndefined();
+  });
+
+  it('rewriteSlot through one scratch buffer seals images that shrink and grow, and release zeroes it', async () => {
+    const sealed = await sealSlotRecord('pw', utf8('start'));
+    const store = newStore();
+    await store.kvPut('slot0', sealed.record);
+    const scratch = new PadScratch();
+    const opts = { salt: sealed.record.salt, scratch };
+    for (const size of [70000, 10, 200000]) {
+      const image = secureRandom(size);
+      await rewriteSlot(store, 0, sealed.key, image, opts);
+      expect((await tryPassphrase(store, 'pw'))!.image).toEqual(image);
+      expect((await readSlot(store, 0))!.ct.length).toBe(paddedSize(size, 65536) + 16);
+    }
+    const buffer = scratch.take(1);
+    expect(buffer.some((b) => b !== 0)).toBe(true);
+    scratch.release();
+    expect(buffer.every((b) => b === 0)).toBe(true);
   });
 
   it('makes look-alikes that pass for a sealed slot', async () => {

@@ -3,7 +3,7 @@
 // Both always exist and look alike, so the store alone does not tell whether a decoy exists.
 
 import { asBuffer, utf8 } from '../crypto/bytes';
-import { padRecord, unpadRecord } from '../crypto/padding';
+import { paddedSize, padRecord, unpadRecord } from '../crypto/padding';
 import { secureRandom } from '../crypto/random';
 import { isBytes, type DeviceStore } from './kv';
 
@@ -113,6 +113,33 @@ export interface RewriteOptions {
   salt?: Uint8Array;
   /** Asked right before the write: answering false drops the write (the vault was closed). */
   stillWanted?: () => boolean;
+  /** A buffer kept across the saves of one open vault to pad the image in. */
+  scratch?: PadScratch;
+}
+
+/**
+ * One buffer reused by the saves of an open vault. A fresh image-sized buffer for every save
+ * costs more than the copy into it (the pages must be faulted in anew each time). Between
+ * saves it holds the last padded image, the same bytes the open database holds; `release`
+ * zeroes it when the vault closes. One seal at a time may use it.
+ */
+export class PadScratch {
+  private buffer: Uint8Array | null = null;
+
+  /** A region of at least `size` bytes, valid until the next `take` or `release`. */
+  take(size: number): Uint8Array {
+    if (!this.buffer || this.buffer.length < size) {
+      // Room for some growth, so a vault that grows by a block per save does not reallocate each time.
+      const room = Math.ceil((size + (size >>> 3)) / SLOT_BLOCK) * SLOT_BLOCK;
+      this.buffer = new Uint8Array(room);
+    }
+    return this.buffer;
+  }
+
+  release(): void {
+    this.buffer?.fill(0);
+    this.buffer = null;
+  }
 }
 
 /**
@@ -132,7 +159,7 @@ export async function rewriteSlot(
     if (!current) throw vanished(index);
     salt = current.salt;
   }
-  const { iv, ct } = await sealPadded(key, image);
+  const { iv, ct } = await sealPadded(key, image, options.scratch);
   if (options.stillWanted && !options.stillWanted()) return false;
   if (!(await store.kvReplace(slotKey(index), { salt, iv, ct }))) throw vanished(index);
   return true;
@@ -142,7 +169,15 @@ function vanished(index: SlotIndex): Error {
   return new Error(`Vault slot ${slotKey(index)} is missing or unreadable`);
 }
 
-async function sealPadded(key: CryptoKey, image: Uint8Array): Promise<{ iv: Uint8Array; ct: Uint8Array }> {
+async function sealPadded(
+  key: CryptoKey,
+  image: Uint8Array,
+  scratch?: PadScratch,
+): Promise<{ iv: Uint8Array; ct: Uint8Array }> {
+  if (scratch) {
+    const into = scratch.take(paddedSize(image.length, SLOT_BLOCK));
+    return sealBytes(key, padRecord(image, SLOT_BLOCK, into));
+  }
   const padded = padRecord(image, SLOT_BLOCK);
   try {
     return await sealBytes(key, padded);
