@@ -1,0 +1,87 @@
+// The service: one HTTP server that carries the static app, the blob store, the push key
+// and the WebSocket relay, over one SQLite database and a blob directory.
+import { createServer, type Server } from 'node:http';
+import { join } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { createBlobStore } from './blobs';
+import { openServiceDb } from './db';
+import { createHttpHandler } from './http';
+import { loadNotifier } from './push';
+import { createRelay } from './relay';
+import { DEFAULT_LIMITS, type Limits, type Notifier, type Now } from './types';
+
+export interface ServiceOptions {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** The built app to serve; null serves no static files (tests of the API alone). */
+  distDir: string | null;
+  now?: Now;
+  limits?: Partial<Limits>;
+  /** Push sender; by default one with the VAPID keys of the data directory or of `vapid`. */
+  notifier?: Notifier;
+  vapid?: { publicKey: string; privateKey: string; subject?: string };
+  /** How often expired items and blobs are swept. */
+  sweepIntervalMs?: number;
+}
+
+export interface RunningService {
+  readonly port: number;
+  /** http://host:port, the origin the app and the relay are served from. */
+  readonly origin: string;
+  readonly server: Server;
+  /** Removes expired items and blobs now. */
+  sweep(): void;
+  /** Stops accepting, closes every socket and the database. */
+  close(): Promise<void>;
+}
+
+export async function startService(options: ServiceOptions): Promise<RunningService> {
+  const now = options.now ?? Date.now;
+  const limits: Limits = { ...DEFAULT_LIMITS, ...options.limits };
+  const db = openServiceDb(options.dataDir);
+  const notifier = options.notifier ?? loadNotifier({ dataDir: options.dataDir, vapid: options.vapid });
+  const blobs = createBlobStore({ db, dir: join(options.dataDir, 'blobs'), now, limits });
+  const relay = createRelay({ db, now, limits, notifier });
+  const handler = createHttpHandler({ distDir: options.distDir, blobs, notifier, limits });
+
+  const server = createServer(handler);
+  relay.attach(server);
+
+  const sweep = (): void => {
+    relay.sweep();
+    blobs.sweep();
+  };
+  sweep();
+  const sweeper = setInterval(sweep, options.sweepIntervalMs ?? 60_000);
+  sweeper.unref();
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port, options.host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  const shownHost = options.host.includes(':') ? `[${options.host}]` : options.host;
+
+  let closing: Promise<void> | undefined;
+  return {
+    port,
+    origin: `http://${shownHost === '0.0.0.0' || shownHost === '[::]' ? 'localhost' : shownHost}:${port}`,
+    server,
+    sweep,
+    close() {
+      closing ??= (async () => {
+        clearInterval(sweeper);
+        await relay.close();
+        const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+        server.closeAllConnections();
+        await closed;
+        db.close();
+      })();
+      return closing;
+    },
+  };
+}

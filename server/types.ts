@@ -1,0 +1,60 @@
+// Shapes shared by the parts of the service. Each part owns its own tables in the one
+// SQLite database and its own files under the data directory.
+
+/** Milliseconds since the epoch. Injected so tests can move time by hand. */
+export type Now = () => number;
+
+/** A browser push subscription in its standard JSON form. */
+export interface PushSubscriptionJson {
+  endpoint: string;
+  expirationTime?: number | null;
+  keys: { p256dh: string; auth: string };
+}
+
+/** Outcome of one push notice: `gone` means the push service says the subscription no longer exists. */
+export type PushOutcome = 'sent' | 'gone' | 'failed';
+
+export interface Notifier {
+  /** The VAPID application server public key, URL-safe base64 without padding. */
+  readonly publicKey: string;
+  /** Sends one content-free notice. Never rejects. */
+  notify(subscription: PushSubscriptionJson): Promise<PushOutcome>;
+}
+
+export interface Limits {
+  /** Largest text frame the relay accepts; a bigger one closes the connection. */
+  maxFrameBytes: number;
+  /** Largest `encryptedPayload` text of one item. */
+  maxPayloadChars: number;
+  /** Items per "send". */
+  maxItemsPerSend: number;
+  /** Stored, unacknowledged items per routing tag. */
+  maxItemsPerTag: number;
+  /** Frames per connection per second (token bucket refill) and burst. */
+  framesPerSecond: number;
+  frameBurst: number;
+  /** Without a valid "auth" within this time the connection is closed. */
+  authTimeoutMs: number;
+  /** Items per "deliver" frame. */
+  deliverBatch: number;
+  /** Largest blob body: 10 MiB of content plus its 16-byte tag. */
+  maxBlobBytes: number;
+  /** Lifetimes in seconds accepted for items and blobs. */
+  minTtl: number;
+  maxTtl: number;
+}
+
+export const DEFAULT_LIMITS: Limits = {
+  // 60 items of the largest payload fit in one frame.
+  maxFrameBytes: 16 * 1024 * 1024,
+  maxPayloadChars: 256 * 1024,
+  maxItemsPerSend: 60,
+  maxItemsPerTag: 5000,
+  framesPerSecond: 50,
+  frameBurst: 200,
+  authTimeoutMs: 10_000,
+  deliverBatch: 100,
+  maxBlobBytes: 10 * 1024 * 1024 + 16,
+  minTtl: 1,
+  maxTtl: 604_800,
+};
