@@ -6,9 +6,10 @@ import { asBuffer } from '../src/crypto/bytes';
 import { secureRandom } from '../src/crypto/random';
 import { systemClock } from '../src/platform/clock';
 import { noPush } from '../src/platform/push';
-import { offlineRelay } from '../src/platform/relay';
+import { offlineRelay } from '../test/helpers/recording-relay';
 import { ManualVisibility } from '../src/platform/visibility';
 import { exportImage } from '../src/storage/database';
+import { benchEnvelope } from './envelope';
 import { DeviceStore } from '../src/storage/kv';
 import { PBKDF2_ITERATIONS } from '../src/storage/slots';
 
@@ -153,4 +154,13 @@ console.log(
 );
 console.log(
   `  the same save vs raw export + AES-256-GCM + the store write of the result ${fmt(s.rawStored)} -> ${(s.save / s.rawStored).toFixed(2)}x`,
+);
+
+const e = await benchEnvelope();
+const rate = (n: number) => `${Math.round(n)}/s`;
+console.log(
+  `envelope seal: ${rate(e.sealPerSec)} vs raw sign + keypair + box ${rate(e.rawSealPerSec)} -> ${(e.sealPerSec / e.rawSealPerSec).toFixed(2)} (target >= 0.8)`,
+);
+console.log(
+  `envelope open: ${rate(e.openPerSec)} vs raw box open + verify ${rate(e.rawOpenPerSec)} -> ${(e.openPerSec / e.rawOpenPerSec).toFixed(2)} (target >= 0.8)`,
 );
