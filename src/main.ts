@@ -2,20 +2,24 @@
 // device store and shows its phase.
 import sqlWasmUrl from 'sql.js/dist/sql-wasm.wasm?url';
 import { createEngine } from './core/engine';
+import { relayEndpoint, relayFactory } from './net/relay';
 import { systemClock } from './platform/clock';
 import { noPush } from './platform/push';
-import { offlineRelay } from './platform/relay';
 import { documentVisibility } from './platform/visibility';
+import { platformSockets } from './platform/websocket';
 import { loadSqlite } from './storage/database';
 import { DeviceStore } from './storage/kv';
 
 void loadSqlite(() => sqlWasmUrl);
 
+// The service this build talks to; by default the origin the app was loaded from.
+const serviceOrigin = import.meta.env.VITE_SERVICE_ORIGIN || location.origin;
+
 const engine = createEngine({
   store: new DeviceStore(indexedDB),
   clock: systemClock,
   visibility: documentVisibility(),
-  openRelay: offlineRelay,
+  openRelay: relayFactory({ url: relayEndpoint(serviceOrigin), sockets: platformSockets, clock: systemClock }),
   push: noPush,
 });
 

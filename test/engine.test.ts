@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { IDBFactory } from 'fake-indexeddb';
 import { AUTO_LOCK_MS, createEngine, STARTUP_ERROR, STARTUP_TIMEOUT_MS } from '../src/core/engine';
 import { noPush } from '../src/platform/push';
-import { offlineRelay } from '../src/platform/relay';
+import { offlineRelay } from './helpers/recording-relay';
 import { ManualVisibility } from '../src/platform/visibility';
 import { putFileRecord } from '../src/storage/files';
 import { DeviceStore, type KvRecord } from '../src/storage/kv';
@@ -343,6 +343,33 @@ describe('relay wiring', () => {
     await d.engine.lock();
     old.link();
     expect(d.engine.relayStatus).toBe('disconnected');
+  });
+
+  it('processes delivered batches one after another and acknowledges each once it has run to its end', async () => {
+    const d = await unlocked();
+    d.relay().link();
+    const started: string[][] = [];
+    const gates: Array<() => void> = [];
+    vi.spyOn(d.engine, 'processBatch').mockImplementation(async (_rec, items) => {
+      started.push(items.map((i) => i.id));
+      if (items[0]!.id === 'bad') throw new Error('batch broke off');
+      await new Promise<void>((resolve) => gates.push(resolve));
+    });
+    const batch = (...ids: string[]) => ids.map((id) => ({ id, encryptedPayload: '', ephemeralSenderKey: '' }));
+    d.relay().deliver(batch('a', 'b'));
+    d.relay().deliver(batch('bad'));
+    d.relay().deliver(batch('c'));
+    await flushIo();
+    expect(started).toEqual([['a', 'b']]);
+    expect(d.relay().acks).toEqual([]);
+    gates.shift()!();
+    await flushIo();
+    // The broken batch is left for the relay to deliver again.
+    expect(started).toEqual([['a', 'b'], ['bad'], ['c']]);
+    expect(d.relay().acks).toEqual([['a', 'b']]);
+    gates.shift()!();
+    await flushIo();
+    expect(d.relay().acks).toEqual([['a', 'b'], ['c']]);
   });
 });
 

@@ -2,7 +2,7 @@ import type { Database } from 'sql.js';
 import type { Clock, TimerHandle } from '../platform/clock';
 import { delay, settleWithin } from '../platform/clock';
 import type { PushPlatform } from '../platform/push';
-import type { DeliveredItem, OutboundItem, RelayClient, RelayFactory, RelayStatus } from '../platform/relay';
+import type { DeliveredItem, OutboundItem, RelayClient, RelayFactory, RelayStatus } from '../net/relay';
 import type { Visibility } from '../platform/visibility';
 import { exportImage, selectRows, TransactionOpenError, type Row, type SqlValue } from '../storage/database';
 import { readFileRecord } from '../storage/files';
@@ -310,7 +310,13 @@ export class Engine {
 
   /** @internal */
   itemsDelivered(rec: StateRecord, items: DeliveredItem[]): void {
-    const run = () => this.processBatch(rec, items);
+    const run = async (): Promise<void> => {
+      await this.processBatch(rec, items);
+      // Every item of the batch, readable or not, once the batch has run to its end. A batch
+      // that broke off is not acknowledged: the relay delivers it again and items already
+      // stored are skipped by their message id.
+      rec.relay?.ack(items.map((item) => item.id));
+    };
     rec.chain = (rec.chain ?? Promise.resolve()).then(run).catch(() => {});
   }
 

@@ -1,5 +1,6 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { createEngine, type Engine } from '../../src/core/engine';
+import type { RelayFactory } from '../../src/net/relay';
 import type { PushPlatform } from '../../src/platform/push';
 import { ManualVisibility } from '../../src/platform/visibility';
 import { DeviceStore } from '../../src/storage/kv';
@@ -38,6 +39,8 @@ export interface DeviceOptions {
   idb?: IDBFactory;
   store?: DeviceStore;
   clock?: ManualClock;
+  /** A real relay client factory instead of the recording double (`relays` then stays empty). */
+  openRelay?: RelayFactory;
 }
 
 /** One device: an engine with its own IndexedDB, a hand-driven clock and a recording relay. */
@@ -48,7 +51,7 @@ export async function makeDevice(options: DeviceOptions = {}): Promise<Device> {
   const visibility = new ManualVisibility(true);
   const push = new FakePush();
   const { factory, clients } = recordingRelayFactory();
-  const engine = createEngine({ store, clock, visibility, push, openRelay: factory });
+  const engine = createEngine({ store, clock, visibility, push, openRelay: options.openRelay ?? factory });
   await engine.ready;
   const device: Device = {
     engine,
@@ -63,7 +66,7 @@ export async function makeDevice(options: DeviceOptions = {}): Promise<Device> {
       if (!r) throw new Error('no relay client was started');
       return r;
     },
-    restart: () => makeDevice({ idb, store, clock }),
+    restart: () => makeDevice({ idb, store, clock, openRelay: options.openRelay }),
   };
   return device;
 }

@@ -1,9 +1,8 @@
-import type { DeliveredItem, OutboundItem, RelayFactory, RelayStatus } from '../../src/platform/relay';
-import type { Row } from '../../src/storage/database';
+import type { DeliveredItem, OutboundItem, RelayFactory, RelayIdentity, RelayStatus } from '../../src/net/relay';
 
 /** A relay client double that records what the engine asks of it and lets a test play the relay. */
 export class RecordingRelay {
-  me: Row;
+  me: RelayIdentity;
   linked = false;
   closed = false;
   sent: OutboundItem[][] = [];
@@ -12,7 +11,7 @@ export class RecordingRelay {
   private readonly onItems: (items: DeliveredItem[]) => void;
   private readonly onStatus: (status: RelayStatus) => void;
 
-  constructor(me: Row, onItems: (items: DeliveredItem[]) => void, onStatus: (status: RelayStatus) => void) {
+  constructor(me: RelayIdentity, onItems: (items: DeliveredItem[]) => void, onStatus: (status: RelayStatus) => void) {
     this.me = me;
     this.onItems = onItems;
     this.onStatus = onStatus;
@@ -64,3 +63,10 @@ export function recordingRelayFactory(): { factory: RelayFactory; clients: Recor
   };
   return { factory, clients };
 }
+
+/** A client that never links, so everything waits in the outbox. */
+export const offlineRelay: RelayFactory = (_me, _onItems, onStatus) => {
+  onStatus('connecting');
+  onStatus('disconnected');
+  return { send: () => false, raw: () => {}, ack: () => {}, close: () => {} };
+};

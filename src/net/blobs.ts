@@ -1,0 +1,67 @@
+// The service's blob store and push key over HTTP. Requests carry nothing that identifies
+// the user: no key, code or token, and no header beyond the content type of an upload.
+import { sealBlob } from '../crypto/blob';
+
+export const UPLOAD_FAILED = 'Encrypted upload failed';
+
+/** What a payload carries about an uploaded blob, besides its own content fields. */
+export interface BlobReference {
+  blob: string;
+  key: string;
+  nonce: string;
+}
+
+export type Fetch = (input: string, init?: RequestInit) => Promise<Response>;
+
+export interface ServiceClient {
+  /** Seals the bytes with a one-time key and uploads them; raises "Encrypted upload failed" when refused. */
+  uploadBlob(bytes: Uint8Array, ttlSeconds: number): Promise<BlobReference>;
+  /** The sealed bytes; raises when the blob has expired or cannot be fetched. */
+  downloadBlob(id: string): Promise<Uint8Array>;
+  /** Fire and forget: the answer and any failure are ignored. */
+  deleteBlob(id: string): void;
+  /** The VAPID public key as URL-safe base64 text. */
+  pushKey(): Promise<string>;
+}
+
+export function serviceClient(origin: string, fetcher: Fetch = (input, init) => fetch(input, init)): ServiceClient {
+  const base = origin.replace(/\/+$/, '');
+  // One path segment whatever the id holds, so a peer's id can only name a blob under /api/blobs/.
+  const blobUrl = (id: string) => `${base}/api/blobs/${encodeURIComponent(id)}`;
+
+  return {
+    async uploadBlob(bytes, ttlSeconds) {
+      const sealed = await sealBlob(bytes);
+      const response = await fetcher(`${base}/api/blobs?ttl=${Math.trunc(ttlSeconds)}`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/octet-stream' },
+        body: sealed.ct as BodyInit,
+      });
+      if (!response.ok) throw new Error(UPLOAD_FAILED);
+      const answer: unknown = await response.json();
+      const id = (answer as { id?: unknown } | null)?.id;
+      if (typeof id !== 'string' || id === '') throw new Error(UPLOAD_FAILED);
+      return { blob: id, key: sealed.key, nonce: sealed.nonce };
+    },
+
+    async downloadBlob(id) {
+      const response = await fetcher(blobUrl(id));
+      if (!response.ok) throw new Error('expired');
+      return new Uint8Array(await response.arrayBuffer());
+    },
+
+    deleteBlob(id) {
+      fetcher(blobUrl(id), { method: 'DELETE' }).then(
+        (response) => response.body?.cancel().catch(() => {}),
+        () => {},
+      );
+    },
+
+    async pushKey() {
+      const response = await fetcher(`${base}/api/push/vapid`);
+      const answer = (await response.json()) as { publicKey?: unknown };
+      if (typeof answer?.publicKey !== 'string') throw new Error('The push key could not be read');
+      return answer.publicKey;
+    },
+  };
+}

@@ -1,0 +1,223 @@
+// The relay client of an open vault: links to the service's WebSocket relay, proves the
+// vault's identity by signing the relay's challenge, keeps the link alive, sends sealed
+// items in batches, hands delivered batches to the engine and reconnects after every close.
+import { fromBase64, toBase64 } from '../crypto/base64';
+import { sodiumReady } from '../crypto/sodium';
+import type { Clock, TimerHandle } from '../platform/clock';
+import { SOCKET_OPEN, type SocketFactory, type SocketLike } from '../platform/websocket';
+
+export type RelayStatus = 'connecting' | 'connected' | 'disconnected';
+
+/** A sealed item on its way out, addressed by the recipient's routing tag. */
+export interface OutboundItem {
+  routingId: string;
+  encryptedPayload: string;
+  ephemeralSenderKey: string;
+  ttl: number;
+  notify?: true;
+}
+
+/** A sealed item the relay hands over; `id` is echoed when acknowledging it. */
+export interface DeliveredItem {
+  id: string;
+  encryptedPayload: string;
+  ephemeralSenderKey: string;
+}
+
+export interface RelayClient {
+  /** True when the items were written to the link; false (nothing sent) while not linked. */
+  send(items: OutboundItem[]): boolean;
+  /** Writes one message while linked; dropped otherwise. */
+  raw(message: Record<string, unknown>): void;
+  /** Acknowledges delivered items while linked; an empty list writes nothing. */
+  ack(ids: string[]): void;
+  /** Ends the client for good. */
+  close(): void;
+}
+
+/** The vault's profile row; the client uses its `sign_pk` and `sign_sk`. */
+export type RelayIdentity = Readonly<Record<string, unknown>>;
+
+/** Starts a relay client for an open vault's profile; the client reports `connecting` at once. */
+export type RelayFactory = (
+  me: RelayIdentity,
+  onItems: (items: DeliveredItem[]) => void,
+  onStatus: (status: RelayStatus) => void,
+) => RelayClient;
+
+export const RECONNECT_MS = 2500;
+export const PING_MS = 25000;
+export const SEND_BATCH = 60;
+const PING_FRAME = '{"type":"ping"}';
+
+export interface RelayDeps {
+  /** The relay endpoint, ws:// or wss://…/api/relay. */
+  url: string;
+  sockets: SocketFactory;
+  clock: Clock;
+}
+
+/** The relay endpoint of a service origin: its WebSocket scheme and the path /api/relay. */
+export function relayEndpoint(origin: string): string {
+  const url = new URL(origin);
+  url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
+  url.pathname = '/api/relay';
+  url.search = '';
+  url.hash = '';
+  return url.toString();
+}
+
+export function relayFactory(deps: RelayDeps): RelayFactory {
+  return (me, onItems, onStatus) => openRelay(deps, me, onItems, onStatus);
+}
+
+type State = 'connecting' | 'linked' | 'waiting' | 'closed';
+
+export function openRelay(
+  deps: RelayDeps,
+  me: RelayIdentity,
+  onItems: (items: DeliveredItem[]) => void,
+  onStatus: (status: RelayStatus) => void,
+): RelayClient {
+  const { clock } = deps;
+  let state: State = 'connecting';
+  let socket: SocketLike | null = null;
+  let reconnectTimer: TimerHandle | undefined;
+
+  const write = (text: string): boolean => {
+    if (state !== 'linked' || !socket || socket.readyState !== SOCKET_OPEN) return false;
+    socket.send(text);
+    return true;
+  };
+
+  const pingTimer = clock.setInterval(() => {
+    write(PING_FRAME);
+  }, PING_MS);
+
+  const connect = (): void => {
+    state = 'connecting';
+    onStatus('connecting');
+    let current: SocketLike;
+    try {
+      current = deps.sockets(deps.url);
+    } catch {
+      // An endpoint the platform refuses to open counts as a failed attempt.
+      socket = null;
+      socketClosed();
+      return;
+    }
+    socket = current;
+    current.onmessage = (event) => {
+      if (socket === current) frameReceived(current, event.data);
+    };
+    current.onclose = () => {
+      if (socket !== current) return;
+      socket = null;
+      socketClosed();
+    };
+    // Every failure is followed by a close, which is where it is handled.
+    current.onerror = () => {};
+  };
+
+  const socketClosed = (): void => {
+    const wasClosed = state === 'closed';
+    if (!wasClosed) state = 'waiting';
+    onStatus('disconnected');
+    if (wasClosed) return;
+    reconnectTimer = clock.setTimeout(() => {
+      reconnectTimer = undefined;
+      if (state === 'waiting') connect();
+    }, RECONNECT_MS);
+  };
+
+  const frameReceived = (from: SocketLike, data: unknown): void => {
+    const message = parseFrame(data);
+    if (!message) return;
+    switch (message.type) {
+      case 'challenge':
+        if (typeof message.nonce === 'string') void answerChallenge(from, message.nonce);
+        return;
+      case 'ready':
+        if (state !== 'connecting') return;
+        state = 'linked';
+        onStatus('connected');
+        return;
+      case 'deliver':
+        if (state === 'linked' && Array.isArray(message.items)) onItems(message.items.flatMap(deliveredItem));
+        return;
+      default:
+        // Pongs and anything unknown change nothing.
+        return;
+    }
+  };
+
+  const answerChallenge = async (from: SocketLike, nonceText: string): Promise<void> => {
+    let nonce: Uint8Array;
+    try {
+      nonce = fromBase64(nonceText);
+    } catch {
+      return;
+    }
+    const sodium = await sodiumReady();
+    if (socket !== from || from.readyState !== SOCKET_OPEN) return;
+    const secret = fromBase64(String(me.sign_sk));
+    let sig: Uint8Array;
+    try {
+      sig = sodium.crypto_sign_detached(nonce, secret);
+    } finally {
+      secret.fill(0);
+    }
+    from.send(JSON.stringify({ type: 'auth', sign_pk: String(me.sign_pk), sig: toBase64(sig) }));
+  };
+
+  connect();
+
+  return {
+    send(items) {
+      if (state !== 'linked' || !socket || socket.readyState !== SOCKET_OPEN) return false;
+      for (let i = 0; i < items.length; i += SEND_BATCH) {
+        socket.send(JSON.stringify({ type: 'send', items: items.slice(i, i + SEND_BATCH) }));
+      }
+      return true;
+    },
+    raw(message) {
+      write(JSON.stringify(message));
+    },
+    ack(ids) {
+      if (ids.length > 0) write(JSON.stringify({ type: 'ack', ids }));
+    },
+    close() {
+      if (state === 'closed') return;
+      state = 'closed';
+      clock.clearTimeout(reconnectTimer);
+      reconnectTimer = undefined;
+      clock.clearInterval(pingTimer);
+      // The socket's close event still reports `disconnected`; no attempt follows it.
+      socket?.close();
+    },
+  };
+}
+
+function parseFrame(data: unknown): Record<string, unknown> | null {
+  if (typeof data !== 'string') return null;
+  try {
+    const value: unknown = JSON.parse(data);
+    return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** An item as the engine may rely on it; one without an id cannot be acknowledged and is left out. */
+function deliveredItem(raw: unknown): DeliveredItem[] {
+  if (raw === null || typeof raw !== 'object') return [];
+  const { id, encryptedPayload, ephemeralSenderKey } = raw as Record<string, unknown>;
+  if (typeof id !== 'string' || id === '') return [];
+  return [
+    {
+      id,
+      encryptedPayload: typeof encryptedPayload === 'string' ? encryptedPayload : '',
+      ephemeralSenderKey: typeof ephemeralSenderKey === 'string' ? ephemeralSenderKey : '',
+    },
+  ];
+}
