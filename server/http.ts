@@ -1,6 +1,10 @@
-// PLACEHOLDER — replaced by the HTTP handler implementation.
+// The service's HTTP answers: the API under /api/ and the built app everywhere else.
+// WebSocket upgrades on /api/relay never reach this handler.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { handleBlobRequest } from './blob-routes';
 import type { BlobStore } from './blobs';
+import { sendError, sendJson, sendMethodNotAllowed, setSecurityHeaders } from './headers';
+import { createStaticHandler } from './static';
 import type { Limits, Notifier } from './types';
 
 export interface HttpOptions {
@@ -10,9 +14,40 @@ export interface HttpOptions {
   limits: Limits;
 }
 
-export function createHttpHandler(_options: HttpOptions): (req: IncomingMessage, res: ServerResponse) => void {
-  return (_req, res) => {
-    res.statusCode = 404;
-    res.end();
+function isUnder(path: string, prefix: string): boolean {
+  return path === prefix || path.startsWith(prefix + '/');
+}
+
+export function createHttpHandler(options: HttpOptions): (req: IncomingMessage, res: ServerResponse) => void {
+  const { blobs, notifier, limits } = options;
+  const serveStatic = options.distDir === null ? null : createStaticHandler(options.distDir);
+
+  async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const target = req.url ?? '';
+    // Only origin-form targets; the path is taken raw, never resolved against a base URL.
+    if (!target.startsWith('/')) return sendError(req, res, 400, 'bad request target');
+    const queryAt = target.indexOf('?');
+    const path = queryAt < 0 ? target : target.slice(0, queryAt);
+    const query = new URLSearchParams(queryAt < 0 ? '' : target.slice(queryAt + 1));
+
+    if (isUnder(path, '/api/blobs')) return handleBlobRequest(req, res, path, query, blobs, limits);
+    if (path === '/api/push/vapid') {
+      if (req.method !== 'GET' && req.method !== 'HEAD') return sendMethodNotAllowed(req, res, ['GET', 'HEAD']);
+      return sendJson(req, res, 200, { publicKey: notifier.publicKey });
+    }
+    if (isUnder(path, '/api')) return sendError(req, res, 404, 'no such endpoint');
+    if (serveStatic) return serveStatic(req, res, path);
+    return sendError(req, res, 404, 'not found');
+  }
+
+  return (req, res) => {
+    setSecurityHeaders(req, res);
+    route(req, res).catch((error: unknown) => {
+      // Only the error's code: messages of file-system errors hold paths with blob ids.
+      const { code, name } = (error ?? {}) as NodeJS.ErrnoException;
+      console.error('http request failed:', code ?? name ?? 'unknown error');
+      if (res.headersSent) return void res.destroy();
+      sendError(req, res, 500, 'internal error');
+    });
   };
 }

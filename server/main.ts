@@ -39,7 +39,7 @@ function parsePort(text: string | undefined): number {
 const env = process.env;
 const vapid =
   env.VAPID_PUBLIC_KEY && env.VAPID_PRIVATE_KEY
-    ? { publicKey: env.VAPID_PUBLIC_KEY, privateKey: env.VAPID_PRIVATE_KEY, subject: env.VAPID_SUBJECT }
+    ? { publicKey: env.VAPID_PUBLIC_KEY, privateKey: env.VAPID_PRIVATE_KEY }
     : undefined;
 
 await buildIfNeeded();
@@ -49,6 +49,7 @@ const service = await startService({
   dataDir: resolve(env.DATA_DIR || join(root, 'data')),
   distDir,
   vapid,
+  vapidSubject: env.VAPID_SUBJECT,
 });
 console.log(`Ostrevin is running at ${service.origin}`);
 

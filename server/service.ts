@@ -20,7 +20,8 @@ export interface ServiceOptions {
   limits?: Partial<Limits>;
   /** Push sender; by default one with the VAPID keys of the data directory or of `vapid`. */
   notifier?: Notifier;
-  vapid?: { publicKey: string; privateKey: string; subject?: string };
+  vapid?: { publicKey: string; privateKey: string };
+  vapidSubject?: string;
   /** How often expired items and blobs are swept. */
   sweepIntervalMs?: number;
 }
@@ -40,7 +41,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   const now = options.now ?? Date.now;
   const limits: Limits = { ...DEFAULT_LIMITS, ...options.limits };
   const db = openServiceDb(options.dataDir);
-  const notifier = options.notifier ?? loadNotifier({ dataDir: options.dataDir, vapid: options.vapid });
+  const notifier = options.notifier ?? loadNotifier({ dataDir: options.dataDir, vapid: options.vapid, subject: options.vapidSubject });
   const blobs = createBlobStore({ db, dir: join(options.dataDir, 'blobs'), now, limits });
   const relay = createRelay({ db, now, limits, notifier });
   const handler = createHttpHandler({ distDir: options.distDir, blobs, notifier, limits });

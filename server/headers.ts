@@ -1,0 +1,62 @@
+// Headers every answer carries, and the JSON answers of the API.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+// A Host header is only echoed into the policy when it is a plain host name or IP literal
+// with an optional port; anything else falls back to 'self' alone.
+const PLAIN_HOST = /^(?:[a-z0-9-]+(?:\.[a-z0-9-]+)*|\[[0-9a-f:.]+\])(?::\d{1,5})?$/;
+
+/**
+ * The WebSocket forms of the page's own origin. 'self' covers them in current browsers;
+ * older ones match 'self' against http(s) only and would refuse the relay socket.
+ */
+function ownSocketSources(host: string | undefined): string {
+  const name = host?.toLowerCase() ?? '';
+  if (name.length > 255 || !PLAIN_HOST.test(name)) return '';
+  return ` ws://${name} wss://${name}`;
+}
+
+export function contentSecurityPolicy(host: string | undefined): string {
+  return [
+    "default-src 'self'",
+    // The crypto and database engines compile WebAssembly; no script runs inline.
+    "script-src 'self' 'wasm-unsafe-eval'",
+    "style-src 'self'",
+    "img-src 'self' blob: data:",
+    "media-src 'self' blob:",
+    `connect-src 'self'${ownSocketSources(host)}`,
+    "worker-src 'self'",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "frame-ancestors 'none'",
+    "form-action 'self'",
+  ].join('; ');
+}
+
+export function setSecurityHeaders(req: IncomingMessage, res: ServerResponse): void {
+  res.setHeader('Content-Security-Policy', contentSecurityPolicy(req.headers.host));
+  res.setHeader('X-Content-Type-Options', 'nosniff');
+  res.setHeader('Referrer-Policy', 'no-referrer');
+  // The camera takes snaps and story photos; nothing else of the device is used.
+  res.setHeader('Permissions-Policy', 'camera=(self), microphone=(), geolocation=()');
+  res.setHeader('Cross-Origin-Opener-Policy', 'same-origin');
+  res.setHeader('X-Frame-Options', 'DENY');
+}
+
+export function sendJson(req: IncomingMessage, res: ServerResponse, status: number, body: unknown): void {
+  const text = JSON.stringify(body);
+  res.statusCode = status;
+  res.setHeader('Content-Type', 'application/json; charset=utf-8');
+  res.setHeader('Content-Length', Buffer.byteLength(text));
+  res.setHeader('Cache-Control', 'no-store');
+  res.end(req.method === 'HEAD' ? undefined : text);
+}
+
+export function sendError(req: IncomingMessage, res: ServerResponse, status: number, message: string): void {
+  sendJson(req, res, status, { error: message });
+}
+
+export function sendMethodNotAllowed(req: IncomingMessage, res: ServerResponse, allowed: readonly string[]): void {
+  res.setHeader('Allow', allowed.join(', '));
+  sendError(req, res, 405, 'method not allowed');
+}
