@@ -354,6 +354,7 @@ describe('relay wiring', () => {
       started.push(items.map((i) => i.id));
       if (items[0]!.id === 'bad') throw new Error('batch broke off');
       await new Promise<void>((resolve) => gates.push(resolve));
+      return true;
     });
     const batch = (...ids: string[]) => ids.map((id) => ({ id, encryptedPayload: '', ephemeralSenderKey: '' }));
     d.relay().deliver(batch('a', 'b'));

@@ -9,6 +9,14 @@ import { readFileRecord } from '../storage/files';
 import type { DeviceStore } from '../storage/kv';
 import { PadScratch, rewriteSlot, slotKey, type SlotIndex } from '../storage/slots';
 import * as vault from './vault';
+import { messagingContext } from './context';
+import type { MessagingContext } from '../messaging/context';
+import * as contacts from '../messaging/contacts';
+import * as groups from '../messaging/groups';
+import * as inbound from '../messaging/inbound';
+import * as receipts from '../messaging/receipts';
+import * as send from '../messaging/send';
+import type { MessageInput } from '../messaging/send';
 
 export type Phase = 'loading' | 'onboard' | 'locked' | 'unlocked';
 
@@ -45,6 +53,8 @@ export interface StateRecord {
   writes?: Promise<void>;
   /** Set once lock or wipe has taken the vault away; nothing more is written for it. */
   closed?: boolean;
+  /** What the messaging code is handed for this vault. */
+  ctx?: MessagingContext;
 }
 
 /** The values screens observe. A new object on every change, so it can be compared by identity. */
@@ -311,24 +321,78 @@ export class Engine {
   /** @internal */
   itemsDelivered(rec: StateRecord, items: DeliveredItem[]): void {
     const run = async (): Promise<void> => {
-      await this.processBatch(rec, items);
-      // Every item of the batch, readable or not, once the batch has run to its end. A batch
-      // that broke off is not acknowledged: the relay delivers it again and items already
-      // stored are skipped by their message id.
+      if (!(await this.processBatch(rec, items))) return;
+      // Every item of a batch that ran to its end, readable or not. A batch that broke off
+      // is not acknowledged: the relay delivers it again and stored messages are skipped.
       rec.relay?.ack(items.map((item) => item.id));
+      this.contextOf(rec).touch();
     };
     rec.chain = (rec.chain ?? Promise.resolve()).then(run).catch(() => {});
   }
 
-  // ---- messaging work (filled in by the messaging modules) ---------------------------------
+  /** @internal Processes one delivered batch; answers whether it ran to its end. */
+  processBatch(rec: StateRecord, items: DeliveredItem[]): Promise<boolean> {
+    return inbound.processBatch(this.contextOf(rec), items);
+  }
 
-  /** @internal Processes one delivered batch on the record's chain. */
-  async processBatch(_rec: StateRecord, _items: DeliveredItem[]): Promise<void> {}
+  /** @internal The messaging context of an open vault's record. */
+  contextOf(rec: StateRecord): MessagingContext {
+    return (rec.ctx ??= messagingContext(this, rec));
+  }
+
+  private context(): MessagingContext {
+    const rec = this.state;
+    if (!rec.db || rec.closed) throw new Error('No vault is open');
+    return this.contextOf(rec);
+  }
+
+  // ---- messaging operations -------------------------------------------------------------
 
   /** @internal The sweeper's pass over the open database. */
-  async sweep(): Promise<void> {}
+  async sweep(): Promise<void> {
+    const rec = this.state;
+    if (rec.db && !rec.closed) receipts.sweep(this.contextOf(rec));
+  }
 
-  async markRead(_sid: string): Promise<void> {}
+  async markRead(sid: string): Promise<void> {
+    const rec = this.state;
+    if (rec.db && !rec.closed) await receipts.markRead(this.contextOf(rec), sid);
+  }
+
+  openSnap(messageId: string): Promise<void> {
+    return receipts.openSnap(this.context(), messageId);
+  }
+
+  sendMessage(sid: string, input: MessageInput): Promise<string> {
+    return send.sendMessage(this.context(), sid, input);
+  }
+
+  addContact(code: string, nickname = ''): Promise<string> {
+    return contacts.addContact(this.context(), code, nickname);
+  }
+
+  acceptRequest(sid: string): Promise<void> {
+    return contacts.acceptRequest(this.context(), sid);
+  }
+
+  async blockRequest(sid: string): Promise<void> {
+    contacts.blockRequest(this.context(), sid);
+  }
+
+  unblockContact(code: string): void {
+    contacts.unblockContact(this.context(), code);
+  }
+
+  createGroup(name: string, codes: string[]): Promise<string> {
+    return groups.createGroup(this.context(), name, codes);
+  }
+
+  setTimer(sid: string, seconds: number): Promise<void> {
+    return groups.setTimer(this.context(), sid, seconds);
+  }
+
+  /** @internal The local notice of something new while the app is in the background. */
+  notifyIncoming(): void {}
 
   /** @internal Renews the push registration with the relay after every link. */
   async resubscribePush(): Promise<void> {}

@@ -1,0 +1,31 @@
+// What the messaging code gets of the engine: one open vault's database, its profile and
+// relay, and the device around it. A context belongs to one open vault; once that vault is
+// closed its writes fail and its sends go nowhere, so late work never lands in another vault.
+import type { OutboundItem } from '../net/relay';
+import type { Row, SqlValue } from '../storage/database';
+
+export interface MessagingContext {
+  /** False once the vault this context belongs to has been closed. */
+  isOpen(): boolean;
+  run(statement: string, params?: SqlValue[]): void;
+  getOne(query: string, params?: SqlValue[]): Row | null;
+  q(query: string, params?: SqlValue[]): Row[];
+  /** Marks a change: screens re-read, and a save follows. */
+  touch(): void;
+  /** The own profile row. */
+  me(): Row;
+  now(): number;
+  /** Hands sealed items to the relay, or queues them in the outbox while it is not linked. */
+  deliver(items: OutboundItem[]): void;
+  isVisible(): boolean;
+  activeSid(): string | null;
+  setActiveSid(sid: string | null): void;
+  /** The local notice of something new; shown only while the app is in the background. */
+  notifyIncoming(): void;
+  /** Deletes a sealed file record; started, never waited for, failures ignored. */
+  dropFile(fileId: string): void;
+  /** Runs `fn` after `ms` on the engine's clock. */
+  later(fn: () => void, ms: number): void;
+  /** The one log line of the messaging code: a payload whose handling failed. */
+  processFailed(error: unknown): void;
+}

@@ -1,0 +1,106 @@
+// Groups live only on the members' devices: a session row with the same random id
+// everywhere. Every group message carries the group record, and the latest record received
+// sets the name and member list. Conversation timers of both kinds change through "cfg".
+import { parseCode, directSessionId } from '../crypto/identity';
+import { randomUUID } from '../crypto/random';
+import type { Row } from '../storage/database';
+import type { MessagingContext } from './context';
+import { ensureContact } from './contacts';
+import { DEFAULT_GROUP_NAME, DEFAULT_TIMER, LIMITS, clampTimer, receivedAlias, type Payload } from './payloads';
+import { recipientsOf, sendPayload } from './send';
+import { asText, cut, field } from './text';
+
+export const GROUP_PREFIX = 'g_';
+
+export function isGroupId(value: unknown): value is string {
+  return typeof value === 'string' && value.startsWith(GROUP_PREFIX);
+}
+
+function storedMembers(session: Row): string[] {
+  try {
+    const members: unknown = JSON.parse(String(session.members ?? '[]'));
+    return Array.isArray(members) ? members.filter((m): m is string => typeof m === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
+/** The group record sent with every group payload. */
+export function groupInfo(ctx: MessagingContext, session: Row): Record<string, unknown> {
+  const me = ctx.me();
+  const members = storedMembers(session).map((code) => {
+    if (code === me.code) return { code, alias: me.alias };
+    const contact = ctx.getOne('SELECT alias FROM contacts WHERE code=?', [code]);
+    return contact ? { code, alias: contact.alias } : { code };
+  });
+  return { id: session.session_id, name: session.name, members, timer: session.self_destruct_timer };
+}
+
+export async function createGroup(ctx: MessagingContext, name: string, codes: readonly string[]): Promise<string> {
+  const id = GROUP_PREFIX + randomUUID();
+  const now = ctx.now();
+  const members = [String(ctx.me().code), ...codes];
+  ctx.run(
+    "INSERT INTO sessions (session_id, kind, name, recipient_code, members, self_destruct_timer, last_at, unread, created_at, pending) VALUES (?, 'group', ?, NULL, ?, ?, ?, 0, ?, 0)",
+    [id, cut(name, LIMITS.groupName), JSON.stringify(members), DEFAULT_TIMER, now, now],
+  );
+  const session = ctx.getOne('SELECT * FROM sessions WHERE session_id=?', [id])!;
+  await sendPayload(ctx, codes, { t: 'ginfo', g: groupInfo(ctx, session) });
+  ctx.touch();
+  return id;
+}
+
+/** Creates or refreshes a group from a received record whose `id` is a group id. */
+export async function upsertGroup(ctx: MessagingContext, record: unknown, pending = false): Promise<void> {
+  const id = field(record, 'id');
+  if (!isGroupId(id)) return;
+  const own = String(ctx.me().code);
+  const entries = field(record, 'members');
+  const kept = (Array.isArray(entries) ? entries : [])
+    .filter((entry) => {
+      const code = field(entry, 'code');
+      return typeof code === 'string' && parseCode(code) !== null;
+    })
+    .slice(0, LIMITS.groupMembers);
+  for (const entry of kept) {
+    const code = field(entry, 'code') as string;
+    if (code === own || ctx.getOne('SELECT 1 AS x FROM contacts WHERE code=?', [code])) continue;
+    await ensureContact(ctx, code, receivedAlias(field(entry, 'alias')), 'group');
+  }
+  const members = JSON.stringify(kept.map((entry) => field(entry, 'code') as string));
+  const name = cut(asText(field(record, 'name'), DEFAULT_GROUP_NAME), LIMITS.groupName);
+  if (ctx.getOne('SELECT 1 AS x FROM sessions WHERE session_id=?', [id])) {
+    ctx.run('UPDATE sessions SET name=?, members=? WHERE session_id=?', [name, members, id]);
+    return;
+  }
+  const timerField = field(record, 'timer');
+  const timer = timerField === undefined || timerField === null ? DEFAULT_TIMER : clampTimer(timerField);
+  const now = ctx.now();
+  ctx.run(
+    "INSERT INTO sessions (session_id, kind, name, recipient_code, members, self_destruct_timer, last_at, unread, created_at, pending) VALUES (?, 'group', ?, NULL, ?, ?, ?, 0, ?, ?)",
+    [id, name, members, timer, now, now, pending ? 1 : 0],
+  );
+}
+
+export async function onGroupInfo(ctx: MessagingContext, body: Record<string, unknown>, accepted: boolean): Promise<void> {
+  const g = body.g;
+  if (isGroupId(field(g, 'id'))) await upsertGroup(ctx, g, !accepted);
+}
+
+export async function setTimer(ctx: MessagingContext, sessionId: string, seconds: number): Promise<void> {
+  const session = ctx.getOne('SELECT * FROM sessions WHERE session_id=?', [sessionId]);
+  if (!session) throw new Error('No such conversation');
+  ctx.run('UPDATE sessions SET self_destruct_timer=? WHERE session_id=?', [seconds, sessionId]);
+  const payload: Payload = session.kind === 'group' ? { t: 'cfg', timer: seconds, gid: sessionId } : { t: 'cfg', timer: seconds };
+  await sendPayload(ctx, recipientsOf(session, String(ctx.me().code)), payload);
+  ctx.touch();
+}
+
+export async function onConfig(ctx: MessagingContext, body: Record<string, unknown>, sender: string): Promise<void> {
+  const gid = body.gid;
+  let target: string;
+  if (gid === undefined || gid === null || gid === '') target = await directSessionId(String(ctx.me().code), sender);
+  else if (isGroupId(gid)) target = gid;
+  else return;
+  ctx.run('UPDATE sessions SET self_destruct_timer=? WHERE session_id=?', [clampTimer(body.timer), target]);
+}

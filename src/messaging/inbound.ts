@@ -1,0 +1,111 @@
+// Delivered relay items become their effects here: each envelope is opened and checked,
+// its sender learnt as a contact, blocking and the Orbital Lock applied, and the payload
+// handed to the code that owns its type. A batch that runs to its end is acknowledged whole.
+import { openEnvelope } from '../crypto/envelope';
+import type { DeliveredItem } from '../net/relay';
+import type { Row } from '../storage/database';
+import { ensureContact, ensureDirectSession, onHello, onHelloAck } from './contacts';
+import type { MessagingContext } from './context';
+import { isGroupId, onConfig, onGroupInfo, upsertGroup } from './groups';
+import { REACTION_TIMER, clampTimer, contentKind, isReaction, receiptPayload, receivedAlias, receivedContent, snapDuration } from './payloads';
+import { markRead, onReceipt } from './receipts';
+import { sendPayload } from './send';
+import { asText, field } from './text';
+
+/** Delay before a message that arrived in the open conversation is marked read. */
+export const SEEN_READ_DELAY_MS = 50;
+
+/**
+ * Processes one delivered batch, item after item. Answers true when the batch ran to its
+ * end, and then every item of it is to be acknowledged, whatever became of it; false when
+ * the vault was closed before it began. An error outside a payload's own handling ends
+ * the batch by raising: nothing is acknowledged and the relay delivers it again.
+ */
+export async function processBatch(ctx: MessagingContext, items: readonly DeliveredItem[]): Promise<boolean> {
+  if (!ctx.isOpen()) return false;
+  const me = ctx.me();
+  const own = String(me.code);
+  for (const item of items) {
+    let opened;
+    try {
+      opened = await openEnvelope(item.encryptedPayload, item.ephemeralSenderKey, me);
+    } catch {
+      opened = null;
+    }
+    if (!opened) continue;
+    const { body, valid } = opened;
+    const from = body.from as string;
+    if (from === own) continue;
+    if (!valid) {
+      // Someone signs in this contact's name without its key: the Orbital Lock breaks for good.
+      ctx.run("UPDATE contacts SET lock_status='compromised' WHERE code=?", [from]);
+      continue;
+    }
+    const contact = await ensureContact(ctx, from, receivedAlias(body.alias), 'request');
+    if (!contact || contact.trust === 'blocked') continue;
+    if (contact.lock_status !== 'compromised' && contact.lock_status !== 'connected') {
+      ctx.run("UPDATE contacts SET lock_status='connected' WHERE code=? AND lock_status<>'compromised'", [from]);
+    }
+    try {
+      await handlePayload(ctx, body, from, contact);
+    } catch (error) {
+      ctx.processFailed(error);
+    }
+  }
+  return true;
+}
+
+/** Hands a verified payload to the code that owns its type; the first matching rule wins. */
+export async function handlePayload(ctx: MessagingContext, body: Record<string, unknown>, sender: string, contact: Row): Promise<void> {
+  const accepted = contact.trust === 'accepted';
+  const t = body.t;
+  if (t === 'hello') return onHello(ctx, sender, accepted);
+  if (t === 'hello_ack') return onHelloAck(ctx, sender, accepted);
+  const gid = field(body.g, 'id');
+  if (gid !== undefined && gid !== null) {
+    const declined = ctx.getOne('SELECT 1 AS x FROM sessions WHERE session_id=? AND pending=2', [asText(gid)]);
+    if (declined) return;
+  }
+  if (t === 'ginfo' && isGroupId(gid)) return onGroupInfo(ctx, body, accepted);
+  if (t === 'cfg') return onConfig(ctx, body, sender);
+  if (t === 'msg' && present(body.id) && present(body.c)) return onMessage(ctx, body, sender, accepted);
+  if (t === 'rcpt') return onReceipt(ctx, body, sender);
+}
+
+function present(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== '';
+}
+
+async function onMessage(ctx: MessagingContext, body: Record<string, unknown>, sender: string, accepted: boolean): Promise<void> {
+  const now = ctx.now();
+  const g = body.g;
+  let sid: string;
+  if (isGroupId(field(g, 'id'))) {
+    await upsertGroup(ctx, g, !accepted);
+    sid = field(g, 'id') as string;
+  } else {
+    sid = await ensureDirectSession(ctx, sender, !accepted);
+  }
+  const session = ctx.getOne('SELECT pending FROM sessions WHERE session_id=?', [sid]);
+  const pending = Number(session?.pending ?? 0) !== 0;
+
+  const id = asText(body.id);
+  if (ctx.getOne('SELECT 1 AS x FROM messages WHERE message_id=?', [id])) return;
+
+  const c = body.c;
+  const kind = contentKind(c);
+  const timer =
+    kind === 'snap' ? snapDuration(field(field(c, 'snap'), 'duration')) : kind === 'react' && isReaction(field(c, 'react')) ? REACTION_TIMER : clampTimer(body.timer);
+  const content = receivedContent(c, kind);
+  ctx.run(
+    "INSERT INTO messages (message_id, session_id, sender_code, timestamp, content, burn_on_read, timer, status) VALUES (?,?,?,?,?,?,?,'delivered')",
+    [id, sid, sender, now, JSON.stringify(content), timer > 0 ? 1 : 0, timer],
+  );
+
+  const seenNow = !pending && ctx.activeSid() === sid && ctx.isVisible();
+  ctx.run(`UPDATE sessions SET last_at=?${seenNow ? '' : ', unread=unread+1'} WHERE session_id=?`, [now, sid]);
+  // Arrival is never reported out of a request: the sender learns nothing until it is accepted.
+  if (!pending) await sendPayload(ctx, [sender], receiptPayload('delivered', [{ id }]));
+  ctx.notifyIncoming();
+  if (seenNow) ctx.later(() => void markRead(ctx, sid).catch(() => {}), SEEN_READ_DELAY_MS);
+}

@@ -1,0 +1,199 @@
+// What peers tell each other and what the engine stores of it: payload types, content
+// records, their stored forms on both sides, and the constants the messaging code shares.
+// Every stored record is compact JSON with its keys in a fixed order; in particular a
+// stored snap always begins with {"snap", which is how reading a conversation skips snaps.
+import { asNumber, asRecord, asText, cut, field } from './text';
+
+export const ITEM_TTL = 604800;
+export const FILE_BLOB_TTL = 604800;
+export const STORY_BLOB_TTL = 86400;
+export const STORY_LIFETIME_MS = 86_400_000;
+export const MAX_TIMER = 604800;
+export const DEFAULT_TIMER = 60;
+export const REACTION_TIMER = 10;
+export const SNAP_DURATIONS = [3, 5, 10] as const;
+export const DEFAULT_SNAP_DURATION = 5;
+
+export const LIMITS = {
+  text: 8000,
+  alias: 40,
+  groupName: 60,
+  groupMembers: 64,
+  storyText: 500,
+  quoteText: 80,
+  storyBg: 9,
+  mime: 60,
+  fileName: 120,
+} as const;
+
+export const DEFAULT_GROUP_NAME = 'Group';
+export const DEFAULT_STORY_BG = '#12151C';
+export const DEFAULT_IMAGE_MIME = 'image/jpeg';
+export const DEFAULT_FILE_MIME = 'application/octet-stream';
+export const UNKNOWN_ALIAS = 'Unknown';
+
+/** The six reactions, in the order the story viewer shows them. */
+export const REACTIONS = ['\u{1F525}', '\u{1F602}', '\u{1F62E}', '\u2764\uFE0F', '\u{1F44F}', '\u{1F680}'] as const;
+export type Reaction = (typeof REACTIONS)[number];
+
+export function isReaction(value: unknown): value is Reaction {
+  return typeof value === 'string' && (REACTIONS as readonly string[]).includes(value);
+}
+
+/** Seconds of a burn timer: not a number gives 0; kept within 0 to 604800; fractions stay. */
+export function clampTimer(value: unknown): number {
+  const n = asNumber(value) ?? 0;
+  return Math.min(MAX_TIMER, Math.max(0, n));
+}
+
+/** 3, 5 or 10 seconds; anything else gives 5. */
+export function snapDuration(value: unknown): 3 | 5 | 10 {
+  const n = asNumber(value);
+  return n === 3 || n === 5 || n === 10 ? n : DEFAULT_SNAP_DURATION;
+}
+
+export interface ImageRef {
+  blob: string;
+  key: string;
+  nonce: string;
+  mime: string;
+}
+
+/** Exactly the four fields of an image reference; every other field of the record is dropped. */
+export function normalizeImageRef(record: unknown): ImageRef {
+  return {
+    blob: asText(field(record, 'blob')),
+    key: asText(field(record, 'key')),
+    nonce: asText(field(record, 'nonce')),
+    mime: cut(asText(field(record, 'mime'), DEFAULT_IMAGE_MIME), LIMITS.mime),
+  };
+}
+
+/** The alias a peer gives itself, or null when it gave none. */
+export function receivedAlias(value: unknown): string | null {
+  const alias = cut(asText(value), LIMITS.alias);
+  return alias === '' ? null : alias;
+}
+
+// ---- payloads ---------------------------------------------------------------------------
+
+export type PayloadType = 'hello' | 'hello_ack' | 'msg' | 'rcpt' | 'shot' | 'ginfo' | 'cfg' | 'story' | 'sview';
+
+/** A payload as it is built: `t` first, then its own fields in their order. */
+export type Payload = { t: PayloadType } & Record<string, unknown>;
+
+/** The payload types that wake the recipient with a push notice. */
+export const NOTIFYING: ReadonlySet<PayloadType> = new Set(['msg', 'hello', 'shot', 'story']);
+
+export interface StoryQuote {
+  kind: 'photo' | 'text';
+  text?: string;
+}
+
+export interface ReceiptEntry {
+  id: string;
+  burnAt?: number | null;
+}
+
+export const helloPayload = (): Payload => ({ t: 'hello' });
+export const helloAckPayload = (): Payload => ({ t: 'hello_ack' });
+
+export function msgPayload(id: string, c: Record<string, unknown>, timer: number, ts: number, g?: Record<string, unknown>): Payload {
+  return g ? { t: 'msg', id, c, timer, ts, g } : { t: 'msg', id, c, timer, ts };
+}
+
+export function receiptPayload(kind: 'delivered' | 'read', items: ReceiptEntry[]): Payload {
+  return { t: 'rcpt', kind, items };
+}
+
+// ---- content records --------------------------------------------------------------------
+
+export type ContentKind = 'file' | 'snap' | 'react' | 'text';
+
+/** The kind a received content record stands for: the first present of file, snap, a reaction, else text. */
+export function contentKind(c: unknown): ContentKind {
+  if (field(c, 'file') !== undefined) return 'file';
+  if (field(c, 'snap') !== undefined) return 'snap';
+  if (isReaction(field(c, 'react'))) return 'react';
+  return 'text';
+}
+
+function receivedQuote(story: unknown): { kind: 'photo' | 'text'; text: string } {
+  return {
+    kind: field(story, 'kind') === 'photo' ? 'photo' : 'text',
+    text: cut(asText(field(story, 'text')), LIMITS.quoteText),
+  };
+}
+
+/** A record with `local` last, whatever the sender put under that name. */
+function withLocal(record: Record<string, unknown> | null, local: boolean): Record<string, unknown> {
+  const copy: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(record ?? {})) if (k !== 'local') copy[k] = v;
+  copy.local = local;
+  return copy;
+}
+
+/** The content a received message is stored with, by the receiver's rules. */
+export function receivedContent(c: unknown, kind: ContentKind = contentKind(c)): Record<string, unknown> {
+  switch (kind) {
+    case 'file':
+      return { file: withLocal(asRecord(field(c, 'file')), false) };
+    case 'snap': {
+      const snap = field(c, 'snap');
+      return {
+        snap: {
+          ...normalizeImageRef(snap),
+          duration: snapDuration(field(snap, 'duration')),
+          local: false,
+          reply: field(snap, 'reply') === true,
+        },
+      };
+    }
+    case 'react':
+      return { react: field(c, 'react'), story: receivedQuote(field(c, 'story')) };
+    case 'text': {
+      const story = field(c, 'story');
+      const text = cut(asText(field(c, 'text')), LIMITS.text);
+      return story === undefined || story === null ? { text } : { text, story: receivedQuote(story) };
+    }
+  }
+}
+
+/** The content the sender keeps of its own message. */
+export function sentContent(c: Record<string, unknown>, kind: ContentKind): Record<string, unknown> {
+  if (kind === 'file') return { file: withLocal(asRecord(c.file), true) };
+  if (kind === 'snap') {
+    const snap = asRecord(c.snap) ?? {};
+    // No blob id, key or nonce: the sender keeps no copy of the picture.
+    return { snap: { mime: snap.mime, duration: snap.duration, outgoing: true, reply: snap.reply === true } };
+  }
+  return c;
+}
+
+export const SCREENSHOT_CONTENT = '{"sys":"screenshot"}';
+export const BURNED_SNAP = '{"snap":{"gone":true}}';
+export const BURNED = '{}';
+
+/** A stored content text as a record; an empty or unreadable content counts as an empty record. */
+export function storedContent(text: unknown): Record<string, unknown> {
+  if (typeof text !== 'string' || text === '') return {};
+  try {
+    return asRecord(JSON.parse(text)) ?? {};
+  } catch {
+    return {};
+  }
+}
+
+/** Whether a stored content has a sealed file record on the device under its message id. */
+export function holdsAttachment(content: Record<string, unknown>): boolean {
+  return content.file !== undefined || content.snap !== undefined;
+}
+
+/** What a message's content becomes when it burns. */
+export function burnedContent(content: Record<string, unknown>): string {
+  return content.snap !== undefined ? BURNED_SNAP : BURNED;
+}
+
+export function isSnapContent(text: unknown): boolean {
+  return typeof text === 'string' && text.startsWith('{"snap"');
+}

@@ -1,0 +1,106 @@
+// Read state and burning. The reader starts a message's timer when it reads it and tells
+// the sender when its copy burns; the sender's copy starts burning when that receipt
+// arrives. The sweeper destroys what has burned, once a second.
+import type { MessagingContext } from './context';
+import { burnedContent, holdsAttachment, isSnapContent, receiptPayload, storedContent, type ReceiptEntry } from './payloads';
+import { recipientsOf, sendPayload } from './send';
+import { asNumber, asText, field } from './text';
+
+export async function markRead(ctx: MessagingContext, sessionId: string): Promise<void> {
+  if (!ctx.isOpen()) return;
+  const now = ctx.now();
+  const own = String(ctx.me().code);
+  const unreadRows = ctx
+    .q("SELECT message_id, sender_code, timer, content FROM messages WHERE session_id=? AND sender_code<>? AND read_at IS NULL AND status<>'destroyed'", [sessionId, own])
+    // Snaps are read only by opening them.
+    .filter((m) => !isSnapContent(m.content));
+  const session = ctx.getOne('SELECT unread, pending FROM sessions WHERE session_id=?', [sessionId]);
+  if (!session || Number(session.pending) !== 0) return;
+  if (unreadRows.length === 0 && Number(session.unread) === 0) return;
+
+  ctx.run('UPDATE sessions SET unread=0 WHERE session_id=?', [sessionId]);
+  const bySender = new Map<string, ReceiptEntry[]>();
+  for (const m of unreadRows) {
+    const timer = Number(m.timer) || 0;
+    const burnAt = timer > 0 ? now + 1000 * timer : null;
+    ctx.run('UPDATE messages SET read_at=?, burn_at=?, status=? WHERE message_id=?', [now, burnAt, burnAt === null ? 'read' : 'burning', m.message_id ?? null]);
+    const sender = String(m.sender_code);
+    const entries = bySender.get(sender) ?? [];
+    entries.push({ id: String(m.message_id), burnAt });
+    bySender.set(sender, entries);
+  }
+  for (const [sender, entries] of bySender) await sendPayload(ctx, [sender], receiptPayload('read', entries));
+  ctx.touch();
+}
+
+export async function openSnap(ctx: MessagingContext, messageId: string): Promise<void> {
+  const own = String(ctx.me().code);
+  const m = ctx.getOne('SELECT sender_code, timer, read_at, status FROM messages WHERE message_id=? AND sender_code<>?', [messageId, own]);
+  if (!m || m.read_at !== null || m.status === 'destroyed') return;
+  const burnAt = ctx.now() + 1000 * (Number(m.timer) || 0);
+  ctx.run("UPDATE messages SET read_at=?, burn_at=?, status='burning' WHERE message_id=?", [ctx.now(), burnAt, messageId]);
+  await sendPayload(ctx, [String(m.sender_code)], receiptPayload('read', [{ id: messageId, burnAt }]));
+  ctx.touch();
+}
+
+function listWith(text: unknown, code: string): string | null {
+  let list: unknown;
+  try {
+    list = JSON.parse(String(text ?? '[]'));
+  } catch {
+    list = [];
+  }
+  const codes = Array.isArray(list) ? list : [];
+  return codes.includes(code) ? null : JSON.stringify([...codes, code]);
+}
+
+/**
+ * A "rcpt" from `sender`. An entry counts only for an own message of a conversation the
+ * sender is a recipient of: nobody else can mark it delivered or start its burn.
+ */
+export function onReceipt(ctx: MessagingContext, body: Record<string, unknown>, sender: string): void {
+  const now = ctx.now();
+  const own = String(ctx.me().code);
+  const read = body.kind === 'read';
+  const items = Array.isArray(body.items) ? body.items : [];
+  for (const entry of items) {
+    const id = asText(field(entry, 'id'));
+    if (id === '') continue;
+    const m = ctx.getOne('SELECT * FROM messages WHERE message_id=? AND sender_code=?', [id, own]);
+    if (!m) continue;
+    const session = ctx.getOne('SELECT kind, recipient_code, members FROM sessions WHERE session_id=?', [m.session_id ?? null]);
+    if (!session || !recipientsOf(session, own).includes(sender)) continue;
+
+    const column = read ? 'read_by' : 'delivered_to';
+    const list = listWith(m[column], sender);
+    if (list !== null) ctx.run(`UPDATE messages SET ${column}=? WHERE message_id=?`, [list, id]);
+    if (m.status === 'sent') ctx.run("UPDATE messages SET status='delivered' WHERE message_id=?", [id]);
+
+    const timer = Number(m.timer) || 0;
+    if (read && timer > 0 && m.burn_at === null && m.status !== 'destroyed') {
+      const latest = now + 1000 * timer;
+      const asked = asNumber(field(entry, 'burnAt'));
+      const burnAt = Math.max(now, Math.min(asked === null || asked === 0 ? latest : asked, latest));
+      ctx.run("UPDATE messages SET burn_at=?, status='burning' WHERE message_id=?", [burnAt, id]);
+    }
+  }
+}
+
+/** One tick of the sweeper: destroys burned messages and removes expired stories. */
+export function sweep(ctx: MessagingContext): void {
+  if (!ctx.isOpen()) return;
+  const now = ctx.now();
+  const burned = ctx.q("SELECT message_id, content FROM messages WHERE burn_at IS NOT NULL AND burn_at<=? AND status<>'destroyed'", [now]);
+  const expired = ctx.q('SELECT story_id, content FROM stories WHERE expires_at<=?', [now]);
+  if (burned.length === 0 && expired.length === 0) return;
+  for (const m of burned) {
+    const content = storedContent(m.content);
+    if (holdsAttachment(content)) ctx.dropFile(String(m.message_id));
+    ctx.run("UPDATE messages SET content=?, status='destroyed' WHERE message_id=?", [burnedContent(content), m.message_id ?? null]);
+  }
+  for (const s of expired) {
+    if (storedContent(s.content).image !== undefined) ctx.dropFile('s_' + String(s.story_id));
+    ctx.run('DELETE FROM stories WHERE story_id=?', [s.story_id ?? null]);
+  }
+  ctx.touch();
+}

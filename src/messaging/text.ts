@@ -1,0 +1,46 @@
+// The field rules every inbound normaliser uses. Peers are never rejected for a malformed
+// field: each rule turns whatever arrived into a value of the expected kind.
+
+/**
+ * "As text": a string as it is, any other present value in its text form; missing, null,
+ * false, zero and the empty text count as missing and give the default.
+ */
+export function asText(value: unknown, fallback = ''): string {
+  if (value === undefined || value === null || value === false || value === 0 || value === '') return fallback;
+  if (typeof value === 'string') return value;
+  try {
+    return String(value);
+  } catch {
+    // An object whose text form cannot be made (no prototype, say) counts as missing.
+    return fallback;
+  }
+}
+
+const DECIMAL = /^[-+]?(?:\d+(?:\.\d*)?|\.\d+)$/;
+
+/** "As number": a number by its value, a text holding a decimal number as that number, else null. */
+export function asNumber(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
+  if (typeof value === 'string') {
+    const trimmed = value.trim();
+    return DECIMAL.test(trimmed) ? Number(trimmed) : null;
+  }
+  return null;
+}
+
+/** The first `max` UTF-16 code units. */
+export function cut(text: string, max: number): string {
+  return text.length > max ? text.slice(0, max) : text;
+}
+
+/** A field of a record that may be anything at all. */
+export function field(record: unknown, name: string): unknown {
+  return record !== null && typeof record === 'object' && !Array.isArray(record)
+    ? (record as Record<string, unknown>)[name]
+    : undefined;
+}
+
+/** The value when it is a plain record, else null. */
+export function asRecord(value: unknown): Record<string, unknown> | null {
+  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+}

@@ -1,0 +1,55 @@
+import { openEnvelope, sealEnvelope } from '../../src/crypto/envelope';
+import { generateKeys, makeCode, routingTag, type KeySet } from '../../src/crypto/identity';
+import type { DeliveredItem, OutboundItem } from '../../src/net/relay';
+import type { Row } from '../../src/storage/database';
+import type { Device } from './device';
+import { flushIo } from './manual-clock';
+
+/**
+ * Someone the device under test talks to, played by the test: it seals payloads for the
+ * device exactly as a real peer would, and opens what the device sent it.
+ */
+export interface Peer {
+  keys: KeySet;
+  code: string;
+  alias: string;
+  tag: string;
+  /** A delivered item holding `payload` from this peer (its `from` and `alias` appended). */
+  item(to: Row, payload: Record<string, unknown>, extra?: Record<string, unknown>): Promise<DeliveredItem>;
+  /** The payloads among `items` that were addressed to this peer, opened. */
+  opened(items: readonly OutboundItem[]): Promise<Array<Record<string, unknown>>>;
+}
+
+export async function makePeer(alias: string): Promise<Peer> {
+  const keys = await generateKeys();
+  const code = makeCode(keys.sign_pk, keys.box_pk);
+  const tag = await routingTag(keys.sign_pk);
+  return {
+    keys,
+    code,
+    alias,
+    tag,
+    async item(to, payload, extra = {}) {
+      const body = { ...payload, from: code, alias, ...extra };
+      const sealed = await sealEnvelope(String(to.box_pk), body, keys);
+      return { id: crypto.randomUUID(), ...sealed };
+    },
+    async opened(items) {
+      const mine = items.filter((i) => i.routingId === tag);
+      const bodies = await Promise.all(mine.map((i) => openEnvelope(i.encryptedPayload, i.ephemeralSenderKey, keys)));
+      return bodies.map((b) => b!.body);
+    },
+  };
+}
+
+/** Delivers items to the device's relay double and waits until its batch has been processed. */
+export async function deliver(device: Device, items: DeliveredItem[]): Promise<void> {
+  device.relay().deliver(items);
+  await device.engine.state.chain;
+  await flushIo();
+}
+
+/** Everything the device has written to its relay double so far, flattened. */
+export function sentItems(device: Device): OutboundItem[] {
+  return device.relays.flatMap((r) => r.sent.flat());
+}
