@@ -2,6 +2,7 @@
 // device store and shows its phase.
 import sqlWasmUrl from 'sql.js/dist/sql-wasm.wasm?url';
 import { createEngine } from './core/engine';
+import { serviceClient } from './net/blobs';
 import { relayEndpoint, relayFactory } from './net/relay';
 import { systemClock } from './platform/clock';
 import { noPush } from './platform/push';
@@ -20,7 +21,9 @@ const engine = createEngine({
   clock: systemClock,
   visibility: documentVisibility(),
   openRelay: relayFactory({ url: relayEndpoint(serviceOrigin), sockets: platformSockets, clock: systemClock }),
+  // Push stays off until the app ships its background worker.
   push: noPush,
+  service: serviceClient(serviceOrigin),
 });
 
 const phase = document.querySelector('[data-testid="engine-phase"]');

@@ -3,7 +3,7 @@
 // can neither write into nor send from the next vault opened.
 import type { MessagingContext } from '../messaging/context';
 import { selectRows, type SqlValue } from '../storage/database';
-import { deleteFileRecord } from '../storage/files';
+import { deleteFileRecord, putFileRecord } from '../storage/files';
 import type { Engine, StateRecord } from './engine';
 
 export function messagingContext(engine: Engine, rec: StateRecord): MessagingContext {
@@ -43,6 +43,11 @@ export function messagingContext(engine: Engine, rec: StateRecord): MessagingCon
     },
     notifyIncoming: () => {
       if (db()) engine.notifyIncoming();
+    },
+    service: engine.deps.service,
+    async putFile(fileId, bytes) {
+      if (!db() || !rec.key) throw new Error('No vault is open');
+      await putFileRecord(store, rec.key, fileId, bytes);
     },
     dropFile(fileId) {
       deleteFileRecord(store, fileId).catch(() => {});

@@ -11,12 +11,16 @@ import { PadScratch, rewriteSlot, slotKey, type SlotIndex } from '../storage/slo
 import * as vault from './vault';
 import { messagingContext } from './context';
 import type { MessagingContext } from '../messaging/context';
+import * as attachments from '../messaging/attachments';
 import * as contacts from '../messaging/contacts';
 import * as groups from '../messaging/groups';
 import * as inbound from '../messaging/inbound';
 import * as receipts from '../messaging/receipts';
+import * as notify from '../messaging/notify';
 import * as send from '../messaging/send';
+import * as stories from '../messaging/stories';
 import type { MessageInput } from '../messaging/send';
+import { offlineService, type ServiceClient } from '../net/blobs';
 
 export type Phase = 'loading' | 'onboard' | 'locked' | 'unlocked';
 
@@ -74,6 +78,8 @@ export interface EngineDeps {
   visibility: Visibility;
   openRelay: RelayFactory;
   push: PushPlatform;
+  /** The service's blob store and push key; without one, uploads and downloads fail. */
+  service?: ServiceClient;
 }
 
 export interface CreateRequest {
@@ -99,7 +105,10 @@ export class Engine {
   /** Resolves when the start-up check has answered (or failed). */
   ready: Promise<void>;
 
-  constructor(readonly deps: EngineDeps) {
+  readonly deps: Required<EngineDeps>;
+
+  constructor(deps: EngineDeps) {
+    this.deps = { ...deps, service: deps.service ?? offlineService };
     this.ready = this.startupCheck();
   }
 
@@ -364,7 +373,27 @@ export class Engine {
   }
 
   sendMessage(sid: string, input: MessageInput): Promise<string> {
-    return send.sendMessage(this.context(), sid, input);
+    return send.sendMessage(this.context(), sid, input, attachments.attachments);
+  }
+
+  reportScreenshot(messageId: string): Promise<void> {
+    return attachments.reportScreenshot(this.context(), messageId);
+  }
+
+  postStory(input: stories.StoryInput): Promise<string> {
+    return stories.postStory(this.context(), input);
+  }
+
+  viewStory(storyId: string): Promise<void> {
+    return stories.viewStory(this.context(), storyId);
+  }
+
+  replyToStory(author: string, story: Row | Record<string, unknown>, text: string): Promise<string> {
+    return stories.replyToStory(this.context(), author, story, text, attachments.attachments);
+  }
+
+  reactToStory(author: string, story: Row | Record<string, unknown>, emoji: string): Promise<string> {
+    return stories.reactToStory(this.context(), author, story, emoji, attachments.attachments);
   }
 
   addContact(code: string, nickname = ''): Promise<string> {
@@ -391,11 +420,31 @@ export class Engine {
     return groups.setTimer(this.context(), sid, seconds);
   }
 
+  // ---- notifications and push ----------------------------------------------------------
+
   /** @internal The local notice of something new while the app is in the background. */
-  notifyIncoming(): void {}
+  notifyIncoming(): void {
+    notify.notifyIncoming(this.deps.push, this.deps.visibility.isVisible());
+  }
 
   /** @internal Renews the push registration with the relay after every link. */
-  async resubscribePush(): Promise<void> {}
+  async resubscribePush(): Promise<void> {
+    const rec = this.state;
+    if (!rec.db || rec.closed) return;
+    await notify.resubscribePush(this.contextOf(rec), this.deps.push, (m) => rec.relay?.raw(m));
+  }
+
+  enablePush(): Promise<void> {
+    const rec = this.state;
+    return notify.enablePush(this.context(), this.deps.push, (m) => rec.relay?.raw(m), (on) => this.setPushFlag(on));
+  }
+
+  /** @internal Stores the push flag in the profile and shows it. */
+  setPushFlag(on: boolean): void {
+    this.run('UPDATE profile SET push_on=?', [on ? 1 : 0]);
+    this.reloadProfile();
+    this.touch();
+  }
 
   pushSupported(): boolean {
     return this.deps.push.supported();
@@ -404,11 +453,7 @@ export class Engine {
   async disablePush(): Promise<void> {
     const rec = this.state;
     rec.relay?.raw({ type: 'push_unsub' });
-    if (this.openDb()) {
-      this.run('UPDATE profile SET push_on=0');
-      this.reloadProfile();
-      this.touch();
-    }
+    if (this.openDb()) this.setPushFlag(false);
     if (!this.pushSupported()) return;
     await this.deps.push.cancelSubscription();
   }

@@ -32,7 +32,9 @@ export async function ensureContact(
   if (!keys) return null;
   const [routingId, secret] = await Promise.all([
     routingTag(keys.sign_pk),
-    sharedSecret(keys.box_pk, String(ctx.me().box_sk)),
+    // Codes are not checked for curve points: a box key that gives no shared secret still
+    // names an identity, one without a fingerprint.
+    sharedSecret(keys.box_pk, String(ctx.me().box_sk)).catch(() => ''),
   ]);
   // Another step may have created the contact while the hashes were computed.
   if (ctx.getOne('SELECT 1 AS x FROM contacts WHERE code=?', [code])) return ensureContact(ctx, code, alias, trust);
@@ -93,8 +95,9 @@ export async function onHelloAck(ctx: MessagingContext, sender: string, accepted
 }
 
 export async function acceptRequest(ctx: MessagingContext, sessionId: string): Promise<void> {
-  const session = ctx.getOne('SELECT kind, recipient_code FROM sessions WHERE session_id=?', [sessionId]);
-  if (!session) return;
+  const session = ctx.getOne('SELECT kind, recipient_code, pending FROM sessions WHERE session_id=?', [sessionId]);
+  // A declined group stays declined.
+  if (!session || Number(session.pending) === 2) return;
   ctx.run('UPDATE sessions SET pending=0 WHERE session_id=?', [sessionId]);
   if (session.kind === 'direct' && typeof session.recipient_code === 'string') {
     ctx.run("UPDATE contacts SET trust='accepted' WHERE code=?", [session.recipient_code]);

@@ -1,6 +1,7 @@
 // What the messaging code gets of the engine: one open vault's database, its profile and
 // relay, and the device around it. A context belongs to one open vault; once that vault is
 // closed its writes fail and its sends go nowhere, so late work never lands in another vault.
+import type { ServiceClient } from '../net/blobs';
 import type { OutboundItem } from '../net/relay';
 import type { Row, SqlValue } from '../storage/database';
 
@@ -22,6 +23,10 @@ export interface MessagingContext {
   setActiveSid(sid: string | null): void;
   /** The local notice of something new; shown only while the app is in the background. */
   notifyIncoming(): void;
+  /** The service's blob store and push key. */
+  readonly service: ServiceClient;
+  /** Keeps plain bytes as a sealed file record of this vault. */
+  putFile(fileId: string, bytes: Uint8Array): Promise<void>;
   /** Deletes a sealed file record; started, never waited for, failures ignored. */
   dropFile(fileId: string): void;
   /** Runs `fn` after `ms` on the engine's clock. */

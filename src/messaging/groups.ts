@@ -8,7 +8,7 @@ import type { MessagingContext } from './context';
 import { ensureContact } from './contacts';
 import { DEFAULT_GROUP_NAME, DEFAULT_TIMER, LIMITS, clampTimer, receivedAlias, type Payload } from './payloads';
 import { recipientsOf, sendPayload } from './send';
-import { asText, cut, field } from './text';
+import { asText, cut, field, storable } from './text';
 
 export const GROUP_PREFIX = 'g_';
 
@@ -50,28 +50,40 @@ export async function createGroup(ctx: MessagingContext, name: string, codes: re
   return id;
 }
 
-/** Creates or refreshes a group from a received record whose `id` is a group id. */
-export async function upsertGroup(ctx: MessagingContext, record: unknown, pending = false): Promise<void> {
+/** Whether `code` is in the stored member list of the group. */
+export function isMember(session: Row, code: string): boolean {
+  return storedMembers(session).includes(code);
+}
+
+/**
+ * Creates or refreshes a group from a received record whose `id` is a group id. A group this
+ * device holds takes a record only from one of its members: answers false, changing
+ * nothing, for anyone else.
+ */
+export async function upsertGroup(ctx: MessagingContext, record: unknown, pending: boolean, sender: string): Promise<boolean> {
   const id = field(record, 'id');
-  if (!isGroupId(id)) return;
+  if (!isGroupId(id)) return false;
+  const existing = ctx.getOne('SELECT members FROM sessions WHERE session_id=?', [id]);
+  if (existing && !isMember(existing, sender)) return false;
   const own = String(ctx.me().code);
   const entries = field(record, 'members');
+  // A code is kept in its canonical form, so spaces around it never make a second contact.
   const kept = (Array.isArray(entries) ? entries : [])
-    .filter((entry) => {
+    .flatMap((entry) => {
       const code = field(entry, 'code');
-      return typeof code === 'string' && parseCode(code) !== null;
+      const trimmed = typeof code === 'string' ? code.trim() : '';
+      return parseCode(trimmed) ? [{ code: trimmed, alias: field(entry, 'alias') }] : [];
     })
     .slice(0, LIMITS.groupMembers);
-  for (const entry of kept) {
-    const code = field(entry, 'code') as string;
+  for (const { code, alias } of kept) {
     if (code === own || ctx.getOne('SELECT 1 AS x FROM contacts WHERE code=?', [code])) continue;
-    await ensureContact(ctx, code, receivedAlias(field(entry, 'alias')), 'group');
+    await ensureContact(ctx, code, receivedAlias(alias), 'group');
   }
-  const members = JSON.stringify(kept.map((entry) => field(entry, 'code') as string));
-  const name = cut(asText(field(record, 'name'), DEFAULT_GROUP_NAME), LIMITS.groupName);
-  if (ctx.getOne('SELECT 1 AS x FROM sessions WHERE session_id=?', [id])) {
+  const members = JSON.stringify(kept.map((member) => member.code));
+  const name = storable(cut(asText(field(record, 'name'), DEFAULT_GROUP_NAME), LIMITS.groupName));
+  if (existing) {
     ctx.run('UPDATE sessions SET name=?, members=? WHERE session_id=?', [name, members, id]);
-    return;
+    return true;
   }
   const timerField = field(record, 'timer');
   const timer = timerField === undefined || timerField === null ? DEFAULT_TIMER : clampTimer(timerField);
@@ -80,11 +92,12 @@ export async function upsertGroup(ctx: MessagingContext, record: unknown, pendin
     "INSERT INTO sessions (session_id, kind, name, recipient_code, members, self_destruct_timer, last_at, unread, created_at, pending) VALUES (?, 'group', ?, NULL, ?, ?, ?, 0, ?, ?)",
     [id, name, members, timer, now, now, pending ? 1 : 0],
   );
+  return true;
 }
 
-export async function onGroupInfo(ctx: MessagingContext, body: Record<string, unknown>, accepted: boolean): Promise<void> {
+export async function onGroupInfo(ctx: MessagingContext, body: Record<string, unknown>, sender: string, accepted: boolean): Promise<void> {
   const g = body.g;
-  if (isGroupId(field(g, 'id'))) await upsertGroup(ctx, g, !accepted);
+  if (isGroupId(field(g, 'id'))) await upsertGroup(ctx, g, !accepted, sender);
 }
 
 export async function setTimer(ctx: MessagingContext, sessionId: string, seconds: number): Promise<void> {
@@ -100,7 +113,11 @@ export async function onConfig(ctx: MessagingContext, body: Record<string, unkno
   const gid = body.gid;
   let target: string;
   if (gid === undefined || gid === null || gid === '') target = await directSessionId(String(ctx.me().code), sender);
-  else if (isGroupId(gid)) target = gid;
-  else return;
+  else if (isGroupId(gid)) {
+    // Only a member sets a group's timer.
+    const group = ctx.getOne('SELECT members FROM sessions WHERE session_id=?', [gid]);
+    if (!group || !isMember(group, sender)) return;
+    target = gid;
+  } else return;
   ctx.run('UPDATE sessions SET self_destruct_timer=? WHERE session_id=?', [clampTimer(body.timer), target]);
 }

@@ -4,12 +4,14 @@
 import { openEnvelope } from '../crypto/envelope';
 import type { DeliveredItem } from '../net/relay';
 import type { Row } from '../storage/database';
+import { onScreenshot, startAttachmentFetch } from './attachments';
 import { ensureContact, ensureDirectSession, onHello, onHelloAck } from './contacts';
 import type { MessagingContext } from './context';
 import { isGroupId, onConfig, onGroupInfo, upsertGroup } from './groups';
 import { REACTION_TIMER, clampTimer, contentKind, isReaction, receiptPayload, receivedAlias, receivedContent, snapDuration } from './payloads';
 import { markRead, onReceipt } from './receipts';
 import { sendPayload } from './send';
+import { onStory, onStoryView } from './stories';
 import { asText, field } from './text';
 
 /** Delay before a message that arrived in the open conversation is marked read. */
@@ -34,7 +36,8 @@ export async function processBatch(ctx: MessagingContext, items: readonly Delive
     }
     if (!opened) continue;
     const { body, valid } = opened;
-    const from = body.from as string;
+    // The canonical form of the code: spaces around it must not name a second contact, or oneself.
+    const from = (body.from as string).trim();
     if (from === own) continue;
     if (!valid) {
       // Someone signs in this contact's name without its key: the Orbital Lock breaks for good.
@@ -66,9 +69,13 @@ export async function handlePayload(ctx: MessagingContext, body: Record<string, 
     const declined = ctx.getOne('SELECT 1 AS x FROM sessions WHERE session_id=? AND pending=2', [asText(gid)]);
     if (declined) return;
   }
-  if (t === 'ginfo' && isGroupId(gid)) return onGroupInfo(ctx, body, accepted);
+  if (t === 'ginfo' && isGroupId(gid)) return onGroupInfo(ctx, body, sender, accepted);
+  if (t === 'shot' && asText(body.id) !== '') return onScreenshot(ctx, body, sender);
   if (t === 'cfg') return onConfig(ctx, body, sender);
-  if (t === 'msg' && present(body.id) && present(body.c)) return onMessage(ctx, body, sender, accepted);
+  // Ids are taken as text, so 0 or false is no id at all, not the id "".
+  if (t === 'msg' && asText(body.id) !== '' && present(body.c)) return onMessage(ctx, body, sender, accepted);
+  if (t === 'story' && asText(field(body.s, 'id')) !== '' && accepted) return onStory(ctx, body, sender);
+  if (t === 'sview' && asText(body.id) !== '') return onStoryView(ctx, body, sender, contact);
   if (t === 'rcpt') return onReceipt(ctx, body, sender);
 }
 
@@ -81,7 +88,8 @@ async function onMessage(ctx: MessagingContext, body: Record<string, unknown>, s
   const g = body.g;
   let sid: string;
   if (isGroupId(field(g, 'id'))) {
-    await upsertGroup(ctx, g, !accepted);
+    // A message for a group the sender is not a member of is not stored.
+    if (!(await upsertGroup(ctx, g, !accepted, sender))) return;
     sid = field(g, 'id') as string;
   } else {
     sid = await ensureDirectSession(ctx, sender, !accepted);
@@ -107,5 +115,6 @@ async function onMessage(ctx: MessagingContext, body: Record<string, unknown>, s
   // Arrival is never reported out of a request: the sender learns nothing until it is accepted.
   if (!pending) await sendPayload(ctx, [sender], receiptPayload('delivered', [{ id }]));
   ctx.notifyIncoming();
+  startAttachmentFetch(ctx, id, content);
   if (seenNow) ctx.later(() => void markRead(ctx, sid).catch(() => {}), SEEN_READ_DELAY_MS);
 }

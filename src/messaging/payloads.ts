@@ -2,7 +2,7 @@
 // records, their stored forms on both sides, and the constants the messaging code shares.
 // Every stored record is compact JSON with its keys in a fixed order; in particular a
 // stored snap always begins with {"snap", which is how reading a conversation skips snaps.
-import { asNumber, asRecord, asText, cut, field } from './text';
+import { asNumber, asRecord, asText, cut, field, storable } from './text';
 
 export const ITEM_TTL = 604800;
 export const FILE_BLOB_TTL = 604800;
@@ -71,7 +71,7 @@ export function normalizeImageRef(record: unknown): ImageRef {
 
 /** The alias a peer gives itself, or null when it gave none. */
 export function receivedAlias(value: unknown): string | null {
-  const alias = cut(asText(value), LIMITS.alias);
+  const alias = storable(cut(asText(value), LIMITS.alias));
   return alias === '' ? null : alias;
 }
 

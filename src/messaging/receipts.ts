@@ -35,11 +35,16 @@ export async function markRead(ctx: MessagingContext, sessionId: string): Promis
 
 export async function openSnap(ctx: MessagingContext, messageId: string): Promise<void> {
   const own = String(ctx.me().code);
-  const m = ctx.getOne('SELECT sender_code, timer, read_at, status FROM messages WHERE message_id=? AND sender_code<>?', [messageId, own]);
+  const m = ctx.getOne('SELECT session_id, sender_code, timer, read_at, status FROM messages WHERE message_id=? AND sender_code<>?', [messageId, own]);
   if (!m || m.read_at !== null || m.status === 'destroyed') return;
-  const burnAt = ctx.now() + 1000 * (Number(m.timer) || 0);
-  ctx.run("UPDATE messages SET read_at=?, burn_at=?, status='burning' WHERE message_id=?", [ctx.now(), burnAt, messageId]);
-  await sendPayload(ctx, [String(m.sender_code)], receiptPayload('read', [{ id: messageId, burnAt }]));
+  const now = ctx.now();
+  const burnAt = now + 1000 * (Number(m.timer) || 0);
+  ctx.run("UPDATE messages SET read_at=?, burn_at=?, status='burning' WHERE message_id=?", [now, burnAt, messageId]);
+  // Reading inside a request is never reported to its sender.
+  const session = ctx.getOne('SELECT pending FROM sessions WHERE session_id=?', [m.session_id ?? null]);
+  if (Number(session?.pending ?? 0) === 0) {
+    await sendPayload(ctx, [String(m.sender_code)], receiptPayload('read', [{ id: messageId, burnAt }]));
+  }
   ctx.touch();
 }
 

@@ -19,9 +19,11 @@ import {
 export async function sendPayload(ctx: MessagingContext, codes: readonly string[], payload: Payload, notify = false): Promise<void> {
   const me = ctx.me();
   const body = { ...payload, from: me.code, alias: me.alias };
-  const sealed: Array<Promise<OutboundItem> | null> = codes.map((code) => {
+  const sealed: Array<Promise<OutboundItem | null> | null> = codes.map((code) => {
     const contact = ctx.getOne('SELECT box_pk, routing_id FROM contacts WHERE code=?', [code]);
     if (!contact) return null;
+    // A box key nothing can be sealed for (a code may carry any 32 bytes) is skipped like a
+    // code without a contact row: the other recipients still get theirs.
     return sealEnvelope(String(contact.box_pk), body, me).then((envelope) => {
       const item: OutboundItem = {
         routingId: String(contact.routing_id),
@@ -31,9 +33,9 @@ export async function sendPayload(ctx: MessagingContext, codes: readonly string[
       };
       if (notify) item.notify = true;
       return item;
-    });
+    }, () => null);
   });
-  const items = await Promise.all(sealed.filter((s): s is Promise<OutboundItem> => s !== null));
+  const items = (await Promise.all(sealed)).filter((item): item is OutboundItem => item !== null);
   if (items.length > 0) ctx.deliver(items);
 }
 

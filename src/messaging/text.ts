@@ -20,7 +20,8 @@ const DECIMAL = /^[-+]?(?:\d+(?:\.\d*)?|\.\d+)$/;
 
 /** "As number": a number by its value, a text holding a decimal number as that number, else null. */
 export function asNumber(value: unknown): number | null {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
+  // A JSON number beyond the range of a double parses as an infinity: still a number, by its value.
+  if (typeof value === 'number') return Number.isNaN(value) ? null : value;
   if (typeof value === 'string') {
     const trimmed = value.trim();
     return DECIMAL.test(trimmed) ? Number(trimmed) : null;
@@ -31,6 +32,17 @@ export function asNumber(value: unknown): number | null {
 /** The first `max` UTF-16 code units. */
 export function cut(text: string, max: number): string {
   return text.length > max ? text.slice(0, max) : text;
+}
+
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
+/**
+ * Text for a database column: every lone surrogate (sent as such, or left by a cut through a
+ * pair) becomes U+FFFD. SQLite holds UTF-8, which has no form for one, and the database would
+ * otherwise store a different and longer text.
+ */
+export function storable(text: string): string {
+  return text.replace(LONE_SURROGATE, '\uFFFD');
 }
 
 /** A field of a record that may be anything at all. */

@@ -65,3 +65,11 @@ export function serviceClient(origin: string, fetcher: Fetch = (input, init) => 
     },
   };
 }
+
+/** A client for a device with no service: every transfer fails, deletes are dropped. */
+export const offlineService: ServiceClient = {
+  uploadBlob: () => Promise.reject(new Error('No service is configured')),
+  downloadBlob: () => Promise.reject(new Error('No service is configured')),
+  deleteBlob: () => {},
+  pushKey: () => Promise.reject(new Error('No service is configured')),
+};

@@ -1,15 +1,72 @@
 /**
- * What the engine needs of the platform's push machinery. The full surface (permission,
- * subscribing, local notices) grows with the notification work; wiping already needs the
- * support test and the cancellation of a subscription.
+ * What the engine needs of the platform's push machinery: the background worker's push
+ * subscription, the notification permission, and the local notice the worker shows.
  */
 export interface PushPlatform {
+  /** Not in the native phone shell, and a background worker, web push and notifications exist. */
   supported(): boolean;
-  /** Cancels the background worker's push subscription, if there is one. */
+  /** The notification permission as it stands: "granted", "denied" or "default". */
+  permission(): string;
+  /** Asks the user for notification permission; answers the outcome. */
+  requestPermission(): Promise<string>;
+  /** The worker's subscription, made with the application server key when there is none yet. */
+  subscribe(applicationServerKey: Uint8Array): Promise<PushSubscriptionJSON>;
+  /** Cancels the worker's push subscription, if there is one. */
   cancelSubscription(): Promise<void>;
+  /** Lets the background worker show the fixed, content-free notice. */
+  showNotice(): Promise<void>;
 }
+
+/** The notice shown for anything new: it never carries content. */
+export const NOTICE = {
+  title: 'Ostrevin',
+  body: 'New secure message',
+  icon: '/icon-192.png',
+  tag: 'ostrevin',
+} as const;
 
 export const noPush: PushPlatform = {
   supported: () => false,
+  permission: () => 'denied',
+  requestPermission: async () => 'denied',
+  subscribe: () => Promise.reject(new Error("Push isn't supported here")),
   cancelSubscription: async () => {},
+  showNotice: async () => {},
 };
+
+/** The browser's push machinery; `nativeShell` is true inside the phone app's web view. */
+export function browserPush(nativeShell: boolean): PushPlatform {
+  const nav = globalThis.navigator as Navigator | undefined;
+  const supported = () =>
+    !nativeShell &&
+    !!nav &&
+    'serviceWorker' in nav &&
+    typeof globalThis.PushManager !== 'undefined' &&
+    typeof globalThis.Notification !== 'undefined';
+  const worker = () => nav!.serviceWorker.ready;
+  return {
+    supported,
+    permission: () => (typeof globalThis.Notification === 'undefined' ? 'denied' : Notification.permission),
+    requestPermission: () => Notification.requestPermission(),
+    async subscribe(applicationServerKey) {
+      const registration = await worker();
+      const existing = await registration.pushManager.getSubscription();
+      const subscription =
+        existing ??
+        (await registration.pushManager.subscribe({
+          userVisibleOnly: true,
+          applicationServerKey: applicationServerKey as BufferSource,
+        }));
+      return subscription.toJSON();
+    },
+    async cancelSubscription() {
+      const registration = await worker();
+      const existing = await registration.pushManager.getSubscription();
+      await existing?.unsubscribe();
+    },
+    async showNotice() {
+      const registration = await worker();
+      await registration.showNotification(NOTICE.title, { body: NOTICE.body, icon: NOTICE.icon, tag: NOTICE.tag });
+    },
+  };
+}

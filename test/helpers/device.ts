@@ -1,5 +1,6 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { createEngine, type Engine } from '../../src/core/engine';
+import type { ServiceClient } from '../../src/net/blobs';
 import type { RelayFactory } from '../../src/net/relay';
 import type { PushPlatform } from '../../src/platform/push';
 import { ManualVisibility } from '../../src/platform/visibility';
@@ -7,17 +8,41 @@ import { DeviceStore } from '../../src/storage/kv';
 import { ManualClock } from './manual-clock';
 import { recordingRelayFactory, type RecordingRelay } from './recording-relay';
 
-/** A push platform double: supported, and its cancellation can be made to hang. */
+/** A push platform double: supported, permission granted; every call can be watched or made to fail. */
 export class FakePush implements PushPlatform {
   isSupported = true;
+  granted = 'granted';
+  /** The permission the user answers when asked. */
+  answer = 'granted';
   cancelled = 0;
+  notices = 0;
   hang = false;
+  refuse: Error | null = null;
+  subscribedWith: Uint8Array[] = [];
+  private subscription: PushSubscriptionJSON | null = null;
   supported(): boolean {
     return this.isSupported;
   }
+  permission(): string {
+    return this.granted;
+  }
+  async requestPermission(): Promise<string> {
+    this.granted = this.answer;
+    return this.answer;
+  }
+  async subscribe(key: Uint8Array): Promise<PushSubscriptionJSON> {
+    if (this.refuse) throw this.refuse;
+    this.subscribedWith.push(key);
+    this.subscription ??= { endpoint: 'https://push.example/sub/1', keys: { p256dh: 'BPk', auth: 'au' } };
+    return this.subscription;
+  }
   cancelSubscription(): Promise<void> {
     this.cancelled++;
+    this.subscription = null;
     return this.hang ? new Promise<void>(() => {}) : Promise.resolve();
+  }
+  async showNotice(): Promise<void> {
+    this.notices++;
   }
 }
 
@@ -41,6 +66,8 @@ export interface DeviceOptions {
   clock?: ManualClock;
   /** A real relay client factory instead of the recording double (`relays` then stays empty). */
   openRelay?: RelayFactory;
+  /** The service's blob store and push key; none by default. */
+  service?: ServiceClient;
 }
 
 /** One device: an engine with its own IndexedDB, a hand-driven clock and a recording relay. */
@@ -51,7 +78,7 @@ export async function makeDevice(options: DeviceOptions = {}): Promise<Device> {
   const visibility = new ManualVisibility(true);
   const push = new FakePush();
   const { factory, clients } = recordingRelayFactory();
-  const engine = createEngine({ store, clock, visibility, push, openRelay: options.openRelay ?? factory });
+  const engine = createEngine({ store, clock, visibility, push, openRelay: options.openRelay ?? factory, service: options.service });
   await engine.ready;
   const device: Device = {
     engine,
@@ -66,7 +93,7 @@ export async function makeDevice(options: DeviceOptions = {}): Promise<Device> {
       if (!r) throw new Error('no relay client was started');
       return r;
     },
-    restart: () => makeDevice({ idb, store, clock, openRelay: options.openRelay }),
+    restart: () => makeDevice({ ...options, idb, store, clock }),
   };
   return device;
 }

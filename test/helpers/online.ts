@@ -1,4 +1,5 @@
 import WebSocket from 'ws';
+import { serviceClient } from '../../src/net/blobs';
 import { relayEndpoint, relayFactory, type RelayFactory } from '../../src/net/relay';
 import type { SocketLike } from '../../src/platform/websocket';
 import { makeDevice, type Device } from './device';
@@ -45,7 +46,7 @@ export async function onlineDevice(service: TestService, alias: string, clock = 
       },
     };
   };
-  const device = await makeDevice({ clock, openRelay });
+  const device = await makeDevice({ clock, openRelay, service: serviceClient(service.origin) });
   const pass = `passphrase of ${alias}`;
   await device.engine.create({ alias, pass });
   await until(() => device.engine.relayStatus === 'connected');

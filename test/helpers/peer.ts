@@ -2,7 +2,7 @@ import { openEnvelope, sealEnvelope } from '../../src/crypto/envelope';
 import { generateKeys, makeCode, routingTag, type KeySet } from '../../src/crypto/identity';
 import type { DeliveredItem, OutboundItem } from '../../src/net/relay';
 import type { Row } from '../../src/storage/database';
-import type { Device } from './device';
+import { makeDevice, type Device } from './device';
 import { flushIo } from './manual-clock';
 
 /**
@@ -52,4 +52,25 @@ export async function deliver(device: Device, items: DeliveredItem[]): Promise<v
 /** Everything the device has written to its relay double so far, flattened. */
 export function sentItems(device: Device): OutboundItem[] {
   return device.relays.flatMap((r) => r.sent.flat());
+}
+
+/** A device with a new vault whose relay double is already linked. */
+export async function openDevice(alias = 'Ada'): Promise<Device> {
+  const device = await makeDevice();
+  await device.engine.create({ alias, pass: `passphrase of ${alias}`, decoy: null });
+  device.relay().link();
+  return device;
+}
+
+/** Seals each payload from the peer and delivers them to the device as one batch; answers the items. */
+export async function receive(device: Device, peer: Peer, ...payloads: Array<Record<string, unknown>>): Promise<DeliveredItem[]> {
+  const items = await Promise.all(payloads.map((p) => peer.item(device.engine.profile!, p)));
+  await deliver(device, items);
+  return items;
+}
+
+/** The payloads the device has sent to the peer so far, optionally only those of one type. */
+export async function sentTo(device: Device, peer: Peer, t?: string): Promise<Array<Record<string, unknown>>> {
+  const all = await peer.opened(sentItems(device));
+  return t === undefined ? all : all.filter((p) => p.t === t);
 }

@@ -1,0 +1,272 @@
+// Delivered batches on one device: the engine with its relay double, the peers played by the
+// test with real keys and real envelopes.
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { sealEnvelope } from '../src/crypto/envelope';
+import type { SqlValue } from '../src/storage/database';
+import type { Device } from './helpers/device';
+import { flushIo } from './helpers/manual-clock';
+import { deliver, makePeer, openDevice, receive, sentTo } from './helpers/peer';
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+const uuid = () => crypto.randomUUID();
+const msg = (id: string, c: unknown = { text: 'hi' }, extra: Record<string, unknown> = {}) => ({ t: 'msg', id, c, timer: 0, ts: 1, ...extra });
+const one = (d: Device, sql: string, params: SqlValue[] = []) => d.engine.getOne(sql, params);
+const message = (d: Device, id: string) => one(d, 'SELECT * FROM messages WHERE message_id=?', [id]);
+const session = (d: Device, sid: string) => one(d, 'SELECT * FROM sessions WHERE session_id=?', [sid]);
+const count = (d: Device, table: string) => Number(one(d, `SELECT COUNT(*) AS n FROM ${table}`)!.n);
+
+describe('a delivered batch', () => {
+  it('stores each new message once and acknowledges every item in one ack', async () => {
+    const d = await openDevice();
+    const zoe = await makePeer('Zoe');
+    const sid = await d.engine.addContact(zoe.code);
+    const [first, third] = [uuid(), uuid()];
+
+    const items = await receive(d, zoe, msg(first, { text: 'one' }), msg(first, { text: 'one again' }), msg(third, { text: 'three' }));
+
+    expect(d.engine.q('SELECT message_id, content FROM messages ORDER BY rowid')).toEqual([
+      { message_id: first, content: '{"text":"one"}' },
+      { message_id: third, content: '{"text":"three"}' },
+    ]);
+    expect(session(d, sid)!.unread).toBe(2);
+    expect(d.relay().acks).toEqual([items.map((i) => i.id)]);
+    // The duplicate is not reported a second time.
+    expect(await sentTo(d, zoe, 'rcpt')).toEqual([
+      { t: 'rcpt', kind: 'delivered', items: [{ id: first }], from: d.engine.profile!.code, alias: 'Ada' },
+      { t: 'rcpt', kind: 'delivered', items: [{ id: third }], from: d.engine.profile!.code, alias: 'Ada' },
+    ]);
+  });
+
+  it('acknowledges an echo of its own and envelopes it cannot open, and keeps nothing of them', async () => {
+    const d = await openDevice();
+    const me = d.engine.profile!;
+    const zoe = await makePeer('Zoe');
+    const yan = await makePeer('Yan');
+    const echo = await sealEnvelope(String(me.box_pk), { ...msg(uuid()), from: me.code, alias: me.alias }, me);
+    const items = [
+      { id: uuid(), ...echo },
+      await zoe.item({ box_pk: yan.keys.box_pk }, msg(uuid())), // sealed for someone else
+      { id: uuid(), encryptedPayload: 'AAAA', ephemeralSenderKey: '!' },
+    ];
+
+    await deliver(d, items);
+
+    expect(d.relay().acks).toEqual([items.map((i) => i.id)]);
+    expect([count(d, 'contacts'), count(d, 'sessions'), count(d, 'messages')]).toEqual([0, 0, 0]);
+    expect(d.relay().sent).toEqual([]);
+  });
+
+  it('reads a sender’s code without the spaces around it: no second contact, no contact of its own', async () => {
+    const d = await openDevice();
+    const me = d.engine.profile!;
+    const zoe = await makePeer('Zoe');
+    await receive(d, zoe, msg(uuid()));
+    await deliver(d, [await zoe.item(me, msg(uuid()), { from: ` ${zoe.code}\n` })]);
+    const echo = await sealEnvelope(String(me.box_pk), { ...msg(uuid()), from: ` ${me.code} `, alias: 'Me' }, me);
+    await deliver(d, [{ id: uuid(), ...echo }]);
+    expect(d.engine.q('SELECT code FROM contacts')).toEqual([{ code: zoe.code }]);
+    expect(count(d, 'messages')).toBe(2);
+  });
+
+  it('is neither processed nor acknowledged once the vault has locked', async () => {
+    const d = await openDevice();
+    const zoe = await makePeer('Zoe');
+    const item = await zoe.item(d.engine.profile!, msg(uuid()));
+    const relay = d.relay();
+    const ack = vi.spyOn(relay.client, 'ack');
+
+    await d.engine.lock();
+    relay.deliver([item]);
+    await flushIo();
+
+    expect(ack).not.toHaveBeenCalled();
+    expect(await d.engine.unlock('passphrase of Ada')).toBe(true);
+    expect([count(d, 'contacts'), count(d, 'messages')]).toEqual([0, 0]);
+  });
+
+  it('logs a payload whose handling failed and goes on with the next item', async () => {
+    const d = await openDevice();
+    const zoe = await makePeer('Zoe');
+    const yan = await makePeer('Yan');
+    const failure = new Error('notice failed');
+    vi.spyOn(d.engine.contextOf(d.engine.state), 'notifyIncoming').mockImplementationOnce(() => {
+      throw failure;
+    });
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const [first, second] = [uuid(), uuid()];
+    const items = [await zoe.item(d.engine.profile!, msg(first)), await yan.item(d.engine.profile!, msg(second))];
+
+    await deliver(d, items);
+
+    expect(logged.mock.calls).toEqual([['process failed', failure]]);
+    // What the failed handling had stored before the failure stays.
+    expect(message(d, first)).toMatchObject({ sender_code: zoe.code, status: 'delivered' });
+    expect(message(d, second)).toMatchObject({ sender_code: yan.code, status: 'delivered' });
+    expect(d.relay().acks).toEqual([items.map((i) => i.id)]);
+  });
+
+  it('ignores a "msg" without id or content, and payloads of unknown type', async () => {
+    const d = await openDevice();
+    const zoe = await makePeer('Zoe');
+    const sid = await d.engine.addContact(zoe.code);
+    const before = session(d, sid);
+
+    await receive(
+      d,
+      zoe,
+      { t: 'msg', c: { text: 'no id' } },
+      ...['', 0, false, null].map((id) => ({ t: 'msg', id, c: { text: `id ${String(id)}` } })),
+      { t: 'msg', id: uuid() },
+      { t: 'msg', id: uuid(), c: null },
+      { t: 'poke', id: uuid(), c: { text: 'unknown type' } },
+    );
+
+    expect(count(d, 'messages')).toBe(0);
+    expect(session(d, sid)).toEqual(before);
+    expect(await sentTo(d, zoe, 'rcpt')).toEqual([]);
+  });
+});
+
+describe('the sender', () => {
+  it('becomes a request contact, connected, named by its alias or "Unknown", and its alias follows later payloads', async () => {
+    const d = await openDevice();
+    for (const [alias, stored] of [
+      ['Zoe', 'Zoe'],
+      ['', 'Unknown'],
+      ['z'.repeat(50), 'z'.repeat(40)],
+    ]) {
+      const peer = await makePeer(alias!);
+      await receive(d, peer, { t: 'poke' });
+      expect(one(d, 'SELECT trust, alias, nickname, lock_status FROM contacts WHERE code=?', [peer.code])).toEqual({
+        trust: 'request',
+        alias: stored,
+        nickname: null,
+        lock_status: 'connected',
+      });
+    }
+    // A payload of unknown type makes a contact but no conversation, and answers nothing.
+    expect(count(d, 'sessions')).toBe(0);
+    expect(d.relay().sent).toEqual([]);
+
+    const zed = await makePeer('Zed');
+    await receive(d, zed, { t: 'poke' });
+    await deliver(d, [await zed.item(d.engine.profile!, { t: 'poke' }, { alias: 'Zed 2' })]);
+    await deliver(d, [await zed.item(d.engine.profile!, { t: 'poke' }, { alias: '' })]);
+    expect(one(d, 'SELECT alias FROM contacts WHERE code=?', [zed.code])!.alias).toBe('Zed 2');
+  });
+
+  it('that is not accepted lands in a request: unread, notified, unacknowledged until accepted and read', async () => {
+    const d = await openDevice();
+    const zoe = await makePeer('Zoe');
+    const notify = vi.spyOn(d.engine, 'notifyIncoming');
+    const id = uuid();
+
+    await receive(d, zoe, msg(id, { text: 'hello?' }, { timer: 10 }));
+
+    const sid = String(message(d, id)!.session_id);
+    expect(session(d, sid)).toMatchObject({ kind: 'direct', recipient_code: zoe.code, pending: 1, unread: 1, self_destruct_timer: 60 });
+    expect(message(d, id)).toMatchObject({ status: 'delivered', timer: 10, burn_on_read: 1, read_at: null, burn_at: null });
+    expect(notify).toHaveBeenCalledTimes(1);
+
+    // Open and visible, but a request is never marked read.
+    d.engine.setActiveSid(sid);
+    await d.engine.markRead(sid);
+    await d.clock.advance(100);
+    expect(message(d, id)!.read_at).toBeNull();
+    expect(await sentTo(d, zoe)).toEqual([]);
+
+    await d.engine.acceptRequest(sid);
+    const readAt = d.clock.now();
+    await d.engine.markRead(sid);
+    expect((await sentTo(d, zoe)).map((p) => [p.t, p.kind, p.items])).toEqual([
+      ['hello_ack', undefined, undefined],
+      ['rcpt', 'read', [{ id, burnAt: readAt + 10_000 }]],
+    ]);
+  });
+
+  it('blocked: its alias still follows, its lock status stays, nothing else is kept, and the item is acknowledged', async () => {
+    const d = await openDevice();
+    const zoe = await makePeer('Zoe');
+    const sid = await d.engine.addContact(zoe.code);
+    await d.engine.blockRequest(sid);
+
+    const items = await receive(d, zoe, msg(uuid()), { t: 'hello' }, { t: 'cfg', timer: 5 });
+
+    expect(one(d, 'SELECT trust, alias, lock_status FROM contacts WHERE code=?', [zoe.code])).toEqual({ trust: 'blocked', alias: 'Zoe', lock_status: 'pending' });
+    expect([count(d, 'sessions'), count(d, 'messages')]).toEqual([0, 0]);
+    expect(d.relay().acks).toEqual([items.map((i) => i.id)]);
+    expect(await sentTo(d, zoe, 'hello_ack')).toEqual([]);
+  });
+});
+
+describe('a message in the open conversation', () => {
+  async function openChat() {
+    const d = await openDevice();
+    const zoe = await makePeer('Zoe');
+    const sid = await d.engine.addContact(zoe.code);
+    d.engine.setActiveSid(sid);
+    return { d, zoe, sid };
+  }
+
+  it('counts as seen while visible and is marked read 50 ms later', async () => {
+    const { d, zoe, sid } = await openChat();
+    const id = uuid();
+    await receive(d, zoe, msg(id, { text: 'look' }, { timer: 10 }));
+    expect(session(d, sid)!.unread).toBe(0);
+
+    await d.clock.advance(49);
+    expect(message(d, id)!.read_at).toBeNull();
+    await d.clock.advance(1);
+    const readAt = d.clock.now();
+    expect(message(d, id)).toMatchObject({ read_at: readAt, burn_at: readAt + 10_000, status: 'burning' });
+    expect((await sentTo(d, zoe, 'rcpt')).map((p) => p.kind)).toEqual(['delivered', 'read']);
+  });
+
+  it('is unread while the app is hidden, and read when the app comes back', async () => {
+    const { d, zoe, sid } = await openChat();
+    d.visibility.set(false);
+    const id = uuid();
+    await receive(d, zoe, msg(id));
+    await d.clock.advance(1000);
+    expect(session(d, sid)!.unread).toBe(1);
+    expect(message(d, id)!.read_at).toBeNull();
+
+    d.visibility.set(true);
+    await flushIo();
+    expect(session(d, sid)!.unread).toBe(0);
+    expect(message(d, id)).toMatchObject({ read_at: d.clock.now(), status: 'read' });
+  });
+});
+
+describe('a "msg"', () => {
+  it('whose group record names a direct conversation id goes to the direct conversation', async () => {
+    const d = await openDevice();
+    const zoe = await makePeer('Zoe');
+    const sid = await d.engine.addContact(zoe.code);
+    const id = uuid();
+    await receive(d, zoe, msg(id, { text: 'x' }, { g: { id: 'd_0123456789abcdef01234567', name: 'Not a group', members: [] } }));
+    expect(message(d, id)!.session_id).toBe(sid);
+    expect(count(d, 'sessions')).toBe(1);
+  });
+
+  it.each([
+    ['a snap by its duration', { snap: { duration: 3 } }, 999, 3],
+    ['a snap of another duration by the default', { snap: { duration: 7 } }, 999, 5],
+    ['a reaction by the reaction timer', { react: '\u{1F525}', story: { kind: 'photo' } }, 999, 10],
+    ['a heart without its selector by the payload', { react: '\u2764' }, 999, 999],
+    ['a text by the payload, given as text', { text: 'a' }, '3600', 3600],
+    ['a text with a negative timer by none', { text: 'a' }, -1, 0],
+    ['a text with too long a timer by the longest', { text: 'a' }, 10_000_000, 604800],
+    ['a text without a timer by none', { text: 'a' }, undefined, 0],
+  ])('takes the timer of %s', async (_, c, timer, expected) => {
+    const d = await openDevice();
+    const zoe = await makePeer('Zoe');
+    await d.engine.addContact(zoe.code);
+    const id = uuid();
+    await receive(d, zoe, msg(id, c, { timer }));
+    expect(message(d, id)).toMatchObject({ timer: expected, burn_on_read: expected > 0 ? 1 : 0 });
+  });
+});
