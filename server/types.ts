@@ -35,8 +35,14 @@ export interface Limits {
   frameBurst: number;
   /** Without a valid "auth" within this time the connection is closed. */
   authTimeoutMs: number;
-  /** Items per "deliver" frame. */
+  /** A connection from which no frame has arrived for this long is dropped. */
+  idleTimeoutMs: number;
+  /** Items per "deliver" frame, and items a link may have delivered but not acknowledged. */
   deliverBatch: number;
+  /** Item text (ids, payloads, keys) per "deliver" frame and in flight; a frame always carries at least one item. */
+  deliverBatchChars: number;
+  /** Ids honoured per "ack"; the rest of a longer list is ignored. */
+  maxIdsPerAck: number;
   /** Largest blob body: 10 MiB of content plus its 16-byte tag. */
   maxBlobBytes: number;
   /** Lifetimes in seconds accepted for items and blobs. */
@@ -53,7 +59,12 @@ export const DEFAULT_LIMITS: Limits = {
   framesPerSecond: 50,
   frameBurst: 200,
   authTimeoutMs: 10_000,
+  // Three missed keep-alives: the client pings every 25 s.
+  idleTimeoutMs: 75_000,
   deliverBatch: 100,
+  deliverBatchChars: 1024 * 1024,
+  // Well above the `deliverBatch` items a link has in flight at most.
+  maxIdsPerAck: 1000,
   maxBlobBytes: 10 * 1024 * 1024 + 16,
   minTtl: 1,
   maxTtl: 604_800,

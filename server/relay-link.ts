@@ -1,0 +1,256 @@
+// One relay connection. It starts in `challenged`: the client must sign the challenge
+// within the auth time, and nothing but "auth" is taken. A valid "auth" makes it `linked`
+// to the routing tag of the key that signed; closing makes it `closed`.
+//
+// Delivery keeps at most one batch's worth of items in flight, by count and by text: the
+// next items go out as the client acknowledges earlier ones, so a tag with thousands of
+// waiting items never sits whole in memory or in the socket's buffer.
+import WebSocket, { type RawData } from 'ws';
+import { newChallenge, routingTagOf, verifyChallenge } from './relay-auth';
+import { parseClientFrame, RelayError, type ClientFrame, type DroppedItem, type IncomingItem } from './relay-frames';
+import { itemChars, type PendingItem, type RelayStore } from './relay-store';
+import { createTokenBucket, type TokenBucket } from './token-bucket';
+import type { Limits, Now } from './types';
+
+const CLOSE_POLICY = 1008;
+
+/** What a link needs of the relay around it. */
+export interface LinkHost {
+  readonly store: RelayStore;
+  readonly limits: Limits;
+  readonly now: Now;
+  linked(link: RelayLink): void;
+  closed(link: RelayLink): void;
+  /**
+   * Stores the items with the next commit and wakes their recipients; `done` gets the frame
+   * indexes refused for a full tag, or null when nothing could be stored.
+   */
+  accept(items: IncomingItem[], done: (refused: number[] | null) => void): void;
+  /** Forgets acknowledged items of the link's tag with the next commit, then pumps the link. */
+  forget(link: RelayLink, ids: string[], done: (stored: boolean) => void): void;
+  /** Runs `then` once every write queued so far is committed. */
+  afterWrites(then: () => void): void;
+}
+
+type LinkState = 'challenged' | 'linked' | 'closed';
+
+export class RelayLink {
+  private state: LinkState = 'challenged';
+  private tagOfKey: string | null = null;
+  private readonly challenge = newChallenge();
+  private readonly bucket: TokenBucket;
+  private readonly authTimer: NodeJS.Timeout;
+  /** Highest `seq` delivered on this link; later items are the ones still to send. */
+  private cursor = 0;
+  /** Delivered, unacknowledged items by id, with the text each takes up. */
+  private readonly inFlight = new Map<string, number>();
+  private inFlightChars = 0;
+  private lastFrame: number;
+  /** Writes of this link's frames, and replies queued behind them, not yet committed. */
+  private queued = 0;
+  /** Resolves once the socket has closed. */
+  readonly gone: Promise<void>;
+
+  constructor(
+    private readonly ws: WebSocket,
+    private readonly host: LinkHost,
+  ) {
+    const { limits, now } = host;
+    this.lastFrame = now();
+    this.bucket = createTokenBucket(limits.framesPerSecond, limits.frameBurst, now);
+    this.authTimer = setTimeout(() => this.close(CLOSE_POLICY, 'authentication timed out'), limits.authTimeoutMs);
+    ws.on('message', (data, isBinary) => this.onMessage(data, isBinary));
+    this.gone = new Promise((resolve) =>
+      ws.once('close', () => {
+        this.end();
+        resolve();
+      }),
+    );
+    // Oversized frames and broken sockets surface here; `ws` closes the socket itself.
+    ws.on('error', () => {});
+    this.write({ type: 'challenge', nonce: this.challenge.toString('base64') });
+  }
+
+  /** The routing tag this link receives for; null until it has authenticated. */
+  get tag(): string | null {
+    return this.tagOfKey;
+  }
+
+  /** Linked and not closing: what arrives for its tag now reaches the client. */
+  get live(): boolean {
+    return this.state === 'linked' && this.ws.readyState === WebSocket.OPEN;
+  }
+
+  /** When the last frame arrived, or the connection opened. */
+  get lastFrameAt(): number {
+    return this.lastFrame;
+  }
+
+  /** Sends the next waiting items, as far as the in-flight window allows. */
+  pump(): void {
+    if (!this.live || this.tagOfKey === null) return;
+    const { deliverBatch, deliverBatchChars } = this.host.limits;
+    const room = {
+      items: deliverBatch - this.inFlight.size,
+      chars: deliverBatchChars - this.inFlightChars,
+      firstOfAnySize: this.inFlight.size === 0,
+    };
+    if (room.items <= 0) return;
+    let items: PendingItem[];
+    try {
+      items = this.host.store.pending(this.tagOfKey, this.cursor, this.host.now(), room);
+    } catch {
+      // The items stay stored; the next ack, send or link reads them again.
+      return;
+    }
+    const last = items.at(-1);
+    if (!last) return;
+    this.cursor = last.seq;
+    for (const item of items) {
+      const chars = itemChars(item);
+      this.inFlight.set(item.id, chars);
+      this.inFlightChars += chars;
+    }
+    this.write({
+      type: 'deliver',
+      items: items.map(({ id, encryptedPayload, ephemeralSenderKey }) => ({ id, encryptedPayload, ephemeralSenderKey })),
+    });
+  }
+
+  /** Stops taking frames at once; the socket closes after the closing handshake. */
+  close(code: number, reason: string): void {
+    this.end();
+    this.ws.close(code, reason);
+  }
+
+  /** Drops the socket without the closing handshake. */
+  terminate(): void {
+    this.end();
+    this.ws.terminate();
+  }
+
+  private onMessage(data: RawData, isBinary: boolean): void {
+    if (this.state === 'closed') return;
+    this.lastFrame = this.host.now();
+    if (!this.bucket.take()) {
+      this.close(CLOSE_POLICY, 'too many frames');
+      return;
+    }
+    try {
+      if (isBinary) throw new RelayError('bad_frame', 'frames must be text');
+      this.handle(parseClientFrame(rawText(data), this.host.limits));
+    } catch (error) {
+      if (error instanceof RelayError) {
+        // Before "ready" nothing is queued, so the answer to a bad auth goes out before the close.
+        this.reply({ type: 'error', code: error.code, message: error.message });
+        if (error.code === 'bad_auth') this.close(CLOSE_POLICY, 'authentication failed');
+      } else {
+        // A storage failure: the frame did nothing, and the link stays up for a retry.
+        this.reply({ type: 'error', code: 'internal', message: 'the relay could not complete this frame' });
+      }
+    }
+  }
+
+  private handle(frame: ClientFrame): void {
+    if (frame.type === 'auth') return this.handleAuth(frame.signPk, frame.signPkBytes, frame.sig);
+    const tag = this.tagOfKey;
+    if (tag === null) throw new RelayError('not_authenticated', `"${frame.type}" before authentication`);
+    switch (frame.type) {
+      case 'send':
+        return this.handleSend(frame.items, frame.dropped);
+      case 'ack':
+        return this.handleAck(frame.ids);
+      case 'ping':
+        return this.reply({ type: 'pong' });
+      case 'push_sub':
+        return this.host.store.saveSubscription(tag, frame.sub, this.host.now());
+      case 'push_unsub':
+        return this.host.store.dropSubscription(tag);
+    }
+  }
+
+  private handleAuth(signPk: string, signPkBytes: Buffer, sig: Buffer): void {
+    if (this.state === 'linked') throw new RelayError('already_authenticated', 'this connection is already authenticated');
+    if (!verifyChallenge(signPkBytes, this.challenge, sig)) {
+      throw new RelayError('bad_auth', '"sig" does not verify the challenge under "sign_pk"');
+    }
+    clearTimeout(this.authTimer);
+    this.state = 'linked';
+    this.tagOfKey = routingTagOf(signPk);
+    this.reply({ type: 'ready' });
+    this.host.linked(this);
+    this.pump();
+  }
+
+  private handleSend(items: IncomingItem[], dropped: DroppedItem[]): void {
+    if (dropped.length > 0) {
+      this.reply({
+        type: 'error',
+        code: 'bad_item',
+        message: `malformed items were dropped: ${dropped.map((d) => d.fault).join('; ')}`,
+        items: dropped.map((d) => d.index),
+      });
+    }
+    if (items.length === 0) return;
+    this.queued++;
+    this.host.accept(items, (refused) => {
+      this.queued--;
+      if (refused === null) {
+        this.writeError('internal', 'the relay could not store these items; they may be sent again');
+      } else if (refused.length > 0) {
+        this.write({
+          type: 'error',
+          code: 'tag_full',
+          message: 'items were refused: their recipient has too many waiting items',
+          items: refused,
+        });
+      }
+    });
+  }
+
+  private handleAck(ids: string[]): void {
+    for (const id of ids) {
+      const chars = this.inFlight.get(id);
+      if (chars === undefined) continue;
+      this.inFlight.delete(id);
+      this.inFlightChars -= chars;
+    }
+    this.queued++;
+    this.host.forget(this, ids, (stored) => {
+      this.queued--;
+      if (!stored) this.writeError('internal', 'the relay could not forget these items; they will be delivered again');
+    });
+  }
+
+  private end(): void {
+    if (this.state === 'closed') return;
+    const wasLinked = this.state === 'linked';
+    this.state = 'closed';
+    clearTimeout(this.authTimer);
+    if (wasLinked) this.host.closed(this);
+  }
+
+  /** Answers a frame of this link after the answers to its earlier frames, which may wait for a commit. */
+  private reply(message: Record<string, unknown>): void {
+    if (this.queued === 0) return this.write(message);
+    this.queued++;
+    this.host.afterWrites(() => {
+      this.queued--;
+      this.write(message);
+    });
+  }
+
+  private writeError(code: string, message: string): void {
+    this.write({ type: 'error', code, message });
+  }
+
+  private write(message: Record<string, unknown>): void {
+    if (this.ws.readyState === WebSocket.OPEN) this.ws.send(JSON.stringify(message));
+  }
+}
+
+function rawText(data: RawData): string {
+  if (Buffer.isBuffer(data)) return data.toString('utf8');
+  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
+  return Buffer.from(data).toString('utf8');
+}

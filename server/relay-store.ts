@@ -1,0 +1,163 @@
+// The relay's tables in the service database: sealed items waiting for their routing tag,
+// and the one push subscription a tag may register.
+import { randomUUID } from 'node:crypto';
+import type { ServiceDb } from './db';
+import type { IncomingItem } from './relay-frames';
+import type { PushSubscriptionJson } from './types';
+
+// AUTOINCREMENT keeps `seq` from ever being handed out twice: a link delivers the items
+// after the last `seq` it sent, so a reused number could hide a new item from it.
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS relay_items (
+  seq INTEGER PRIMARY KEY AUTOINCREMENT,
+  id TEXT NOT NULL UNIQUE,
+  routing_id TEXT NOT NULL,
+  encrypted_payload TEXT NOT NULL,
+  ephemeral_sender_key TEXT NOT NULL,
+  expires_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS relay_items_by_tag ON relay_items (routing_id, seq);
+CREATE INDEX IF NOT EXISTS relay_items_by_expiry ON relay_items (expires_at);
+CREATE TABLE IF NOT EXISTS relay_push_subs (
+  routing_id TEXT PRIMARY KEY,
+  subscription TEXT NOT NULL,
+  updated_at INTEGER NOT NULL
+);
+`;
+
+/** A stored item as it is delivered; `seq` orders the items and stays on the relay. */
+export interface PendingItem {
+  seq: number;
+  id: string;
+  encryptedPayload: string;
+  ephemeralSenderKey: string;
+}
+
+/** What one "deliver" may still carry: a count of items and a budget of item text. */
+export interface DeliveryRoom {
+  items: number;
+  chars: number;
+  /** Takes the first item whatever its size, so that no item is ever too large to go out. */
+  firstOfAnySize: boolean;
+}
+
+export interface PutResult {
+  /** Tags that received at least one item. */
+  tags: Set<string>;
+  /** Tags that received at least one item asking for a push notice. */
+  notifyTags: Set<string>;
+  /** Frame indexes of the items refused because their tag was full. */
+  refused: number[];
+}
+
+/** A registered subscription together with the exact stored text, to drop only that one. */
+export interface StoredSubscription {
+  sub: PushSubscriptionJson;
+  text: string;
+}
+
+/** The item writes, to be made only inside `RelayStore.write`. */
+export interface ItemWriter {
+  /** Stores the items; each tag keeps at most `maxPerTag` live items. */
+  put(items: IncomingItem[], now: number, maxPerTag: number): PutResult;
+  /** Forgets the listed items of this tag; ids of other tags are left alone. */
+  ack(tag: string, ids: string[]): void;
+}
+
+export interface RelayStore {
+  /** Runs the work in one transaction: everything it writes is stored, or none of it. */
+  write(work: (writer: ItemWriter) => void): void;
+  /** Live items of the tag after `afterSeq`, oldest first, as many as fit in `room`. */
+  pending(tag: string, afterSeq: number, now: number, room: DeliveryRoom): PendingItem[];
+  /** Removes expired items; answers how many. */
+  sweep(now: number): number;
+  subscription(tag: string): StoredSubscription | undefined;
+  saveSubscription(tag: string, sub: PushSubscriptionJson, now: number): void;
+  /** Drops the tag's subscription; with `onlyText`, only while it is still that one. */
+  dropSubscription(tag: string, onlyText?: string): void;
+}
+
+export function openRelayStore(db: ServiceDb): RelayStore {
+  db.exec(SCHEMA);
+  const countLive = db
+    .prepare<[string, number], number>('SELECT COUNT(*) FROM relay_items WHERE routing_id = ? AND expires_at > ?')
+    .pluck();
+  const insert = db.prepare<[string, string, string, string, number]>(
+    'INSERT INTO relay_items (id, routing_id, encrypted_payload, ephemeral_sender_key, expires_at) VALUES (?, ?, ?, ?, ?)',
+  );
+  const selectPending = db.prepare<[string, number, number, number], PendingItem>(
+    `SELECT seq, id, encrypted_payload AS encryptedPayload, ephemeral_sender_key AS ephemeralSenderKey
+       FROM relay_items WHERE routing_id = ? AND seq > ? AND expires_at > ? ORDER BY seq LIMIT ?`,
+  );
+  const deleteOne = db.prepare<[string, string]>('DELETE FROM relay_items WHERE id = ? AND routing_id = ?');
+  const deleteExpired = db.prepare<[number]>('DELETE FROM relay_items WHERE expires_at <= ?');
+  const selectSub = db.prepare<[string], string>('SELECT subscription FROM relay_push_subs WHERE routing_id = ?').pluck();
+  const upsertSub = db.prepare<[string, string, number]>(
+    `INSERT INTO relay_push_subs (routing_id, subscription, updated_at) VALUES (?, ?, ?)
+       ON CONFLICT (routing_id) DO UPDATE SET subscription = excluded.subscription, updated_at = excluded.updated_at`,
+  );
+  const deleteSub = db.prepare<[string]>('DELETE FROM relay_push_subs WHERE routing_id = ?');
+  const deleteSubIf = db.prepare<[string, string]>('DELETE FROM relay_push_subs WHERE routing_id = ? AND subscription = ?');
+
+  // Plain functions, not transactions of their own: many of them share one commit, and a
+  // savepoint apiece would cost as much as the writes.
+  function put(items: IncomingItem[], now: number, maxPerTag: number): PutResult {
+    const counts = new Map<string, number>();
+    const result: PutResult = { tags: new Set(), notifyTags: new Set(), refused: [] };
+    for (const item of items) {
+      const count = counts.get(item.routingId) ?? countLive.get(item.routingId, now) ?? 0;
+      if (count >= maxPerTag) {
+        counts.set(item.routingId, count);
+        result.refused.push(item.index);
+        continue;
+      }
+      insert.run(randomUUID(), item.routingId, item.encryptedPayload, item.ephemeralSenderKey, now + item.ttl * 1000);
+      counts.set(item.routingId, count + 1);
+      result.tags.add(item.routingId);
+      if (item.notify) result.notifyTags.add(item.routingId);
+    }
+    return result;
+  }
+
+  function pending(tag: string, afterSeq: number, now: number, room: DeliveryRoom): PendingItem[] {
+    const items: PendingItem[] = [];
+    let chars = 0;
+    // Row by row, so that items past the budget are never read out of the database.
+    for (const item of selectPending.iterate(tag, afterSeq, now, room.items)) {
+      const size = itemChars(item);
+      if (chars + size > room.chars && !(items.length === 0 && room.firstOfAnySize)) break;
+      items.push(item);
+      chars += size;
+    }
+    return items;
+  }
+
+  function ack(tag: string, ids: string[]): void {
+    for (const id of ids) deleteOne.run(id, tag);
+  }
+
+  const writer: ItemWriter = { put, ack };
+  const inTransaction = db.transaction((work: (writer: ItemWriter) => void) => work(writer));
+
+  return {
+    write: (work) => inTransaction(work),
+    pending,
+    sweep: (now) => deleteExpired.run(now).changes,
+    subscription(tag) {
+      const text = selectSub.get(tag);
+      return text === undefined ? undefined : { sub: JSON.parse(text) as PushSubscriptionJson, text };
+    },
+    saveSubscription(tag, sub, now) {
+      upsertSub.run(tag, JSON.stringify(sub), now);
+    },
+    dropSubscription(tag, onlyText) {
+      if (onlyText === undefined) deleteSub.run(tag);
+      else deleteSubIf.run(tag, onlyText);
+    },
+  };
+}
+
+/** The text an item adds to a "deliver" frame, give or take its JSON punctuation. */
+export function itemChars(item: Pick<PendingItem, 'id' | 'encryptedPayload' | 'ephemeralSenderKey'>): number {
+  return item.id.length + item.encryptedPayload.length + item.ephemeralSenderKey.length;
+}
