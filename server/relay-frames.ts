@@ -179,8 +179,8 @@ function parseIds(ids: unknown, limits: FrameLimits): string[] {
 function parseSubscription(sub: unknown): PushSubscriptionJson {
   if (!isRecord(sub)) throw new RelayError('bad_push_sub', '"sub" expected a push subscription object');
   const { endpoint, expirationTime, keys } = sub;
-  if (typeof endpoint !== 'string' || endpoint.length > MAX_ENDPOINT_CHARS || !isHttpsUrl(endpoint)) {
-    throw new RelayError('bad_push_sub', '"sub.endpoint" expected an https URL');
+  if (typeof endpoint !== 'string' || endpoint.length > MAX_ENDPOINT_CHARS || !isPushServiceUrl(endpoint)) {
+    throw new RelayError('bad_push_sub', '"sub.endpoint" expected the https URL of a push service');
   }
   if (!isRecord(keys)) throw new RelayError('bad_push_sub', '"sub.keys" expected an object');
   for (const name of ['p256dh', 'auth'] as const) {
@@ -196,12 +196,21 @@ function parseSubscription(sub: unknown): PushSubscriptionJson {
   };
 }
 
-function isHttpsUrl(text: string): boolean {
+/**
+ * The service itself posts to this URL, so it must name a push service on the public
+ * network: https, a host name (no address literal, no local name), no credentials.
+ */
+function isPushServiceUrl(text: string): boolean {
+  let url: URL;
   try {
-    return new URL(text).protocol === 'https:';
+    url = new URL(text);
   } catch {
     return false;
   }
+  const host = url.hostname.toLowerCase().replace(/\.$/, '');
+  if (url.protocol !== 'https:' || url.username !== '' || url.password !== '') return false;
+  if (!host.includes('.') || host.startsWith('[') || /^[\d.]+$/.test(host) || /^0x/i.test(host)) return false;
+  return !/(^|\.)(localhost|local|internal|home|lan|arpa)$/.test(host);
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
