@@ -10,6 +10,7 @@ import { offlineRelay } from '../test/helpers/recording-relay';
 import { ManualVisibility } from '../src/platform/visibility';
 import { exportImage } from '../src/storage/database';
 import { benchEnvelope } from './envelope';
+import { benchRelay, formatRelay } from './relay';
 import { DeviceStore } from '../src/storage/kv';
 import { PBKDF2_ITERATIONS } from '../src/storage/slots';
 
@@ -164,3 +165,5 @@ console.log(
 console.log(
   `envelope open: ${rate(e.openPerSec)} vs raw box open + verify ${rate(e.rawOpenPerSec)} -> ${(e.openPerSec / e.rawOpenPerSec).toFixed(2)} (target >= 0.8)`,
 );
+
+for (const line of formatRelay(await benchRelay())) console.log(line);
