@@ -2,24 +2,58 @@
 // is open when the work finishes: a batch or a send still under way when the vault locks
 // can neither write into nor send from the next vault opened.
 import type { MessagingContext } from '../messaging/context';
-import { selectRows, type SqlValue } from '../storage/database';
+import { selectRows, type Database, type Row, type SqlValue } from '../storage/database';
 import { deleteFileRecord, putFileRecord } from '../storage/files';
 import type { Engine, StateRecord } from './engine';
+
+/** Statements kept compiled per open vault; the messaging code uses a few dozen texts. */
+const MAX_STATEMENTS = 64;
+
+type Statement = ReturnType<Database['prepare']>;
 
 export function messagingContext(engine: Engine, rec: StateRecord): MessagingContext {
   const db = () => (rec.closed || engine.state !== rec ? undefined : rec.db);
   const { clock, visibility, store } = engine.deps;
-  const q = (query: string, params: SqlValue[] = []) => {
+  // Every inbound item runs the same handful of statements: compiling each text once per
+  // vault, not once per call, is a good part of a batch's time. Closing the database frees them.
+  const statements = new Map<string, Statement>();
+  const withStatement = <T>(text: string, params: SqlValue[], use: (statement: Statement) => T, uncached: (open: Database) => T): T => {
     const open = db();
     if (!open) throw new Error('No vault is open');
-    return selectRows(open, query, params);
+    let statement = statements.get(text);
+    if (!statement) {
+      if (statements.size >= MAX_STATEMENTS) return uncached(open);
+      statement = open.prepare(text);
+      statements.set(text, statement);
+    }
+    try {
+      if (params.length > 0) statement.bind(params);
+      return use(statement);
+    } finally {
+      // Also clears the bindings, and never leaves a read open across an await.
+      statement.reset();
+    }
   };
+  const q = (query: string, params: SqlValue[] = []): Row[] =>
+    withStatement(
+      query,
+      params,
+      (statement) => {
+        const rows: Row[] = [];
+        while (statement.step()) rows.push(statement.getAsObject() as Row);
+        return rows;
+      },
+      (open) => selectRows(open, query, params),
+    );
   return {
     isOpen: () => db() !== undefined,
     run(statement, params = []) {
-      const open = db();
-      if (!open) throw new Error('No vault is open');
-      open.run(statement, params);
+      withStatement(
+        statement,
+        params,
+        (compiled) => void compiled.step(),
+        (open) => void open.run(statement, params),
+      );
     },
     getOne: (query, params) => q(query, params)[0] ?? null,
     q,

@@ -71,6 +71,10 @@ export async function openImage(bytes: Uint8Array): Promise<Database> {
       // Already migrated: the column exists.
     }
   }
+  // The open database is a file in memory and reaches the device only as an exported image,
+  // so its rollback journal may live in memory too: a journal file made and deleted around
+  // every write made each statement several times dearer.
+  db.run('PRAGMA journal_mode=MEMORY');
   return db;
 }
 
