@@ -59,16 +59,17 @@ describe('a delivered batch', () => {
     expect(d.relay().sent).toEqual([]);
   });
 
-  it('reads a sender’s code without the spaces around it: no second contact, no contact of its own', async () => {
+  it('reads a sender’s code in its one spelling: no second contact, no contact of its own', async () => {
     const d = await openDevice();
     const me = d.engine.profile!;
     const zoe = await makePeer('Zoe');
     await receive(d, zoe, msg(uuid()));
     await deliver(d, [await zoe.item(me, msg(uuid()), { from: ` ${zoe.code}\n` })]);
+    await deliver(d, [await zoe.item(me, msg(uuid()), { from: zoe.code.replace(/-/g, '+').replace(/_/g, '/') + '==' })]);
     const echo = await sealEnvelope(String(me.box_pk), { ...msg(uuid()), from: ` ${me.code} `, alias: 'Me' }, me);
     await deliver(d, [{ id: uuid(), ...echo }]);
     expect(d.engine.q('SELECT code FROM contacts')).toEqual([{ code: zoe.code }]);
-    expect(count(d, 'messages')).toBe(2);
+    expect(count(d, 'messages')).toBe(3);
   });
 
   it('is neither processed nor acknowledged once the vault has locked', async () => {

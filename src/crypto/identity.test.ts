@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { fromBase64, toBase64 } from './base64';
-import { directSessionId, generateKeys, makeCode, parseCode, routingTag, sha256Hex, sharedSecret } from './identity';
+import { canonicalCode, directSessionId, generateKeys, makeCode, parseCode, routingTag, sha256Hex, sharedSecret } from './identity';
 import { sodiumReady } from './sodium';
 
 const ZERO = toBase64(new Uint8Array(32));
@@ -33,6 +33,16 @@ describe('Ostrevin ID', () => {
     expect(parseCode(`  \n${code}\t\r\n`)).toEqual(keys);
     expect(parseCode(code.replace(/-/g, '+').replace(/_/g, '/'))).toEqual(keys);
     expect(parseCode(code + '==')).toEqual(keys);
+  });
+
+  it('gives every accepted spelling of a code the one canonical spelling', async () => {
+    const k = await generateKeys();
+    const code = makeCode(k.sign_pk, k.box_pk);
+    for (const variant of [code, ` ${code}\n`, code.replace(/-/g, '+').replace(/_/g, '/'), code + '==']) {
+      expect(canonicalCode(variant)).toBe(code);
+    }
+    expect(canonicalCode('osv1nope')).toBeNull();
+    expect(canonicalCode(42)).toBeNull();
   });
 
   it.each([

@@ -54,6 +54,15 @@ export function parseCode(text: string | null | undefined): PublicKeys | null {
   return { sign_pk: toBase64(bytes.subarray(0, 32)), box_pk: toBase64(bytes.subarray(32, 64)) };
 }
 
+/**
+ * The one spelling of an Ostrevin ID: parseCode accepts spaces around it, padding and the
+ * standard base64 alphabet too, and each such variant must name the same contact.
+ */
+export function canonicalCode(text: unknown): string | null {
+  const keys = parseCode(typeof text === 'string' ? text : null);
+  return keys ? makeCode(keys.sign_pk, keys.box_pk) : null;
+}
+
 export async function sha256Hex(text: string): Promise<string> {
   const digest = await crypto.subtle.digest('SHA-256', asBuffer(utf8(text)));
   return toHex(new Uint8Array(digest));

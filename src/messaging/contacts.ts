@@ -1,6 +1,6 @@
 // Contacts and direct conversations, and everything that changes a contact's standing:
 // the "hello" handshake, accepting, blocking and unblocking a request.
-import { directSessionId, parseCode, routingTag, sharedSecret } from '../crypto/identity';
+import { canonicalCode, directSessionId, parseCode, routingTag, sharedSecret } from '../crypto/identity';
 import type { Row } from '../storage/database';
 import type { MessagingContext } from './context';
 import { DEFAULT_TIMER, LIMITS, UNKNOWN_ALIAS, helloAckPayload, helloPayload, holdsAttachment, storedContent } from './payloads';
@@ -71,9 +71,10 @@ export async function ensureDirectSession(ctx: MessagingContext, code: string, p
 }
 
 export async function addContact(ctx: MessagingContext, typed: string, nickname: string): Promise<string> {
-  const code = typed.trim();
-  if (code === ctx.me().code) throw new Error(OWN_ID_ERROR);
-  if (!parseCode(code)) throw new Error(INVALID_ID_ERROR);
+  const trimmed = typed.trim();
+  const code = canonicalCode(trimmed);
+  if (trimmed === ctx.me().code || code === ctx.me().code) throw new Error(OWN_ID_ERROR);
+  if (!code) throw new Error(INVALID_ID_ERROR);
   await ensureContact(ctx, code, null);
   ctx.run("UPDATE contacts SET trust='accepted' WHERE code=?", [code]);
   ctx.run('UPDATE sessions SET pending=0 WHERE recipient_code=?', [code]);

@@ -1,7 +1,7 @@
 // Groups live only on the members' devices: a session row with the same random id
 // everywhere. Every group message carries the group record, and the latest record received
 // sets the name and member list. Conversation timers of both kinds change through "cfg".
-import { parseCode, directSessionId } from '../crypto/identity';
+import { canonicalCode, directSessionId } from '../crypto/identity';
 import { randomUUID } from '../crypto/random';
 import type { Row } from '../storage/database';
 import type { MessagingContext } from './context';
@@ -67,12 +67,11 @@ export async function upsertGroup(ctx: MessagingContext, record: unknown, pendin
   if (existing && !isMember(existing, sender)) return false;
   const own = String(ctx.me().code);
   const entries = field(record, 'members');
-  // A code is kept in its canonical form, so spaces around it never make a second contact.
+  // A code is kept in its one spelling, so a variant of it never makes a second contact.
   const kept = (Array.isArray(entries) ? entries : [])
     .flatMap((entry) => {
-      const code = field(entry, 'code');
-      const trimmed = typeof code === 'string' ? code.trim() : '';
-      return parseCode(trimmed) ? [{ code: trimmed, alias: field(entry, 'alias') }] : [];
+      const code = canonicalCode(field(entry, 'code'));
+      return code ? [{ code, alias: field(entry, 'alias') }] : [];
     })
     .slice(0, LIMITS.groupMembers);
   for (const { code, alias } of kept) {

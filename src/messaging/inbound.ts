@@ -2,6 +2,7 @@
 // its sender learnt as a contact, blocking and the Orbital Lock applied, and the payload
 // handed to the code that owns its type. A batch that runs to its end is acknowledged whole.
 import { openEnvelope } from '../crypto/envelope';
+import { canonicalCode } from '../crypto/identity';
 import type { DeliveredItem } from '../net/relay';
 import type { Row } from '../storage/database';
 import { onScreenshot, startAttachmentFetch } from './attachments';
@@ -36,8 +37,8 @@ export async function processBatch(ctx: MessagingContext, items: readonly Delive
     }
     if (!opened) continue;
     const { body, valid } = opened;
-    // The canonical form of the code: spaces around it must not name a second contact, or oneself.
-    const from = (body.from as string).trim();
+    // One spelling per identity: a variant of a code must not name a second contact, or oneself.
+    const from = canonicalCode(body.from)!;
     if (from === own) continue;
     if (!valid) {
       // Someone signs in this contact's name without its key: the Orbital Lock breaks for good.
