@@ -10,6 +10,7 @@ import { offlineRelay } from '../test/helpers/recording-relay';
 import { ManualVisibility } from '../src/platform/visibility';
 import { exportImage } from '../src/storage/database';
 import { benchEnvelope } from './envelope';
+import { benchMessaging, formatMessaging } from './messaging';
 import { benchRelay, formatRelay } from './relay';
 import { DeviceStore } from '../src/storage/kv';
 import { PBKDF2_ITERATIONS } from '../src/storage/slots';
@@ -167,3 +168,4 @@ console.log(
 );
 
 for (const line of formatRelay(await benchRelay())) console.log(line);
+for (const line of formatMessaging(await benchMessaging())) console.log(line);
