@@ -9,6 +9,7 @@ import { noPush } from '../src/platform/push';
 import { offlineRelay } from '../test/helpers/recording-relay';
 import { ManualVisibility } from '../src/platform/visibility';
 import { exportImage } from '../src/storage/database';
+import { benchAttachments, formatAttachments } from './attachments';
 import { benchEnvelope } from './envelope';
 import { benchMessaging, formatMessaging } from './messaging';
 import { benchRelay, formatRelay } from './relay';
@@ -169,3 +170,4 @@ console.log(
 
 for (const line of formatRelay(await benchRelay())) console.log(line);
 for (const line of formatMessaging(await benchMessaging())) console.log(line);
+for (const line of formatAttachments(await benchAttachments())) console.log(line);

@@ -98,6 +98,11 @@ export async function fetchStoryImage(ctx: MessagingContext, storyId: string, re
     const bytes = await openBlob(sealed, ref.key, ref.nonce);
     if (!bytes || !ctx.isOpen() || !ctx.getOne('SELECT 1 AS x FROM stories WHERE story_id=?', [storyId])) return;
     await ctx.putFile(storyFileId(storyId), bytes);
+    // The story may have expired while its copy was being stored: then the copy goes too.
+    if (!ctx.getOne('SELECT 1 AS x FROM stories WHERE story_id=?', [storyId])) {
+      ctx.dropFile(storyFileId(storyId));
+      return;
+    }
     ctx.run('UPDATE stories SET content=? WHERE story_id=?', [JSON.stringify({ image: { mime: ref.mime, local: true } }), storyId]);
     ctx.touch();
   } catch {

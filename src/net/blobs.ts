@@ -27,7 +27,10 @@ export interface ServiceClient {
 export function serviceClient(origin: string, fetcher: Fetch = (input, init) => fetch(input, init)): ServiceClient {
   const base = origin.replace(/\/+$/, '');
   // One path segment whatever the id holds, so a peer's id can only name a blob under /api/blobs/.
-  const blobUrl = (id: string) => `${base}/api/blobs/${encodeURIComponent(id)}`;
+  // Encoding leaves dots alone, and a URL reads "." and ".." as steps up the path: such an id,
+  // like the empty one, names no blob, so nothing is requested for it.
+  const blobUrl = (id: string): string | null =>
+    id === '' || id === '.' || id === '..' ? null : `${base}/api/blobs/${encodeURIComponent(id)}`;
 
   return {
     async uploadBlob(bytes, ttlSeconds) {
@@ -45,13 +48,17 @@ export function serviceClient(origin: string, fetcher: Fetch = (input, init) => 
     },
 
     async downloadBlob(id) {
-      const response = await fetcher(blobUrl(id));
+      const url = blobUrl(id);
+      if (url === null) throw new Error('expired');
+      const response = await fetcher(url);
       if (!response.ok) throw new Error('expired');
       return new Uint8Array(await response.arrayBuffer());
     },
 
     deleteBlob(id) {
-      fetcher(blobUrl(id), { method: 'DELETE' }).then(
+      const url = blobUrl(id);
+      if (url === null) return;
+      fetcher(url, { method: 'DELETE' }).then(
         (response) => response.body?.cancel().catch(() => {}),
         () => {},
       );

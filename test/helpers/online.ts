@@ -1,5 +1,5 @@
 import WebSocket from 'ws';
-import { serviceClient } from '../../src/net/blobs';
+import { serviceClient, type Fetch } from '../../src/net/blobs';
 import { relayEndpoint, relayFactory, type RelayFactory } from '../../src/net/relay';
 import type { SocketLike } from '../../src/platform/websocket';
 import { makeDevice, type Device } from './device';
@@ -19,6 +19,15 @@ export async function until<T>(probe: () => T | undefined | null | false, ms = 5
   }
 }
 
+/** Polls an asynchronous probe on real time until it answers true. */
+export async function eventually(probe: () => Promise<boolean>, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await probe())) {
+    if (Date.now() > end) throw new Error('timed out waiting');
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
 export interface OnlineDevice extends Device {
   /** Own Ostrevin ID. */
   code: string;
@@ -33,7 +42,12 @@ export interface OnlineDevice extends Device {
  * A device whose engine talks to the real service: the real relay client over `ws`, timers
  * on the device's hand-driven clock. Created with a fresh vault and linked.
  */
-export async function onlineDevice(service: TestService, alias: string, clock = new ManualClock()): Promise<OnlineDevice> {
+export async function onlineDevice(
+  service: TestService,
+  alias: string,
+  clock = new ManualClock(),
+  options: { fetcher?: Fetch } = {},
+): Promise<OnlineDevice> {
   const acks: string[][] = [];
   const real = relayFactory({ url: relayEndpoint(service.origin), sockets: nodeSockets, clock });
   const openRelay: RelayFactory = (me, onItems, onStatus) => {
@@ -46,9 +60,88 @@ export async function onlineDevice(service: TestService, alias: string, clock = 
       },
     };
   };
-  const device = await makeDevice({ clock, openRelay, service: serviceClient(service.origin) });
+  const device = await makeDevice({ clock, openRelay, service: serviceClient(service.origin, options.fetcher) });
   const pass = `passphrase of ${alias}`;
   await device.engine.create({ alias, pass });
   await until(() => device.engine.relayStatus === 'connected');
   return { ...device, code: String(device.engine.profile!.code), pass, acks, acked: () => acks.flat() };
+}
+
+/** `a` adds `b` and `b` accepts: a normal direct conversation on both sides. Answers its id. */
+export async function befriend(a: OnlineDevice, b: OnlineDevice): Promise<string> {
+  const sid = await a.engine.addContact(b.code);
+  await until(() => b.engine.getOne('SELECT 1 AS x FROM sessions WHERE session_id=?', [sid]));
+  await b.engine.acceptRequest(sid);
+  await until(() => a.engine.getOne("SELECT 1 AS x FROM contacts WHERE code=? AND lock_status='connected'", [b.code]));
+  return sid;
+}
+
+/** The ids of the sealed file records in the device store, sorted. */
+export async function fileRecordIds(device: Device): Promise<string[]> {
+  // Looking must not create the database: an upgrade means it does not exist, so it is aborted.
+  const db = await new Promise<IDBDatabase | null>((resolve, reject) => {
+    const req = device.idb.open('ostrevin');
+    req.onupgradeneeded = () => req.transaction!.abort();
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = (event) => {
+      event.preventDefault();
+      if (req.error?.name === 'AbortError') resolve(null);
+      else reject(req.error);
+    };
+  });
+  if (!db) return [];
+  try {
+    if (!db.objectStoreNames.contains('kv')) return [];
+    const keys = await new Promise<string[]>((resolve, reject) => {
+      const req = db.transaction('kv').objectStore('kv').getAllKeys();
+      req.onsuccess = () => resolve(req.result as string[]);
+      req.onerror = () => reject(req.error);
+    });
+    return keys.filter((k) => k.startsWith('f:')).map((k) => k.slice(2)).sort();
+  } finally {
+    db.close();
+  }
+}
+
+/**
+ * A fetch that records every request and holds back those that `match` until `release`;
+ * after that nothing is held any more. `held` counts the requests waiting, `answered` the
+ * requests whose answer (or failure) has come back.
+ */
+export function gatedFetch(match: (url: string, method: string) => boolean): {
+  fetcher: Fetch;
+  calls: Array<{ url: string; method: string }>;
+  held(): number;
+  answered(): number;
+  release(): void;
+} {
+  let open: () => void = () => {};
+  const gate = new Promise<void>((resolve) => (open = resolve));
+  let holding = true;
+  let waiting = 0;
+  let done = 0;
+  const calls: Array<{ url: string; method: string }> = [];
+  return {
+    calls,
+    fetcher: async (url, init) => {
+      const method = init?.method ?? 'GET';
+      calls.push({ url, method });
+      if (holding && match(url, method)) {
+        waiting++;
+        await gate;
+        waiting--;
+      }
+      try {
+        return await fetch(url, init);
+      } finally {
+        done++;
+      }
+    },
+    held: () => waiting,
+    answered: () => done,
+    release() {
+      holding = false;
+      open();
+    },
+  };
 }

@@ -1,5 +1,6 @@
 import { openEnvelope, sealEnvelope } from '../../src/crypto/envelope';
 import { generateKeys, makeCode, routingTag, type KeySet } from '../../src/crypto/identity';
+import type { ServiceClient } from '../../src/net/blobs';
 import type { DeliveredItem, OutboundItem } from '../../src/net/relay';
 import type { Row } from '../../src/storage/database';
 import { makeDevice, type Device } from './device';
@@ -54,9 +55,9 @@ export function sentItems(device: Device): OutboundItem[] {
   return device.relays.flatMap((r) => r.sent.flat());
 }
 
-/** A device with a new vault whose relay double is already linked. */
-export async function openDevice(alias = 'Ada'): Promise<Device> {
-  const device = await makeDevice();
+/** A device with a new vault whose relay double is already linked; with a service when given. */
+export async function openDevice(alias = 'Ada', service?: ServiceClient): Promise<Device> {
+  const device = await makeDevice({ service });
   await device.engine.create({ alias, pass: `passphrase of ${alias}`, decoy: null });
   device.relay().link();
   return device;
@@ -73,4 +74,10 @@ export async function receive(device: Device, peer: Peer, ...payloads: Array<Rec
 export async function sentTo(device: Device, peer: Peer, t?: string): Promise<Array<Record<string, unknown>>> {
   const all = await peer.opened(sentItems(device));
   return t === undefined ? all : all.filter((p) => p.t === t);
+}
+
+/** An item that claims to come from `peer` but is signed by someone else: a forgery. */
+export async function forgedItem(device: Device, peer: Peer, payload: Record<string, unknown>): Promise<DeliveredItem> {
+  const mallory = await makePeer('Mallory');
+  return mallory.item(device.engine.profile!, payload, { from: peer.code, alias: 'Evil' });
 }
