@@ -7,7 +7,7 @@ import { ManualVisibility } from '../src/platform/visibility';
 import { putFileRecord } from '../src/storage/files';
 import { DeviceStore, type KvRecord } from '../src/storage/kv';
 import { sealSlotRecord, slotKey } from '../src/storage/slots';
-import { makeDevice, type Device } from './helpers/device';
+import { makeDevice, storeKeys, type Device } from './helpers/device';
 import { flushIo, ManualClock } from './helpers/manual-clock';
 
 const PASS = 'correct horse battery';
@@ -403,30 +403,6 @@ describe('setupDecoy', () => {
 });
 
 describe('wipe', () => {
-  async function storeKeys(d: Device): Promise<string[]> {
-    // Looking must not create the database: an upgrade means it does not exist, so it is aborted.
-    const db = await new Promise<IDBDatabase | null>((resolve, reject) => {
-      const req = d.idb.open('ostrevin');
-      req.onupgradeneeded = () => req.transaction!.abort();
-      req.onsuccess = () => resolve(req.result);
-      req.onerror = (event) => {
-        event.preventDefault();
-        if (req.error?.name === 'AbortError') resolve(null);
-        else reject(req.error);
-      };
-    });
-    if (!db) return [];
-    try {
-      if (!db.objectStoreNames.contains('kv')) return [];
-      return await new Promise<string[]>((resolve) => {
-        const req = db.transaction('kv').objectStore('kv').getAllKeys();
-        req.onsuccess = () => resolve(req.result as string[]);
-      });
-    } finally {
-      db.close();
-    }
-  }
-
   it('destroys every vault and file record and returns to onboarding', async () => {
     const d = await makeDevice();
     await d.engine.create({ alias: 'Real', pass: 'real', decoy: { alias: 'Decoy', pass: 'decoy' } });

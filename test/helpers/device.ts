@@ -97,3 +97,29 @@ export async function makeDevice(options: DeviceOptions = {}): Promise<Device> {
   };
   return device;
 }
+
+/** Every key in the device's store, without creating the database when there is none. */
+export async function storeKeys(device: Pick<Device, 'idb'>): Promise<string[]> {
+  // An upgrade means the database does not exist: it is aborted, so looking creates nothing.
+  const db = await new Promise<IDBDatabase | null>((resolve, reject) => {
+    const req = device.idb.open('ostrevin');
+    req.onupgradeneeded = () => req.transaction!.abort();
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = (event) => {
+      event.preventDefault();
+      if (req.error?.name === 'AbortError') resolve(null);
+      else reject(req.error);
+    };
+  });
+  if (!db) return [];
+  try {
+    if (!db.objectStoreNames.contains('kv')) return [];
+    return await new Promise<string[]>((resolve, reject) => {
+      const req = db.transaction('kv').objectStore('kv').getAllKeys();
+      req.onsuccess = () => resolve(req.result as string[]);
+      req.onerror = () => reject(req.error);
+    });
+  } finally {
+    db.close();
+  }
+}

@@ -2,7 +2,7 @@ import WebSocket from 'ws';
 import { serviceClient, type Fetch } from '../../src/net/blobs';
 import { relayEndpoint, relayFactory, type RelayFactory } from '../../src/net/relay';
 import type { SocketLike } from '../../src/platform/websocket';
-import { makeDevice, type Device } from './device';
+import { makeDevice, storeKeys, type Device } from './device';
 import { ManualClock } from './manual-clock';
 import type { TestService } from './service';
 
@@ -78,29 +78,7 @@ export async function befriend(a: OnlineDevice, b: OnlineDevice): Promise<string
 
 /** The ids of the sealed file records in the device store, sorted. */
 export async function fileRecordIds(device: Device): Promise<string[]> {
-  // Looking must not create the database: an upgrade means it does not exist, so it is aborted.
-  const db = await new Promise<IDBDatabase | null>((resolve, reject) => {
-    const req = device.idb.open('ostrevin');
-    req.onupgradeneeded = () => req.transaction!.abort();
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = (event) => {
-      event.preventDefault();
-      if (req.error?.name === 'AbortError') resolve(null);
-      else reject(req.error);
-    };
-  });
-  if (!db) return [];
-  try {
-    if (!db.objectStoreNames.contains('kv')) return [];
-    const keys = await new Promise<string[]>((resolve, reject) => {
-      const req = db.transaction('kv').objectStore('kv').getAllKeys();
-      req.onsuccess = () => resolve(req.result as string[]);
-      req.onerror = () => reject(req.error);
-    });
-    return keys.filter((k) => k.startsWith('f:')).map((k) => k.slice(2)).sort();
-  } finally {
-    db.close();
-  }
+  return (await storeKeys(device)).filter((k) => k.startsWith('f:')).map((k) => k.slice(2)).sort();
 }
 
 /**
