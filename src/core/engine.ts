@@ -1,14 +1,15 @@
 import type { Database } from 'sql.js';
 import type { Clock, TimerHandle } from '../platform/clock';
-import { delay, settleWithin } from '../platform/clock';
+import { delay } from '../platform/clock';
 import type { PushPlatform } from '../platform/push';
 import type { DeliveredItem, OutboundItem, RelayClient, RelayFactory, RelayStatus } from '../net/relay';
 import type { Visibility } from '../platform/visibility';
 import { exportImage, selectRows, TransactionOpenError, type Row, type SqlValue } from '../storage/database';
 import { readFileRecord } from '../storage/files';
 import type { DeviceStore } from '../storage/kv';
-import { PadScratch, rewriteSlot, slotKey, type SlotIndex } from '../storage/slots';
+import { PadScratch, rewriteSlot, type SlotIndex } from '../storage/slots';
 import * as vault from './vault';
+import { readStartPhase, STARTUP_ERROR } from './startup';
 import { messagingContext } from './context';
 import type { MessagingContext } from '../messaging/context';
 import * as attachments from '../messaging/attachments';
@@ -27,13 +28,11 @@ export type Phase = 'loading' | 'onboard' | 'locked' | 'unlocked';
 export const SAVE_DELAY_MS = 300;
 export const SWEEP_INTERVAL_MS = 1000;
 export const AUTO_LOCK_MS = 120000;
-/** How long the start-up check waits for the device store before it reports it unreadable. */
-export const STARTUP_TIMEOUT_MS = 10000;
 /** While a write transaction is open the image cannot be exported; the save retries this often. */
 const EXPORT_RETRY_MS = 50;
 const EXPORT_RETRIES = 100;
 
-export const STARTUP_ERROR = 'This device’s vault store could not be read.';
+export { STARTUP_ERROR, STARTUP_TIMEOUT_MS } from './startup';
 
 /**
  * Everything that belongs to one open vault. A fresh record replaces the old one on every
@@ -246,16 +245,8 @@ export class Engine {
 
   private async startupCheck(): Promise<void> {
     this.update({ phase: 'loading', startError: null });
-    const read = this.deps.store.kvGet(slotKey(0));
-    let outcome: 'locked' | 'onboard' | 'error' = 'error';
-    const answered = await settleWithin(
-      this.deps.clock,
-      read.then((slot0) => {
-        outcome = slot0 ? 'locked' : 'onboard';
-      }),
-      STARTUP_TIMEOUT_MS,
-    );
-    if (!answered || outcome === 'error') {
+    const outcome = await readStartPhase(this.deps.store, this.deps.clock);
+    if (outcome === 'error') {
       // Never fall through to onboarding: creating a vault over a store we could not read
       // would overwrite the user's slots.
       this.update({ startError: STARTUP_ERROR });

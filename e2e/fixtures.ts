@@ -1,0 +1,118 @@
+// What every browser test shares: a page that fails its test on an uncaught error or on
+// anything the page's security policy refused, and the app's common moves.
+import { test as base, expect, type Page } from '@playwright/test';
+
+export { expect };
+
+export const test = base.extend({
+  page: async ({ page }, use) => {
+    const faults: string[] = [];
+    page.on('pageerror', (error) => faults.push(`uncaught: ${error.message}`));
+    page.on('console', (message) => {
+      if (message.type() === 'error' && message.text().includes('Content Security Policy')) faults.push(message.text());
+    });
+    await use(page);
+    expect(faults, 'uncaught errors and refused content').toEqual([]);
+  },
+});
+
+declare global {
+  interface Window {
+    /** Key derivations the page has started (see `watchKeyDerivations`). */
+    __derivations?: number;
+    /** Set by a test before an in-app link is followed; a reload would lose it. */
+    __sameDocument?: boolean;
+  }
+}
+
+/**
+ * Counts the passphrase key derivations the page starts, each slowed by `delayMs` so a busy
+ * state can be looked at. One derivation per vault sealed at creation; two per unlock.
+ */
+export async function watchKeyDerivations(page: Page, delayMs = 0): Promise<void> {
+  await page.addInitScript((delay: number) => {
+    const subtle = SubtleCrypto.prototype;
+    const derive = subtle.deriveKey;
+    window.__derivations = 0;
+    subtle.deriveKey = async function (this: SubtleCrypto, ...args: Parameters<SubtleCrypto['deriveKey']>) {
+      window.__derivations = (window.__derivations ?? 0) + 1;
+      if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay));
+      return derive.apply(this, args);
+    };
+  }, delayMs);
+}
+
+export const derivations = (page: Page): Promise<number> => page.evaluate(() => window.__derivations ?? 0);
+
+export interface VaultForm {
+  alias: string;
+  pass: string;
+  decoy?: { alias: string; pass: string };
+}
+
+/** Forges a vault through the onboarding screen and waits for the chat page. */
+export async function createVault(page: Page, form: VaultForm): Promise<void> {
+  await page.goto('/');
+  await page.getByTestId('onboard-alias-input').fill(form.alias);
+  await page.getByTestId('onboard-pass-input').fill(form.pass);
+  await page.getByTestId('onboard-pass-confirm-input').fill(form.pass);
+  if (form.decoy) {
+    await page.getByTestId('onboard-decoy-toggle').click();
+    await page.getByTestId('onboard-decoy-alias-input').fill(form.decoy.alias);
+    await page.getByTestId('onboard-decoy-pass-input').fill(form.decoy.pass);
+  }
+  await page.getByTestId('onboard-submit-btn').click();
+  await expect(page.getByTestId('chat-page')).toBeVisible();
+}
+
+/** A device with a sealed vault, showing the unlock screen. */
+export async function lockedVault(page: Page, form: VaultForm): Promise<void> {
+  await createVault(page, form);
+  await page.getByTestId('chat-lock-btn').click();
+  await expect(page.getByTestId('unlock-page')).toBeVisible();
+}
+
+/** Unlocks from the unlock screen and answers the alias the chat page then shows. */
+export async function unlockAs(page: Page, pass: string): Promise<string> {
+  await page.getByTestId('unlock-pass-input').fill(pass);
+  await page.getByTestId('unlock-submit-btn').click();
+  await expect(page.getByTestId('chat-page')).toBeVisible();
+  return (await page.getByTestId('chat-profile-alias').textContent()) ?? '';
+}
+
+/** Every key in the device store, without creating the database when there is none. */
+export function storeKeys(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase | null>((resolve, reject) => {
+      const request = indexedDB.open('ostrevin');
+      // An upgrade means there is no such database; aborting it leaves none behind.
+      request.onupgradeneeded = () => request.transaction?.abort();
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = (event) => {
+        event.preventDefault();
+        if (request.error?.name === 'AbortError') resolve(null);
+        else reject(request.error);
+      };
+    });
+    if (!db) return [];
+    try {
+      if (!db.objectStoreNames.contains('kv')) return [];
+      return await new Promise<string[]>((resolve, reject) => {
+        const request = db.transaction('kv').objectStore('kv').getAllKeys();
+        request.onsuccess = () => resolve(request.result.map(String));
+        request.onerror = () => reject(request.error);
+      });
+    } finally {
+      db.close();
+    }
+  });
+}
+
+/** Marks the current document, runs the step, and checks the page was not loaded anew. */
+export async function withoutReload(page: Page, step: () => Promise<void>): Promise<void> {
+  await page.evaluate(() => {
+    window.__sameDocument = true;
+  });
+  await step();
+  expect(await page.evaluate(() => window.__sameDocument === true), 'the page was not reloaded').toBe(true);
+}

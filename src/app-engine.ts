@@ -1,0 +1,30 @@
+// The engine with everything it needs on this device. This module pulls in the crypto and
+// database engines, so the entry loads it in the background once the first screen shows.
+import sqlWasmUrl from 'sql.js/dist/sql-wasm.wasm?url';
+import { createEngine, type Engine } from './core/engine';
+import { sodiumReady } from './crypto/sodium';
+import { serviceClient } from './net/blobs';
+import { relayEndpoint, relayFactory } from './net/relay';
+import { systemClock } from './platform/clock';
+import { browserPush } from './platform/push';
+import { documentVisibility } from './platform/visibility';
+import { platformSockets } from './platform/websocket';
+import { loadSqlite } from './storage/database';
+import type { DeviceStore } from './storage/kv';
+
+// The service this build talks to; by default the origin the app was loaded from.
+const serviceOrigin = import.meta.env.VITE_SERVICE_ORIGIN || location.origin;
+
+export function startEngine(store: DeviceStore): Engine {
+  // Both engines compile WebAssembly; start them now so the first create or unlock finds them ready.
+  void loadSqlite(() => sqlWasmUrl).catch(() => {});
+  void sodiumReady().catch(() => {});
+  return createEngine({
+    store,
+    clock: systemClock,
+    visibility: documentVisibility(),
+    openRelay: relayFactory({ url: relayEndpoint(serviceOrigin), sockets: platformSockets, clock: systemClock }),
+    push: browserPush(false),
+    service: serviceClient(serviceOrigin),
+  });
+}

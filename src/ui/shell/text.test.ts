@@ -1,0 +1,64 @@
+import { describe, expect, it } from 'vitest';
+import { ageLabel, contactName, contactsByCode, timerLabel } from './text';
+
+describe('timerLabel', () => {
+  it.each([
+    [0, 'Off'],
+    [10, '10s'],
+    [60, '1m'],
+    [3600, '1h'],
+    [86400, '1d'],
+    [300, '300s'],
+    [7, '7s'],
+  ])('%i s reads %s', (seconds, label) => {
+    expect(timerLabel(seconds)).toBe(label);
+  });
+});
+
+describe('ageLabel', () => {
+  const now = Date.UTC(2026, 5, 1, 12);
+  const second = 1000;
+  const minute = 60 * second;
+  it.each([
+    [59 * second, 'now'],
+    [minute, '1m'],
+    [59 * minute + 59 * second, '59m'],
+    [60 * minute, '1h'],
+    [25 * 60 * minute, '25h'],
+    // A time ahead of the clock (it was set back) reads as now, never as a negative age.
+    [-5 * minute, 'now'],
+  ])('%i ms ago reads %s', (ago, label) => {
+    expect(ageLabel(now - ago, now)).toBe(label);
+  });
+});
+
+describe('contactName', () => {
+  it.each([
+    [{ nickname: 'Ori', alias: 'Orion' }, 'Ori'],
+    [{ nickname: '', alias: 'Orion' }, 'Orion'],
+    [{ nickname: null, alias: 'Orion' }, 'Orion'],
+    [{ nickname: '', alias: '' }, 'Unknown'],
+    [{ nickname: null, alias: null }, 'Unknown'],
+    [null, 'Unknown'],
+    [undefined, 'Unknown'],
+  ])('%j is %s', (row, name) => {
+    expect(contactName(row)).toBe(name);
+  });
+});
+
+describe('contactsByCode', () => {
+  it('maps every contact row by its code, reading through the given query', () => {
+    const rows = [
+      { code: 'osv1a', alias: 'Orion' },
+      { code: 'osv1b', alias: 'Tethys' },
+    ];
+    const asked: string[] = [];
+    const byCode = contactsByCode((query) => {
+      asked.push(query);
+      return rows;
+    });
+    expect(asked).toEqual(['SELECT * FROM contacts']);
+    expect([...byCode.keys()]).toEqual(['osv1a', 'osv1b']);
+    expect(byCode.get('osv1b')).toBe(rows[1]);
+  });
+});

@@ -1,0 +1,83 @@
+// The screen of a sealed device: one passphrase field that opens whichever vault it fits,
+// without telling which, and the way to Panic Wipe.
+import { CircleAlert, Trash2 } from 'lucide-react';
+import { useRef, useState, type FormEvent } from 'react';
+import { useEngine } from '../shell/engine';
+import { LabelledField } from '../shell/LabelledField';
+import { OrbitalIcon } from '../shell/OrbitalIcon';
+import { Spinner } from '../shell/Spinner';
+import { WipeDialog } from './WipeDialog';
+import './unlock.css';
+
+export function UnlockPage() {
+  const engine = useEngine();
+  const [pass, setPass] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState('');
+  const [wipeOpen, setWipeOpen] = useState(false);
+  const running = useRef(false);
+
+  const submit = async (event: FormEvent) => {
+    event.preventDefault();
+    if (pass === '' || running.current) return;
+    running.current = true;
+    setBusy(true);
+    setError('');
+    let opened = false;
+    try {
+      opened = await engine.unlock(pass);
+    } catch {
+      // A failed attempt reads exactly like a passphrase that fits no slot.
+    }
+    if (opened) return; // The phase switch replaces this screen.
+    setError('Invalid passphrase');
+    running.current = false;
+    setBusy(false);
+  };
+
+  return (
+    <div className="unlock" data-testid="unlock-page">
+      <form className="unlock-card" onSubmit={submit} noValidate>
+        <OrbitalIcon className="unlock-mark" status={busy ? 'connected' : 'pending'} spinning={busy} size={104} />
+        <header className="unlock-intro">
+          <h1 className="wordmark">OSTREVIN</h1>
+          <p>Vault sealed. Enter your passphrase.</p>
+        </header>
+
+        <LabelledField
+          caption="Passphrase or PIN"
+          id="unlock-pass-input"
+          kind="secret"
+          value={pass}
+          onChange={setPass}
+          placeholder="••••••"
+          autoFocus
+        />
+
+        {error && (
+          <p className="error-line" data-testid="unlock-error" role="alert">
+            <CircleAlert size={16} aria-hidden="true" />
+            <span>{error}</span>
+          </p>
+        )}
+
+        <button type="submit" className="btn btn--primary btn--block" data-testid="unlock-submit-btn" disabled={busy || pass === ''} aria-busy={busy}>
+          {busy ? (
+            <>
+              <Spinner size={18} />
+              Decrypting vault…
+            </>
+          ) : (
+            'Unlock'
+          )}
+        </button>
+
+        <button type="button" className="btn btn--quiet unlock-wipe" data-testid="unlock-wipe-btn" onClick={() => setWipeOpen(true)}>
+          <Trash2 size={16} aria-hidden="true" />
+          Panic wipe this device
+        </button>
+      </form>
+      <WipeDialog open={wipeOpen} onOpenChange={setWipeOpen} />
+    </div>
+  );
+}
