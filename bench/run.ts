@@ -13,6 +13,7 @@ import { benchAttachments, formatAttachments } from './attachments';
 import { benchEnvelope } from './envelope';
 import { benchMessaging, formatMessaging } from './messaging';
 import { benchRelay, formatRelay } from './relay';
+import { benchUi, formatUi } from './ui';
 import { DeviceStore } from '../src/storage/kv';
 import { PBKDF2_ITERATIONS } from '../src/storage/slots';
 
@@ -171,3 +172,4 @@ console.log(
 for (const line of formatRelay(await benchRelay())) console.log(line);
 for (const line of formatMessaging(await benchMessaging())) console.log(line);
 for (const line of formatAttachments(await benchAttachments())) console.log(line);
+for (const line of formatUi(await benchUi())) console.log(line);

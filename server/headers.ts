@@ -1,21 +1,20 @@
 // Headers every answer carries, and the JSON answers of the API.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-
-// A Host header is only echoed into the policy when it is a plain host name or IP literal
-// with an optional port; anything else falls back to 'self' alone.
-const PLAIN_HOST = /^(?:[a-z0-9-]+(?:\.[a-z0-9-]+)*|\[[0-9a-f:.]+\])(?::\d{1,5})?$/;
+import { plainHost } from './origin';
 
 /**
  * The WebSocket forms of the page's own origin. 'self' covers them in current browsers;
- * older ones match 'self' against http(s) only and would refuse the relay socket.
+ * older ones match 'self' against http(s) only and would refuse the relay socket. A Host
+ * header is only echoed into the policy when it is a plain host name or IP literal with an
+ * optional port; anything else falls back to 'self' alone.
  */
 function ownSocketSources(host: string | undefined): string {
-  const name = host?.toLowerCase() ?? '';
-  if (name.length > 255 || !PLAIN_HOST.test(name)) return '';
-  return ` ws://${name} wss://${name}`;
+  const name = plainHost(host);
+  return name === null ? '' : ` ws://${name} wss://${name}`;
 }
 
-export function contentSecurityPolicy(host: string | undefined): string {
+/** `analyticsOrigin`, when the app is built with usage analytics, is the one other origin it may reach. */
+export function contentSecurityPolicy(host: string | undefined, analyticsOrigin: string | null = null): string {
   return [
     "default-src 'self'",
     // The crypto and database engines compile WebAssembly; no script runs inline.
@@ -23,7 +22,7 @@ export function contentSecurityPolicy(host: string | undefined): string {
     "style-src 'self'",
     "img-src 'self' blob: data:",
     "media-src 'self' blob:",
-    `connect-src 'self'${ownSocketSources(host)}`,
+    `connect-src 'self'${ownSocketSources(host)}${analyticsOrigin ? ' ' + analyticsOrigin : ''}`,
     "worker-src 'self'",
     "manifest-src 'self'",
     "object-src 'none'",
@@ -33,8 +32,8 @@ export function contentSecurityPolicy(host: string | undefined): string {
   ].join('; ');
 }
 
-export function setSecurityHeaders(req: IncomingMessage, res: ServerResponse): void {
-  res.setHeader('Content-Security-Policy', contentSecurityPolicy(req.headers.host));
+export function setSecurityHeaders(req: IncomingMessage, res: ServerResponse, analyticsOrigin: string | null = null): void {
+  res.setHeader('Content-Security-Policy', contentSecurityPolicy(req.headers.host, analyticsOrigin));
   res.setHeader('X-Content-Type-Options', 'nosniff');
   res.setHeader('Referrer-Policy', 'no-referrer');
   // The camera takes snaps and story photos; nothing else of the device is used.

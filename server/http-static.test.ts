@@ -17,7 +17,6 @@ beforeAll(async () => {
   writeFileSync(join(parent, 'secret.txt'), 'outside');
   dist = join(parent, 'dist');
   mkdirSync(join(dist, 'assets'), { recursive: true });
-  mkdirSync(join(dist, 'store'));
   const files: Record<string, string> = {
     'index.html': INDEX,
     'assets/index-3f9a1c.js': APP_JS,
@@ -28,10 +27,8 @@ beforeAll(async () => {
     'icon.svg': '<svg/>',
     'icon-192.png': 'png',
     'favicon.ico': 'ico',
-    'ostrevin.apk': 'apk',
     'robots.txt': 'User-agent: *',
     'sw.js': 'self.addEventListener("push", () => {})',
-    'store/download-qr.png': 'qr',
     '.env': 'SECRET=1',
   };
   for (const [name, text] of Object.entries(files)) writeFileSync(join(dist, name), text);
@@ -66,9 +63,7 @@ describe('static files', () => {
     ['/icon.svg', 'image/svg+xml'],
     ['/icon-192.png', 'image/png'],
     ['/favicon.ico', 'image/x-icon'],
-    ['/ostrevin.apk', 'application/vnd.android.package-archive'],
     ['/robots.txt', 'text/plain; charset=utf-8'],
-    ['/store/download-qr.png', 'image/png'],
     ['/index.html', 'text/html; charset=utf-8'],
   ])('serves %s as %s', async (path, type) => {
     const res = await fetch(s.origin + path);
@@ -92,11 +87,6 @@ describe('static files', () => {
     const again = await fetch(`${s.origin}/sw.js`, { headers: { 'If-None-Match': etag ?? '' } });
     expect(again.status).toBe(304);
     expect(again.headers.get('content-security-policy')).toContain("default-src 'self'");
-  });
-
-  it('offers the Android package as a download under its name', async () => {
-    const res = await fetch(`${s.origin}/ostrevin.apk`);
-    expect(res.headers.get('content-disposition')).toBe('attachment; filename="Ostrevin.apk"');
   });
 
   it('answers HEAD with the headers of GET and no body', async () => {

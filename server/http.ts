@@ -1,8 +1,10 @@
-// The service's HTTP answers: the API under /api/ and the built app everywhere else.
+// The service's HTTP answers: the API under /api/, the download page's package and QR
+// picture, and the built app everywhere else.
 // WebSocket upgrades on /api/relay never reach this handler.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { handleBlobRequest } from './blob-routes';
 import type { BlobStore } from './blobs';
+import { createDownloadRoutes } from './download';
 import { sendError, sendJson, sendMethodNotAllowed, setSecurityHeaders } from './headers';
 import { createStaticHandler } from './static';
 import type { Limits, Notifier } from './types';
@@ -12,6 +14,12 @@ export interface HttpOptions {
   blobs: BlobStore;
   notifier: Notifier;
   limits: Limits;
+  /** The origin the app is reached at from outside; null reads it from each request's Host. */
+  publicOrigin?: string | null;
+  /** The Android package offered at /ostrevin.apk; null offers none. */
+  apkFile?: string | null;
+  /** The analytics service a build of the app reports to; its pages may connect to it. */
+  analyticsOrigin?: string | null;
 }
 
 function isUnder(path: string, prefix: string): boolean {
@@ -21,6 +29,8 @@ function isUnder(path: string, prefix: string): boolean {
 export function createHttpHandler(options: HttpOptions): (req: IncomingMessage, res: ServerResponse) => void {
   const { blobs, notifier, limits } = options;
   const serveStatic = options.distDir === null ? null : createStaticHandler(options.distDir);
+  const download = createDownloadRoutes({ publicOrigin: options.publicOrigin ?? null, apkFile: options.apkFile ?? null });
+  const analyticsOrigin = options.analyticsOrigin ?? null;
 
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const target = req.url ?? '';
@@ -36,12 +46,14 @@ export function createHttpHandler(options: HttpOptions): (req: IncomingMessage, 
       return sendJson(req, res, 200, { publicKey: notifier.publicKey });
     }
     if (isUnder(path, '/api')) return sendError(req, res, 404, 'no such endpoint');
+    const offered = download(req, res, path);
+    if (offered) return offered;
     if (serveStatic) return serveStatic(req, res, path);
     return sendError(req, res, 404, 'not found');
   }
 
   return (req, res) => {
-    setSecurityHeaders(req, res);
+    setSecurityHeaders(req, res, analyticsOrigin);
     route(req, res).catch((error: unknown) => {
       // Only the error's code: messages of file-system errors hold paths with blob ids.
       const { code, name } = (error ?? {}) as NodeJS.ErrnoException;

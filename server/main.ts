@@ -1,6 +1,6 @@
 // Starts the service from the environment: PORT, HOST, DATA_DIR, and optionally
-// VAPID_PUBLIC_KEY / VAPID_PRIVATE_KEY / VAPID_SUBJECT. Builds the app first when its
-// build is missing or older than its sources.
+// VAPID_PUBLIC_KEY / VAPID_PRIVATE_KEY / VAPID_SUBJECT, PUBLIC_ORIGIN, APK_PATH and
+// ANALYTICS_HOST. Builds the app first when its build is missing or older than its sources.
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -50,6 +50,10 @@ const service = await startService({
   distDir,
   vapid,
   vapidSubject: env.VAPID_SUBJECT,
+  publicOrigin: env.PUBLIC_ORIGIN || null,
+  apkPath: env.APK_PATH || null,
+  // A build made here reports to VITE_ANALYTICS_HOST; its pages must be let through to it.
+  analyticsHost: env.ANALYTICS_HOST || env.VITE_ANALYTICS_HOST || null,
 });
 console.log(`Ostrevin is running at ${service.origin}`);
 

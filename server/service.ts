@@ -1,11 +1,12 @@
 // The service: one HTTP server that carries the static app, the blob store, the push key
 // and the WebSocket relay, over one SQLite database and a blob directory.
 import { createServer, type Server } from 'node:http';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { createBlobStore } from './blobs';
 import { openServiceDb } from './db';
 import { createHttpHandler } from './http';
+import { parseOrigin } from './origin';
 import { loadNotifier } from './push';
 import { createRelay } from './relay';
 import { DEFAULT_LIMITS, type Limits, type Notifier, type Now } from './types';
@@ -24,6 +25,16 @@ export interface ServiceOptions {
   vapidSubject?: string;
   /** How often expired items and blobs are swept. */
   sweepIntervalMs?: number;
+  /**
+   * The origin the app is reached at from outside, e.g. behind a TLS proxy
+   * ("https://chat.example.com"); the download page's QR picture links there. By default the
+   * origin is read from each request's Host header, with plain http.
+   */
+  publicOrigin?: string | null;
+  /** The Android package file offered at /ostrevin.apk; none by default. */
+  apkPath?: string | null;
+  /** The usage-analytics service origin the app is built to report to; pages may connect to it. */
+  analyticsHost?: string | null;
 }
 
 export interface RunningService {
@@ -40,11 +51,22 @@ export interface RunningService {
 export async function startService(options: ServiceOptions): Promise<RunningService> {
   const now = options.now ?? Date.now;
   const limits: Limits = { ...DEFAULT_LIMITS, ...options.limits };
+  // Settings are checked before anything is opened.
+  const publicOrigin = options.publicOrigin ? parseOrigin(options.publicOrigin, 'PUBLIC_ORIGIN') : null;
+  const analyticsOrigin = options.analyticsHost ? parseOrigin(options.analyticsHost, 'ANALYTICS_HOST') : null;
   const db = openServiceDb(options.dataDir);
   const notifier = options.notifier ?? loadNotifier({ dataDir: options.dataDir, vapid: options.vapid, subject: options.vapidSubject });
   const blobs = createBlobStore({ db, dir: join(options.dataDir, 'blobs'), now, limits });
   const relay = createRelay({ db, now, limits, notifier });
-  const handler = createHttpHandler({ distDir: options.distDir, blobs, notifier, limits });
+  const handler = createHttpHandler({
+    distDir: options.distDir,
+    blobs,
+    notifier,
+    limits,
+    publicOrigin,
+    apkFile: options.apkPath ? resolve(options.apkPath) : null,
+    analyticsOrigin,
+  });
 
   const server = createServer(handler);
   relay.attach(server);

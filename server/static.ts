@@ -44,13 +44,14 @@ function safeSegments(rawPath: string): string[] | null {
   return safe ? segments : null;
 }
 
-interface FoundFile {
+export interface FoundFile {
   handle: FileHandle;
   size: number;
   mtimeMs: number;
 }
 
-async function openFile(path: string): Promise<FoundFile | null> {
+/** A plain file opened for reading, or null when there is none at the path. */
+export async function openFile(path: string): Promise<FoundFile | null> {
   let handle: FileHandle;
   try {
     handle = await open(path, 'r');
@@ -66,7 +67,8 @@ async function openFile(path: string): Promise<FoundFile | null> {
   return { handle, size: stat.size, mtimeMs: stat.mtimeMs };
 }
 
-async function sendFile(req: IncomingMessage, res: ServerResponse, file: FoundFile, name: string, cache: string) {
+/** Sends an opened file (and closes it) with the type, disposition and tag its `name` calls for. */
+export async function sendFile(req: IncomingMessage, res: ServerResponse, file: FoundFile, name: string, cache: string) {
   const ext = extname(name).toLowerCase();
   const etag = `W/"${file.size.toString(16)}-${Math.floor(file.mtimeMs).toString(16)}"`;
   res.setHeader('Content-Type', CONTENT_TYPES[ext] ?? 'application/octet-stream');

@@ -25,6 +25,9 @@ export const NOTICE = {
   tag: 'ostrevin',
 } as const;
 
+/** How long push work waits for the background worker to be ready. */
+const WORKER_READY_MS = 10_000;
+
 export const noPush: PushPlatform = {
   supported: () => false,
   permission: () => 'denied',
@@ -43,7 +46,21 @@ export function browserPush(nativeShell: boolean): PushPlatform {
     'serviceWorker' in nav &&
     typeof globalThis.PushManager !== 'undefined' &&
     typeof globalThis.Notification !== 'undefined';
-  const worker = () => nav!.serviceWorker.ready;
+  // A worker that never becomes ready (blocked, failed to install) must not hang the caller.
+  const worker = () =>
+    new Promise<ServiceWorkerRegistration>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('The background worker is not ready')), WORKER_READY_MS);
+      nav!.serviceWorker.ready.then(
+        (registration) => {
+          clearTimeout(timer);
+          resolve(registration);
+        },
+        (error: unknown) => {
+          clearTimeout(timer);
+          reject(error);
+        },
+      );
+    });
   return {
     supported,
     permission: () => (typeof globalThis.Notification === 'undefined' ? 'denied' : Notification.permission),
