@@ -54,8 +54,9 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   // Settings are checked before anything is opened.
   const publicOrigin = options.publicOrigin ? parseOrigin(options.publicOrigin, 'PUBLIC_ORIGIN') : null;
   const analyticsOrigin = options.analyticsHost ? parseOrigin(options.analyticsHost, 'ANALYTICS_HOST') : null;
-  const db = openServiceDb(options.dataDir);
+  // The push keys are checked before the database is opened, so a refused start leaves nothing open.
   const notifier = options.notifier ?? loadNotifier({ dataDir: options.dataDir, vapid: options.vapid, subject: options.vapidSubject });
+  const db = openServiceDb(options.dataDir);
   const blobs = createBlobStore({ db, dir: join(options.dataDir, 'blobs'), now, limits });
   const relay = createRelay({ db, now, limits, notifier });
   const handler = createHttpHandler({
