@@ -15,6 +15,12 @@ function noRuntimeStyleInjection(): Plugin {
     { module: /[\\/]sonner[\\/]dist[\\/]index\.mjs$/, find: /__insertCSS\((?=["'`])/, replace: 'void (' },
     // react-style-singleton (the dialogs' scroll lock): the tag is made but never inserted.
     { module: /[\\/]react-style-singleton[\\/]dist[\\/]es2015[\\/]singleton\.js$/, find: /insertStyleTag\(stylesheet\);/, replace: '' },
+    // the select's list: an inline <style> that hides its scrollbar (composer.css does that).
+    {
+      module: /[\\/]@radix-ui[\\/]react-select[\\/]dist[\\/]index\.mjs$/,
+      find: /\/\* @__PURE__ \*\/ jsx\(\s*"style",\s*\{\s*dangerouslySetInnerHTML:[\s\S]*?\bnonce\s*\}\s*\),/,
+      replace: '',
+    },
   ];
   return {
     name: 'no-runtime-style-injection',

@@ -68,7 +68,7 @@ export async function createVault(page: Page, form: VaultForm): Promise<void> {
 /** A device with a sealed vault, showing the unlock screen. */
 export async function lockedVault(page: Page, form: VaultForm): Promise<void> {
   await createVault(page, form);
-  await page.getByTestId('chat-lock-btn').click();
+  await page.getByTestId('sidebar-lock-btn').click();
   await expect(page.getByTestId('unlock-page')).toBeVisible();
 }
 
@@ -77,7 +77,7 @@ export async function unlockAs(page: Page, pass: string): Promise<string> {
   await page.getByTestId('unlock-pass-input').fill(pass);
   await page.getByTestId('unlock-submit-btn').click();
   await expect(page.getByTestId('chat-page')).toBeVisible();
-  return (await page.getByTestId('chat-profile-alias').textContent()) ?? '';
+  return (await page.getByTestId('current-alias').textContent()) ?? '';
 }
 
 /** Every key in the device store, without creating the database when there is none. */

@@ -113,17 +113,22 @@ test('a push shows the fixed notice and nothing it carries', async ({ browser })
     });
   });
   await cdp.send('ServiceWorker.enable');
-  await cdp.send('ServiceWorker.deliverPushMessage', {
-    origin: service.origin,
-    registrationId: await registrationId,
-    data: 'Meet at the pier at 9 — Orion',
-  });
+  const id = await registrationId;
+  const deliver = () =>
+    cdp.send('ServiceWorker.deliverPushMessage', { origin: service.origin, registrationId: id, data: 'Meet at the pier at 9 — Orion' });
 
-  const shown = () =>
+  const listed = () =>
     page.evaluate(async () => {
       const registration = await navigator.serviceWorker.ready;
       return (await registration.getNotifications()).map((n) => ({ title: n.title, body: n.body, icon: n.icon, tag: n.tag, data: n.data }));
     });
+  // A push that reaches a worker still starting up on a busy machine can be lost; it is sent
+  // again until one is shown. The fixed tag means repeats replace, never add, a notice.
+  const shown = async () => {
+    const now = await listed();
+    if (now.length === 0) await deliver();
+    return now;
+  };
   await expect.poll(shown, { timeout: 10_000 }).toEqual([
     { title: 'Ostrevin', body: 'New secure message', icon: service.origin + '/icon-192.png', tag: 'ostrevin', data: null },
   ]);

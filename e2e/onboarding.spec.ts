@@ -87,7 +87,7 @@ test('a second press while forging starts no second create, and success lands on
 
   await expect(page.getByTestId('chat-page')).toBeVisible();
   await expect(page.getByTestId('onboarding-page')).toHaveCount(0);
-  await expect(page.getByTestId('chat-profile-alias')).toHaveText('Orion');
+  await expect(page.getByTestId('current-alias')).toHaveText('Orion');
   expect(await derivations(page)).toBe(1);
 });
 

@@ -6,11 +6,11 @@ const DECOY = { alias: 'Tethys', pass: 'tethys pass' };
 test('the real and the decoy passphrase each open their own identity through the same screen', async ({ page }) => {
   await watchKeyDerivations(page, 400);
   await createVault(page, { ...REAL, decoy: DECOY });
-  await expect(page.getByTestId('chat-profile-alias')).toHaveText('Orion');
+  await expect(page.getByTestId('current-alias')).toHaveText('Orion');
 
   const seen: Array<{ alias: string; idle: string; busy: string }> = [];
   for (const vault of [DECOY, REAL, DECOY]) {
-    await page.getByTestId('chat-lock-btn').click();
+    await page.getByTestId('sidebar-lock-btn').click();
     const screen = page.getByTestId('unlock-page');
     await expect(screen).toBeVisible();
     await expect(page.getByTestId('unlock-pass-input')).toHaveValue('');
@@ -21,7 +21,7 @@ test('the real and the decoy passphrase each open their own identity through the
     await expect(page.getByTestId('unlock-submit-btn')).toHaveText('Decrypting vault…');
     const busy = await screen.innerText();
     await expect(page.getByTestId('chat-page')).toBeVisible();
-    seen.push({ alias: (await page.getByTestId('chat-profile-alias').textContent()) ?? '', idle, busy });
+    seen.push({ alias: (await page.getByTestId('current-alias').textContent()) ?? '', idle, busy });
   }
   expect(seen.map((s) => s.alias)).toEqual(['Tethys', 'Orion', 'Tethys']);
   // Nothing on the way in tells the two vaults apart.

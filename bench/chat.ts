@@ -1,0 +1,274 @@
+// The chat window under a long conversation, in headless Chromium against the real service.
+// A vault holding one conversation of 5000 (and, for comparison, 100) messages is prepared
+// by a real engine here, sealed, and placed in the browser's device store; the page unlocks
+// it through the unlock screen and opens the conversation. A real peer engine then sends
+// messages one at a time: each arrival changes the page engine's `version`, and the figure
+// is the time from the relay frame reaching the page to the new bubble being in the page.
+import { IDBFactory } from 'fake-indexeddb';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Page } from '@playwright/test';
+import { build } from 'vite';
+import { createEngine, type Engine } from '../src/core/engine';
+import { serviceClient } from '../src/net/blobs';
+import { relayEndpoint, relayFactory } from '../src/net/relay';
+import { systemClock } from '../src/platform/clock';
+import { noPush } from '../src/platform/push';
+import { ManualVisibility } from '../src/platform/visibility';
+import { DeviceStore } from '../src/storage/kv';
+import { chromiumExecutable } from '../e2e/browser';
+import { nodeSockets, until } from '../test/helpers/online';
+import { startTestService } from '../test/helpers/service';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const PASS = 'bench passphrase';
+const ARRIVALS = 15;
+
+export interface ChatSize {
+  messages: number;
+  /** Median time from a relay frame to its bubble in the page, ms. */
+  updateP50: number;
+  updateP90: number;
+  /** Elements in the whole page with the conversation open and scrolled to its end. */
+  domNodes: number;
+  /** Message rows in the page at that moment. */
+  rowsInPage: number;
+}
+
+export interface ChatFigures {
+  small: ChatSize;
+  large: ChatSize;
+  /** Whether every message row in the page carried its identifier wherever the list was scrolled. */
+  identifiersKept: boolean;
+  positionsChecked: number;
+}
+
+function quantile(xs: number[], q: number): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor(s.length * q))]!;
+}
+
+function nodeEngine(origin: string, idb: IDBFactory): Engine {
+  return createEngine({
+    store: new DeviceStore(idb),
+    clock: systemClock,
+    visibility: new ManualVisibility(true),
+    openRelay: relayFactory({ url: relayEndpoint(origin), sockets: nodeSockets, clock: systemClock }),
+    push: noPush,
+    service: serviceClient(origin),
+  });
+}
+
+async function online(origin: string, idb: IDBFactory, alias: string, pass: string): Promise<Engine> {
+  const engine = nodeEngine(origin, idb);
+  await engine.ready;
+  await engine.create({ alias, pass, decoy: null });
+  await until(() => engine.relayStatus === 'connected', 10_000);
+  return engine;
+}
+
+type Encoded = { b64: string } | { list: Encoded[] } | { obj: Record<string, Encoded> } | { v: unknown };
+
+function encode(value: unknown): Encoded {
+  if (value instanceof Uint8Array) return { b64: Buffer.from(value).toString('base64') };
+  if (value instanceof ArrayBuffer) return { b64: Buffer.from(new Uint8Array(value)).toString('base64') };
+  if (Array.isArray(value)) return { list: value.map(encode) };
+  if (value !== null && typeof value === 'object') {
+    return { obj: Object.fromEntries(Object.entries(value).map(([k, v]) => [k, encode(v)])) };
+  }
+  return { v: value };
+}
+
+async function storeRecords(idb: IDBFactory): Promise<Array<[string, Encoded]>> {
+  const db = await new Promise<IDBDatabase>((res, rej) => {
+    const r = idb.open('ostrevin');
+    r.onsuccess = () => res(r.result);
+    r.onerror = () => rej(r.error);
+  });
+  try {
+    const tx = db.transaction('kv');
+    const store = tx.objectStore('kv');
+    const [keys, values] = await Promise.all(
+      [store.getAllKeys(), store.getAll()].map(
+        (req) => new Promise<unknown[]>((res, rej) => ((req.onsuccess = () => res(req.result as unknown[])), (req.onerror = () => rej(req.error)))),
+      ),
+    );
+    return keys!.map((k, i) => [String(k), encode(values![i])]);
+  } finally {
+    db.close();
+  }
+}
+
+/**
+ * The user's vault with one conversation of `count` messages with `peer`, built by a real
+ * engine and sealed; answers the device store's records and the conversation's id.
+ */
+async function preparedVault(origin: string, peer: Engine, count: number): Promise<{ records: Array<[string, Encoded]>; sid: string; ids: string[] }> {
+  const idb = new IDBFactory();
+  const me = await online(origin, idb, 'Bench', PASS);
+  const peerCode = String(peer.profile!.code);
+  const myCode = String(me.profile!.code);
+  const sid = await me.addContact(peerCode, '');
+  await until(() => peer.getOne('SELECT 1 AS x FROM sessions WHERE session_id=? AND pending=1', [sid]), 10_000);
+  await peer.acceptRequest(sid);
+  await until(() => me.getOne("SELECT 1 AS x FROM contacts WHERE code=? AND lock_status='connected'", [peerCode]), 10_000);
+  await me.setTimer(sid, 0);
+  const start = Date.now() - count * 60_000;
+  const ids: string[] = [];
+  for (let i = 0; i < count; i++) {
+    const id = crypto.randomUUID();
+    ids.push(id);
+    const mine = i % 3 === 0;
+    const words = `message ${i} ` + 'lorem ipsum dolor sit amet '.repeat(1 + (i % 5));
+    me.run(
+      'INSERT INTO messages (message_id, session_id, sender_code, timestamp, content, burn_on_read, timer, burn_at, read_at, status, delivered_to, read_by) VALUES (?,?,?,?,?,?,?,?,?,?,?,?)',
+      [id, sid, mine ? myCode : peerCode, start + i * 60_000, JSON.stringify({ text: words }), 0, 0, null, start + i * 60_000, mine ? 'delivered' : 'read', mine ? JSON.stringify([peerCode]) : '[]', mine ? JSON.stringify([peerCode]) : '[]'],
+    );
+  }
+  me.run('UPDATE sessions SET last_at=?, unread=0 WHERE session_id=?', [start + count * 60_000, sid]);
+  await me.lock();
+  return { records: await storeRecords(idb), sid, ids };
+}
+
+// Before any script of the page: the time every relay frame reaches the page, and the time
+// every message bubble first appears. Kept as text, so nothing of the runner travels into the page.
+const WATCH = `
+  window.__frames = [];
+  window.__bubbles = {};
+  const Native = window.WebSocket;
+  window.WebSocket = class extends Native {
+    constructor(...args) {
+      super(...args);
+      this.addEventListener('message', () => window.__frames.push(performance.now()));
+    }
+  };
+  const note = (el) => {
+    const id = el.getAttribute && el.getAttribute('data-testid');
+    if (id && id.startsWith('message-text-') && !(id in window.__bubbles)) window.__bubbles[id] = performance.now();
+  };
+  new MutationObserver((records) => {
+    for (const r of records) for (const n of r.addedNodes) {
+      if (n.nodeType !== 1) continue;
+      note(n);
+      for (const el of n.querySelectorAll('[data-testid^="message-text-"]')) note(el);
+    }
+  }).observe(document, { childList: true, subtree: true });
+`;
+
+async function placeRecords(page: Page, origin: string, records: Array<[string, Encoded]>): Promise<void> {
+  await page.goto(origin + '/privacy');
+  await page.evaluate(`(async (entries) => {
+    const decode = (e) => {
+      if ('b64' in e) return Uint8Array.from(atob(e.b64), (c) => c.charCodeAt(0));
+      if ('list' in e) return e.list.map(decode);
+      if ('obj' in e) return Object.fromEntries(Object.entries(e.obj).map(([k, v]) => [k, decode(v)]));
+      return e.v;
+    };
+    const db = await new Promise((res, rej) => {
+      const r = indexedDB.open('ostrevin', 1);
+      r.onupgradeneeded = () => {
+        if (!r.result.objectStoreNames.contains('kv')) r.result.createObjectStore('kv');
+      };
+      r.onsuccess = () => res(r.result);
+      r.onerror = () => rej(r.error);
+    });
+    await new Promise((res, rej) => {
+      const tx = db.transaction('kv', 'readwrite');
+      for (const [k, v] of entries) tx.objectStore('kv').put(decode(v), k);
+      tx.oncomplete = () => res();
+      tx.onerror = () => rej(tx.error);
+    });
+    db.close();
+  })(${JSON.stringify(records)})`);
+}
+
+async function measure(browser: Browser, origin: string, peer: Engine, count: number, positions: number[]): Promise<{ size: ChatSize; kept: boolean; checked: number }> {
+  const { records, sid, ids } = await preparedVault(origin, peer, count);
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  await context.addInitScript({ content: WATCH });
+  const page = await context.newPage();
+  try {
+    await placeRecords(page, origin, records);
+    await page.goto(origin + '/');
+    await page.getByTestId('unlock-pass-input').fill(PASS);
+    await page.getByTestId('unlock-submit-btn').click();
+    await page.getByTestId(`session-item-${sid}`).click({ timeout: 30_000 });
+    await page.getByTestId(`message-${ids[count - 1]}`).waitFor({ timeout: 30_000 });
+    await page.waitForTimeout(1500);
+
+    const domNodes = await page.evaluate(() => document.getElementsByTagName('*').length);
+    const rowsInPage = await page.locator('.message-row').count();
+
+    // Wherever the list is scrolled, every row in the page carries its message's identifier.
+    let kept = true;
+    for (const at of positions) {
+      await page.getByTestId('message-list').evaluate((el, f) => el.scrollTo({ top: (el.scrollHeight - el.clientHeight) * f }), at);
+      await page.waitForTimeout(250);
+      const expectedFirst = Math.min(count - 1, Math.floor(at * (count - 1)));
+      const rows = await page.locator('.message-row').evaluateAll((els) =>
+        els.map((el) => el.firstElementChild?.firstElementChild?.getAttribute('data-testid') ?? ''),
+      );
+      const shownIds = rows.map((r) => r.replace(/^message-/, ''));
+      const allTagged = rows.length > 0 && rows.every((r) => /^message-[0-9a-f-]{36}$/.test(r));
+      const contiguous = shownIds.every((id, i) => i === 0 || ids.indexOf(id) === ids.indexOf(shownIds[i - 1]!) + 1);
+      const near = shownIds.some((id) => Math.abs(ids.indexOf(id) - expectedFirst) < 40);
+      if (!allTagged || !contiguous || !near) kept = false;
+    }
+    await page.getByTestId('message-list').evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+    await page.waitForTimeout(800);
+
+    const times: number[] = [];
+    for (let i = 0; i < ARRIVALS; i++) {
+      await peer.sendMessage(sid, { text: `arrival ${i}` });
+      const id = String(peer.getOne('SELECT message_id FROM messages WHERE session_id=? ORDER BY rowid DESC LIMIT 1', [sid])!.message_id);
+      const key = `message-text-${id}`;
+      await page.waitForFunction((k) => k in (window as unknown as { __bubbles: Record<string, number> }).__bubbles, key, { timeout: 15_000 });
+      const took = await page.evaluate((k) => {
+        const w = window as unknown as { __bubbles: Record<string, number>; __frames: number[] };
+        const shown = w.__bubbles[k]!;
+        const frame = Math.max(...w.__frames.filter((t) => t <= shown));
+        return shown - frame;
+      }, key);
+      times.push(took);
+      await page.waitForTimeout(300);
+    }
+    return {
+      size: { messages: count, updateP50: quantile(times, 0.5), updateP90: quantile(times, 0.9), domNodes, rowsInPage },
+      kept,
+      checked: positions.length,
+    };
+  } finally {
+    await context.close();
+  }
+}
+
+export async function benchChat(): Promise<ChatFigures> {
+  const outDir = mkdtempSync(join(tmpdir(), 'osv-bench-chat-'));
+  const browser = await chromium.launch({ executablePath: chromiumExecutable() });
+  let service: Awaited<ReturnType<typeof startTestService>> | undefined;
+  let peer: Engine | undefined;
+  try {
+    await build({ root, logLevel: 'error', build: { outDir, emptyOutDir: true } });
+    service = await startTestService({ distDir: outDir });
+    peer = await online(service.origin, new IDBFactory(), 'Peer', 'peer passphrase');
+    const small = await measure(browser, service.origin, peer, 100, [0, 0.5]);
+    const large = await measure(browser, service.origin, peer, 5000, [0, 0.1, 0.25, 0.5, 0.75, 0.9]);
+    return { small: small.size, large: large.size, identifiersKept: small.kept && large.kept, positionsChecked: small.checked + large.checked };
+  } finally {
+    await peer?.lock().catch(() => {});
+    await browser.close();
+    await service?.dispose();
+    rmSync(outDir, { recursive: true, force: true });
+  }
+}
+
+export function formatChat(f: ChatFigures): string[] {
+  const ms = (x: number) => `${x.toFixed(1)} ms`;
+  return [
+    `chat window, ${f.large.messages} messages: relay frame to updated window p50 ${ms(f.large.updateP50)}, p90 ${ms(f.large.updateP90)} (target p50 < 50 ms); at ${f.small.messages}: p50 ${ms(f.small.updateP50)}`,
+    `chat page elements with the conversation open: ${f.large.domNodes} at ${f.large.messages} vs ${f.small.domNodes} at ${f.small.messages} -> ${(f.large.domNodes / f.small.domNodes).toFixed(2)}x (target <= 1.2x); message rows in the page ${f.large.rowsInPage} vs ${f.small.rowsInPage}`,
+    `every row in the page carries its identifiers at ${f.positionsChecked} scroll positions: ${f.identifiersKept ? 'yes' : 'NO'}`,
+  ];
+}

@@ -1,0 +1,136 @@
+// The scrolling message list. Only the rows near the visible part are in the page; the rest
+// stand as two spacers of their measured (or estimated) height, so a conversation of
+// thousands of messages costs about what a short one does.
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+
+const ESTIMATE = 76;
+/** How far beyond the visible part rows are kept, in pixels, above and below. */
+const OVERSCAN = 600;
+/** For this long after a jump to the end, late size changes keep the end in view. */
+const FOLLOW_MS = 1200;
+
+export interface ListItem {
+  key: string;
+  node: () => ReactNode;
+}
+
+/** The first index whose row ends below `y`. */
+function firstEndingBelow(ends: Float64Array, y: number): number {
+  let lo = 0;
+  let hi = ends.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (ends[mid]! > y) hi = mid;
+    else lo = mid + 1;
+  }
+  return lo;
+}
+
+export interface MessageListProps {
+  items: ListItem[];
+  header: ReactNode;
+  /** A row that stays in the page even when scrolled far away (a snap being held). */
+  keep?: string | null;
+}
+
+export function MessageList({ items, header, keep = null }: MessageListProps) {
+  const scroller = useRef<HTMLDivElement>(null);
+  const rowsBox = useRef<HTMLDivElement>(null);
+  const end = useRef<HTMLDivElement>(null);
+  const heights = useRef(new Map<string, number>());
+  const followUntil = useRef(0);
+  const [view, setView] = useState({ top: 0, height: 800 });
+  const [, setMeasured] = useState(0);
+
+  const ends = new Float64Array(items.length);
+  let total = 0;
+  items.forEach((item, i) => {
+    total += heights.current.get(item.key) ?? ESTIMATE;
+    ends[i] = total;
+  });
+  const rowsTop = rowsBox.current?.offsetTop ?? 0;
+  let from = Math.max(0, firstEndingBelow(ends, view.top - rowsTop - OVERSCAN));
+  let to = Math.min(items.length, firstEndingBelow(ends, view.top - rowsTop + view.height + OVERSCAN) + 1);
+  if (keep !== null) {
+    const kept = items.findIndex((item) => item.key === keep);
+    if (kept >= 0) {
+      from = Math.min(from, kept);
+      to = Math.max(to, kept + 1);
+    }
+  }
+  const before = from > 0 ? ends[from - 1]! : 0;
+  const after = total - (to > 0 ? ends[to - 1]! : 0);
+
+  const onScroll = useCallback(() => {
+    const el = scroller.current;
+    if (!el) return;
+    setView((v) => (v.top === el.scrollTop && v.height === el.clientHeight ? v : { top: el.scrollTop, height: el.clientHeight }));
+  }, []);
+
+  // Rows measure themselves once shown and whenever their size changes (a picture loads).
+  const observer = useRef<ResizeObserver | null>(null);
+  useEffect(() => {
+    const ro = new ResizeObserver((entries) => {
+      let changed = false;
+      for (const entry of entries) {
+        const el = entry.target as HTMLElement;
+        const key = el.dataset.rowKey;
+        if (!key) continue;
+        const h = el.offsetHeight;
+        if (h > 0 && heights.current.get(key) !== h) {
+          heights.current.set(key, h);
+          changed = true;
+        }
+      }
+      if (changed) {
+        setMeasured((n) => n + 1);
+        if (performance.now() < followUntil.current) end.current?.scrollIntoView({ block: 'end' });
+      }
+    });
+    observer.current = ro;
+    for (const child of Array.from(rowsBox.current?.children ?? [])) {
+      if ((child as HTMLElement).dataset.rowKey) ro.observe(child);
+    }
+    return () => {
+      ro.disconnect();
+      observer.current = null;
+    };
+  }, []);
+
+  const watch = useCallback((el: HTMLDivElement | null) => {
+    if (!el) return;
+    observer.current?.observe(el);
+    return () => observer.current?.unobserve(el);
+  }, []);
+
+  useEffect(() => {
+    const el = scroller.current;
+    if (!el) return;
+    const resize = new ResizeObserver(onScroll);
+    resize.observe(el);
+    return () => resize.disconnect();
+  }, [onScroll]);
+
+  // To the end, smoothly, on opening and whenever the number of messages changes.
+  const count = items.length;
+  useEffect(() => {
+    followUntil.current = performance.now() + FOLLOW_MS;
+    end.current?.scrollIntoView({ behavior: 'smooth', block: 'end' });
+  }, [count]);
+
+  return (
+    <div className="message-list" data-testid="message-list" ref={scroller} onScroll={onScroll}>
+      {header}
+      <div className="message-rows" ref={rowsBox}>
+        <div style={{ height: before }} aria-hidden="true" />
+        {items.slice(from, to).map((item) => (
+          <div key={item.key} data-row-key={item.key} className="message-row" ref={watch}>
+            {item.node()}
+          </div>
+        ))}
+        <div style={{ height: after }} aria-hidden="true" />
+      </div>
+      <div className="message-end" ref={end} />
+    </div>
+  );
+}

@@ -1,0 +1,56 @@
+// The burn-timer select of the chat header: the conversation's self-destruct timer, chosen
+// from the fixed timer choices. A value no choice matches (one a peer set) is shown as its
+// label with no choice marked.
+import * as Select from '@radix-ui/react-select';
+import { Check, ChevronDown, Timer } from 'lucide-react';
+import { useEngine } from '../shell/engine';
+import { timerLabel } from '../shell/text';
+import { timerOptions } from '../shell/tones';
+import './composer.css';
+
+export interface TimerSelectProps {
+  sessionId: string;
+  /** The session's current `self_destruct_timer`, in seconds. */
+  timer: number;
+}
+
+export function TimerSelect({ sessionId, timer }: TimerSelectProps) {
+  const engine = useEngine();
+  const matched = timerOptions.some((option) => option.value === timer);
+
+  const choose = (value: string) => {
+    // No confirmation and no toast; a failure leaves the header as it was.
+    engine.setTimer(sessionId, Number(value)).catch(() => undefined);
+  };
+
+  return (
+    <Select.Root value={matched ? String(timer) : ''} onValueChange={choose}>
+      <Select.Trigger className="timer-select" data-testid="burn-timer-select" title="Self-destruct timer">
+        <Timer className="tone-text-alert" size={15} aria-hidden="true" />
+        <Select.Value placeholder={timerLabel(timer)} />
+        <Select.Icon className="timer-select-chevron">
+          <ChevronDown size={14} aria-hidden="true" />
+        </Select.Icon>
+      </Select.Trigger>
+      <Select.Portal>
+        <Select.Content className="timer-menu" position="popper" sideOffset={6} align="end">
+          <Select.Viewport className="timer-menu-list">
+            {timerOptions.map((option) => (
+              <Select.Item
+                key={option.value}
+                value={String(option.value)}
+                className="timer-menu-item"
+                data-testid={`burn-timer-option-${option.value}`}
+              >
+                <Select.ItemText>{option.label}</Select.ItemText>
+                <Select.ItemIndicator className="timer-menu-check">
+                  <Check size={14} aria-hidden="true" />
+                </Select.ItemIndicator>
+              </Select.Item>
+            ))}
+          </Select.Viewport>
+        </Select.Content>
+      </Select.Portal>
+    </Select.Root>
+  );
+}

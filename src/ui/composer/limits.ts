@@ -1,0 +1,23 @@
+// The composer's fixed numbers and the way it turns a failure into toast text.
+
+/** The largest file the composer hands on: 10 MiB. */
+export const FILE_LIMIT = 10 * 1024 * 1024;
+
+export const FILE_TOO_LARGE = 'Files are limited to 10 MB';
+
+export function fileTooLarge(size: number): boolean {
+  return size > FILE_LIMIT;
+}
+
+/** Snap view times in seconds, in the order offered; the dialog starts at 5. */
+export const SNAP_TIMES = [3, 5, 10] as const;
+export const DEFAULT_SNAP_TIME = 5;
+
+export const CAMERA_UNAVAILABLE = 'Camera unavailable — choose from gallery';
+
+/** The failure's own message, or the screen's fallback when it has none. */
+export function failureText(error: unknown, fallback: string): string {
+  if (error instanceof Error && error.message) return error.message;
+  if (typeof error === 'string' && error) return error;
+  return fallback;
+}

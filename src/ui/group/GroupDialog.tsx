@@ -1,0 +1,121 @@
+// Naming a new group and picking its members among the known contacts. The name and the
+// selection outlive closing the dialog; a successful create clears them.
+import { Check, CircleAlert } from 'lucide-react';
+import { useMemo, useRef, useState, type FormEvent } from 'react';
+import { AppDialog } from '../shell/Dialog';
+import { useEngine, useEngineView } from '../shell/engine';
+import { Spinner } from '../shell/Spinner';
+import { contactName } from '../shell/text';
+import { memberKey, toggleCode } from './selection';
+import './group.css';
+
+export interface GroupDialogProps {
+  open: boolean;
+  onOpenChange: (open: boolean) => void;
+}
+
+/** Every contact, by the alias the peer announced, in byte order (upper case before lower case). */
+export const CONTACTS_BY_ALIAS = 'SELECT * FROM contacts ORDER BY alias';
+
+export function GroupDialog({ open, onOpenChange }: GroupDialogProps) {
+  const engine = useEngine();
+  const { version } = useEngineView();
+  const [name, setName] = useState('');
+  const [selected, setSelected] = useState<string[]>([]);
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState('');
+  const running = useRef(false);
+
+  // Read only while the dialog is open, and again on every change while it is.
+  const contacts = useMemo(
+    () => (open ? engine.q(CONTACTS_BY_ALIAS).filter((row) => typeof row.code === 'string') : []),
+    [engine, open, version],
+  );
+
+  const canCreate = !busy && name.trim() !== '' && selected.length > 0;
+
+  const submit = async (event: FormEvent) => {
+    event.preventDefault();
+    if (running.current || !canCreate) return;
+    running.current = true;
+    setBusy(true);
+    setError('');
+    try {
+      const sid = await engine.createGroup(name.trim(), selected);
+      setName('');
+      setSelected([]);
+      onOpenChange(false);
+      engine.setActiveSid(sid);
+    } catch (err) {
+      setError((err instanceof Error && err.message) || 'Could not create the group');
+    } finally {
+      running.current = false;
+      setBusy(false);
+    }
+  };
+
+  return (
+    <AppDialog
+      open={open}
+      onOpenChange={onOpenChange}
+      id="group-dialog"
+      title="New constellation"
+      description="Each message is sealed separately for every member."
+    >
+      <form className="group-form" onSubmit={submit}>
+        <input
+          className="field-input"
+          data-testid="group-name-input"
+          aria-label="Group name"
+          value={name}
+          onChange={(event) => setName(event.target.value)}
+          placeholder="Group name"
+          autoComplete="off"
+        />
+        {contacts.length === 0 ? (
+          <p className="group-empty">Connect with contacts first.</p>
+        ) : (
+          <ul className="group-members" aria-label="Members">
+            {contacts.map((contact) => {
+              const code = String(contact.code);
+              const on = selected.includes(code);
+              return (
+                <li key={code}>
+                  <button
+                    type="button"
+                    role="checkbox"
+                    aria-checked={on}
+                    className={on ? 'group-member group-member--on' : 'group-member'}
+                    data-testid={`group-member-${memberKey(code)}`}
+                    onClick={() => setSelected((current) => toggleCode(current, code))}
+                  >
+                    <span className="group-member-name">{contactName(contact)}</span>
+                    <span className="group-check" aria-hidden="true">
+                      {on && <Check size={14} strokeWidth={3} />}
+                    </span>
+                  </button>
+                </li>
+              );
+            })}
+          </ul>
+        )}
+        {error && (
+          <p className="error-line" role="alert">
+            <CircleAlert size={16} aria-hidden="true" />
+            <span>{error}</span>
+          </p>
+        )}
+        <button
+          type="submit"
+          className="btn btn--primary btn--block"
+          data-testid="group-create-btn"
+          disabled={!canCreate}
+          aria-busy={busy}
+        >
+          {busy && <Spinner size={16} />}
+          Create group
+        </button>
+      </form>
+    </AppDialog>
+  );
+}

@@ -1,0 +1,45 @@
+// One conversation in the list: its avatar with the lock mark, its name, the preview of its
+// newest message and its unread count. Pressing it opens the conversation.
+import { Avatar } from '../shell/Avatar';
+import { OrbitalIcon } from '../shell/OrbitalIcon';
+import { previewText, type SessionSummary } from './summaries';
+
+export interface SessionItemProps {
+  summary: SessionSummary;
+  ownCode: string;
+  active: boolean;
+  onOpen: (sessionId: string) => void;
+}
+
+export function SessionItem({ summary, ownCode, active, onOpen }: SessionItemProps) {
+  const sid = summary.session_id;
+  const burned = summary.last?.status === 'destroyed';
+  const unread = typeof summary.unread === 'number' ? summary.unread : Number(summary.unread) || 0;
+  return (
+    <button
+      type="button"
+      className={active ? 'session-item session-item--active' : 'session-item'}
+      data-testid={`session-item-${sid}`}
+      aria-current={active ? 'true' : undefined}
+      onClick={() => onOpen(sid)}
+    >
+      <span className="session-avatar">
+        <Avatar name={summary.name} group={summary.kind === 'group'} size={42} />
+        <span className="session-lock">
+          <OrbitalIcon status={summary.lock} size={18} />
+        </span>
+      </span>
+      <span className="session-text">
+        <span className="session-name">{summary.name}</span>
+        <span className={burned ? 'session-preview session-preview--burned' : 'session-preview'}>
+          {previewText(summary.last, ownCode)}
+        </span>
+      </span>
+      {unread > 0 && (
+        <span className="session-unread" data-testid={`session-unread-${sid}`}>
+          {unread}
+        </span>
+      )}
+    </button>
+  );
+}

@@ -1,0 +1,134 @@
+// The per-conversation record the sidebar, the chat window, the requests dialog and the
+// Orbital Lock dialog show, and the one-line preview of a conversation's newest message.
+// Everything here is pure: rows in, records and texts out.
+import { contactName, contactsByCode } from '../shell/text';
+import type { LockStatus } from '../shell/tones';
+import type { Query, Row } from '../shell/types';
+
+export type Content = Record<string, unknown>;
+
+/** A message row with its content read into a record; its other columns as stored. */
+export interface LastMessage {
+  readonly [column: string]: unknown;
+  content: Content;
+}
+
+/** A session row with `members` and `name` replaced, and `peers`, `lock` and `last` added. */
+export interface SessionSummary {
+  session_id: string;
+  kind: Row[string];
+  recipient_code: Row[string];
+  self_destruct_timer: Row[string];
+  last_at: Row[string];
+  unread: Row[string];
+  created_at: Row[string];
+  pending: Row[string];
+  members: string[];
+  peers: string[];
+  lock: LockStatus;
+  name: string;
+  last: LastMessage | null;
+}
+
+function asRecord(value: unknown): Content | null {
+  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Content) : null;
+}
+
+/** A stored JSON content as a record; empty, unreadable or non-object content gives an empty one. */
+export function parseContent(value: unknown): Content {
+  if (typeof value !== 'string' || value === '') return {};
+  try {
+    return asRecord(JSON.parse(value)) ?? {};
+  } catch {
+    return {};
+  }
+}
+
+/** A stored JSON list of codes; anything else counts as an empty list. */
+export function parseMembers(value: unknown): string[] {
+  if (typeof value !== 'string' || value === '') return [];
+  try {
+    const parsed: unknown = JSON.parse(value);
+    return Array.isArray(parsed) ? parsed.filter((code): code is string => typeof code === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * The conversation's lock: compromised when any peer is, connected when there is at least
+ * one peer and every one is, pending otherwise. A peer without a contact row counts as pending.
+ */
+export function lockAggregate(peers: readonly string[], contacts: ReadonlyMap<string, Row>): LockStatus {
+  let allConnected = peers.length > 0;
+  for (const code of peers) {
+    const status = contacts.get(code)?.lock_status;
+    if (status === 'compromised') return 'compromised';
+    if (status !== 'connected') allConnected = false;
+  }
+  return allConnected ? 'connected' : 'pending';
+}
+
+/** Builds one summary from a session row, the contacts by code, the own code and the newest message row. */
+export function summarize(session: Row, contacts: ReadonlyMap<string, Row>, ownCode: string, last: Row | null): SessionSummary {
+  const group = session.kind === 'group';
+  const members = parseMembers(session.members);
+  const recipient = typeof session.recipient_code === 'string' ? session.recipient_code : '';
+  const peers = group ? members.filter((code) => code !== ownCode) : recipient ? [recipient] : [];
+  const name = group ? (typeof session.name === 'string' ? session.name : '') : contactName(contacts.get(recipient));
+  return {
+    ...session,
+    session_id: String(session.session_id ?? ''),
+    kind: session.kind ?? null,
+    recipient_code: session.recipient_code ?? null,
+    self_destruct_timer: session.self_destruct_timer ?? null,
+    last_at: session.last_at ?? null,
+    unread: session.unread ?? null,
+    created_at: session.created_at ?? null,
+    pending: session.pending ?? null,
+    members,
+    peers,
+    lock: lockAggregate(peers, contacts),
+    name,
+    last: last ? { ...last, content: parseContent(last.content) } : null,
+  };
+}
+
+/** Every conversation, latest activity first, each with its name, lock and newest message. */
+export function sessionSummaries(q: Query, profile: Row | null): SessionSummary[] {
+  const contacts = contactsByCode(q);
+  const ownCode = typeof profile?.code === 'string' ? profile.code : '';
+  return q('SELECT * FROM sessions ORDER BY last_at DESC').map((session) => {
+    const last = q('SELECT * FROM messages WHERE session_id=? ORDER BY timestamp DESC LIMIT 1', [
+      String(session.session_id ?? ''),
+    ])[0];
+    return summarize(session, contacts, ownCode, last ?? null);
+  });
+}
+
+/** 0 or empty: an ordinary channel; 1: a contact request or group invite; 2: a declined invite, shown nowhere. */
+export function isChannel(summary: SessionSummary): boolean {
+  return summary.pending === null || summary.pending === 0 || summary.pending === '';
+}
+
+export function isRequest(summary: SessionSummary): boolean {
+  return summary.pending === 1;
+}
+
+function textOf(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+/** The one-line preview of a conversation's newest message, seen from the own code. */
+export function previewText(last: LastMessage | null, ownCode: string): string {
+  if (!last) return 'No messages yet';
+  const c = last.content;
+  const mine = ownCode !== '' && last.sender_code === ownCode;
+  if (last.status === 'destroyed') return c.snap !== undefined ? 'Snap opened' : 'Message burned';
+  if (c.sys === 'screenshot') return 'Screenshot taken';
+  if (c.react !== undefined) return `${mine ? 'You reacted' : 'Reacted'} ${textOf(c.react)} to a story`;
+  if (c.snap !== undefined) return mine ? 'You sent a Snap' : 'New Snap';
+  const you = mine ? 'You: ' : '';
+  if (c.file !== undefined) return `${you}File · ${textOf(asRecord(c.file)?.name)}`;
+  return you + textOf(c.text);
+}
