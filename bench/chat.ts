@@ -13,6 +13,7 @@ import { chromium, type Browser, type Page } from '@playwright/test';
 import { build } from 'vite';
 import { createEngine, type Engine } from '../src/core/engine';
 import { serviceClient } from '../src/net/blobs';
+import { generateKeys, makeCode } from '../src/crypto/identity';
 import { relayEndpoint, relayFactory } from '../src/net/relay';
 import { systemClock } from '../src/platform/clock';
 import { noPush } from '../src/platform/push';
@@ -25,6 +26,7 @@ import { startTestService } from '../test/helpers/service';
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const PASS = 'bench passphrase';
 const ARRIVALS = 15;
+const SIDEBAR_CONVERSATIONS = 500;
 
 export interface ChatSize {
   messages: number;
@@ -43,6 +45,8 @@ export interface ChatFigures {
   /** Whether every message row in the page carried its identifier wherever the list was scrolled. */
   identifiersKept: boolean;
   positionsChecked: number;
+  /** Relay frame to the sidebar's updated item, with this many conversations listed. */
+  sidebar: { conversations: number; p50: number; p90: number };
 }
 
 function quantile(xs: number[], q: number): number {
@@ -105,7 +109,12 @@ async function storeRecords(idb: IDBFactory): Promise<Array<[string, Encoded]>> 
  * The user's vault with one conversation of `count` messages with `peer`, built by a real
  * engine and sealed; answers the device store's records and the conversation's id.
  */
-async function preparedVault(origin: string, peer: Engine, count: number): Promise<{ records: Array<[string, Encoded]>; sid: string; ids: string[] }> {
+async function preparedVault(
+  origin: string,
+  peer: Engine,
+  count: number,
+  others = 0,
+): Promise<{ records: Array<[string, Encoded]>; sid: string; ids: string[] }> {
   const idb = new IDBFactory();
   const me = await online(origin, idb, 'Bench', PASS);
   const peerCode = String(peer.profile!.code);
@@ -128,6 +137,18 @@ async function preparedVault(origin: string, peer: Engine, count: number): Promi
     );
   }
   me.run('UPDATE sessions SET last_at=?, unread=0 WHERE session_id=?', [start + count * 60_000, sid]);
+  // Further conversations, each with a contact and a last message, for the sidebar figure.
+  for (let i = 0; i < others; i++) {
+    const keys = await generateKeys();
+    const code = makeCode(keys.sign_pk, keys.box_pk);
+    await me.addContact(code, `Contact ${i}`);
+    const other = String(me.getOne('SELECT session_id FROM sessions WHERE recipient_code=?', [code])!.session_id);
+    me.run(
+      "INSERT INTO messages (message_id, session_id, sender_code, timestamp, content, burn_on_read, timer, status) VALUES (?,?,?,?,?,0,0,'delivered')",
+      [crypto.randomUUID(), other, code, start + i * 1000, JSON.stringify({ text: `hello from ${i}` })],
+    );
+    me.run('UPDATE sessions SET last_at=?, unread=1 WHERE session_id=?', [start + i * 1000, other]);
+  }
   await me.lock();
   return { records: await storeRecords(idb), sid, ids };
 }
@@ -244,6 +265,41 @@ async function measure(browser: Browser, origin: string, peer: Engine, count: nu
   }
 }
 
+/** Time from a relay frame to the sidebar showing the new last message, with `others` + 1 conversations. */
+async function measureSidebar(browser: Browser, origin: string, peer: Engine, others: number): Promise<{ p50: number; p90: number }> {
+  const { records, sid } = await preparedVault(origin, peer, 20, others);
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  await context.addInitScript({ content: WATCH });
+  const page = await context.newPage();
+  try {
+    await placeRecords(page, origin, records);
+    await page.goto(origin + '/');
+    await page.getByTestId('unlock-pass-input').fill(PASS);
+    await page.getByTestId('unlock-submit-btn').click();
+    await page.getByTestId(`session-item-${sid}`).waitFor({ timeout: 30_000 });
+    await page.waitForTimeout(1500);
+    const times: number[] = [];
+    for (let i = 0; i < ARRIVALS; i++) {
+      const text = `sidebar arrival ${i}`;
+      await peer.sendMessage(sid, { text });
+      // As text, so nothing of the runner's compiled helpers travels into the page.
+      const took = (await page.evaluate(`new Promise((resolve) => {
+        const poll = () => {
+          const el = document.querySelector('[data-testid="session-item-${sid}"]');
+          if (el && el.textContent.includes(${JSON.stringify(text)})) resolve(performance.now() - Math.max(...window.__frames));
+          else requestAnimationFrame(poll);
+        };
+        poll();
+      })`)) as number;
+      times.push(took);
+      await page.waitForTimeout(300);
+    }
+    return { p50: quantile(times, 0.5), p90: quantile(times, 0.9) };
+  } finally {
+    await context.close();
+  }
+}
+
 export async function benchChat(): Promise<ChatFigures> {
   const outDir = mkdtempSync(join(tmpdir(), 'osv-bench-chat-'));
   const browser = await chromium.launch({ executablePath: chromiumExecutable() });
@@ -255,7 +311,14 @@ export async function benchChat(): Promise<ChatFigures> {
     peer = await online(service.origin, new IDBFactory(), 'Peer', 'peer passphrase');
     const small = await measure(browser, service.origin, peer, 100, [0, 0.5]);
     const large = await measure(browser, service.origin, peer, 5000, [0, 0.1, 0.25, 0.5, 0.75, 0.9]);
-    return { small: small.size, large: large.size, identifiersKept: small.kept && large.kept, positionsChecked: small.checked + large.checked };
+    const sidebar = await measureSidebar(browser, service.origin, peer, SIDEBAR_CONVERSATIONS - 1);
+    return {
+      small: small.size,
+      large: large.size,
+      identifiersKept: small.kept && large.kept,
+      positionsChecked: small.checked + large.checked,
+      sidebar: { conversations: SIDEBAR_CONVERSATIONS, ...sidebar },
+    };
   } finally {
     await peer?.lock().catch(() => {});
     await browser.close();
@@ -270,5 +333,6 @@ export function formatChat(f: ChatFigures): string[] {
     `chat window, ${f.large.messages} messages: relay frame to updated window p50 ${ms(f.large.updateP50)}, p90 ${ms(f.large.updateP90)} (target p50 < 50 ms); at ${f.small.messages}: p50 ${ms(f.small.updateP50)}`,
     `chat page elements with the conversation open: ${f.large.domNodes} at ${f.large.messages} vs ${f.small.domNodes} at ${f.small.messages} -> ${(f.large.domNodes / f.small.domNodes).toFixed(2)}x (target <= 1.2x); message rows in the page ${f.large.rowsInPage} vs ${f.small.rowsInPage}`,
     `every row in the page carries its identifiers at ${f.positionsChecked} scroll positions: ${f.identifiersKept ? 'yes' : 'NO'}`,
+    `sidebar of ${f.sidebar.conversations} conversations: relay frame to updated item p50 ${ms(f.sidebar.p50)}, p90 ${ms(f.sidebar.p90)} (target p50 < 50 ms)`,
   ];
 }

@@ -40,7 +40,15 @@ export function messagingContext(engine: Engine, rec: StateRecord): MessagingCon
       params,
       (statement) => {
         const rows: Row[] = [];
-        while (statement.step()) rows.push(statement.getAsObject() as Row);
+        if (!statement.step()) return rows;
+        // The column names once per call, not once per row as getAsObject reads them.
+        const names = statement.getColumnNames();
+        do {
+          const values = statement.get();
+          const row: Row = {};
+          for (let i = 0; i < names.length; i++) row[names[i]!] = values[i] as Row[string];
+          rows.push(row);
+        } while (statement.step());
         return rows;
       },
       (open) => selectRows(open, query, params),

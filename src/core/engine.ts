@@ -4,7 +4,7 @@ import { delay } from '../platform/clock';
 import type { PushPlatform } from '../platform/push';
 import type { DeliveredItem, OutboundItem, RelayClient, RelayFactory, RelayStatus } from '../net/relay';
 import type { Visibility } from '../platform/visibility';
-import { exportImage, selectRows, TransactionOpenError, type Row, type SqlValue } from '../storage/database';
+import { exportImage, TransactionOpenError, type Row, type SqlValue } from '../storage/database';
 import { readFileRecord } from '../storage/files';
 import type { DeviceStore } from '../storage/kv';
 import { PadScratch, rewriteSlot, type SlotIndex } from '../storage/slots';
@@ -171,8 +171,10 @@ export class Engine {
   }
 
   q = (query: string, params: SqlValue[] = []): Row[] => {
-    const db = this.openDb();
-    return db ? selectRows(db, query, params) : [];
+    const rec = this.state;
+    // Through the vault's context, whose compiled statements the screens' queries share:
+    // a screen re-runs the same few texts on every change, the sidebar one per conversation.
+    return rec.db && !rec.closed ? this.contextOf(rec).q(query, params) : [];
   };
 
   touch(): void {

@@ -1,5 +1,6 @@
 // One conversation in the list: its avatar with the lock mark, its name, the preview of its
 // newest message and its unread count. Pressing it opens the conversation.
+import { memo } from 'react';
 import { Avatar } from '../shell/Avatar';
 import { OrbitalIcon } from '../shell/OrbitalIcon';
 import { previewText, type SessionSummary } from './summaries';
@@ -11,7 +12,7 @@ export interface SessionItemProps {
   onOpen: (sessionId: string) => void;
 }
 
-export function SessionItem({ summary, ownCode, active, onOpen }: SessionItemProps) {
+function SessionItemView({ summary, ownCode, active, onOpen }: SessionItemProps) {
   const sid = summary.session_id;
   const burned = summary.last?.status === 'destroyed';
   const unread = typeof summary.unread === 'number' ? summary.unread : Number(summary.unread) || 0;
@@ -43,3 +44,24 @@ export function SessionItem({ summary, ownCode, active, onOpen }: SessionItemPro
     </button>
   );
 }
+
+/** Whether two renderings of an item would show the same: the list is rebuilt on every change. */
+function sameItem(a: SessionItemProps, b: SessionItemProps): boolean {
+  const x = a.summary;
+  const y = b.summary;
+  return (
+    a.active === b.active &&
+    a.ownCode === b.ownCode &&
+    a.onOpen === b.onOpen &&
+    x.session_id === y.session_id &&
+    x.name === y.name &&
+    x.kind === y.kind &&
+    x.lock === y.lock &&
+    x.unread === y.unread &&
+    (x.last?.status === 'destroyed') === (y.last?.status === 'destroyed') &&
+    previewText(x.last, a.ownCode) === previewText(y.last, b.ownCode)
+  );
+}
+
+/** Only the items whose shown values changed render again when the list is rebuilt. */
+export const SessionItem = memo(SessionItemView, sameItem);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { memberKey, toggleCode } from '../group/selection';
 import type { Query, Row } from '../shell/types';
-import { isChannel, isRequest, lockAggregate, previewText, sessionSummaries, type LastMessage } from './summaries';
+import { NEWEST_MESSAGES, isChannel, isRequest, lockAggregate, previewText, sessionSummaries, type LastMessage } from './summaries';
 
 const ME = 'osv1' + 'M'.repeat(86);
 const B = 'osv1' + 'B'.repeat(86);
@@ -11,16 +11,18 @@ const D = 'osv1' + 'D'.repeat(86);
 /** A read function over fixed tables that answers the three queries the summaries run, and records them. */
 function fakeQ(tables: { contacts: Row[]; sessions: Row[]; messages: Row[] }) {
   const calls: string[] = [];
-  const q: Query = (query, params = []) => {
+  const q: Query = (query) => {
     calls.push(query);
     if (query === 'SELECT * FROM contacts') return tables.contacts;
     if (query === 'SELECT * FROM sessions ORDER BY last_at DESC')
       return [...tables.sessions].sort((a, b) => Number(b.last_at) - Number(a.last_at));
-    if (query === 'SELECT * FROM messages WHERE session_id=? ORDER BY timestamp DESC LIMIT 1')
-      return tables.messages
-        .filter((m) => m.session_id === params[0])
-        .sort((a, b) => Number(b.timestamp) - Number(a.timestamp))
-        .slice(0, 1);
+    if (query === NEWEST_MESSAGES)
+      return tables.sessions.flatMap((session) =>
+        tables.messages
+          .filter((m) => m.session_id === session.session_id)
+          .sort((a, b) => Number(b.timestamp) - Number(a.timestamp))
+          .slice(0, 1),
+      );
     throw new Error(`unexpected query ${query}`);
   };
   return { q, calls };
@@ -68,13 +70,13 @@ describe('sessionSummaries', () => {
     ],
   };
 
-  it('runs one contacts query, one sessions query and one newest-message query per session, newest activity first', () => {
+  it('runs one contacts query, one sessions query and one newest-messages query, newest activity first', () => {
     const { q, calls } = fakeQ(tables);
     const all = sessionSummaries(q, { code: ME });
     expect(all.map((s) => s.session_id)).toEqual(['d_x', 'd_b', 'g_1', 'g_2']);
     expect(calls.filter((c) => c.includes('FROM contacts'))).toHaveLength(1);
-    expect(calls.filter((c) => c.includes('FROM sessions'))).toHaveLength(1);
-    expect(calls.filter((c) => c.includes('FROM messages'))).toHaveLength(4);
+    expect(calls.filter((c) => c === 'SELECT * FROM sessions ORDER BY last_at DESC')).toHaveLength(1);
+    expect(calls.filter((c) => c === NEWEST_MESSAGES)).toHaveLength(1);
   });
 
   it('names, peers, locks and newest messages each conversation', () => {
