@@ -107,6 +107,8 @@ test('a contact request is accepted on the other device and opens there; a block
   await expect(b.getByTestId(`session-item-${sid}`)).toContainText('Alma <b>x</b>');
   await expect(b.getByTestId(`session-item-${sid}`).locator('b')).toHaveCount(0);
   await expect(a.getByTestId(`session-item-${sid}`)).toContainText('Bruno');
+  // Both ends of the handshake show the lock engaged.
+  for (const side of [a, b]) await expect(side.getByTestId('orbital-lock-btn')).toContainText('Orbital Lock engaged');
 
   // C's request is blocked: the row goes, the dialog stays with its empty line, the button goes.
   await addContact(c, bId);
@@ -121,6 +123,15 @@ test('a contact request is accepted on the other device and opens there; a block
   await expect(b.getByTestId('requests-btn')).toHaveCount(0);
   await b.keyboard.press('Escape');
   await expect(b.getByTestId(`session-item-${blockedSid}`)).toHaveCount(0);
+  await expect(b.locator('[data-testid^="session-item-"]')).toHaveCount(1);
+
+  // What the blocked peer sends afterwards creates nothing.
+  await c.getByTestId(`session-item-${blockedSid}`).click();
+  await c.getByTestId('composer-input').fill('still there?');
+  await c.getByTestId('composer-input').press('Enter');
+  await expect(c.getByTestId('message-list')).toContainText('still there?');
+  await b.waitForTimeout(1500);
+  await expect(b.getByTestId('requests-btn')).toHaveCount(0);
   await expect(b.locator('[data-testid^="session-item-"]')).toHaveCount(1);
 
   await Promise.all([b.context().close(), c.context().close()]);
