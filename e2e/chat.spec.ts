@@ -11,7 +11,7 @@ import { noPush } from '../src/platform/push';
 import { ManualVisibility } from '../src/platform/visibility';
 import { DeviceStore } from '../src/storage/kv';
 import { nodeSockets, until } from '../test/helpers/online';
-import { createVault, expect, test } from './fixtures';
+import { createVault, expect, ownId, test } from './fixtures';
 
 const PASS = 'correct horse battery staple';
 /** A 2 × 2 PNG. */
@@ -50,14 +50,6 @@ async function nodePeer(alias: string): Promise<NodePeer> {
 test.afterEach(async () => {
   await Promise.all(peers.splice(0).map((p) => p.engine.lock().catch(() => {})));
 });
-
-async function ownCode(page: Page): Promise<string> {
-  await page.getByTestId('sidebar-connect-btn').click();
-  const code = (await page.getByTestId('my-ostrevin-id').textContent())!.trim();
-  await page.keyboard.press('Escape');
-  await expect(page.getByTestId('connect-dialog')).toHaveCount(0);
-  return code;
-}
 
 /** The page adds the peer by its ID and the peer accepts; answers the conversation's id. */
 async function connect(page: Page, peer: NodePeer): Promise<string> {
@@ -239,7 +231,7 @@ test.describe('wide screen', () => {
   test('a group names its senders and counts readers among its peers', async ({ page }) => {
     const [ada, bo, cy] = await Promise.all([nodePeer('Ada'), nodePeer('Bo'), nodePeer('Cy')]);
     await createVault(page, { alias: 'Vega', pass: PASS });
-    const me = await ownCode(page);
+    const me = await ownId(page);
     for (const peer of [ada, bo, cy]) await connect(page, peer);
     for (const peer of [bo, cy]) {
       const sid = await ada.engine.addContact(peer.code, '');

@@ -4,7 +4,7 @@
 import { generateKeyPairSync } from 'node:crypto';
 import type { Page, Route } from '@playwright/test';
 import { chromiumExecutable } from './browser';
-import { createVault, expect, test } from './fixtures';
+import { createVault, expect, ownId, test } from './fixtures';
 
 test.use({
   launchOptions: {
@@ -44,14 +44,6 @@ async function addContact(page: Page, code: string, nickname: string): Promise<v
 async function openConversation(page: Page): Promise<void> {
   await createVault(page, { alias: 'Vega', pass: 'composer pass' });
   await addContact(page, peerCode(), 'Altair');
-}
-
-async function ownCode(page: Page): Promise<string> {
-  await page.getByTestId('sidebar-connect-btn').click();
-  const code = (await page.getByTestId('my-ostrevin-id').textContent())?.trim() ?? '';
-  await page.keyboard.press('Escape');
-  await expect(page.getByTestId('my-ostrevin-id')).toBeHidden();
-  return code;
 }
 
 async function snapFromGallery(page: Page): Promise<void> {
@@ -279,8 +271,8 @@ test('a snap sent from an incoming snap\'s reply button goes out as a reply', as
     const peer = await peerContext.newPage();
     await createVault(page, { alias: 'Vega', pass: 'composer pass' });
     await createVault(peer, { alias: 'Altair', pass: 'composer pass' });
-    const vega = await ownCode(page);
-    const altair = await ownCode(peer);
+    const vega = await ownId(page);
+    const altair = await ownId(peer);
     await addContact(page, altair, 'Altair');
     await addContact(peer, vega, 'Vega');
 

@@ -1,20 +1,5 @@
-import type { Browser, Page } from '@playwright/test';
-import { createVault, expect, test } from './fixtures';
-
-async function device(browser: Browser, faults: string[]): Promise<Page> {
-  const context = await browser.newContext();
-  const page = await context.newPage();
-  page.on('pageerror', (error) => faults.push(`uncaught: ${error.message}`));
-  return page;
-}
-
-async function ownId(page: Page): Promise<string> {
-  await page.getByTestId('sidebar-connect-btn').click();
-  const code = (await page.getByTestId('my-ostrevin-id').textContent()) ?? '';
-  await page.keyboard.press('Escape');
-  await expect(page.getByTestId('connect-dialog')).toHaveCount(0);
-  return code;
-}
+import type { Page } from '@playwright/test';
+import { anotherDevice, createVault, expect, ownId, test } from './fixtures';
 
 /** `from` adds `to` by its ID, and `to` accepts the request. */
 async function connect(from: Page, to: Page, toId: string, nickname = ''): Promise<void> {
@@ -120,8 +105,8 @@ test.describe('on one device', () => {
 test('a group of three made in the dialog appears on all three devices', async ({ page: a, browser }) => {
   test.setTimeout(120_000);
   const faults: string[] = [];
-  const b = await device(browser, faults);
-  const c = await device(browser, faults);
+  const b = await anotherDevice(browser, faults);
+  const c = await anotherDevice(browser, faults);
   await Promise.all([
     createVault(a, { alias: 'Alma', pass: 'alma pass' }),
     // A lower-case alias sorts after an upper-case one.

@@ -1,6 +1,6 @@
 // What every browser test shares: a page that fails its test on an uncaught error or on
 // anything the page's security policy refused, and the app's common moves.
-import { test as base, expect, type Page } from '@playwright/test';
+import { test as base, expect, type Browser, type Page } from '@playwright/test';
 
 export { expect };
 
@@ -115,4 +115,21 @@ export async function withoutReload(page: Page, step: () => Promise<void>): Prom
   });
   await step();
   expect(await page.evaluate(() => window.__sameDocument === true), 'the page was not reloaded').toBe(true);
+}
+
+/** One more device: its own browser context, collecting uncaught errors like the main page. */
+export async function anotherDevice(browser: Browser, faults: string[]): Promise<Page> {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  page.on('pageerror', (error) => faults.push(`uncaught: ${error.message}`));
+  return page;
+}
+
+/** The device's own Ostrevin ID, read from the connect dialog. */
+export async function ownId(page: Page): Promise<string> {
+  await page.getByTestId('sidebar-connect-btn').click();
+  const code = (await page.getByTestId('my-ostrevin-id').textContent())?.trim() ?? '';
+  await page.keyboard.press('Escape');
+  await expect(page.getByTestId('connect-dialog')).toHaveCount(0);
+  return code;
 }

@@ -1,22 +1,5 @@
-import type { Browser, Page } from '@playwright/test';
-import { createVault, expect, test } from './fixtures';
-
-/** One more device: its own browser context, failing the test on uncaught errors like the main page. */
-async function device(browser: Browser, faults: string[]): Promise<Page> {
-  const context = await browser.newContext();
-  const page = await context.newPage();
-  page.on('pageerror', (error) => faults.push(`uncaught: ${error.message}`));
-  return page;
-}
-
-/** The device's own Ostrevin ID, read from the connect dialog. */
-async function ownId(page: Page): Promise<string> {
-  await page.getByTestId('sidebar-connect-btn').click();
-  const code = (await page.getByTestId('my-ostrevin-id').textContent()) ?? '';
-  await page.getByRole('button', { name: 'Close' }).click();
-  await expect(page.getByTestId('connect-dialog')).toHaveCount(0);
-  return code;
-}
+import type { Page } from '@playwright/test';
+import { anotherDevice, createVault, expect, ownId, test } from './fixtures';
 
 async function addContact(page: Page, code: string): Promise<void> {
   await page.getByTestId('sidebar-connect-btn').click();
@@ -67,8 +50,8 @@ test('a fresh vault shows its alias, the relay line, no requests and the empty l
 test('a contact request is accepted on the other device and opens there; a blocked one vanishes', async ({ page: a, browser }) => {
   test.setTimeout(120_000);
   const faults: string[] = [];
-  const b = await device(browser, faults);
-  const c = await device(browser, faults);
+  const b = await anotherDevice(browser, faults);
+  const c = await anotherDevice(browser, faults);
   await Promise.all([
     createVault(a, { alias: 'Alma <b>x</b>', pass: 'alma pass' }),
     createVault(b, { alias: 'Bruno', pass: 'bruno pass' }),
@@ -141,7 +124,7 @@ test('a contact request is accepted on the other device and opens there; a block
 test('a group invitation from an unknown ID is listed as such, and declining it removes only it', async ({ page: b, browser }) => {
   test.setTimeout(120_000);
   const faults: string[] = [];
-  const c = await device(browser, faults);
+  const c = await anotherDevice(browser, faults);
   await Promise.all([
     createVault(b, { alias: 'Bruno', pass: 'bruno pass' }),
     createVault(c, { alias: 'Cato', pass: 'cato pass' }),
