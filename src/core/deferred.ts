@@ -40,6 +40,7 @@ export type EngineApi = Pick<
   | 'enablePush'
   | 'disablePush'
   | 'pushSupported'
+  | 'sha256Hex'
 >;
 
 export interface DeferredEngineDeps {
@@ -176,4 +177,5 @@ export class DeferredEngine implements EngineApi {
   reactToStory = async (...a: Parameters<Engine['reactToStory']>) => (await this.start()).reactToStory(...a);
   enablePush = async () => (await this.start()).enablePush();
   disablePush = async () => (await this.start()).disablePush();
+  sha256Hex = async (text: string) => (await this.start()).sha256Hex(text);
 }

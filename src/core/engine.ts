@@ -22,6 +22,7 @@ import * as send from '../messaging/send';
 import * as stories from '../messaging/stories';
 import type { MessageInput } from '../messaging/send';
 import { offlineService, type ServiceClient } from '../net/blobs';
+import { sha256Hex } from '../crypto/identity';
 
 export type Phase = 'loading' | 'onboard' | 'locked' | 'unlocked';
 
@@ -399,6 +400,11 @@ export class Engine {
 
   async blockRequest(sid: string): Promise<void> {
     contacts.blockRequest(this.context(), sid);
+  }
+
+  /** Lowercase hexadecimal SHA-256 of the UTF-8 bytes of a text; for values users compare by eye. */
+  sha256Hex(text: string): Promise<string> {
+    return sha256Hex(text);
   }
 
   unblockContact(code: string): void {

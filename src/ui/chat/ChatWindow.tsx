@@ -7,6 +7,7 @@ import { TimerSelect } from '../composer/TimerSelect';
 import { Avatar } from '../shell/Avatar';
 import { useEngine, useEngineView } from '../shell/engine';
 import { LockButton } from '../shell/LockButton';
+import { LockDialog } from '../lock-dialog/LockDialog';
 import { contactName, contactsByCode, timerLabel } from '../shell/text';
 import { lockTones, type LockStatus } from '../shell/tones';
 import type { Row } from '../shell/types';
@@ -27,6 +28,7 @@ export function ChatWindow({ sessionId }: { sessionId: string }) {
   const { version, profile } = useEngineView();
   const [held, setHeld] = useState<string | null>(null);
   const [replying, setReplying] = useState(false);
+  const [lockOpen, setLockOpen] = useState(false);
   const actions: ChatActions = useMemo(() => ({ hold: setHeld, replyWithSnap: () => setReplying(true) }), []);
 
   const { summary, session, contacts, ids } = useMemo(() => {
@@ -98,8 +100,7 @@ export function ChatWindow({ sessionId }: { sessionId: string }) {
         </div>
         <div className="chat-header-actions">
           <TimerSelect sessionId={summary.session_id} timer={timer} />
-          {/* The Orbital Lock dialog (safety number) is opened from here once it is part of the app. */}
-          <LockButton status={summary.lock} onClick={() => {}} />
+          <LockButton status={summary.lock} onClick={() => setLockOpen(true)} />
         </div>
       </header>
       <ChatActionsContext.Provider value={actions}>
@@ -115,6 +116,7 @@ export function ChatWindow({ sessionId }: { sessionId: string }) {
         />
       </ChatActionsContext.Provider>
       <Composer session={session} />
+      <LockDialog open={lockOpen} onOpenChange={setLockOpen} summary={summary} contactsByCode={contacts} />
       {replying && <SnapDialog sessionId={summary.session_id} reply onClosed={() => setReplying(false)} />}
     </section>
   );
