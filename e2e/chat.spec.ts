@@ -1,16 +1,10 @@
 // The chat page in a real browser against the real service. The user under test is the page;
 // the people they talk to are real engines running here, linked to the same relay, so what
 // arrives in the page is exactly what a peer's device would send.
-import { IDBFactory } from 'fake-indexeddb';
 import type { Page } from '@playwright/test';
-import { createEngine, type Engine } from '../src/core/engine';
-import { serviceClient } from '../src/net/blobs';
-import { relayEndpoint, relayFactory } from '../src/net/relay';
-import { systemClock } from '../src/platform/clock';
-import { noPush } from '../src/platform/push';
-import { ManualVisibility } from '../src/platform/visibility';
-import { DeviceStore } from '../src/storage/kv';
-import { nodeSockets, until } from '../test/helpers/online';
+import type { Engine } from '../src/core/engine';
+import { nodePeerEngine } from './node-peer';
+import { until } from '../test/helpers/online';
 import { createVault, expect, ownId, test } from './fixtures';
 
 const PASS = 'correct horse battery staple';
@@ -29,19 +23,7 @@ interface NodePeer {
 const peers: NodePeer[] = [];
 
 async function nodePeer(alias: string): Promise<NodePeer> {
-  const origin = process.env.OSV_E2E_ORIGIN!;
-  const engine = createEngine({
-    store: new DeviceStore(new IDBFactory()),
-    clock: systemClock,
-    // Visible, but with no conversation open: it reads only when a test says so.
-    visibility: new ManualVisibility(true),
-    openRelay: relayFactory({ url: relayEndpoint(origin), sockets: nodeSockets, clock: systemClock }),
-    push: noPush,
-    service: serviceClient(origin),
-  });
-  await engine.ready;
-  await engine.create({ alias, pass: `pass of ${alias}`, decoy: null });
-  await until(() => engine.relayStatus === 'connected', 10_000);
+  const engine = await nodePeerEngine(alias);
   const peer = { engine, code: String(engine.profile!.code), alias };
   peers.push(peer);
   return peer;

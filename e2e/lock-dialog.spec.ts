@@ -1,35 +1,18 @@
 // The Orbital Lock dialog on real devices: both ends of a conversation must show the same
 // safety number and session key fingerprint, worked out from what each of them stores.
 import { createHash } from 'node:crypto';
-import { IDBFactory } from 'fake-indexeddb';
 import type { Page } from '@playwright/test';
-import { createEngine, type Engine } from '../src/core/engine';
-import { serviceClient } from '../src/net/blobs';
-import { relayEndpoint, relayFactory } from '../src/net/relay';
-import { systemClock } from '../src/platform/clock';
-import { noPush } from '../src/platform/push';
-import { ManualVisibility } from '../src/platform/visibility';
-import { DeviceStore } from '../src/storage/kv';
-import { nodeSockets, until } from '../test/helpers/online';
+import type { Engine } from '../src/core/engine';
+import { nodePeerEngine } from './node-peer';
+import { until } from '../test/helpers/online';
 import { anotherDevice, createVault, expect, ownId, test } from './fixtures';
 
 const engines: Engine[] = [];
 
 /** A peer's device played by an engine running here, on the same relay as the page. */
 async function nodePeer(alias: string): Promise<{ engine: Engine; code: string }> {
-  const origin = process.env.OSV_E2E_ORIGIN!;
-  const engine = createEngine({
-    store: new DeviceStore(new IDBFactory()),
-    clock: systemClock,
-    visibility: new ManualVisibility(true),
-    openRelay: relayFactory({ url: relayEndpoint(origin), sockets: nodeSockets, clock: systemClock }),
-    push: noPush,
-    service: serviceClient(origin),
-  });
+  const engine = await nodePeerEngine(alias);
   engines.push(engine);
-  await engine.ready;
-  await engine.create({ alias, pass: `pass of ${alias}`, decoy: null });
-  await until(() => engine.relayStatus === 'connected', 10_000);
   return { engine, code: String(engine.profile!.code) };
 }
 

@@ -1,0 +1,29 @@
+// A peer's device played by an engine running in the test process, linked to the same relay
+// as the page, so what reaches the page is exactly what a peer's device would send.
+import { IDBFactory } from 'fake-indexeddb';
+import { createEngine, type Engine } from '../src/core/engine';
+import { serviceClient } from '../src/net/blobs';
+import { relayEndpoint, relayFactory } from '../src/net/relay';
+import { systemClock } from '../src/platform/clock';
+import { noPush } from '../src/platform/push';
+import { ManualVisibility } from '../src/platform/visibility';
+import { DeviceStore } from '../src/storage/kv';
+import { nodeSockets, until } from '../test/helpers/online';
+
+/** An engine with a fresh vault on the service under test, linked. */
+export async function nodePeerEngine(alias: string): Promise<Engine> {
+  const origin = process.env.OSV_E2E_ORIGIN!;
+  const engine = createEngine({
+    store: new DeviceStore(new IDBFactory()),
+    clock: systemClock,
+    // Visible, but with no conversation open: it reads only when a test says so.
+    visibility: new ManualVisibility(true),
+    openRelay: relayFactory({ url: relayEndpoint(origin), sockets: nodeSockets, clock: systemClock }),
+    push: noPush,
+    service: serviceClient(origin),
+  });
+  await engine.ready;
+  await engine.create({ alias, pass: `pass of ${alias}`, decoy: null });
+  await until(() => engine.relayStatus === 'connected', 10_000);
+  return engine;
+}
