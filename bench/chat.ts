@@ -9,7 +9,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from '@playwright/test';
+import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { build } from 'vite';
 import { createEngine, type Engine } from '../src/core/engine';
 import { serviceClient } from '../src/net/blobs';
@@ -205,16 +205,22 @@ async function placeRecords(page: Page, origin: string, records: Array<[string, 
   })(${JSON.stringify(records)})`);
 }
 
-async function measure(browser: Browser, origin: string, peer: Engine, count: number, positions: number[]): Promise<{ size: ChatSize; kept: boolean; checked: number }> {
-  const { records, sid, ids } = await preparedVault(origin, peer, count);
+/** A page watching frames and bubbles, with the prepared vault placed in its store and unlocked. */
+async function unlockedPage(browser: Browser, origin: string, records: Array<[string, Encoded]>): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
   await context.addInitScript({ content: WATCH });
   const page = await context.newPage();
+  await placeRecords(page, origin, records);
+  await page.goto(origin + '/');
+  await page.getByTestId('unlock-pass-input').fill(PASS);
+  await page.getByTestId('unlock-submit-btn').click();
+  return { context, page };
+}
+
+async function measure(browser: Browser, origin: string, peer: Engine, count: number, positions: number[]): Promise<{ size: ChatSize; kept: boolean; checked: number }> {
+  const { records, sid, ids } = await preparedVault(origin, peer, count);
+  const { context, page } = await unlockedPage(browser, origin, records);
   try {
-    await placeRecords(page, origin, records);
-    await page.goto(origin + '/');
-    await page.getByTestId('unlock-pass-input').fill(PASS);
-    await page.getByTestId('unlock-submit-btn').click();
     await page.getByTestId(`session-item-${sid}`).click({ timeout: 30_000 });
     await page.getByTestId(`message-${ids[count - 1]}`).waitFor({ timeout: 30_000 });
     await page.waitForTimeout(1500);
@@ -268,14 +274,8 @@ async function measure(browser: Browser, origin: string, peer: Engine, count: nu
 /** Time from a relay frame to the sidebar showing the new last message, with `others` + 1 conversations. */
 async function measureSidebar(browser: Browser, origin: string, peer: Engine, others: number): Promise<{ p50: number; p90: number }> {
   const { records, sid } = await preparedVault(origin, peer, 20, others);
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-  await context.addInitScript({ content: WATCH });
-  const page = await context.newPage();
+  const { context, page } = await unlockedPage(browser, origin, records);
   try {
-    await placeRecords(page, origin, records);
-    await page.goto(origin + '/');
-    await page.getByTestId('unlock-pass-input').fill(PASS);
-    await page.getByTestId('unlock-submit-btn').click();
     await page.getByTestId(`session-item-${sid}`).waitFor({ timeout: 30_000 });
     await page.waitForTimeout(1500);
     const times: number[] = [];
