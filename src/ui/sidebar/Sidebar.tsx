@@ -7,9 +7,11 @@ import { toast } from 'sonner';
 import { ConnectDialog } from '../connect/ConnectDialog';
 import { GroupDialog } from '../group/GroupDialog';
 import { RequestsDialog } from '../requests/RequestsDialog';
+import { SettingsDialog } from '../settings/SettingsDialog';
 import { useEngine, useEngineView } from '../shell/engine';
 import { IconButton } from '../shell/IconButton';
 import { relayLabels } from '../shell/tones';
+import { StoriesBar } from '../stories/StoriesBar';
 import { SessionItem } from './SessionItem';
 import { isChannel, isRequest, sessionSummaries } from './summaries';
 import './sidebar.css';
@@ -88,6 +90,8 @@ export function Sidebar() {
         </div>
       </div>
 
+      <StoriesBar />
+
       {requests.length > 0 && (
         <button type="button" className="requests-btn" data-testid="requests-btn" onClick={() => setDialog('requests')}>
           <Inbox size={17} aria-hidden="true" />
@@ -124,6 +128,7 @@ export function Sidebar() {
         )}
       </nav>
 
+      <SettingsDialog open={dialog === 'settings'} onOpenChange={closeOn('settings')} />
       <ConnectDialog open={dialog === 'connect'} onOpenChange={closeOn('connect')} />
       <GroupDialog open={dialog === 'group'} onOpenChange={closeOn('group')} />
       <RequestsDialog open={dialog === 'requests'} onOpenChange={closeOn('requests')} requests={requests} />
