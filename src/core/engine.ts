@@ -7,7 +7,7 @@ import type { Visibility } from '../platform/visibility';
 import { exportImage, TransactionOpenError, type Row, type SqlValue } from '../storage/database';
 import { readFileRecord } from '../storage/files';
 import type { DeviceStore } from '../storage/kv';
-import { PadScratch, rewriteSlot, type SlotIndex } from '../storage/slots';
+import { deriveVaultKey, PadScratch, rewriteSlot, type KeyDerivation, type SlotIndex } from '../storage/slots';
 import * as vault from './vault';
 import { readStartPhase, STARTUP_ERROR } from './startup';
 import { messagingContext } from './context';
@@ -80,6 +80,11 @@ export interface EngineDeps {
   push: PushPlatform;
   /** The service's blob store and push key; without one, uploads and downloads fail. */
   service?: ServiceClient;
+  /**
+   * Passphrase to slot key. The app always uses the built-in derivation; test programs that
+   * create hundreds of vaults may pass a cheaper one.
+   */
+  deriveKey?: KeyDerivation;
 }
 
 export interface CreateRequest {
@@ -108,7 +113,7 @@ export class Engine {
   readonly deps: Required<EngineDeps>;
 
   constructor(deps: EngineDeps) {
-    this.deps = { ...deps, service: deps.service ?? offlineService };
+    this.deps = { ...deps, service: deps.service ?? offlineService, deriveKey: deps.deriveKey ?? deriveVaultKey };
     this.ready = this.startupCheck();
   }
 

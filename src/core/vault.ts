@@ -29,8 +29,8 @@ export async function create(engine: Engine, { alias, pass, decoy }: CreateReque
 
   // The two derivations are independent; running them together halves the wait.
   const [real, decoySealed] = await Promise.all([
-    sealSlotRecord(pass, realImage),
-    decoy && decoyImage ? sealSlotRecord(decoy.pass, decoyImage) : Promise.resolve(null),
+    sealSlotRecord(pass, realImage, engine.deps.deriveKey),
+    decoy && decoyImage ? sealSlotRecord(decoy.pass, decoyImage, engine.deps.deriveKey) : Promise.resolve(null),
   ]);
   const other: SlotRecord = decoySealed ? decoySealed.record : lookAlikeRecord(real.record.ct.length);
 
@@ -76,7 +76,7 @@ export async function enterVault(
 }
 
 export async function unlock(engine: Engine, passphrase: string): Promise<boolean> {
-  const found = await tryPassphrase(engine.deps.store, passphrase);
+  const found = await tryPassphrase(engine.deps.store, passphrase, engine.deps.deriveKey);
   if (!found) return false;
   try {
     await enterVault(engine, found.slot, found.key, found.salt, found.image);
@@ -149,9 +149,9 @@ export async function setupDecoy(engine: Engine, alias: string, passphrase: stri
   const rec = engine.state;
   if (!rec.db || rec.closed || rec.slot === undefined) throw new Error('No vault is open');
   const { store, clock } = engine.deps;
-  if (await tryPassphrase(store, passphrase)) throw new Error(DECOY_SAME_PASSPHRASE);
+  if (await tryPassphrase(store, passphrase, engine.deps.deriveKey)) throw new Error(DECOY_SAME_PASSPHRASE);
   const image = await forgeProfile(alias, true, clock.now());
-  const { record } = await sealSlotRecord(passphrase, image);
+  const { record } = await sealSlotRecord(passphrase, image, engine.deps.deriveKey);
   if (engine.state !== rec) throw new Error('The vault was closed');
   await store.kvPut(slotKey((1 - rec.slot) as SlotIndex), record);
   engine.run('UPDATE profile SET decoy_pin_active=1');

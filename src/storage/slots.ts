@@ -26,6 +26,9 @@ export function slotKey(index: SlotIndex): 'slot0' | 'slot1' {
   return index === 0 ? 'slot0' : 'slot1';
 }
 
+/** Turns a passphrase and a slot's salt into the slot's AES-256-GCM key. */
+export type KeyDerivation = (passphrase: string, salt: Uint8Array) => Promise<CryptoKey>;
+
 export async function deriveVaultKey(passphrase: string, salt: Uint8Array): Promise<CryptoKey> {
   // Exactly as typed: trimming or normalising would lock out a passphrase that relies on it.
   const secret = utf8(passphrase);
@@ -62,9 +65,10 @@ export async function openBytes(key: CryptoKey, iv: Uint8Array, ct: Uint8Array):
 export async function sealSlotRecord(
   passphrase: string,
   image: Uint8Array,
+  derive: KeyDerivation = deriveVaultKey,
 ): Promise<{ key: CryptoKey; record: SlotRecord }> {
   const salt = secureRandom(SALT_BYTES);
-  const key = await deriveVaultKey(passphrase, salt);
+  const key = await derive(passphrase, salt);
   const { iv, ct } = await sealPadded(key, image);
   return { key, record: { salt, iv, ct } };
 }
@@ -93,9 +97,10 @@ export async function readSlot(store: DeviceStore, index: SlotIndex): Promise<Sl
 export async function tryPassphrase(
   store: DeviceStore,
   passphrase: string,
+  derive: KeyDerivation = deriveVaultKey,
 ): Promise<{ slot: SlotIndex; key: CryptoKey; salt: Uint8Array; image: Uint8Array } | null> {
   const records = await Promise.all([readSlot(store, 0), readSlot(store, 1)]);
-  const opened = await Promise.all(records.map((record) => (record ? openSlot(passphrase, record) : null)));
+  const opened = await Promise.all(records.map((record) => (record ? openSlot(passphrase, record, derive) : null)));
   for (const slot of [0, 1] as const) {
     const hit = opened[slot];
     if (hit) return { slot, key: hit.key, salt: records[slot]!.salt, image: hit.image };
@@ -186,8 +191,12 @@ async function sealPadded(
   }
 }
 
-async function openSlot(passphrase: string, record: SlotRecord): Promise<{ key: CryptoKey; image: Uint8Array } | null> {
-  const key = await deriveVaultKey(passphrase, record.salt);
+async function openSlot(
+  passphrase: string,
+  record: SlotRecord,
+  derive: KeyDerivation,
+): Promise<{ key: CryptoKey; image: Uint8Array } | null> {
+  const key = await derive(passphrase, record.salt);
   const padded = await openBytes(key, record.iv, record.ct);
   if (!padded) return null;
   try {
