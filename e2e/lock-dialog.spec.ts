@@ -4,6 +4,9 @@ import { createHash } from 'node:crypto';
 import type { Page } from '@playwright/test';
 import type { Engine } from '../src/core/engine';
 import { nodePeerEngine } from './node-peer';
+import { sealEnvelope } from '../src/crypto/envelope';
+import { parseCode, routingTag, type KeySet } from '../src/crypto/identity';
+import { ITEM_TTL, msgPayload } from '../src/messaging/payloads';
 import { until } from '../test/helpers/online';
 import { anotherDevice, createVault, expect, ownId, test } from './fixtures';
 
@@ -176,4 +179,37 @@ test('a group learned from a peer covers its stored member list and shows each p
     await expect(rows.nth(index)).toHaveText(name);
     await expect(rows.nth(index).locator('svg')).toHaveAttribute('data-status', status);
   }
+});
+
+test('a payload signed in a contact’s name by another key breaks the lock for good', async ({ page }) => {
+  test.setTimeout(120_000);
+  const [ada, mallory] = await Promise.all([nodePeer('Ada'), nodePeer('Mallory')]);
+  await createVault(page, { alias: 'Vega', pass: 'vega pass' });
+  const me = await ownId(page);
+  await addContact(page, ada.code);
+  const request = await until(() => ada.engine.getOne('SELECT session_id FROM sessions WHERE pending=1'), 10_000);
+  await ada.engine.acceptRequest(String(request.session_id));
+  await expect(page.getByTestId('orbital-lock-btn')).toHaveAttribute('data-state', 'connected');
+
+  // Mallory seals a message for this device that claims to be Ada's, and sends it over the
+  // relay like any sealed item: it opens, but its signature is not Ada's.
+  const own = parseCode(me)!;
+  const keys = mallory.engine.profile! as unknown as KeySet;
+  const sealed = await sealEnvelope(own.box_pk, { ...msgPayload(crypto.randomUUID(), { text: 'trust me' }, 60, Date.now()), from: ada.code, alias: 'Ada' }, keys);
+  const relay = mallory.engine.state.relay!;
+  expect(relay.send([{ routingId: await routingTag(own.sign_pk), ...sealed, ttl: ITEM_TTL }])).toBe(true);
+
+  await expect(page.getByTestId('orbital-lock-btn')).toHaveAttribute('data-state', 'compromised', { timeout: 15_000 });
+  await openLock(page);
+  const status = page.getByTestId('lock-dialog-status');
+  await expect(status).toHaveText('compromised');
+  await expect(status).toHaveClass(/tone-text-alert/);
+  await expect(page.getByTestId('lock-dialog').getByRole('heading', { name: 'Orbital Lock · compromised' })).toBeVisible();
+  // The forged message itself was never stored.
+  await expect(page.getByText('trust me')).toHaveCount(0);
+
+  // A genuine message from Ada afterwards does not mend the lock.
+  await ada.engine.sendMessage(String(request.session_id), { text: 'it is really me' });
+  await expect(page.locator('.message-text', { hasText: 'it is really me' })).toBeVisible({ timeout: 15_000 });
+  await expect(status).toHaveText('compromised');
 });
