@@ -28,8 +28,11 @@ test('a fresh vault shows its alias, the relay line, no requests and the empty l
   await expect(page.getByTestId('requests-btn')).toHaveCount(0);
   await expect(page.getByTestId('session-list')).toContainText('No channels yet.');
 
-  // The settings button opens nothing else; the empty list's button opens the connect dialog.
+  // The settings button opens the settings dialog alone; the empty list's button opens the connect dialog.
   await page.getByTestId('sidebar-settings-btn').click();
+  await expect(page.getByRole('dialog')).toHaveCount(1);
+  await expect(page.getByRole('dialog')).toContainText('Vault settings');
+  await page.keyboard.press('Escape');
   await expect(page.getByRole('dialog')).toHaveCount(0);
   await page.getByTestId('empty-connect-btn').click();
   await expect(page.getByRole('dialog')).toHaveCount(1);

@@ -6,6 +6,7 @@ import { sodiumReady } from './crypto/sodium';
 import { serviceClient } from './net/blobs';
 import { relayEndpoint, relayFactory } from './net/relay';
 import { systemClock } from './platform/clock';
+import { isNative } from './platform/native';
 import { browserPush } from './platform/push';
 import { documentVisibility } from './platform/visibility';
 import { platformSockets } from './platform/websocket';
@@ -24,7 +25,7 @@ export function startEngine(store: DeviceStore): Engine {
     clock: systemClock,
     visibility: documentVisibility(),
     openRelay: relayFactory({ url: relayEndpoint(serviceOrigin), sockets: platformSockets, clock: systemClock }),
-    push: browserPush(false),
+    push: browserPush(isNative()),
     service: serviceClient(serviceOrigin),
   });
 }

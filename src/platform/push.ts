@@ -87,3 +87,12 @@ export function browserPush(nativeShell: boolean): PushPlatform {
     },
   };
 }
+
+/** The browser's notification permission as it stands: "granted", "denied" or "default"; "denied" where there are no notifications. */
+export function notificationPermission(): string {
+  try {
+    return typeof globalThis.Notification === 'undefined' ? 'denied' : String(globalThis.Notification.permission);
+  } catch {
+    return 'denied';
+  }
+}
