@@ -25,7 +25,6 @@ export async function create(engine: Engine, { alias, pass, decoy }: CreateReque
   const realImage = await forgeProfile(alias, Boolean(decoy), now);
   const decoyImage = decoy ? await forgeProfile(decoy.alias, true, now) : null;
   const realSlot = (secureRandom(1)[0]! & 1) as SlotIndex;
-  const otherSlot = (1 - realSlot) as SlotIndex;
 
   // The two derivations are independent; running them together halves the wait.
   const [real, decoySealed] = await Promise.all([
@@ -35,8 +34,14 @@ export async function create(engine: Engine, { alias, pass, decoy }: CreateReque
   const other: SlotRecord = decoySealed ? decoySealed.record : lookAlikeRecord(real.record.ct.length);
 
   const { store } = engine.deps;
-  await store.kvPut(slotKey(realSlot), real.record);
-  await store.kvPut(slotKey(otherSlot), other);
+  // Both slots in one transaction: a creation broken off between two writes would leave a
+  // lone slot, and a vault counting on a decoy that was never stored. Always slot0 first, so
+  // the order the store received them in does not tell which one is real.
+  const bySlot = realSlot === 0 ? [real.record, other] : [other, real.record];
+  await store.kvPutAll([
+    [slotKey(0), bySlot[0]!],
+    [slotKey(1), bySlot[1]!],
+  ]);
   await enterVault(engine, realSlot, real.key, real.record.salt, realImage);
 }
 

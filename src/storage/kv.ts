@@ -26,6 +26,27 @@ export class DeviceStore {
     await this.run('readwrite', (store) => store.put(value, key));
   }
 
+  /** Writes several records in one transaction: either all of them land or none does. */
+  async kvPutAll<R extends { [K in keyof R]: Uint8Array }>(entries: ReadonlyArray<readonly [string, R]>): Promise<void> {
+    if (entries.length === 0) return;
+    const values = entries.map(([key, record]) => [key, exactRecord(record)] as const);
+    await this.run('readwrite', (store) => {
+      let last!: IDBRequest<IDBValidKey>;
+      try {
+        for (const [key, value] of values) last = store.put(value, key);
+      } catch (error) {
+        // A put refused on the spot does not end the transaction: the earlier puts would commit.
+        try {
+          store.transaction.abort();
+        } catch {
+          // Already ending.
+        }
+        throw error;
+      }
+      return last;
+    });
+  }
+
   /**
    * Replaces the record under the key only when one is there, in one transaction: a record
    * deleted meanwhile (a wipe) is never brought back. Answers whether it was replaced.

@@ -1,0 +1,117 @@
+// A page closed while it is writing its vault: the write's transaction is held open after
+// its put (as a slow disk would hold it) and the page goes away before it commits. The next
+// page on the same device must find the vault whole and open it.
+import type { Page } from '@playwright/test';
+import type { Engine } from '../src/core/engine';
+import { until } from '../test/helpers/online';
+import { nodePeerEngine } from './node-peer';
+import { createVault, expect, test, unlockAs } from './fixtures';
+
+const PASS = 'correct horse battery staple';
+
+declare global {
+  interface Window {
+    /** Set by the test: the next slot write is held open after its put. */
+    __holdSlotWrite?: boolean;
+    /** Set once a slot write is being held. */
+    __slotWriteHeld?: boolean;
+  }
+}
+
+/** Keeps the transaction of the next armed slot write busy for ever, so it never commits. */
+function holdSlotWrites(): void {
+  const put = IDBObjectStore.prototype.put;
+  IDBObjectStore.prototype.put = function (this: IDBObjectStore, value: unknown, key?: IDBValidKey) {
+    const request = put.call(this, value, key);
+    if (window.__holdSlotWrite && (key === 'slot0' || key === 'slot1')) {
+      window.__holdSlotWrite = false;
+      request.addEventListener('success', () => {
+        const spin = () => {
+          this.get('no such record').onsuccess = spin;
+        };
+        spin();
+        window.__slotWriteHeld = true;
+      });
+    }
+    return request;
+  };
+}
+
+/** Digests of the two slot records as the device store holds them; arms the hold right after reading, when asked. */
+function slotDigests(page: Page, arm = false): Promise<string[]> {
+  return page.evaluate(async (armAfter) => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open('ostrevin');
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    const records = await new Promise<unknown[]>((resolve, reject) => {
+      const tx = db.transaction('kv');
+      const out: unknown[] = [];
+      for (const key of ['slot0', 'slot1']) {
+        const request = tx.objectStore('kv').get(key);
+        request.onsuccess = () => out.push(request.result);
+      }
+      tx.oncomplete = () => resolve(out);
+      tx.onerror = () => reject(tx.error);
+    });
+    db.close();
+    if (armAfter) window.__holdSlotWrite = true;
+    const hex = async (record: unknown) => {
+      const { salt, iv, ct } = record as Record<string, Uint8Array>;
+      const all = new Uint8Array([...salt!, ...iv!, ...ct!]);
+      const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', all));
+      return Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('');
+    };
+    return Promise.all(records.map(hex));
+  }, arm);
+}
+
+let peer: Engine | undefined;
+test.afterEach(async () => {
+  await peer?.lock().catch(() => {});
+  peer = undefined;
+});
+
+async function connect(page: Page, engine: Engine): Promise<string> {
+  await page.getByTestId('sidebar-connect-btn').click();
+  await page.getByTestId('connect-tab-add').click();
+  await page.getByTestId('connect-code-input').fill(String(engine.profile!.code));
+  await page.getByTestId('connect-submit-btn').click();
+  await expect(page.getByTestId('connect-dialog')).toHaveCount(0);
+  const request = await until(() => engine.getOne('SELECT session_id FROM sessions WHERE pending=1'), 10_000);
+  const sid = String(request.session_id);
+  await engine.acceptRequest(sid);
+  return sid;
+}
+
+test('a page closed in the middle of a vault write opens the vault whole on the next start', async ({ page, context }) => {
+  test.setTimeout(60_000);
+  await context.addInitScript(holdSlotWrites);
+  peer = await nodePeerEngine('Orion');
+  await createVault(page, { alias: 'Vega', pass: PASS });
+  const sid = await connect(page, peer);
+  await expect(page.getByTestId(`session-item-${sid}`)).toBeVisible();
+  // Locking writes the conversation out for certain.
+  await page.getByTestId('sidebar-lock-btn').click();
+  await expect(page.getByTestId('unlock-page')).toBeVisible();
+  expect(await unlockAs(page, PASS)).toBe('Vega');
+
+  // The message's save is held open mid-transaction, then the page is gone.
+  const before = await slotDigests(page, true);
+  await peer.sendMessage(sid, { text: 'arrives just before the crash' });
+  await page.waitForFunction(() => window.__slotWriteHeld === true);
+  await page.close();
+
+  const again = await context.newPage();
+  await again.goto('/');
+  await expect(again.getByTestId('unlock-page')).toBeVisible();
+  // Exactly the records from before the write: nothing of it landed, nothing was half written.
+  expect(await slotDigests(again)).toEqual(before);
+  expect(await unlockAs(again, PASS)).toBe('Vega');
+  await expect(again.getByTestId(`session-item-${sid}`)).toBeVisible();
+  // The write that went through later (the one on unlock or the next change) still lands.
+  await again.getByTestId('sidebar-lock-btn').click();
+  await expect(again.getByTestId('unlock-page')).toBeVisible();
+  expect(await unlockAs(again, PASS)).toBe('Vega');
+});

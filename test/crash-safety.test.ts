@@ -1,0 +1,275 @@
+// A save broken off anywhere must leave the device store holding the image before it or the
+// image after it, never something in between: the vault always opens again, whole. The
+// store below is fake-indexeddb with a hook in the slot writes that breaks the transaction
+// at a chosen step, as a crash, a full disk or a killed page would.
+import { afterEach, describe, expect, it } from 'vitest';
+import { IDBFactory } from 'fake-indexeddb';
+import { createEngine, SAVE_DELAY_MS, type Engine } from '../src/core/engine';
+import { ManualVisibility } from '../src/platform/visibility';
+import { noPush } from '../src/platform/push';
+import { DeviceStore, type KvRecord } from '../src/storage/kv';
+import { cheapDerivation } from './helpers/kdf';
+import { ManualClock } from './helpers/manual-clock';
+import { offlineRelay } from './helpers/recording-relay';
+
+const PASS = 'crash test passphrase';
+const DECOY_PASS = 'crash test decoy';
+
+type Point =
+  | 'transaction aborted before the put'
+  | 'put refused with an exception'
+  | 'put request fails'
+  | 'transaction aborted right after the put'
+  | 'transaction aborted once the put succeeded'
+  | 'success handler of the put throws'
+  | 'device store cannot be opened';
+
+/**
+ * An IndexedDB factory whose next write to a vault slot is broken at `armed`. Every
+ * connection and transaction is the real fake-indexeddb one; only the slot write is hooked.
+ */
+class FlakyFactory {
+  readonly idb = new IDBFactory();
+  armed: Point | null = null;
+  fired: Point[] = [];
+  /** Hooked slot writes to let through before the armed one breaks. */
+  skip = 0;
+
+  constructor() {
+    const open = this.idb.open.bind(this.idb);
+    this.idb.open = (name: string, version?: number) => {
+      if (this.armed === 'device store cannot be opened') {
+        this.fired.push(this.armed);
+        this.armed = null;
+        throw new DOMException('The device store is gone', 'UnknownError');
+      }
+      const request = open(name, version);
+      request.addEventListener('success', () => this.hook(request.result));
+      return request;
+    };
+  }
+
+  private hook(db: IDBDatabase): void {
+    const transaction = db.transaction.bind(db);
+    db.transaction = ((names: string | string[], mode?: IDBTransactionMode) => {
+      const tx = transaction(names, mode);
+      if (mode !== 'readwrite') return tx;
+      const objectStore = tx.objectStore.bind(tx);
+      tx.objectStore = (storeName: string) => {
+        const store = objectStore(storeName);
+        const put = store.put.bind(store);
+        store.put = (value: unknown, key?: IDBValidKey) => {
+          const point = this.armed;
+          if (!point || (key !== 'slot0' && key !== 'slot1')) return put(value, key);
+          if (this.skip > 0) {
+            this.skip--;
+            return put(value, key);
+          }
+          this.armed = null;
+          this.fired.push(point);
+          return this.breakPut(point, tx, store, () => put(value, key), value, key);
+        };
+        return store;
+      };
+      return tx;
+    }) as IDBDatabase['transaction'];
+  }
+
+  private breakPut(point: Point, tx: IDBTransaction, store: IDBObjectStore, put: () => IDBRequest, value: unknown, key: string): IDBRequest {
+    switch (point) {
+      case 'transaction aborted before the put':
+        tx.abort();
+        return put();
+      case 'put refused with an exception':
+        throw new DOMException('The data could not be cloned', 'DataCloneError');
+      case 'put request fails':
+        // Adding a record the put has just written fails its request with a ConstraintError.
+        put();
+        return store.add(value, key);
+      case 'transaction aborted right after the put': {
+        const request = put();
+        tx.abort();
+        return request;
+      }
+      case 'transaction aborted once the put succeeded': {
+        const request = put();
+        request.addEventListener('success', () => tx.abort());
+        return request;
+      }
+      case 'success handler of the put throws': {
+        const request = put();
+        request.addEventListener('success', () => {
+          throw new Error('crashed in the middle of the save');
+        });
+        return request;
+      }
+      case 'device store cannot be opened':
+        return put();
+    }
+  }
+}
+
+const engines: Engine[] = [];
+
+afterEach(async () => {
+  await Promise.all(engines.splice(0).map((e) => e.lock().catch(() => {})));
+});
+
+function engineOn(idb: IDBFactory, clock = new ManualClock()): { engine: Engine; clock: ManualClock } {
+  const engine = createEngine({
+    store: new DeviceStore(idb),
+    clock,
+    visibility: new ManualVisibility(true),
+    openRelay: offlineRelay,
+    push: noPush,
+    deriveKey: cheapDerivation,
+  });
+  engines.push(engine);
+  return { engine, clock };
+}
+
+/** One coherent state of the vault: the alias and a note row are changed together. */
+function writeState(engine: Engine, label: string): void {
+  engine.run('UPDATE profile SET alias=?', [label]);
+  engine.run('INSERT INTO stories (story_id, author_code, timestamp, expires_at, content) VALUES (?,?,?,?,?)', [
+    `note-${label}`,
+    'self',
+    1,
+    2,
+    JSON.stringify({ text: label.repeat(2000) }),
+  ]);
+  engine.touch();
+}
+
+/** Lets the scheduled save run and waits for it, whatever its outcome. */
+async function runSave(engine: Engine, clock: ManualClock): Promise<void> {
+  await clock.advance(SAVE_DELAY_MS);
+  await engine.settled();
+}
+
+/** What a fresh engine over the same store finds behind the passphrase; null when it does not open. */
+async function reopen(idb: IDBFactory, pass = PASS): Promise<{ alias: string; notes: string[] } | null> {
+  const { engine } = engineOn(idb);
+  await engine.ready;
+  if (engine.phase !== 'locked') return null;
+  if (!(await engine.unlock(pass))) return null;
+  const alias = String(engine.profile!.alias);
+  const notes = engine.q('SELECT story_id FROM stories ORDER BY story_id').map((r) => String(r.story_id));
+  await engine.lock();
+  return { alias, notes };
+}
+
+async function rawSlots(idb: IDBFactory): Promise<Record<string, KvRecord | undefined>> {
+  const store = new DeviceStore(idb);
+  return { slot0: await store.kvGet('slot0'), slot1: await store.kvGet('slot1') };
+}
+
+const sameBytes = (a: KvRecord | undefined, b: KvRecord | undefined): boolean =>
+  !!a && !!b && ['salt', 'iv', 'ct'].every((f) => Buffer.from(a[f]!).equals(Buffer.from(b[f]!)));
+
+const POINTS: Point[] = [
+  'transaction aborted before the put',
+  'put refused with an exception',
+  'put request fails',
+  'transaction aborted right after the put',
+  'transaction aborted once the put succeeded',
+  'success handler of the put throws',
+  'device store cannot be opened',
+];
+
+describe('a slot write broken off', () => {
+  it.each(POINTS)('%s: the store keeps the previous image, the vault opens whole, the next save lands', async (point) => {
+    const flaky = new FlakyFactory();
+    const { engine, clock } = engineOn(flaky.idb);
+    await engine.ready;
+    await engine.create({ alias: 'start', pass: PASS, decoy: { alias: 'decoy', pass: DECOY_PASS } });
+    writeState(engine, 'before');
+    await runSave(engine, clock);
+    const saved = await rawSlots(flaky.idb);
+
+    flaky.armed = point;
+    writeState(engine, 'after');
+    await runSave(engine, clock);
+    expect(flaky.fired).toEqual([point]);
+
+    // Byte for byte the records of the last save that went through: nothing half written.
+    const now = await rawSlots(flaky.idb);
+    expect(sameBytes(now.slot0, saved.slot0)).toBe(true);
+    expect(sameBytes(now.slot1, saved.slot1)).toBe(true);
+    expect(await reopen(flaky.idb)).toEqual({ alias: 'before', notes: ['note-before'] });
+    expect((await reopen(flaky.idb, DECOY_PASS))?.alias).toBe('decoy');
+
+    // The open vault still holds the change, and the next save writes it out.
+    expect(engine.getOne('SELECT alias FROM profile')!.alias).toBe('after');
+    engine.touch();
+    await runSave(engine, clock);
+    expect(await reopen(flaky.idb)).toEqual({ alias: 'after', notes: ['note-after', 'note-before'] });
+    expect((await reopen(flaky.idb, DECOY_PASS))?.alias).toBe('decoy');
+  });
+
+  it.each(POINTS)('%s during the lock: the lock fails with the vault still open, and a second lock saves', async (point) => {
+    const flaky = new FlakyFactory();
+    const { engine, clock } = engineOn(flaky.idb);
+    await engine.ready;
+    await engine.create({ alias: 'start', pass: PASS, decoy: null });
+    writeState(engine, 'before');
+    await runSave(engine, clock);
+
+    flaky.armed = point;
+    writeState(engine, 'after');
+    await expect(engine.lock()).rejects.toThrow();
+    expect(engine.phase).toBe('unlocked');
+    expect(await reopen(flaky.idb)).toEqual({ alias: 'before', notes: ['note-before'] });
+
+    await engine.lock();
+    expect(engine.phase).toBe('locked');
+    expect(await reopen(flaky.idb)).toEqual({ alias: 'after', notes: ['note-after', 'note-before'] });
+  });
+
+  it('a save broken off while the next is already queued: the queued one writes the newest image', async () => {
+    const flaky = new FlakyFactory();
+    const { engine, clock } = engineOn(flaky.idb);
+    await engine.ready;
+    await engine.create({ alias: 'start', pass: PASS, decoy: null });
+    flaky.armed = 'transaction aborted once the put succeeded';
+    writeState(engine, 'one');
+    const first = engine.save(engine.state);
+    writeState(engine, 'two');
+    const second = engine.save(engine.state);
+    await expect(first).rejects.toThrow();
+    await second;
+    await runSave(engine, clock);
+    expect(await reopen(flaky.idb)).toEqual({ alias: 'two', notes: ['note-one', 'note-two'] });
+  });
+});
+
+describe('a creation broken off', () => {
+  // Creation writes both slots. Breaking off between the two must not leave one slot alone:
+  // that would be a vault whose profile counts on a decoy that was never stored, beside a
+  // store that no longer shows two slots alike.
+  const cases = POINTS.flatMap((point) => [
+    ['first', point, 0] as const,
+    // The store is opened once for both writes: failing to open it is the first case alone.
+    ...(point === 'device store cannot be opened' ? [] : [['second', point, 1] as const]),
+  ]);
+  it.each(cases)('at the %s slot write, %s: the device is left empty, ready for a second try', async (_name, point, skip) => {
+    const flaky = new FlakyFactory();
+    const { engine } = engineOn(flaky.idb);
+    await engine.ready;
+    flaky.skip = skip;
+    flaky.armed = point;
+    await expect(engine.create({ alias: 'real', pass: PASS, decoy: { alias: 'decoy', pass: DECOY_PASS } })).rejects.toThrow();
+    expect(flaky.fired).toEqual([point]);
+
+    const slots = await rawSlots(flaky.idb);
+    expect([slots.slot0, slots.slot1].filter(Boolean)).toHaveLength(0);
+    // Nothing there: the device offers onboarding again, and a second try succeeds.
+    const { engine: again } = engineOn(flaky.idb);
+    await again.ready;
+    expect(again.phase).toBe('onboard');
+    await again.create({ alias: 'real', pass: PASS, decoy: { alias: 'decoy', pass: DECOY_PASS } });
+    await again.lock();
+    expect((await reopen(flaky.idb))?.alias).toBe('real');
+    expect((await reopen(flaky.idb, DECOY_PASS))?.alias).toBe('decoy');
+  });
+});

@@ -1,0 +1,143 @@
+// What the device store shows right after a vault is created: two slot records of one shape,
+// whether or not a decoy exists, and nothing in where the real vault went that leans to
+// either slot. Hundreds of creations need the cheap stand-in derivation; the seals, the
+// images and the slot choice are the app's own.
+import { describe, expect, it } from 'vitest';
+import { IDBFactory } from 'fake-indexeddb';
+import { createEngine } from '../src/core/engine';
+import { ManualVisibility } from '../src/platform/visibility';
+import { noPush } from '../src/platform/push';
+import { DeviceStore } from '../src/storage/kv';
+import { readSlot, tryPassphrase, type SlotIndex, type SlotRecord } from '../src/storage/slots';
+import { cheapDerivation } from './helpers/kdf';
+import { ManualClock } from './helpers/manual-clock';
+import { offlineRelay } from './helpers/recording-relay';
+
+const CREATIONS = 200;
+const REAL = 'the real passphrase';
+const DECOY = 'the decoy passphrase';
+
+/** Exact two-sided binomial test of k successes in n fair trials: the probability of an outcome no likelier than k. */
+function binomialTwoSided(k: number, n: number): number {
+  const pmf: number[] = [];
+  // log C(n, i) built up step by step keeps the terms exact enough for n in the hundreds.
+  let logC = 0;
+  for (let i = 0; i <= n; i++) {
+    if (i > 0) logC += Math.log(n - i + 1) - Math.log(i);
+    pmf.push(Math.exp(logC - n * Math.LN2));
+  }
+  const observed = pmf[k]!;
+  // A relative tolerance, so outcomes as likely as k (its mirror image) count in full.
+  const p = pmf.filter((q) => q <= observed * (1 + 1e-9)).reduce((a, b) => a + b, 0);
+  return Math.min(1, p);
+}
+
+/** Records the key of every put the store's connections make, in the order they are issued. */
+function recordPuts(idb: IDBFactory): string[] {
+  const keys: string[] = [];
+  const open = idb.open.bind(idb);
+  idb.open = (name: string, version?: number) => {
+    const request = open(name, version);
+    request.addEventListener('success', () => {
+      const db = request.result;
+      const transaction = db.transaction.bind(db);
+      db.transaction = ((names: string | string[], mode?: IDBTransactionMode) => {
+        const tx = transaction(names, mode);
+        const objectStore = tx.objectStore.bind(tx);
+        tx.objectStore = (storeName: string) => {
+          const store = objectStore(storeName);
+          const put = store.put.bind(store);
+          store.put = (value: unknown, key?: IDBValidKey) => {
+            keys.push(String(key));
+            return put(value, key);
+          };
+          return store;
+        };
+        return tx;
+      }) as IDBDatabase['transaction'];
+    });
+    return request;
+  };
+  return keys;
+}
+
+interface Creation {
+  withDecoy: boolean;
+  records: [SlotRecord, SlotRecord];
+  realSlot: SlotIndex;
+  decoySlot: SlotIndex | null;
+  engineSlot: SlotIndex | undefined;
+  /** The slot keys in the order creation wrote them. */
+  writeOrder: string[];
+}
+
+async function createOnce(withDecoy: boolean): Promise<Creation> {
+  const idb = new IDBFactory();
+  const puts = recordPuts(idb);
+  const store = new DeviceStore(idb);
+  const engine = createEngine({
+    store,
+    clock: new ManualClock(),
+    visibility: new ManualVisibility(true),
+    openRelay: offlineRelay,
+    push: noPush,
+    deriveKey: cheapDerivation,
+  });
+  await engine.ready;
+  await engine.create({ alias: 'Ada', pass: REAL, decoy: withDecoy ? { alias: 'Bea', pass: DECOY } : null });
+  const engineSlot = engine.state.slot;
+  const writeOrder = [...puts];
+  // Read the store as someone holding the device would, before anything else is written.
+  const [r0, r1] = await Promise.all([readSlot(store, 0), readSlot(store, 1)]);
+  const real = await tryPassphrase(store, REAL, cheapDerivation);
+  const decoy = await tryPassphrase(store, DECOY, cheapDerivation);
+  await engine.lock();
+  if (!r0 || !r1 || !real) throw new Error('a creation left a slot unreadable');
+  return { withDecoy, records: [r0, r1], realSlot: real.slot, decoySlot: decoy?.slot ?? null, engineSlot, writeOrder };
+}
+
+describe('slot records at creation', () => {
+  it('the exact binomial test matches known values', () => {
+    // Values from the binomial distribution with n = 10 and n = 200, p = 1/2.
+    expect(binomialTwoSided(5, 10)).toBeCloseTo(1, 12);
+    expect(binomialTwoSided(0, 10)).toBeCloseTo(2 / 1024, 12);
+    expect(binomialTwoSided(10, 10)).toBeCloseTo(2 / 1024, 12);
+    expect(binomialTwoSided(2, 10)).toBeCloseTo((2 * (1 + 10 + 45)) / 1024, 12);
+    expect(binomialTwoSided(100, 200)).toBeCloseTo(1, 9);
+    // Worked out in exact integers: 118 of 200 gives 0.0131303559, 119 gives 0.0087225012.
+    expect(binomialTwoSided(118, 200)).toBeCloseTo(0.013130355940531, 12);
+    expect(binomialTwoSided(119, 200)).toBeCloseTo(0.008722501247447, 12);
+    expect(binomialTwoSided(81, 200)).toBeCloseTo(binomialTwoSided(119, 200), 12);
+  });
+
+  it(`over ${CREATIONS} creations the slots look alike and the real one falls on either side evenly`, async () => {
+    const creations: Creation[] = [];
+    for (let i = 0; i < CREATIONS; i++) creations.push(await createOnce(i % 2 === 1));
+
+    for (const c of creations) {
+      const [a, b] = c.records;
+      expect(Object.keys(a).sort()).toEqual(Object.keys(b).sort());
+      expect([a.salt.length, a.iv.length, a.ct.length]).toEqual([b.salt.length, b.iv.length, b.ct.length]);
+      expect(Buffer.from(a.salt).equals(Buffer.from(b.salt))).toBe(false);
+      expect(Buffer.from(a.iv).equals(Buffer.from(b.iv))).toBe(false);
+      // The engine holds the slot the passphrase opens, and a decoy sits in the other one.
+      expect(c.engineSlot).toBe(c.realSlot);
+      expect(c.decoySlot).toBe(c.withDecoy ? 1 - c.realSlot : null);
+      // Nor does the order of the writes tell which slot is real.
+      expect(c.writeOrder).toEqual(['slot0', 'slot1']);
+    }
+    // Records of both kinds of creation have one size: the store does not tell whether a decoy exists.
+    const sizes = new Set(creations.flatMap((c) => c.records.map((r) => `${r.salt.length}/${r.iv.length}/${r.ct.length}`)));
+    expect([...sizes]).toHaveLength(1);
+
+    const inSlot1 = creations.filter((c) => c.realSlot === 1).length;
+    const p = binomialTwoSided(inSlot1, CREATIONS);
+    expect(p, `real vault in slot1 ${inSlot1} times of ${CREATIONS}`).toBeGreaterThanOrEqual(0.01);
+    // Neither kind of creation favours a side on its own either (a looser bound for half the runs).
+    for (const withDecoy of [false, true]) {
+      const runs = creations.filter((c) => c.withDecoy === withDecoy);
+      const k = runs.filter((c) => c.realSlot === 1).length;
+      expect(binomialTwoSided(k, runs.length), `${withDecoy ? 'with' : 'without'} decoy: ${k} of ${runs.length}`).toBeGreaterThanOrEqual(0.001);
+    }
+  }, 120_000);
+});
