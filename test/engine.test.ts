@@ -364,13 +364,40 @@ describe('relay wiring', () => {
     expect(started).toEqual([['a', 'b']]);
     expect(d.relay().acks).toEqual([]);
     gates.shift()!();
-    await flushIo();
     // The broken batch is left for the relay to deliver again.
-    expect(started).toEqual([['a', 'b'], ['bad'], ['c']]);
+    await vi.waitFor(() => expect(started).toEqual([['a', 'b'], ['bad'], ['c']]));
     expect(d.relay().acks).toEqual([['a', 'b']]);
     gates.shift()!();
+    await vi.waitFor(() => expect(d.relay().acks).toEqual([['a', 'b'], ['c']]));
+  });
+
+  it('acknowledges a batch only once a saved slot holds it, without waiting for the debounce', async () => {
+    const d = await unlocked();
+    d.relay().link();
+    const slot = slotKey(d.engine.state.slot!);
+    vi.spyOn(d.engine, 'processBatch').mockImplementation(async () => {
+      d.engine.run("UPDATE profile SET alias='Ada after the batch'");
+      return true;
+    });
+    let release!: () => void;
+    const replace = d.store.kvReplace.bind(d.store);
+    const writes = vi.spyOn(d.store, 'kvReplace').mockImplementation(async (key, value) => {
+      await new Promise<void>((resolve) => (release = resolve));
+      return replace(key, value);
+    });
+    d.relay().deliver([{ id: 'a', encryptedPayload: '', ephemeralSenderKey: '' }]);
+    await vi.waitFor(() => expect(writes).toHaveBeenCalledWith(slot, expect.anything()));
+    // The clock has not moved: the save did not wait for its 300 ms.
+    expect(d.relay().acks).toEqual([]);
+    release();
+    await vi.waitFor(() => expect(d.relay().acks).toEqual([['a']]));
+
+    // A save that fails leaves the batch unacknowledged, for the relay to deliver again.
+    writes.mockRejectedValueOnce(new Error('store gone'));
+    d.relay().deliver([{ id: 'b', encryptedPayload: '', ephemeralSenderKey: '' }]);
+    await d.engine.state.chain;
     await flushIo();
-    expect(d.relay().acks).toEqual([['a', 'b'], ['c']]);
+    expect(d.relay().acks).toEqual([['a']]);
   });
 });
 

@@ -231,6 +231,19 @@ export class Engine {
     return next;
   }
 
+  /** Saves at once instead of after the debounce; answers whether the image landed in the slot. */
+  private async saveNow(rec: StateRecord): Promise<boolean> {
+    if (rec.closed) return false;
+    this.deps.clock.clearTimeout(rec.saveTimer);
+    rec.saveTimer = undefined;
+    try {
+      await this.save(rec);
+    } catch {
+      return false;
+    }
+    return !rec.closed;
+  }
+
   /** The exported image, waiting out a write transaction that is still open; none once the vault closed. */
   private async exportWhenIdle(rec: StateRecord): Promise<Uint8Array | null> {
     for (let attempt = 0; ; attempt++) {
@@ -330,10 +343,15 @@ export class Engine {
   itemsDelivered(rec: StateRecord, items: DeliveredItem[]): void {
     const run = async (): Promise<void> => {
       if (!(await this.processBatch(rec, items))) return;
-      // Every item of a batch that ran to its end, readable or not. A batch that broke off
-      // is not acknowledged: the relay delivers it again and stored messages are skipped.
-      rec.relay?.ack(items.map((item) => item.id));
       this.contextOf(rec).touch();
+      // The relay forgets what is acknowledged, so the batch is acknowledged only once a saved
+      // image holds it: a device that dies between processing and the debounced save gets
+      // the batch again instead of losing it. A save that failed, or a vault that closed
+      // meanwhile, leaves it unacknowledged; stored messages are skipped when it comes again.
+      if (!(await this.saveNow(rec))) return;
+      // Every item of a batch that ran to its end, readable or not. A batch that broke off
+      // is not acknowledged: the relay delivers it again.
+      rec.relay?.ack(items.map((item) => item.id));
     };
     rec.chain = (rec.chain ?? Promise.resolve()).then(run).catch(() => {});
   }
