@@ -74,7 +74,28 @@ const ROUTING_TAG = /^[0-9a-fA-F]{40}$/;
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 const BASE64URL = /^[A-Za-z0-9_-]+={0,2}$/;
 
+/**
+ * Lists, objects and separators a frame may hold. The largest real frames (a full "send",
+ * an ack of a batch) hold a few hundred; parsing takes time and memory by the value, not by
+ * the byte, so a frame of a million tiny nested lists would hold the relay for seconds.
+ */
+const MAX_FRAME_STRUCTURE = 10_000;
+
+/** True when the text holds no more than `budget` of the characters that open or separate values. */
+function structureWithin(text: string, budget: number): boolean {
+  let count = 0;
+  for (const mark of ['[', '{', ',']) {
+    for (let at = text.indexOf(mark); at >= 0; at = text.indexOf(mark, at + 1)) {
+      if (++count > budget) return false;
+    }
+  }
+  return true;
+}
+
 export function parseClientFrame(text: string, limits: FrameLimits): ClientFrame {
+  if (!structureWithin(text, MAX_FRAME_STRUCTURE)) {
+    throw new RelayError('bad_frame', `frame holds more than ${MAX_FRAME_STRUCTURE} lists, objects and values`);
+  }
   let frame: unknown;
   try {
     frame = JSON.parse(text);

@@ -15,6 +15,11 @@ const CLOSE_GOING_AWAY = 1001;
 /** How long a stopping service waits for a client to finish the closing handshake. */
 const CLOSE_GRACE_MS = 1000;
 /**
+ * What a connection may send before it has authenticated: an auth frame is a few hundred
+ * bytes. Past it the connection is dropped, before a frame announced as megabytes can pile up.
+ */
+const MAX_BYTES_BEFORE_AUTH = 16 * 1024;
+/**
  * Idle links are looked for this many times per idle timeout, so a silent link is dropped
  * within 1.25 timeouts. One coarse timer for all links keeps a frame's cost to one timestamp.
  */
@@ -42,6 +47,11 @@ export function createRelay(options: RelayOptions): Relay {
   const wss = new WebSocketServer({ noServer: true, clientTracking: false, maxPayload: limits.maxFrameBytes });
   const links = new Set<RelayLink>();
   const linksByTag = new Map<string, Set<RelayLink>>();
+  // Links that have not authenticated, oldest first. Each holds a socket until its auth time
+  // runs out; beyond the cap the oldest is dropped, so a crowd of silent connections cannot
+  // use up the service's sockets, while a newcomer that signs at once has left the list long
+  // before it would be the oldest.
+  const unauthenticated = new Set<RelayLink>();
   let stopping = false;
 
   // Filled by the writes of one commit and worked off once after it: a link that receives
@@ -74,6 +84,7 @@ export function createRelay(options: RelayOptions): Relay {
     limits,
     now,
     linked(link) {
+      unauthenticated.delete(link);
       const tag = link.tag!;
       let set = linksByTag.get(tag);
       if (!set) linksByTag.set(tag, (set = new Set()));
@@ -118,9 +129,26 @@ export function createRelay(options: RelayOptions): Relay {
     if (pathOf(req.url) !== RELAY_PATH) return refuse(socket, '404 Not Found');
     if (stopping) return refuse(socket, '503 Service Unavailable');
     wss.handleUpgrade(req, socket, head, (ws) => {
+      const oldest = unauthenticated.size >= limits.maxUnauthenticatedLinks ? unauthenticated.values().next().value : undefined;
+      if (oldest) {
+        unauthenticated.delete(oldest);
+        oldest.terminate();
+      }
       const link = new RelayLink(ws, host);
       links.add(link);
-      void link.gone.then(() => links.delete(link));
+      unauthenticated.add(link);
+      void link.gone.then(() => {
+        links.delete(link);
+        unauthenticated.delete(link);
+      });
+      // The bytes that came with the upgrade request are handed to the socket again, and counted there.
+      let received = 0;
+      const countBeforeAuth = (chunk: Buffer): void => {
+        received += chunk.length;
+        if (link.tag !== null) socket.off('data', countBeforeAuth);
+        else if (received > MAX_BYTES_BEFORE_AUTH) link.terminate();
+      };
+      socket.on('data', countBeforeAuth);
     });
   }
 

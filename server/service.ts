@@ -70,6 +70,9 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   });
 
   const server = createServer(handler);
+  // Without it a connection that never sends a byte is held for good: the limits on slow
+  // headers and requests start with the first byte of a request.
+  server.timeout = limits.httpIdleTimeoutMs;
   relay.attach(server);
 
   const sweep = (): void => {

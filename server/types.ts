@@ -35,8 +35,15 @@ export interface Limits {
   frameBurst: number;
   /** Without a valid "auth" within this time the connection is closed. */
   authTimeoutMs: number;
+  /** Connections waiting to authenticate at once; past it, the one waiting longest is dropped. */
+  maxUnauthenticatedLinks: number;
   /** A connection from which no frame has arrived for this long is dropped. */
   idleTimeoutMs: number;
+  /**
+   * An HTTP connection on which nothing has moved for this long is closed, also one that has
+   * never sent a request; a relay link leaves this limit behind once it is upgraded.
+   */
+  httpIdleTimeoutMs: number;
   /** Items per "deliver" frame, and items a link may have delivered but not acknowledged. */
   deliverBatch: number;
   /** Item text (ids, payloads, keys) per "deliver" frame and in flight; a frame always carries at least one item. */
@@ -57,10 +64,16 @@ export const DEFAULT_LIMITS: Limits = {
   maxItemsPerSend: 60,
   maxItemsPerTag: 5000,
   framesPerSecond: 50,
-  frameBurst: 200,
+  // A client coming back to a full tag answers each of its items with a receipt frame, and
+  // each batch with an ack, as fast as it can work them off: the burst holds all of those.
+  frameBurst: 5200,
   authTimeoutMs: 10_000,
+  // An honest client proves its key one round trip after connecting, so it waits moments.
+  maxUnauthenticatedLinks: 2000,
   // Three missed keep-alives: the client pings every 25 s.
   idleTimeoutMs: 75_000,
+  // As long as a client may take to send a request's headers.
+  httpIdleTimeoutMs: 60_000,
   deliverBatch: 100,
   deliverBatchChars: 1024 * 1024,
   // Well above the `deliverBatch` items a link has in flight at most.
