@@ -226,7 +226,9 @@ test('stories from one device are played, answered and counted on the other', as
   // The author sees who has seen it.
   await a.getByTestId('story-mine-btn').click();
   await expect(a.getByTestId('story-viewers')).toHaveText('Seen by 1 · Bruno');
-  await a.getByTestId('story-close-btn').click();
+  // Escape closes it like any modal view.
+  await a.keyboard.press('Escape');
+  await expect(a.getByTestId('story-viewer')).toHaveCount(0);
 
   // Both answers wait in the open conversation as burn-on-read messages; read, they burn.
   const quotes = a.locator('[data-testid^="story-quote-"]');

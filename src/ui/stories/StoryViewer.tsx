@@ -153,7 +153,18 @@ export function StoryViewer({ author, own, stories, contacts, onClose }: StoryVi
   const name = own ? 'Your story' : contactName(contacts.get(author));
 
   return createPortal(
-    <div className="story-viewer" data-testid="story-viewer" role="dialog" aria-modal="true" aria-label="Story">
+    <div
+      className="story-viewer"
+      data-testid="story-viewer"
+      role="dialog"
+      aria-modal="true"
+      aria-label="Story"
+      onKeyDown={(event) => {
+        if (event.key !== 'Escape') return;
+        event.stopPropagation();
+        onClose();
+      }}
+    >
       <div className="story-stage">
         <div className="story-progress" aria-hidden="true">
           {stories.map((s, n) => (
