@@ -1,13 +1,15 @@
 // Starts the service from the environment: PORT, HOST, DATA_DIR, and optionally
 // VAPID_PUBLIC_KEY / VAPID_PRIVATE_KEY / VAPID_SUBJECT, PUBLIC_ORIGIN, APK_PATH and
-// ANALYTICS_HOST. Builds the app first when its build is missing or older than its sources.
+// ANALYTICS_HOST. Builds the app first when its build is missing or older than its sources;
+// with DIST_DIR the app built there is served as it is, and nothing is built.
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startService } from './service';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const distDir = join(root, 'dist');
+const builtElsewhere = process.env.DIST_DIR ? resolve(process.env.DIST_DIR) : null;
+const distDir = builtElsewhere ?? join(root, 'dist');
 
 function newestMtime(path: string): number {
   if (!existsSync(path)) return 0;
@@ -42,7 +44,7 @@ const vapid =
     ? { publicKey: env.VAPID_PUBLIC_KEY, privateKey: env.VAPID_PRIVATE_KEY }
     : undefined;
 
-await buildIfNeeded();
+if (!builtElsewhere) await buildIfNeeded();
 const service = await startService({
   port: parsePort(env.PORT),
   host: env.HOST || '0.0.0.0',

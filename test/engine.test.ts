@@ -345,6 +345,19 @@ describe('relay wiring', () => {
     expect(d.engine.relayStatus).toBe('disconnected');
   });
 
+  it('keeps the outbox when the link that came up refuses it at once', async () => {
+    const d = await unlocked();
+    const item = (n: number) => ({ routingId: 'r'.repeat(40), encryptedPayload: `p${n}`, ephemeralSenderKey: 'k', ttl: 604800 });
+    d.engine.state.outbox!.push(item(1), item(2));
+    vi.spyOn(d.relay().client, 'send').mockReturnValueOnce(false);
+    d.relay().link();
+    expect(d.engine.state.outbox).toEqual([item(1), item(2)]);
+    d.relay().drop();
+    d.relay().link();
+    expect(d.relay().sent).toEqual([[item(1), item(2)]]);
+    expect(d.engine.state.outbox).toEqual([]);
+  });
+
   it('processes delivered batches one after another and acknowledges each once it has run to its end', async () => {
     const d = await unlocked();
     d.relay().link();

@@ -335,7 +335,8 @@ export class Engine {
     this.update({ relayStatus: status });
     if (status !== 'connected') return;
     const queued = rec.outbox?.splice(0) ?? [];
-    if (queued.length > 0) rec.relay?.send(queued);
+    // A link that went down again at once refuses them; they wait for the next one.
+    if (queued.length > 0 && !rec.relay?.send(queued)) rec.outbox?.unshift(...queued);
     this.resubscribePush().catch(() => {});
   }
 

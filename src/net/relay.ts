@@ -138,7 +138,9 @@ export function openRelay(
         if (typeof message.nonce === 'string') void answerChallenge(from, message.nonce);
         return;
       case 'ready':
-        if (state !== 'connecting') return;
+        // A socket that has begun to close still hands over what it had read; linked on it,
+        // the engine would hand the outbox to a `send` that can only refuse it.
+        if (state !== 'connecting' || from.readyState !== SOCKET_OPEN) return;
         state = 'linked';
         onStatus('connected');
         return;
