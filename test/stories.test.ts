@@ -177,6 +177,27 @@ describe('a received story', () => {
     expect(d.engine.q('SELECT story_id, content FROM stories')).toEqual([{ story_id: id, content: '{"text":"first","bg":"#12151C"}' }]);
   });
 
+  it('keeps its background colour only as "#" and six hex digits', async () => {
+    const { d, zoe } = await withZoe();
+    const cases: Array<[unknown, string]> = [
+      ['#AA3355', '#AA3355'],
+      ['#0a1b2c', '#0a1b2c'],
+      ['#12345', '#12151C'],
+      ['#1234567', '#12151C'],
+      ['#GG0000', '#12151C'],
+      ['red', '#12151C'],
+      ['url(x)', '#12151C'],
+      [' #AA3355', '#12151C'],
+      ['#AA3355\n', '#12151C'],
+      [123456, '#12151C'],
+      [null, '#12151C'],
+      [undefined, '#12151C'],
+    ];
+    const ids = cases.map(() => crypto.randomUUID());
+    await receive(d, zoe, ...cases.map(([bg], n) => ({ t: 'story', s: { id: ids[n], text: 'hi', bg } })));
+    expect(ids.map((id) => JSON.parse(String(story(d, id)!.content)).bg)).toEqual(cases.map(([, stored]) => stored));
+  });
+
   it('with a photo that cannot be fetched disappears', async () => {
     const { d, zoe } = await withZoe();
     const id = crypto.randomUUID();

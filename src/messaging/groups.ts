@@ -12,8 +12,12 @@ import { asText, cut, field, storable } from './text';
 
 export const GROUP_PREFIX = 'g_';
 
+/**
+ * A group id is the key of its session row, and a lone surrogate in it would be stored as
+ * bytes that read back as another text: such an id names no group.
+ */
 export function isGroupId(value: unknown): value is string {
-  return typeof value === 'string' && value.startsWith(GROUP_PREFIX);
+  return typeof value === 'string' && value.startsWith(GROUP_PREFIX) && storable(value) === value;
 }
 
 function storedMembers(session: Row): string[] {

@@ -13,7 +13,7 @@ import { REACTION_TIMER, clampTimer, contentKind, isReaction, receiptPayload, re
 import { markRead, onReceipt } from './receipts';
 import { sendPayload } from './send';
 import { onStory, onStoryView } from './stories';
-import { asText, field } from './text';
+import { asText, field, storable } from './text';
 
 /** Delay before a message that arrived in the open conversation is marked read. */
 export const SEEN_READ_DELAY_MS = 50;
@@ -98,7 +98,8 @@ async function onMessage(ctx: MessagingContext, body: Record<string, unknown>, s
   const session = ctx.getOne('SELECT pending FROM sessions WHERE session_id=?', [sid]);
   const pending = Number(session?.pending ?? 0) !== 0;
 
-  const id = asText(body.id);
+  // The id is the row's key: read back, it must still be the text it was stored under.
+  const id = storable(asText(body.id));
   if (ctx.getOne('SELECT 1 AS x FROM messages WHERE message_id=?', [id])) return;
 
   const c = body.c;

@@ -21,7 +21,6 @@ export const LIMITS = {
   groupMembers: 64,
   storyText: 500,
   quoteText: 80,
-  storyBg: 9,
   mime: 60,
   fileName: 120,
 } as const;

@@ -17,9 +17,14 @@ import {
   type ImageRef,
 } from './payloads';
 import { sendMessage, sendPayload, type AttachmentPreparer, type StoryQuoteInput } from './send';
-import { asNumber, asRecord, asText, cut, field } from './text';
+import { asNumber, asRecord, asText, cut, field, storable } from './text';
 
 export const storyFileId = (storyId: string) => `s_${storyId}`;
+
+/** A peer's background colour is kept only as "#" and six hex digits; anything else is the default. */
+export function storyBackground(value: unknown): string {
+  return typeof value === 'string' && /^#[0-9A-Fa-f]{6}$/.test(value) ? value : DEFAULT_STORY_BG;
+}
 
 export interface StoryInput {
   blob?: { bytes: Uint8Array; type: string };
@@ -67,7 +72,7 @@ export async function postStory(ctx: MessagingContext, input: StoryInput): Promi
 /** A "story" from an accepted sender. */
 export function onStory(ctx: MessagingContext, body: Record<string, unknown>, sender: string): void {
   const s = body.s;
-  const id = asText(field(s, 'id'));
+  const id = storable(asText(field(s, 'id')));
   if (id === '' || ctx.getOne('SELECT 1 AS x FROM stories WHERE story_id=?', [id])) return;
   const now = ctx.now();
   const given = asNumber(field(s, 'ts'));
@@ -79,7 +84,7 @@ export function onStory(ctx: MessagingContext, body: Record<string, unknown>, se
     ? { image: { ...ref, local: false } }
     : {
         text: cut(asText(field(s, 'text')), LIMITS.storyText),
-        bg: cut(asText(field(s, 'bg'), DEFAULT_STORY_BG), LIMITS.storyBg),
+        bg: storyBackground(field(s, 'bg')),
       };
   ctx.run("INSERT INTO stories (story_id, author_code, timestamp, expires_at, content, seen, viewed_by) VALUES (?,?,?,?,?,0,'[]')", [
     id,

@@ -9,7 +9,9 @@ export function asText(value: unknown, fallback = ''): string {
   if (value === undefined || value === null || value === false || value === 0 || value === '') return fallback;
   if (typeof value === 'string') return value;
   try {
-    return String(value);
+    // A value whose text form is empty ([], [""], [[]]) is as missing as the empty text.
+    const text = String(value);
+    return text === '' ? fallback : text;
   } catch {
     // An object whose text form cannot be made (no prototype, say) counts as missing.
     return fallback;

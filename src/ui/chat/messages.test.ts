@@ -101,8 +101,14 @@ describe('file size text', () => {
     expect(sizeText(size)).toBe(expected);
   });
 
-  it('turns directory separators of a cache file name into underscores', () => {
-    expect(cacheFileName('../a\\b/c.txt')).toBe('.._a_b_c.txt');
+  it.each([
+    ['../a\\b/c.txt', '.._a_b_c.txt'],
+    ['..', 'file'],
+    ['.', 'file'],
+    ['', 'file'],
+    ['...', '...'],
+  ])('keeps the cache file name %j to one name inside the cache: %j', (name, expected) => {
+    expect(cacheFileName(name)).toBe(expected);
   });
 });
 

@@ -114,9 +114,13 @@ export function snapStatusText(readBy: readonly string[], deliveredTo: readonly 
   return `${state} · ${timer}s`;
 }
 
-/** A file name as a single name inside the app's cache: no directory separators. */
+/**
+ * A file name as a single name inside the app's cache: no directory separators, and never
+ * a name that means a directory itself ("", "." or "..").
+ */
 export function cacheFileName(name: string): string {
-  return name.replace(/[/\\]/g, '_');
+  const single = name.replace(/[/\\]/g, '_');
+  return single === '' || single === '.' || single === '..' ? 'file' : single;
 }
 
 /** A message row with its JSON columns read. */
