@@ -134,8 +134,11 @@ describe('relay client with the service', () => {
 describe('engine with the service', () => {
   it('links an unlocked vault, hands over its outbox, and acknowledges what it processed', async () => {
     service = await startTestService();
+    // The link's first frames wait until the outbox holds an item, however fast the link comes up.
+    let release!: () => void;
+    const filled = new Promise<void>((resolve) => (release = resolve));
     const device = await makeDevice({
-      openRelay: relayFactory({ url: relayEndpoint(service.origin), sockets: nodeSockets, clock: systemClock }),
+      openRelay: relayFactory({ url: relayEndpoint(service.origin), sockets: heldUntil(filled), clock: systemClock }),
     });
     const processed: DeliveredItem[][] = [];
     vi.spyOn(device.engine, 'processBatch').mockImplementation(async (_rec, items) => {
@@ -147,6 +150,7 @@ describe('engine with the service', () => {
     await device.engine.create({ alias: 'Alice', pass });
     const aliceTag = await routingTag(String(device.engine.profile!.sign_pk));
     device.engine.state.outbox!.push(sealedItem(bob.tag, 1));
+    release();
     await until(() => device.engine.relayStatus === 'connected');
     expect(device.engine.state.outbox).toEqual([]);
     await until(() => bob.received().length === 1);
@@ -240,3 +244,26 @@ describe('blob and push endpoints', () => {
     expect(key).toMatch(/^[A-Za-z0-9_-]{80,}$/);
   });
 });
+
+/** Node sockets whose incoming frames and close are handed on only once `gate` has settled. */
+function heldUntil(gate: Promise<void>): (url: string) => SocketLike {
+  return (url) => {
+    const ws = nodeSockets(url);
+    const held: SocketLike = {
+      get readyState() {
+        return ws.readyState;
+      },
+      onopen: null,
+      onmessage: null,
+      onclose: null,
+      onerror: null,
+      send: (data) => ws.send(data),
+      close: (code, reason) => ws.close(code, reason),
+    };
+    ws.onopen = (event) => void gate.then(() => held.onopen?.(event));
+    ws.onmessage = (event) => void gate.then(() => held.onmessage?.(event));
+    ws.onclose = (event) => void gate.then(() => held.onclose?.(event));
+    ws.onerror = (event) => void gate.then(() => held.onerror?.(event));
+    return held;
+  };
+}
