@@ -3,7 +3,7 @@
 // arrives in the page is exactly what a peer's device would send.
 import type { Page } from '@playwright/test';
 import type { Engine } from '../src/core/engine';
-import { nodePeerEngine } from './node-peer';
+import { connectPeer, nodePeerEngine } from './node-peer';
 import { until } from '../test/helpers/online';
 import { createVault, expect, ownId, test } from './fixtures';
 
@@ -34,17 +34,7 @@ test.afterEach(async () => {
 });
 
 /** The page adds the peer by its ID and the peer accepts; answers the conversation's id. */
-async function connect(page: Page, peer: NodePeer): Promise<string> {
-  await page.getByTestId('sidebar-connect-btn').click();
-  await page.getByTestId('connect-tab-add').click();
-  await page.getByTestId('connect-code-input').fill(peer.code);
-  await page.getByTestId('connect-submit-btn').click();
-  await expect(page.getByTestId('connect-dialog')).toHaveCount(0);
-  const request = await until(() => peer.engine.getOne('SELECT session_id FROM sessions WHERE pending=1'), 10_000);
-  const sid = String(request.session_id);
-  await peer.engine.acceptRequest(sid);
-  return sid;
-}
+const connect = (page: Page, peer: NodePeer): Promise<string> => connectPeer(page, peer.engine);
 
 /** The id of the peer's newest message in a conversation. */
 function lastId(peer: NodePeer, sid: string): string {

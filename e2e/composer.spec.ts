@@ -4,7 +4,7 @@
 import { generateKeyPairSync } from 'node:crypto';
 import type { Page, Route } from '@playwright/test';
 import { chromiumExecutable } from './browser';
-import { createVault, expect, ownId, test } from './fixtures';
+import { addContact, createVault, expect, ownId, test } from './fixtures';
 
 test.use({
   launchOptions: {
@@ -30,12 +30,8 @@ function peerCode(): string {
 }
 
 /** Adds a contact through the connect dialog, which then opens the conversation. */
-async function addContact(page: Page, code: string, nickname: string): Promise<void> {
-  await page.getByTestId('sidebar-connect-btn').click();
-  await page.getByTestId('connect-tab-add').click();
-  await page.getByTestId('connect-code-input').fill(code);
-  await page.getByTestId('connect-nickname-input').fill(nickname);
-  await page.getByTestId('connect-submit-btn').click();
+async function addAndOpen(page: Page, code: string, nickname: string): Promise<void> {
+  await addContact(page, code, nickname);
   await expect(page.getByTestId('chat-title')).toHaveText(nickname);
   await expect(page.getByTestId('composer-input')).toBeVisible();
 }
@@ -43,7 +39,7 @@ async function addContact(page: Page, code: string, nickname: string): Promise<v
 /** A vault with one conversation open in the chat window. */
 async function openConversation(page: Page): Promise<void> {
   await createVault(page, { alias: 'Vega', pass: 'composer pass' });
-  await addContact(page, peerCode(), 'Altair');
+  await addAndOpen(page, peerCode(), 'Altair');
 }
 
 async function snapFromGallery(page: Page): Promise<void> {
@@ -273,8 +269,8 @@ test('a snap sent from an incoming snap\'s reply button goes out as a reply', as
     await createVault(peer, { alias: 'Altair', pass: 'composer pass' });
     const vega = await ownId(page);
     const altair = await ownId(peer);
-    await addContact(page, altair, 'Altair');
-    await addContact(peer, vega, 'Vega');
+    await addAndOpen(page, altair, 'Altair');
+    await addAndOpen(peer, vega, 'Vega');
 
     await peer.getByTestId('composer-snap-btn').click();
     await expect(peer.getByTestId('snap-dialog')).toContainText('View-once Snap');

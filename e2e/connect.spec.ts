@@ -1,17 +1,10 @@
 import type { Page } from '@playwright/test';
-import { anotherDevice, createVault, expect, ownId, test } from './fixtures';
+import { acceptFirstRequest, addContact, anotherDevice, createVault, expect, ownId, test } from './fixtures';
 
 /** `from` adds `to` by its ID, and `to` accepts the request. */
 async function connect(from: Page, to: Page, toId: string, nickname = ''): Promise<void> {
-  await from.getByTestId('sidebar-connect-btn').click();
-  await from.getByTestId('connect-tab-add').click();
-  await from.getByTestId('connect-code-input').fill(toId);
-  await from.getByTestId('connect-nickname-input').fill(nickname);
-  await from.getByTestId('connect-submit-btn').click();
-  await expect(from.getByTestId('connect-dialog')).toHaveCount(0);
-  await to.getByTestId('requests-btn').click();
-  await to.locator('[data-testid^="request-accept-"]').first().click();
-  await expect(to.getByTestId('requests-dialog')).toHaveCount(0);
+  await addContact(from, toId, nickname);
+  await acceptFirstRequest(to);
 }
 
 test.describe('on one device', () => {

@@ -3,8 +3,7 @@
 // page on the same device must find the vault whole and open it.
 import type { Page } from '@playwright/test';
 import type { Engine } from '../src/core/engine';
-import { until } from '../test/helpers/online';
-import { nodePeerEngine } from './node-peer';
+import { connectPeer, nodePeerEngine } from './node-peer';
 import { createVault, expect, test, unlockAs } from './fixtures';
 
 const PASS = 'correct horse battery staple';
@@ -73,17 +72,7 @@ test.afterEach(async () => {
   peer = undefined;
 });
 
-async function connect(page: Page, engine: Engine): Promise<string> {
-  await page.getByTestId('sidebar-connect-btn').click();
-  await page.getByTestId('connect-tab-add').click();
-  await page.getByTestId('connect-code-input').fill(String(engine.profile!.code));
-  await page.getByTestId('connect-submit-btn').click();
-  await expect(page.getByTestId('connect-dialog')).toHaveCount(0);
-  const request = await until(() => engine.getOne('SELECT session_id FROM sessions WHERE pending=1'), 10_000);
-  const sid = String(request.session_id);
-  await engine.acceptRequest(sid);
-  return sid;
-}
+const connect = connectPeer;
 
 test('a page closed in the middle of a vault write opens the vault whole on the next start', async ({ page, context }) => {
   test.setTimeout(60_000);

@@ -133,3 +133,20 @@ export async function ownId(page: Page): Promise<string> {
   await expect(page.getByTestId('connect-dialog')).toHaveCount(0);
   return code;
 }
+
+/** Adds a contact by its ID (and a nickname) through the connect dialog, which then closes. */
+export async function addContact(page: Page, code: string, nickname = ''): Promise<void> {
+  await page.getByTestId('sidebar-connect-btn').click();
+  await page.getByTestId('connect-tab-add').click();
+  await page.getByTestId('connect-code-input').fill(code);
+  await page.getByTestId('connect-nickname-input').fill(nickname);
+  await page.getByTestId('connect-submit-btn').click();
+  await expect(page.getByTestId('connect-dialog')).toHaveCount(0);
+}
+
+/** Accepts the first waiting contact request from the requests dialog. */
+export async function acceptFirstRequest(page: Page): Promise<void> {
+  await page.getByTestId('requests-btn').click();
+  await page.locator('[data-testid^="request-accept-"]').first().click();
+  await expect(page.getByTestId('requests-dialog')).toHaveCount(0);
+}

@@ -10,7 +10,7 @@ import { LIMITS, msgPayload, receivedAlias } from '../src/messaging/payloads';
 import { sendPayload } from '../src/messaging/send';
 import { cut, storable } from '../src/messaging/text';
 import { until } from '../test/helpers/online';
-import { nodePeerEngine } from './node-peer';
+import { connectPeer, nodePeerEngine } from './node-peer';
 import { createVault, expect, ownId, test } from './fixtures';
 
 const PASS = 'correct horse battery staple';
@@ -139,15 +139,7 @@ async function guard(page: Page): Promise<Guard> {
 
 /** The page adds the peer by its ID (optionally under a nickname) and the peer accepts; answers the conversation's id. */
 async function connect(page: Page, peer: NodePeer, nickname = ''): Promise<string> {
-  await page.getByTestId('sidebar-connect-btn').click();
-  await page.getByTestId('connect-tab-add').click();
-  await page.getByTestId('connect-code-input').fill(peer.code);
-  await page.getByTestId('connect-nickname-input').fill(nickname);
-  await page.getByTestId('connect-submit-btn').click();
-  await expect(page.getByTestId('connect-dialog')).toHaveCount(0);
-  const request = await until(() => peer.engine.getOne('SELECT session_id FROM sessions WHERE pending=1'), 10_000);
-  const sid = String(request.session_id);
-  await peer.engine.acceptRequest(sid);
+  const sid = await connectPeer(page, peer.engine, nickname);
   await until(() => peer.engine.getOne("SELECT 1 AS x FROM contacts WHERE lock_status='connected'"), 10_000);
   return sid;
 }

@@ -8,7 +8,7 @@ import { sealEnvelope } from '../src/crypto/envelope';
 import { parseCode, routingTag, type KeySet } from '../src/crypto/identity';
 import { ITEM_TTL, msgPayload } from '../src/messaging/payloads';
 import { until } from '../test/helpers/online';
-import { anotherDevice, createVault, expect, ownId, test } from './fixtures';
+import { addContact, anotherDevice, createVault, expect, ownId, test } from './fixtures';
 
 const engines: Engine[] = [];
 
@@ -29,15 +29,6 @@ function expectedSafetyNumber(codes: string[]): string {
   const groups: string[] = [];
   for (let n = 0; n < 12; n++) groups.push(String(parseInt(hex.slice(5 * n, 5 * n + 5), 16) % 100000).padStart(5, '0'));
   return groups.join('');
-}
-
-async function addContact(page: Page, code: string, nickname = ''): Promise<void> {
-  await page.getByTestId('sidebar-connect-btn').click();
-  await page.getByTestId('connect-tab-add').click();
-  await page.getByTestId('connect-code-input').fill(code);
-  await page.getByTestId('connect-nickname-input').fill(nickname);
-  await page.getByTestId('connect-submit-btn').click();
-  await expect(page.getByTestId('connect-dialog')).toHaveCount(0);
 }
 
 /** Opens the dialog once no toast covers the header's corner. */

@@ -1,5 +1,6 @@
 // A peer's device played by an engine running in the test process, linked to the same relay
 // as the page, so what reaches the page is exactly what a peer's device would send.
+import type { Page } from '@playwright/test';
 import { IDBFactory } from 'fake-indexeddb';
 import { createEngine, type Engine } from '../src/core/engine';
 import { serviceClient } from '../src/net/blobs';
@@ -9,6 +10,7 @@ import { noPush } from '../src/platform/push';
 import { ManualVisibility } from '../src/platform/visibility';
 import { DeviceStore } from '../src/storage/kv';
 import { nodeSockets, until } from '../test/helpers/online';
+import { addContact } from './fixtures';
 
 /** An engine with a fresh vault on the service under test, linked. */
 export async function nodePeerEngine(alias: string): Promise<Engine> {
@@ -26,4 +28,16 @@ export async function nodePeerEngine(alias: string): Promise<Engine> {
   await engine.create({ alias, pass: `pass of ${alias}`, decoy: null });
   await until(() => engine.relayStatus === 'connected', 10_000);
   return engine;
+}
+
+/**
+ * The page adds the peer's engine by its ID (under a nickname, if given) and the peer accepts
+ * the request; answers the conversation's id.
+ */
+export async function connectPeer(page: Page, peer: Engine, nickname = ''): Promise<string> {
+  await addContact(page, String(peer.profile!.code), nickname);
+  const request = await until(() => peer.getOne('SELECT session_id FROM sessions WHERE pending=1'), 10_000);
+  const sid = String(request.session_id);
+  await peer.acceptRequest(sid);
+  return sid;
 }

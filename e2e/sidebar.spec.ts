@@ -1,13 +1,4 @@
-import type { Page } from '@playwright/test';
-import { anotherDevice, createVault, expect, ownId, test } from './fixtures';
-
-async function addContact(page: Page, code: string): Promise<void> {
-  await page.getByTestId('sidebar-connect-btn').click();
-  await page.getByTestId('connect-tab-add').click();
-  await page.getByTestId('connect-code-input').fill(code);
-  await page.getByTestId('connect-submit-btn').click();
-  await expect(page.getByTestId('connect-dialog')).toHaveCount(0);
-}
+import { addContact, anotherDevice, createVault, expect, ownId, test } from './fixtures';
 
 test('a fresh vault shows its alias, the relay line, no requests and the empty list', async ({ page }) => {
   await createVault(page, { alias: 'Orion', pass: 'orbit pass' });

@@ -7,7 +7,7 @@ import type { Page } from '@playwright/test';
 import type { Engine } from '../src/core/engine';
 import { until } from '../test/helpers/online';
 import { chromiumExecutable } from './browser';
-import { anotherDevice, createVault, expect, ownId, test } from './fixtures';
+import { acceptFirstRequest, addContact, anotherDevice, createVault, expect, ownId, test } from './fixtures';
 import { nodePeerEngine } from './node-peer';
 
 test.use({
@@ -73,14 +73,8 @@ async function stopTime(page: Page): Promise<number> {
 
 /** `from` adds `to` by its ID and `to` accepts; answers once `from` holds the answer. */
 async function befriend(from: Page, to: Page, toId: string): Promise<void> {
-  await from.getByTestId('sidebar-connect-btn').click();
-  await from.getByTestId('connect-tab-add').click();
-  await from.getByTestId('connect-code-input').fill(toId);
-  await from.getByTestId('connect-submit-btn').click();
-  await expect(from.getByTestId('connect-dialog')).toHaveCount(0);
-  await to.getByTestId('requests-btn').click();
-  await to.locator('[data-testid^="request-accept-"]').first().click();
-  await expect(to.getByTestId('requests-dialog')).toHaveCount(0);
+  await addContact(from, toId);
+  await acceptFirstRequest(to);
   await expect(from.getByTestId('orbital-lock-btn')).toHaveAttribute('data-state', 'connected');
 }
 

@@ -125,7 +125,7 @@ export function CameraCapture({ onCapture, prefix = 'snap' }: CameraCaptureProps
 
   return (
     <div className="camera" data-testid={`${prefix}-camera`}>
-      <div className="camera-frame">
+      <div className="frame-3x4">
         <video
           ref={videoRef}
           className={mirrored ? 'camera-video camera-video--mirrored' : 'camera-video'}

@@ -95,11 +95,11 @@ export function ConnectDialog({ open, onOpenChange }: ConnectDialogProps) {
     >
       {/* The dialog's content is mounted anew at each opening, so the tab starts on "My ID" every time. */}
       <Tabs.Root className="connect-tabs" defaultValue="mine">
-        <Tabs.List className="connect-tab-list" aria-label="Connect">
-          <Tabs.Trigger className="connect-tab" value="mine" data-testid="connect-tab-mine">
+        <Tabs.List className="tab-list" aria-label="Connect">
+          <Tabs.Trigger className="tab" value="mine" data-testid="connect-tab-mine">
             My ID
           </Tabs.Trigger>
-          <Tabs.Trigger className="connect-tab" value="add" data-testid="connect-tab-add">
+          <Tabs.Trigger className="tab" value="add" data-testid="connect-tab-add">
             Add contact
           </Tabs.Trigger>
         </Tabs.List>

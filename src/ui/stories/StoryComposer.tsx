@@ -82,11 +82,11 @@ export function StoryComposer({ open, onOpenChange }: StoryComposerProps) {
       description="Sealed separately for each contact. Vanishes after 24 hours."
     >
       <Tabs.Root className="story-tabs" value={tab} onValueChange={(value) => setTab(value === 'text' ? 'text' : 'photo')}>
-        <Tabs.List className="story-tab-list" aria-label="Story kind">
-          <Tabs.Trigger className="story-tab" value="photo" data-testid="story-tab-photo">
+        <Tabs.List className="tab-list" aria-label="Story kind">
+          <Tabs.Trigger className="tab" value="photo" data-testid="story-tab-photo">
             Photo
           </Tabs.Trigger>
-          <Tabs.Trigger className="story-tab" value="text" data-testid="story-tab-text">
+          <Tabs.Trigger className="tab" value="text" data-testid="story-tab-text">
             Text
           </Tabs.Trigger>
         </Tabs.List>
@@ -96,7 +96,7 @@ export function StoryComposer({ open, onOpenChange }: StoryComposerProps) {
             open && <CameraCapture prefix="story" onCapture={setPhoto} />
           ) : (
             <>
-              <div className="story-frame">
+              <div className="frame-3x4">
                 {preview && <img className="story-preview" data-testid="story-preview" src={preview} alt="Story preview" draggable={false} />}
               </div>
               <div className="story-actions">
@@ -120,7 +120,7 @@ export function StoryComposer({ open, onOpenChange }: StoryComposerProps) {
         </Tabs.Content>
 
         <Tabs.Content className="story-panel" value="text">
-          <div className="story-frame story-text-panel" style={{ background: bg }}>
+          <div className="frame-3x4 story-text-panel" style={{ background: bg }}>
             <textarea
               className="story-text-input"
               data-testid="story-text-input"
