@@ -123,6 +123,16 @@ export class RelayLink {
     this.ws.close(code, reason);
   }
 
+  /**
+   * Stops taking frames at once, and closes once the answers to the frames before are out: on
+   * a linked connection they may still wait for a commit, and the close would overtake them.
+   */
+  private closeAfterReplies(code: number, reason: string): void {
+    this.end();
+    if (this.queued === 0) this.ws.close(code, reason);
+    else this.host.afterWrites(() => this.ws.close(code, reason));
+  }
+
   /** Drops the socket without the closing handshake. */
   terminate(): void {
     this.end();
@@ -141,9 +151,8 @@ export class RelayLink {
       this.handle(parseClientFrame(rawText(data), this.host.limits));
     } catch (error) {
       if (error instanceof RelayError) {
-        // Before "ready" nothing is queued, so the answer to a bad auth goes out before the close.
         this.reply({ type: 'error', code: error.code, message: error.message });
-        if (error.code === 'bad_auth') this.close(CLOSE_POLICY, 'authentication failed');
+        if (error.code === 'bad_auth') this.closeAfterReplies(CLOSE_POLICY, 'authentication failed');
       } else {
         // A storage failure: the frame did nothing, and the link stays up for a retry.
         this.reply({ type: 'error', code: 'internal', message: 'the relay could not complete this frame' });

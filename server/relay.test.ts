@@ -184,6 +184,19 @@ describe('relay handshake', () => {
     expect(await alice.sock.drain()).toEqual([]);
   });
 
+  it('answers the frames before a malformed auth on a linked connection, then that auth, and only then closes', async () => {
+    await start();
+    const [alice, bob] = await Promise.all([peer(), peer()]);
+    // The send waits for its commit, so the pong behind it does too; the close must not overtake them.
+    alice.sock.send({ type: 'send', items: [item(bob.tag)] });
+    alice.sock.send({ type: 'ping' });
+    alice.sock.send({ type: 'auth', sign_pk: alice.keys.sign_pk, sig: toBase64(secureRandom(63)) });
+    expect(await alice.sock.next()).toMatchObject({ type: 'pong' });
+    expect(await alice.sock.next()).toMatchObject({ type: 'error', code: 'bad_auth' });
+    expect((await alice.sock.closed).code).toBe(1008);
+    expect(delivered(await bob.sock.drain())).toHaveLength(1);
+  });
+
   it('takes WebSocket upgrades on the relay path only', async () => {
     await start();
     const ws = new WebSocket(service!.relayUrl.replace('/api/relay', '/api/other'));
