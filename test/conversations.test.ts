@@ -109,12 +109,14 @@ describe('a received group record', () => {
     expect(session(d, gid)!.self_destruct_timer).toBe(60);
   });
 
-  it('keeps the first 64 valid members in their order, and names a nameless group "Group"', async () => {
+  it('keeps the first 64 valid members, each once, in their order, and names a nameless group "Group"', async () => {
     const { d, peers } = await withContacts('Zoe');
     const codes = Array.from({ length: 68 }, someCode);
     const entries: unknown[] = codes.map((code) => ({ code }));
     entries.splice(3, 0, { code: 'osv1broken' });
     entries.splice(10, 0, { alias: 'no code' }, 'not a record');
+    // A repeated member would be sealed for twice and counted twice in the safety number.
+    entries.splice(12, 0, { code: codes[0] }, { code: codes[5], alias: 'again' });
     const gid = 'g_' + uuid();
     await receive(d, peers[0]!, { t: 'ginfo', g: { id: gid, name: '', members: entries, timer: '10' } });
 

@@ -71,11 +71,15 @@ export async function upsertGroup(ctx: MessagingContext, record: unknown, pendin
   if (existing && !isMember(existing, sender)) return false;
   const own = String(ctx.me().code);
   const entries = field(record, 'members');
-  // A code is kept in its one spelling, so a variant of it never makes a second contact.
+  // A code is kept in its one spelling, so a variant of it never makes a second contact, and
+  // once: a repeated member would be sealed for twice.
+  const seen = new Set<string>();
   const kept = (Array.isArray(entries) ? entries : [])
     .flatMap((entry) => {
       const code = canonicalCode(field(entry, 'code'));
-      return code ? [{ code, alias: field(entry, 'alias') }] : [];
+      if (!code || seen.has(code)) return [];
+      seen.add(code);
+      return [{ code, alias: field(entry, 'alias') }];
     })
     .slice(0, LIMITS.groupMembers);
   for (const { code, alias } of kept) {
