@@ -2,12 +2,13 @@
 // contact from a pasted ID. The typed texts and the error line outlive closing the dialog;
 // the tab does not: every opening starts on "My ID".
 import * as Tabs from '@radix-ui/react-tabs';
-import { CircleAlert, Copy } from 'lucide-react';
+import { Copy } from 'lucide-react';
 import QRCode from 'qrcode';
 import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { toast } from 'sonner';
 import { AppDialog } from '../shell/Dialog';
 import { useEngine, useEngineView } from '../shell/engine';
+import { ErrorLine } from '../shell/ErrorLine';
 import { Spinner } from '../shell/Spinner';
 import './connect.css';
 
@@ -141,12 +142,7 @@ export function ConnectDialog({ open, onOpenChange }: ConnectDialogProps) {
               placeholder="Nickname (optional, stored only on this device)"
               autoComplete="off"
             />
-            {error && (
-              <p className="error-line" data-testid="connect-error" role="alert">
-                <CircleAlert size={16} aria-hidden="true" />
-                <span>{error}</span>
-              </p>
-            )}
+            <ErrorLine error={error} id="connect-error" />
             <button
               type="submit"
               className="btn btn--primary btn--block"

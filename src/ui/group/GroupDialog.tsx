@@ -1,9 +1,10 @@
 // Naming a new group and picking its members among the known contacts. The name and the
 // selection outlive closing the dialog; a successful create clears them.
-import { Check, CircleAlert } from 'lucide-react';
+import { Check } from 'lucide-react';
 import { useMemo, useRef, useState, type FormEvent } from 'react';
 import { AppDialog } from '../shell/Dialog';
 import { useEngine, useEngineView } from '../shell/engine';
+import { ErrorLine } from '../shell/ErrorLine';
 import { Spinner } from '../shell/Spinner';
 import { contactName } from '../shell/text';
 import { memberKey, toggleCode } from './selection';
@@ -99,12 +100,7 @@ export function GroupDialog({ open, onOpenChange }: GroupDialogProps) {
             })}
           </ul>
         )}
-        {error && (
-          <p className="error-line" role="alert">
-            <CircleAlert size={16} aria-hidden="true" />
-            <span>{error}</span>
-          </p>
-        )}
+        <ErrorLine error={error} />
         <button
           type="submit"
           className="btn btn--primary btn--block"

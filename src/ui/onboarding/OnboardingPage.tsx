@@ -1,8 +1,9 @@
 // The screen of a device without a vault: forge an identity, with an optional Decoy Vault.
 import * as Switch from '@radix-ui/react-switch';
-import { CircleAlert, KeyRound } from 'lucide-react';
+import { KeyRound } from 'lucide-react';
 import { useId, useRef, useState, type FormEvent } from 'react';
 import { useEngine } from '../shell/engine';
+import { ErrorLine } from '../shell/ErrorLine';
 import { BurnIcon, DecoyIcon } from '../shell/icons';
 import { LabelledField } from '../shell/LabelledField';
 import { OrbitalIcon } from '../shell/OrbitalIcon';
@@ -173,12 +174,7 @@ export function OnboardingPage() {
             )}
           </section>
 
-          {error && (
-            <p className="error-line" data-testid="onboard-error" role="alert">
-              <CircleAlert size={16} aria-hidden="true" />
-              <span>{error}</span>
-            </p>
-          )}
+          <ErrorLine error={error} id="onboard-error" />
 
           <button type="submit" className="btn btn--primary btn--block" data-testid="onboard-submit-btn" disabled={busy} aria-busy={busy}>
             {busy ? (

@@ -1,7 +1,7 @@
 // The vault settings dialog, opened from the sidebar: the identity, the Decoy Vault, web push,
 // the blocked IDs, locking, Panic Wipe, installing the app and the privacy policy. Its
 // contents mount anew at each opening, so every piece starts from its initial state then.
-import { Bell, CircleAlert, Download, Lock, Share, ShieldBan, SquarePlus, Trash2, UserRound } from 'lucide-react';
+import { Bell, Download, Lock, Share, ShieldBan, SquarePlus, Trash2, UserRound } from 'lucide-react';
 import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { toast } from 'sonner';
 import { isNative } from '../../platform/native';
@@ -16,6 +16,7 @@ import {
 import { notificationPermission } from '../../platform/push';
 import { AppDialog } from '../shell/Dialog';
 import { useEngine, useEngineView, useQuery } from '../shell/engine';
+import { ErrorLine } from '../shell/ErrorLine';
 import { DecoyIcon } from '../shell/icons';
 import { Spinner } from '../shell/Spinner';
 import { contactName } from '../shell/text';
@@ -185,12 +186,7 @@ function DecoyForm() {
         placeholder="Decoy passphrase (6+ chars)"
         autoComplete="off"
       />
-      {error && (
-        <p className="error-line" data-testid="settings-decoy-error" role="alert">
-          <CircleAlert size={16} aria-hidden="true" />
-          <span>{error}</span>
-        </p>
-      )}
+      <ErrorLine error={error} id="settings-decoy-error" />
       <button
         type="submit"
         className="btn btn--primary btn--block"

@@ -1,8 +1,9 @@
 // The screen of a sealed device: one passphrase field that opens whichever vault it fits,
 // without telling which, and the way to Panic Wipe.
-import { CircleAlert, Trash2 } from 'lucide-react';
+import { Trash2 } from 'lucide-react';
 import { useRef, useState, type FormEvent } from 'react';
 import { useEngine } from '../shell/engine';
+import { ErrorLine } from '../shell/ErrorLine';
 import { LabelledField } from '../shell/LabelledField';
 import { OrbitalIcon } from '../shell/OrbitalIcon';
 import { Spinner } from '../shell/Spinner';
@@ -54,12 +55,7 @@ export function UnlockPage() {
           autoFocus
         />
 
-        {error && (
-          <p className="error-line" data-testid="unlock-error" role="alert">
-            <CircleAlert size={16} aria-hidden="true" />
-            <span>{error}</span>
-          </p>
-        )}
+        <ErrorLine error={error} id="unlock-error" />
 
         <button type="submit" className="btn btn--primary btn--block" data-testid="unlock-submit-btn" disabled={busy || pass === ''} aria-busy={busy}>
           {busy ? (
