@@ -77,7 +77,7 @@ export function SnapDialog({ sessionId, reply, onClosed, open = true }: SnapDial
         open && <CameraCapture prefix="snap" onCapture={setPicture} />
       ) : (
         <div className="snap-review">
-          <div className="snap-frame">
+          <div className="frame-3x4">
             {preview && <img className="snap-preview" data-testid="snap-preview" src={preview} alt="Snap preview" draggable={false} />}
           </div>
           <div className="snap-times">
