@@ -6,8 +6,8 @@ import { AppDialog } from '../shell/Dialog';
 import { useEngine, useEngineView } from '../shell/engine';
 import { ErrorLine } from '../shell/ErrorLine';
 import { Spinner } from '../shell/Spinner';
-import { contactName } from '../shell/text';
-import { memberKey, toggleCode } from './selection';
+import { code10, contactName } from '../shell/text';
+import { toggleCode } from './selection';
 import './group.css';
 
 export interface GroupDialogProps {
@@ -87,7 +87,7 @@ export function GroupDialog({ open, onOpenChange }: GroupDialogProps) {
                     role="checkbox"
                     aria-checked={on}
                     className={on ? 'group-member group-member--on' : 'group-member'}
-                    data-testid={`group-member-${memberKey(code)}`}
+                    data-testid={`group-member-${code10(code)}`}
                     onClick={() => setSelected((current) => toggleCode(current, code))}
                   >
                     <span className="group-member-name">{contactName(contact)}</span>

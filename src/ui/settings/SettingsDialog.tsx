@@ -19,12 +19,11 @@ import { useEngine, useEngineView, useQuery } from '../shell/engine';
 import { ErrorLine } from '../shell/ErrorLine';
 import { DecoyIcon } from '../shell/icons';
 import { Spinner } from '../shell/Spinner';
-import { contactName } from '../shell/text';
+import { code10, contactName } from '../shell/text';
 import { WipeDialog } from '../unlock/WipeDialog';
 import {
   BLOCKED_CONTACTS_QUERY,
   canSealDecoy,
-  code10,
   codePreview,
   failureText,
   pushInitiallyOn,

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import initSqlJs from 'sql.js';
-import { BLOCKED_CONTACTS_QUERY, canSealDecoy, code10, codePreview, failureText, pushInitiallyOn } from './settings';
+import { code10 } from '../shell/text';
+import { BLOCKED_CONTACTS_QUERY, canSealDecoy, codePreview, failureText, pushInitiallyOn } from './settings';
 
 describe('canSealDecoy', () => {
   it.each<[string, string, boolean, boolean]>([

@@ -11,10 +11,6 @@ export function canSealDecoy(alias: string, pass: string, busy: boolean): boolea
   return !busy && alias.trim() !== '' && pass.length >= MIN_DECOY_PASS_LENGTH;
 }
 
-/** The ten characters of an Ostrevin ID after its "osv1" prefix; they name the ID's controls. */
-export function code10(code: string): string {
-  return code.slice(4, 14);
-}
 
 /** The start of an Ostrevin ID as a blocked row shows it. */
 export function codePreview(code: string): string {

@@ -33,3 +33,8 @@ export function ageLabel(timestamp: number, now: number = Date.now()): string {
   if (minutes < 60) return `${minutes}m`;
   return `${Math.floor(minutes / 60)}h`;
 }
+
+/** The ten characters of an Ostrevin ID after its "osv1" prefix; they name the ID's controls and rows. */
+export function code10(code: string): string {
+  return code.slice(4, 14);
+}

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { memberKey, toggleCode } from '../group/selection';
+import { toggleCode } from '../group/selection';
+import { code10 } from '../shell/text';
 import type { Query, Row } from '../shell/types';
 import { NEWEST_MESSAGES, isChannel, isRequest, lockAggregate, previewText, sessionSummaries, type LastMessage } from './summaries';
 
@@ -134,7 +135,7 @@ describe('previewText', () => {
 
 describe('group member picking', () => {
   it('names a row by the ten characters after the prefix', () => {
-    expect(memberKey('osv1abcdefghijKLMN')).toBe('abcdefghij');
+    expect(code10('osv1abcdefghijKLMN')).toBe('abcdefghij');
   });
 
   it('keeps the selection in the order the user picked, and drops a code picked twice', () => {

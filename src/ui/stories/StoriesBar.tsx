@@ -3,10 +3,10 @@
 import { Plus } from 'lucide-react';
 import { useEffect, useMemo, useState } from 'react';
 import { useEngine, useEngineView, useQuery } from '../shell/engine';
-import { contactName, contactsByCode } from '../shell/text';
+import { code10, contactName, contactsByCode } from '../shell/text';
 import { StoryComposer } from './StoryComposer';
 import { StoryViewer } from './StoryViewer';
-import { authorCircles, circleLetter, code10, hasUnseen, liveStories, storiesByAuthor } from './storyModel';
+import { authorCircles, circleLetter, hasUnseen, liveStories, storiesByAuthor } from './storyModel';
 import './stories.css';
 
 const STORIES_QUERY = 'SELECT story_id, author_code, timestamp, expires_at, content, seen, viewed_by FROM stories ORDER BY timestamp, rowid';

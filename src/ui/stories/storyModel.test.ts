@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
+import { code10 } from '../shell/text';
 import type { Row } from '../shell/types';
 import {
   DEFAULT_STORY_BG,
   authorCircles,
   circleLetter,
-  code10,
   elapsed,
   followShown,
   liveStories,

@@ -113,8 +113,6 @@ export function authorCircles(groups: AuthorStories[], ownCode: string): AuthorS
   return [...others.filter((g) => hasUnseen(g.stories)), ...others.filter((g) => !hasUnseen(g.stories))];
 }
 
-/** The ten characters of a code after its "osv1" prefix, as identifiers carry them. */
-export const code10 = (code: string): string => code.slice(4, 14);
 
 /** The first character of a name, upper-cased (by code point, so none is cut in half). */
 export function circleLetter(name: string): string {
