@@ -22,8 +22,9 @@ export interface TimerSelectProps {
  */
 function PageInert({ content }: { content: RefObject<HTMLDivElement | null> }) {
   useEffect(() => {
+    // Closed, the list's items are kept out of the page; only the open list counts.
     const own = content.current;
-    if (!own) return;
+    if (!own || !own.isConnected) return;
     const made = Array.from(document.body.children).filter(
       (el): el is HTMLElement => el instanceof HTMLElement && !el.contains(own) && !el.inert,
     );
