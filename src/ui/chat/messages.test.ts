@@ -9,10 +9,10 @@ import {
   parseContent,
   readerCount,
   receiptState,
+  showMessage,
   sizeText,
   snapLook,
   snapRemaining,
-  showMessage,
   snapStatusText,
   storyQuote,
 } from './messages';
