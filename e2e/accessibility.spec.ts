@@ -37,9 +37,10 @@ async function peer(alias: string): Promise<Engine> {
 }
 
 /**
- * The contrast of text axe could not decide (over a gradient, or partly covered), measured
- * against the lightest background it can stand on: every colour stop of each gradient behind
- * it counts. Answers each text under the WCAG AA minimum with its ratio.
+ * The contrast of text axe could not decide (over a gradient, or partly covered) and of the
+ * placeholders of empty fields (which axe does not look at), measured against the lightest
+ * background the text can stand on: every colour stop of each gradient behind it counts.
+ * Answers each text under the WCAG AA minimum with its ratio.
  */
 function measureUndecided(page: Page, selectors: string[]): Promise<string[]> {
   return page.evaluate((targets) => {
@@ -64,8 +65,11 @@ function measureUndecided(page: Page, selectors: string[]): Promise<string[]> {
       return (hi! + 0.05) / (lo! + 0.05);
     };
     const low: string[] = [];
-    for (const selector of targets) {
-      const el = document.querySelector(selector);
+    const placeholders = Array.from(document.querySelectorAll<HTMLElement>('input:placeholder-shown, textarea:placeholder-shown'))
+      .filter((el) => el.getClientRects().length > 0)
+      .map((el) => ({ el, label: `placeholder of ${el.dataset.testid ?? el.tagName}`, pseudo: '::placeholder' }));
+    const texts = targets.map((selector) => ({ el: document.querySelector(selector), label: selector, pseudo: undefined }));
+    for (const { el, label, pseudo } of [...texts, ...placeholders]) {
       if (!el) continue;
       const layers: { color: Rgba; stops: Rgba[] }[] = [];
       for (let node: Element | null = el; node; node = node.parentElement) {
@@ -83,12 +87,12 @@ function measureUndecided(page: Page, selectors: string[]): Promise<string[]> {
           under = stops.map((stop) => over(stop, base)).sort((x, y) => luminance(y) - luminance(x))[0]!;
         }
       }
-      const style = getComputedStyle(el);
+      const style = getComputedStyle(el, pseudo);
       const size = parseFloat(style.fontSize);
       const large = size >= 24 || (size >= 18.66 && Number(style.fontWeight) >= 700);
       const fg = over(parse(style.color), under);
       const measured = ratio(fg, under);
-      if (measured < (large ? 3 : 4.5)) low.push(`${selector}: ${measured.toFixed(2)}:1 at ${size}px`);
+      if (measured < (large ? 3 : 4.5)) low.push(`${label}: ${measured.toFixed(2)}:1 at ${size}px`);
     }
     return low;
   }, selectors);
