@@ -177,6 +177,14 @@ for (const size of SIZES) {
       await until(() => orion.getOne("SELECT 1 AS x FROM messages WHERE content LIKE '%hi Orion%'"), 10_000);
       await checkA11y(page, 'an open conversation');
 
+      // The snap viewer shows only while the snap is held.
+      await page.locator('[data-testid^="snap-open-btn-"]').focus();
+      await page.keyboard.down(' ');
+      await expect(page.locator('[data-testid^="snap-viewer-"]')).toBeVisible();
+      await checkA11y(page, 'the snap viewer');
+      await page.keyboard.up(' ');
+      await expect(page.locator('[data-testid^="snap-viewer-"]')).toHaveCount(0);
+
       await page.getByTestId('orbital-lock-btn').click();
       await expect(page.getByTestId('lock-dialog')).toBeVisible();
       await checkA11y(page, 'the lock dialog');
@@ -229,7 +237,16 @@ for (const size of SIZES) {
       await page.getByTestId('sidebar-group-btn').click();
       await expect(page.getByTestId('group-dialog')).toBeVisible();
       await checkA11y(page, 'the group dialog');
-      await escape(page, 'group-dialog');
+      await page.getByTestId('group-name-input').fill('Night shift');
+      await page.getByTestId(`group-member-${String(orion.profile!.code).slice(4, 14)}`).click();
+      await page.getByTestId('group-create-btn').click();
+      await expect(page.getByTestId('group-dialog')).toHaveCount(0);
+      await expect(page.getByTestId('chat-title')).toHaveText('Night shift');
+      await page.getByTestId('orbital-lock-btn').click();
+      await expect(page.getByTestId('lock-dialog')).toBeVisible();
+      await checkA11y(page, 'the lock dialog of a group');
+      await escape(page, 'lock-dialog');
+      if (narrow) await page.getByTestId('chat-back-btn').click();
 
       await page.getByTestId('sidebar-settings-btn').click();
       await expect(page.getByTestId('settings-dialog')).toBeVisible();
