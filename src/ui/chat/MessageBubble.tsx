@@ -103,7 +103,7 @@ function Receipt({ id, shown, peers }: { id: string; shown: Shown; peers: number
   const count = readerCount(shown.readBy.length, peers);
   return (
     <span className={`receipt receipt--${state}`}>
-      <span data-testid={`message-receipt-${id}`} data-state={state} title={state} aria-label={state}>
+      <span data-testid={`message-receipt-${id}`} data-state={state} title={state} role="img" aria-label={state}>
         {state === 'sent' ? <Check size={13} aria-hidden="true" /> : <CheckCheck size={13} strokeWidth={state === 'read' ? 2.75 : 2} aria-hidden="true" />}
       </span>
       {count && <span className="receipt-count">{count}</span>}

@@ -25,7 +25,7 @@ const IOS_STEPS = [
 
 export function DownloadPage() {
   return (
-    <div className="page" data-testid="download-page">
+    <main className="page" data-testid="download-page">
       <div className="page-column page-column--wide">
         <header className="page-head">
           <PageBrand />
@@ -91,6 +91,6 @@ export function DownloadPage() {
           </AppLink>
         </footer>
       </div>
-    </div>
+    </main>
   );
 }
