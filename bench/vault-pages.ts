@@ -19,7 +19,7 @@ import { MemoryVFS } from '@journeyapps/wa-sqlite/src/examples/MemoryVFS.js';
 import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
 import { padRecord, unpadRecord } from '../src/crypto/padding';
 import { secureRandom } from '../src/crypto/random';
-import { CHUNK_BYTES, ChunkStore, chunkCount, sliceChunk, type SlotState } from '../src/storage/chunks';
+import { CHUNK_BYTES, ChunkStore, changedChunks, sliceChunk, type SlotState } from '../src/storage/chunks';
 import { MIGRATIONS, applySchema, exportImage, loadSqlite, openImage, type Database } from '../src/storage/database';
 import { DeviceStore } from '../src/storage/kv';
 import { PadScratch, deriveVaultKey, openBytes, rewriteSlot, sealBytes } from '../src/storage/slots';
@@ -249,15 +249,7 @@ async function measure(way: Way, count: number, imageFile: string): Promise<Figu
       if (way === 'b') {
         const exported = exportImage(sqljs!);
         length = exported.length;
-        const c = CHUNK;
-        const before = Buffer.from(previous!.buffer, previous!.byteOffset, previous!.length);
-        const after = Buffer.from(exported.buffer, exported.byteOffset, exported.length);
-        for (let i = 0; i < chunkCount(length, c); i++) {
-          const end = Math.min(length, (i + 1) * c);
-          if (i * c >= before.length || before.compare(after, i * c, end, i * c, Math.min(before.length, end)) !== 0) {
-            changed.set(i, sliceChunk(exported, i, c));
-          }
-        }
+        changed = changedChunks(previous!, exported, CHUNK);
         previous = exported;
       } else {
         const file = paged!.bytes();

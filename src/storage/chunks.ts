@@ -105,6 +105,35 @@ export interface SealedSlot {
   readonly chunks: readonly unknown[];
 }
 
+/**
+ * The chunks in which two images differ, each as its full bytes from `after` (an image that grew
+ * brings all its new chunks). For an engine that can only export whole images.
+ */
+export function changedChunks(before: Uint8Array, after: Uint8Array, chunkBytes: number): Map<number, Uint8Array> {
+  const changed = new Map<number, Uint8Array>();
+  const count = chunkCount(after.length, chunkBytes);
+  for (let i = 0; i < count; i++) {
+    const from = i * chunkBytes;
+    const to = Math.min(after.length, from + chunkBytes);
+    if (to > before.length || !sameRange(before, after, from, to)) changed.set(i, sliceChunk(after, i, chunkBytes));
+  }
+  return changed;
+}
+
+function sameRange(a: Uint8Array, b: Uint8Array, from: number, to: number): boolean {
+  // Four bytes at a time where both views allow it; the images are large and mostly alike.
+  let i = from;
+  if ((a.byteOffset + from) % 4 === 0 && (b.byteOffset + from) % 4 === 0) {
+    const words = Math.floor((to - from) / 4);
+    const wa = new Int32Array(a.buffer, a.byteOffset + from, words);
+    const wb = new Int32Array(b.buffer, b.byteOffset + from, words);
+    for (let w = 0; w < words; w++) if (wa[w] !== wb[w]) return false;
+    i = from + words * 4;
+  }
+  for (; i < to; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
 type Entry = readonly [string, Record<string, Uint8Array>];
 
 export class ChunkStore {
