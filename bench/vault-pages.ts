@@ -2,9 +2,11 @@
 //   a  today: sql.js exports the whole image, which is padded, sealed and written as one record
 //   b  sql.js exports the whole image, the changed chunks are found by comparing it with the
 //      previous export, and only those are sealed and written (the chunk store)
-//   c  SQLite on a JavaScript file system (wa-sqlite, synchronous build, in-memory file that
-//      records which pages each commit writes): no export, only the written chunks are sealed
-//      and written (the chunk store)
+//   c  SQLite on a JavaScript file system (src/storage/paged-database.ts: wa-sqlite's synchronous
+//      build over an in-memory file kept as chunks, noting which ones each commit writes): no
+//      export, only the written chunks are sealed and written (the chunk store)
+// VAULT_CHUNK=4096 runs b and c with page-sized chunks, and c then also tells what a save
+// would write at each larger chunk size.
 // Each size and way runs in a child process of its own, so memory figures do not mix.
 // Run: npx tsx bench/vault-pages.ts [10000 100000 300000]
 import { execFileSync } from 'node:child_process';
@@ -13,19 +15,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
-import * as SQLite from '@journeyapps/wa-sqlite';
-import SQLiteESMFactory from '@journeyapps/wa-sqlite/dist/wa-sqlite.mjs';
-import { MemoryVFS } from '@journeyapps/wa-sqlite/src/examples/MemoryVFS.js';
 import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
 import { padRecord, unpadRecord } from '../src/crypto/padding';
 import { secureRandom } from '../src/crypto/random';
 import { CHUNK_BYTES, ChunkStore, changedChunks, sliceChunk, type SlotState } from '../src/storage/chunks';
-import { MIGRATIONS, applySchema, exportImage, loadSqlite, openImage, type Database } from '../src/storage/database';
+import { MIGRATIONS, applySchema, exportImage, loadSqlite, openImage, type Database, type SqlValue } from '../src/storage/database';
 import { DeviceStore } from '../src/storage/kv';
+import { PagedDatabase } from '../src/storage/paged-database';
 import { PadScratch, deriveVaultKey, openBytes, rewriteSlot, sealBytes } from '../src/storage/slots';
 
 type Way = 'a' | 'b' | 'c';
-const PAGE = 4096;
 const SIZES_FOR_DIRTY = [4096, 8192, 16384, 32768, 65536];
 const SESSIONS = 40;
 /** The chunk size of ways b and c; VAULT_CHUNK=32768 (say) tries another. */
@@ -42,6 +41,7 @@ interface Figures {
   findMs: number;
   sealWriteMs: number;
   bytesWritten: number;
+  bytesP90: number;
   records: number;
   openMs: number;
   openReadMs: number;
@@ -126,40 +126,6 @@ async function newKey(): Promise<CryptoKey> {
   return crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
 }
 
-/** wa-sqlite over an in-memory file that notes the pages each write touches. */
-async function openPaged(image: Uint8Array) {
-  const wasm = readFileSync(createRequire(import.meta.url).resolve('@journeyapps/wa-sqlite/dist/wa-sqlite.wasm'));
-  const module = await SQLiteESMFactory({ wasmBinary: wasm });
-  const sqlite3 = SQLite.Factory(module);
-  const vfs = new MemoryVFS('pages', module) as MemoryVFS & {
-    jWrite(id: number, data: Uint8Array, offset: number): number;
-    jTruncate(id: number, size: number): number;
-  };
-  const file = { pathname: '/vault.db', flags: SQLite.SQLITE_OPEN_MAIN_DB | SQLite.SQLITE_OPEN_READWRITE | SQLite.SQLITE_OPEN_CREATE, size: image.length, data: image.buffer };
-  vfs.mapNameToFile.set(file.pathname, file);
-  const dirtyPages = new Set<number>();
-  const write = vfs.jWrite.bind(vfs);
-  vfs.jWrite = (id, data, offset) => {
-    if (vfs.mapIdToFile.get(id) === file) {
-      for (let p = Math.floor(offset / PAGE); p * PAGE < offset + data.byteLength; p++) dirtyPages.add(p);
-    }
-    return write(id, data, offset);
-  };
-  sqlite3.vfs_register(vfs, true);
-  const db = await sqlite3.open_v2('vault.db');
-  const exec = async (sql: string, params?: unknown[]) => {
-    for await (const stmt of sqlite3.statements(db, sql)) {
-      if (params) sqlite3.bind_collection(stmt, params as never);
-      while ((await sqlite3.step(stmt)) === SQLite.SQLITE_ROW);
-    }
-  };
-  await exec('PRAGMA secure_delete=ON');
-  await exec('PRAGMA journal_mode=MEMORY');
-  await exec('SELECT count(*) FROM sqlite_master');
-  const bytes = () => new Uint8Array(file.data as ArrayBuffer, 0, file.size);
-  return { exec, dirtyPages, bytes };
-}
-
 async function measure(way: Way, count: number, imageFile: string): Promise<Figures> {
   const image = new Uint8Array(readFileSync(imageFile));
   const imageBytes = image.length;
@@ -185,7 +151,7 @@ async function measure(way: Way, count: number, imageFile: string): Promise<Figu
   const openCpu = process.cpuUsage();
   const openStart = performance.now();
   let sqljs: Database | undefined;
-  let paged: Awaited<ReturnType<typeof openPaged>> | undefined;
+  let paged: PagedDatabase | undefined;
   let state: SlotState | undefined;
   let previous: Uint8Array | undefined;
   let readMs: number;
@@ -206,7 +172,10 @@ async function measure(way: Way, count: number, imageFile: string): Promise<Figu
     if (way === 'b') {
       sqljs = await openImage(opened.image);
       previous = exportImage(sqljs);
-    } else paged = await openPaged(opened.image);
+    } else {
+      const wasmBinary = readFileSync(createRequire(import.meta.url).resolve('@journeyapps/wa-sqlite/dist/wa-sqlite.wasm'));
+      paged = await PagedDatabase.open(opened.image, { wasmBinary, chunkBytes: CHUNK });
+    }
   }
   const openMs = performance.now() - openStart;
   const openCpuMs = cpuMs(openCpu);
@@ -232,10 +201,10 @@ async function measure(way: Way, count: number, imageFile: string): Promise<Figu
       sqljs.run(TOUCH_SESSION, [row[3] as number, row[1] as string]);
       sqljs.run('COMMIT');
     } else {
-      await paged!.exec('BEGIN');
-      await paged!.exec(INSERT, row);
-      await paged!.exec(TOUCH_SESSION, [row[3], row[1]]);
-      await paged!.exec('COMMIT');
+      await paged!.run('BEGIN');
+      await paged!.run(INSERT, row as SqlValue[]);
+      await paged!.run(TOUCH_SESSION, [row[3] as number, row[1] as string]);
+      await paged!.run('COMMIT');
     }
     const committed = performance.now();
     if (way === 'a') {
@@ -252,15 +221,13 @@ async function measure(way: Way, count: number, imageFile: string): Promise<Figu
         changed = changedChunks(previous!, exported, CHUNK);
         previous = exported;
       } else {
-        const file = paged!.bytes();
-        length = file.length;
+        const changes = paged!.changed();
+        length = changes.length;
+        changed = changes.chunks;
         for (const size of SIZES_FOR_DIRTY) {
-          const set = new Set([...paged!.dirtyPages].map((p) => Math.floor((p * PAGE) / size)));
-          dirty[size]!.push(set.size * size);
+          if (size % CHUNK === 0) dirty[size]!.push(new Set([...changed.keys()].map((i) => Math.floor((i * CHUNK) / size))).size * size);
         }
-        const indices = new Set([...paged!.dirtyPages].map((p) => Math.floor((p * PAGE) / CHUNK)));
-        paged!.dirtyPages.clear();
-        changed = new Map([...indices].map((i) => [i, sliceChunk(file, i, CHUNK)]));
+        paged!.saved(changes);
       }
       found = performance.now();
       const result = (await chunks.writeChanged(state!, key, length, changed, { refreshOther: true }))!;
@@ -289,6 +256,7 @@ async function measure(way: Way, count: number, imageFile: string): Promise<Figu
     findMs: median(t.find),
     sealWriteMs: median(t.seal),
     bytesWritten: median(t.bytes),
+    bytesP90: p90(t.bytes),
     records: median(t.records),
     openMs,
     openReadMs: readMs,
@@ -299,7 +267,7 @@ async function measure(way: Way, count: number, imageFile: string): Promise<Figu
     rssOpenMb,
     rssAfterSavesMb: rssMb(),
   };
-  if (way === 'c') figures.dirtyBytes = Object.fromEntries(SIZES_FOR_DIRTY.map((s) => [s, median(dirty[s]!)]));
+  if (way === 'c') figures.dirtyBytes = Object.fromEntries(SIZES_FOR_DIRTY.filter((s) => s % CHUNK === 0).map((s) => [s, median(dirty[s]!)]));
   return figures;
 }
 
@@ -328,7 +296,7 @@ if (process.argv[2] === 'build') {
       rows.push(f);
       console.log(
         `${count} messages, way ${way}: image ${MB(f.imageBytes)} MB; save p50 ${ms(f.saveMs)} ms (p90 ${ms(f.saveP90Ms)}, cpu ${ms(f.saveCpuMs)}: commit ${ms(f.commitMs)} + find ${ms(f.findMs)} + seal/write ${ms(f.sealWriteMs)}), ` +
-          `writes ${KiB(f.bytesWritten)} KiB in ${f.records} records; open ${ms(f.openMs)} ms (read ${ms(f.openReadMs)} + unseal ${ms(f.openUnsealMs)} + db; cpu ${ms(f.openCpuMs)}) vs PBKDF2 ${ms(f.pbkdf2Ms)} ms -> ${(f.openMs / f.pbkdf2Ms).toFixed(2)}x; ` +
+          `writes ${KiB(f.bytesWritten)} KiB (p90 ${KiB(f.bytesP90)}) in ${f.records} records; open ${ms(f.openMs)} ms (read ${ms(f.openReadMs)} + unseal ${ms(f.openUnsealMs)} + db; cpu ${ms(f.openCpuMs)}) vs PBKDF2 ${ms(f.pbkdf2Ms)} ms -> ${(f.openMs / f.pbkdf2Ms).toFixed(2)}x; ` +
           `RSS over the filled store: +${(f.rssOpenMb - f.rssBaseMb).toFixed(0)} MB open, +${(f.rssAfterSavesMb - f.rssBaseMb).toFixed(0)} MB after saves (${((f.rssAfterSavesMb - f.rssBaseMb) / (f.imageBytes / 1048576)).toFixed(1)}x image)` +
           (f.dirtyBytes ? `; one slot's dirty bytes by chunk size ${Object.entries(f.dirtyBytes).map(([s, b]) => `${KiB(Number(s))}K:${KiB(b)}K`).join(' ')}` : ''),
       );
