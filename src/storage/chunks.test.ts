@@ -8,6 +8,7 @@ import {
   changedChunks,
   chunkKey,
   headerKey,
+  headerSalt,
   sliceChunk,
   type SlotState,
 } from './chunks';
@@ -73,8 +74,12 @@ describe('chunk store round trip', () => {
     const [k0, k1] = [await newKey(), await newKey()];
     const real = image(5 * CHUNK + 17);
     const decoy = image(2 * CHUNK);
-    await chunks.create(1, { salt: secureRandom(16), key: k1, image: real });
+    const salt = secureRandom(16);
+    await chunks.create(1, { salt, key: k1, image: real });
     expect(hexOf(await chunks.readAll(1, k1))).toBe(toHex(real));
+    // The salt to derive the key from is readable before any key is at hand, in both slots.
+    expect(toHex(headerSalt((await chunks.readSealed(1)).header)!)).toBe(toHex(salt));
+    expect(headerSalt((await chunks.readSealed(0)).header)).toHaveLength(16);
     // The look-alike opens with no key, not even the real one.
     expect(await chunks.readAll(0, k1)).toBeNull();
 
@@ -233,12 +238,26 @@ describe('crash safety', () => {
     expect(hexOf(await chunks.readAll(0, key))).toBe(toHex(next));
   });
 
+  it('refuses a save from a state another save has moved on from, which would mix the two', async () => {
+    const { chunks } = setup();
+    const key = await newKey();
+    const old = image(4 * CHUNK);
+    const { state } = await chunks.create(0, { salt: secureRandom(16), key, image: old });
+    const first = edit(old, [[0, 'first'], [3 * CHUNK, 'first']]);
+    const second = edit(old, [[0, 'second']]);
+    await chunks.writeChanged(state, key, first.next.length, first.changed);
+    await expect(chunks.writeChanged(state, key, second.next.length, second.changed)).rejects.toMatchObject({ code: 'stale' });
+    expect(hexOf(await chunks.readAll(0, key))).toBe(toHex(first.next));
+  });
+
   it('does not bring a wiped store back', async () => {
     const { idb, chunks } = setup();
     const key = await newKey();
     const old = image(2 * CHUNK);
     const { state } = await chunks.create(0, { salt: secureRandom(16), key, image: old });
+    expect(await chunks.hasSlot(1)).toBe(true);
     await new DeviceStore(idb).deleteAll();
+    expect(await chunks.hasSlot(0)).toBe(false);
     const { next, changed } = edit(old, [[0, 'late save']]);
     await expect(chunks.writeChanged(state, key, next.length, changed)).rejects.toMatchObject({ code: 'vanished' });
     expect((await snapshot(idb)).size).toBe(0);

@@ -18,7 +18,8 @@
 //
 // Crash safety: every write is one IndexedDB transaction holding the changed chunks, the
 // header and the other slot's refresh; the transaction commits whole or not at all. The
-// in-memory state of a slot only moves on once the transaction has committed.
+// in-memory state of a slot only moves on once the transaction has committed, and a write
+// lands only on the header it was computed from.
 
 import { asBuffer, utf8 } from '../crypto/bytes';
 import { secureRandom } from '../crypto/random';
@@ -39,9 +40,12 @@ const UNSEAL_POOL = 16;
 const MAGIC = 0x4f535650; // "OSVP"
 const FORMAT = 1;
 
-export type ChunkErrorCode = 'damaged' | 'vanished' | 'bad-input';
+export type ChunkErrorCode = 'damaged' | 'vanished' | 'stale' | 'bad-input';
 
-/** A slot whose header opened but whose chunks do not agree with it, a slot gone, or a misuse. */
+/**
+ * A slot whose header opened but whose chunks do not agree with it, a slot gone, a write from
+ * a state that another write has moved on from, or a misuse.
+ */
 export class ChunkStoreError extends Error {
   readonly code: ChunkErrorCode;
   constructor(code: ChunkErrorCode, message: string) {
@@ -63,6 +67,8 @@ export interface SlotState {
   readonly generations: readonly number[];
   /** Chunk records per slot, the same in both slots. */
   readonly capacity: number;
+  /** The IV of the header this state was read from or last wrote: a write checks it is still there. */
+  readonly headerIv: Uint8Array;
 }
 
 export interface WriteOptions {
@@ -175,9 +181,10 @@ export class ChunkStore {
             : [chunkKey(index, i), this.fillerChunk()],
         );
       }
-      const state: SlotState = { slot: index, salt: v.salt, chunkBytes: this.chunkBytes, length: v.image.length, generation: 1, generations, capacity };
-      entries.push([headerKey(index), await sealHeader(v.key, state)]);
-      return state;
+      const fields = { slot: index, salt: v.salt, chunkBytes: this.chunkBytes, length: v.image.length, generation: 1, generations, capacity };
+      const header = await sealHeader(v.key, fields);
+      entries.push([headerKey(index), header]);
+      return { ...fields, headerIv: header.iv! };
     };
     const state = await build(slot, vault);
     const otherSlot: SlotIndex = slot === 0 ? 1 : 0;
@@ -241,7 +248,7 @@ export class ChunkStore {
     const capacity = values.length;
     const opened = await openHeader(key, slot, header);
     if (!opened) return null;
-    const { chunkBytes, count, length, generation, digest, salt } = opened;
+    const { chunkBytes, count, length, generation, digest, salt, iv: headerIv } = opened;
     if (count > capacity) throw damaged(slot, 'chunks are missing');
     if (chunkCount(length, chunkBytes) !== count) throw damaged(slot, 'the header does not add up');
     const image = new Uint8Array(count * chunkBytes);
@@ -260,7 +267,7 @@ export class ChunkStore {
     };
     await Promise.all(Array.from({ length: UNSEAL_POOL }, worker));
     if (!equalBytes(await generationDigest(generations), digest)) throw damaged(slot, 'chunks are from different saves');
-    const state: SlotState = { slot, salt, chunkBytes, length, generation, generations, capacity };
+    const state: SlotState = { slot, salt, chunkBytes, length, generation, generations, capacity, headerIv };
     return { image: image.subarray(0, length), state };
   }
 
@@ -268,10 +275,11 @@ export class ChunkStore {
    * Seals and writes the chunks that changed since the last write, and the header, in one
    * transaction. `chunks` maps a position to the chunk's full bytes (see sliceChunk); every
    * position from the old count up to the new one must be among them. Positions past a
-   * shrunken image are overwritten with random bytes. Raises ChunkStoreError "vanished",
-   * writing nothing, when the header record is gone (the store was wiped). Answers null when
-   * `stillWanted` said no. On failure the caller still holds the old state and must send the
-   * same chunks again with its next write.
+   * shrunken image are overwritten with random bytes. Writes nothing and raises
+   * ChunkStoreError "vanished" when the header record is gone (the store was wiped), "stale"
+   * when the header is no longer the one `state` knows (another write came first: saves of one
+   * slot must follow one another). Answers null when `stillWanted` said no. On failure the
+   * caller still holds the old state and must send the same chunks again with its next write.
    */
   async writeChanged(
     state: SlotState,
@@ -305,8 +313,9 @@ export class ChunkStore {
       entries.push([chunkKey(slot, i), this.fillerChunk()]);
       touched.push(i);
     }
-    const next: SlotState = { ...state, length, generation, generations, capacity };
-    entries.push([headerKey(slot), await sealHeader(key, next)]);
+    const header = await sealHeader(key, { ...state, length, generation, generations, capacity });
+    const next: SlotState = { ...state, length, generation, generations, capacity, headerIv: header.iv! };
+    entries.push([headerKey(slot), header]);
     const other: SlotIndex = slot === 0 ? 1 : 0;
     // Growth reaches both slots alike; the new positions of this slot past its count are filler.
     for (let i = state.capacity; i < capacity; i++) {
@@ -318,17 +327,25 @@ export class ChunkStore {
       entries.push([headerKey(other), fillerHeader()]);
     }
     if (options.stillWanted && !options.stillWanted()) return null;
-    let present = false;
+    let found: 'vanished' | 'stale' | 'current' = 'vanished';
     await this.transact('readwrite', (store) => {
-      const probe = store.getKey(headerKey(slot));
+      const probe = store.get(headerKey(slot));
       probe.onsuccess = () => {
-        // A wiped store is not brought back by a save that was already under way.
-        if (probe.result === undefined) return;
-        present = true;
+        // A wiped store is not brought back by a save that was already under way, and a save
+        // from a state that another save (this tab's or another's) has moved on from would mix
+        // the two: the chunks it does not write were written by the other one.
+        const current = probe.result as Record<string, unknown> | undefined;
+        if (current === undefined) return;
+        if (!isBytes(current.iv) || !equalBytes(current.iv, state.headerIv)) {
+          found = 'stale';
+          return;
+        }
+        found = 'current';
         for (const [k, value] of entries) store.put(value, k);
       };
     });
-    if (!present) throw new ChunkStoreError('vanished', `Vault slot ${slot} is missing`);
+    if (found === 'vanished') throw new ChunkStoreError('vanished', `Vault slot ${slot} is missing`);
+    if (found === 'stale') throw new ChunkStoreError('stale', `Vault slot ${slot} was written from elsewhere`);
     let bytesWritten = 0;
     for (const [, value] of entries) for (const field of Object.values(value)) bytesWritten += field.length;
     return { state: next, bytesWritten, records: entries.length };
@@ -414,7 +431,7 @@ async function generationDigest(generations: readonly number[]): Promise<Uint8Ar
   return new Uint8Array(await crypto.subtle.digest('SHA-256', bytes));
 }
 
-async function sealHeader(key: CryptoKey, state: SlotState): Promise<Record<string, Uint8Array>> {
+async function sealHeader(key: CryptoKey, state: Omit<SlotState, 'headerIv'>): Promise<Record<string, Uint8Array>> {
   const plain = new Uint8Array(HEADER_BYTES);
   const view = new DataView(plain.buffer);
   view.setUint32(0, MAGIC, false);
@@ -444,7 +461,7 @@ async function openHeader(
   key: CryptoKey,
   slot: SlotIndex,
   record: unknown,
-): Promise<{ chunkBytes: number; count: number; length: number; generation: number; digest: Uint8Array; salt: Uint8Array } | null> {
+): Promise<{ chunkBytes: number; count: number; length: number; generation: number; digest: Uint8Array; salt: Uint8Array; iv: Uint8Array } | null> {
   const salt = headerSalt(record);
   if (!salt) return null;
   const { iv, ct } = record as Record<string, unknown>;
@@ -464,6 +481,7 @@ async function openHeader(
     generation: view.getFloat64(24, false),
     digest: plain.slice(32, 64),
     salt,
+    iv,
   };
 }
 
