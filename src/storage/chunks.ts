@@ -310,7 +310,7 @@ export class ChunkStore {
     }
     // Positions the image no longer reaches keep no sealed copy of what was there.
     for (let i = count; i < oldCount; i++) {
-      entries.push([chunkKey(slot, i), this.fillerChunk()]);
+      entries.push([chunkKey(slot, i), this.fillerChunk(chunkBytes)]);
       touched.push(i);
     }
     const header = await sealHeader(key, { ...state, length, generation, generations, capacity });
@@ -319,11 +319,11 @@ export class ChunkStore {
     const other: SlotIndex = slot === 0 ? 1 : 0;
     // Growth reaches both slots alike; the new positions of this slot past its count are filler.
     for (let i = state.capacity; i < capacity; i++) {
-      if (i >= count) entries.push([chunkKey(slot, i), this.fillerChunk()]);
-      entries.push([chunkKey(other, i), this.fillerChunk()]);
+      if (i >= count) entries.push([chunkKey(slot, i), this.fillerChunk(chunkBytes)]);
+      entries.push([chunkKey(other, i), this.fillerChunk(chunkBytes)]);
     }
     if (options.refreshOther) {
-      for (const i of touched) if (i < state.capacity) entries.push([chunkKey(other, i), this.fillerChunk()]);
+      for (const i of touched) if (i < state.capacity) entries.push([chunkKey(other, i), this.fillerChunk(chunkBytes)]);
       entries.push([headerKey(other), fillerHeader()]);
     }
     if (options.stillWanted && !options.stillWanted()) return null;
@@ -381,8 +381,9 @@ export class ChunkStore {
     return this.keyRange.bound(chunkKey(slot, 0), chunkKey(slot, 0xffffff));
   }
 
-  private fillerChunk(): Record<string, Uint8Array> {
-    return { iv: secureRandom(IV_BYTES), ct: secureRandom(GEN_BYTES + this.chunkBytes + TAG_BYTES) };
+  /** Random bytes shaped like a sealed chunk (of the slot's chunk size, which its header fixes). */
+  private fillerChunk(chunkBytes = this.chunkBytes): Record<string, Uint8Array> {
+    return { iv: secureRandom(IV_BYTES), ct: secureRandom(GEN_BYTES + chunkBytes + TAG_BYTES) };
   }
 
   private async transact(mode: IDBTransactionMode, issue: (store: IDBObjectStore) => void): Promise<void> {

@@ -77,12 +77,25 @@ describe('the paged database', () => {
     );
     expect(await reopened.select('SELECT count(*) AS n FROM messages')).toEqual([{ n: 3003 }]);
     await reopened.close();
+
+    // A file that shrinks (VACUUM, through temporary files) is saved and reopened as well.
+    await paged.run("DELETE FROM messages WHERE session_id <> 'd_new'");
+    await paged.run('VACUUM');
+    const shrunk = paged.changed();
+    expect(shrunk.length).toBeLessThan(image.length / 4);
+    await store.writeChanged(state, key, shrunk.length, shrunk.chunks);
+    const small = await open((await store.readAll(0, key))!.image);
+    expect(await small.select('SELECT count(*) AS n FROM messages')).toEqual([{ n: 3 }]);
+    await small.close();
     await paged.close();
   });
 
   it('keeps a chunk changed when it is written again while its save is under way', async () => {
     const paged = await open(await todaysImage(10));
+    await paged.run('BEGIN');
     await paged.run(INSERT, [crypto.randomUUID(), 'd_a', 'osv1peer', 1, '{}', 'read']);
+    expect(() => paged.changed()).toThrow(/transaction is open/);
+    await paged.run('COMMIT');
     const first = paged.changed();
     await paged.run(INSERT, [crypto.randomUUID(), 'd_a', 'osv1peer', 2, '{}', 'read']);
     paged.saved(first);

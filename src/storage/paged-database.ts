@@ -234,8 +234,12 @@ export class PagedDatabase {
     return this.sqlite3.get_autocommit(this.db) !== 0;
   }
 
-  /** The chunks written since the last `saved`, as copies; nothing is cleared until `saved`. */
+  /**
+   * The chunks written since the last `saved`, as copies; nothing is cleared until `saved`.
+   * Raises while a transaction is open: the file may then hold half of it.
+   */
   changed(): ChangedChunks {
+    if (!this.autocommit) throw new Error('Cannot take the changed chunks while a transaction is open');
     const marks = new Map(this.files.dirty.get(this.file)!);
     const chunks = new Map<number, Uint8Array>();
     for (const index of marks.keys()) chunks.set(index, new Uint8Array(this.file.chunks[index]!));
