@@ -17,8 +17,8 @@ export interface StoredRatchetState {
   v: 1;
   ad: string;
   rk: string;
-  /** The own ratchet key pair: public, then secret. */
-  dhs: [string, string];
+  /** The own ratchet key pair, public then secret; null until the next send makes one. */
+  dhs: [string, string] | null;
   dhr: string | null;
   cks: string | null;
   ckr: string | null;
@@ -44,7 +44,7 @@ export function storeRatchetState(s: RatchetState): StoredRatchetState {
     v: RATCHET_STATE_VERSION,
     ad: toBase64(s.ad),
     rk: toBase64(s.rk),
-    dhs: [toBase64(s.dhsPk), toBase64(s.dhsSk)],
+    dhs: s.dhs && [toBase64(s.dhs.pk), toBase64(s.dhs.sk)],
     dhr: s.dhr && toBase64(s.dhr),
     cks: s.cks && toBase64(s.cks),
     ckr: s.ckr && toBase64(s.ckr),
@@ -93,8 +93,8 @@ export function loadRatchetState(stored: unknown): RatchetState {
   if (typeof stored !== 'object' || stored === null) throw new RatchetError('malformed', '"state" expected a record');
   const r = stored as Record<string, unknown>;
   if (r.v !== RATCHET_STATE_VERSION) throw new RatchetError('malformed', `"v" expected ${RATCHET_STATE_VERSION}`);
-  const dhs = list(r.dhs, 'dhs', 2);
-  if (dhs.length !== 2) throw new RatchetError('malformed', '"dhs" expected a public and a secret key');
+  const dhs = r.dhs === null ? null : list(r.dhs, 'dhs', 2);
+  if (dhs && dhs.length !== 2) throw new RatchetError('malformed', '"dhs" expected a public and a secret key');
 
   const skipped: SkippedKey[] = [];
   for (const [i, group] of list(r.skipped, 'skipped', MAX_STORED_SKIPPED).entries()) {
@@ -124,8 +124,7 @@ export function loadRatchetState(stored: unknown): RatchetState {
   return {
     ad: agreementDataField(r.ad),
     rk: keyField(r.rk, 'rk', KEY_BYTES),
-    dhsPk: keyField(dhs[0], 'dhs[0]', KEY_BYTES),
-    dhsSk: keyField(dhs[1], 'dhs[1]', KEY_BYTES),
+    dhs: dhs && { pk: keyField(dhs[0], 'dhs[0]', KEY_BYTES), sk: keyField(dhs[1], 'dhs[1]', KEY_BYTES) },
     dhr: optionalKey(r.dhr, 'dhr'),
     cks: optionalKey(r.cks, 'cks'),
     ckr: optionalKey(r.ckr, 'ckr'),

@@ -194,7 +194,7 @@ describe('double ratchet', () => {
     const { b } = await started();
     forgetState(b);
     expect(b.rk.every((x) => x === 0)).toBe(true);
-    expect(b.dhsSk.every((x) => x === 0)).toBe(true);
+    expect(b.dhs!.sk.every((x) => x === 0)).toBe(true);
     expect(b.cks!.every((x) => x === 0)).toBe(true);
   });
 });

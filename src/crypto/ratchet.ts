@@ -1,14 +1,18 @@
 import { toBase64 } from './base64';
-import { asBuffer, concatBytes, utf8 } from './bytes';
+import { concatBytes, utf8 } from './bytes';
 import { RatchetError } from './ratchet-error';
 import { secureRandom } from './random';
 import { sodiumReady, type Sodium } from './sodium';
 
-// The double ratchet: a Diffie–Hellman ratchet on X25519 whose every step feeds a root chain
-// (HKDF-SHA-256), and symmetric sending and receiving chains (keyed BLAKE2b) that give one
-// key per message. Each message is sealed with XChaCha20-Poly1305 under its own key and a
+// The double ratchet: a Diffie–Hellman ratchet on X25519 whose every step feeds a root chain,
+// and symmetric sending and receiving chains that give one key per message; every KDF is
+// libsodium's keyed BLAKE2b (the agreement before it uses HKDF-SHA-256). Each message is sealed with XChaCha20-Poly1305 under its own key and a
 // random nonce; its header (ratchet key, previous chain length, number) and the identities
 // of both ends are authenticated as associated data.
+// The step is split: reading a new ratchet key of the peer derives the receiving chain and
+// deletes the own ratchet secret; the next own key pair and sending chain are made by the
+// next send. The chains are the same as in the unsplit form, each side just does one X25519
+// product fewer on reading.
 //
 // Every operation is a pure function of the state it is given: the input is never changed,
 // the answer carries a new state. The caller stores that state together with what the
@@ -60,8 +64,8 @@ export interface RatchetState {
   /** The agreement's associated data: both identities. */
   ad: Uint8Array;
   rk: Uint8Array;
-  dhsPk: Uint8Array;
-  dhsSk: Uint8Array;
+  /** The own ratchet key pair; null from reading a new ratchet key of the peer until the next send. */
+  dhs: { pk: Uint8Array; sk: Uint8Array } | null;
   dhr: Uint8Array | null;
   cks: Uint8Array | null;
   ckr: Uint8Array | null;
@@ -94,15 +98,18 @@ interface ParsedMessage {
 
 // ---- key derivation ----
 
-/** The root step: HKDF-SHA-256 with the root key as salt and the DH output as input key material. */
-async function kdfRoot(rk: Uint8Array, dhOut: Uint8Array): Promise<[Uint8Array, Uint8Array]> {
-  const ikm = await crypto.subtle.importKey('raw', asBuffer(dhOut), 'HKDF', false, ['deriveBits']);
-  const bits = new Uint8Array(
-    await crypto.subtle.deriveBits({ name: 'HKDF', hash: 'SHA-256', salt: asBuffer(rk), info: asBuffer(ROOT_INFO) }, ikm, 512),
-  );
-  const out: [Uint8Array, Uint8Array] = [bits.slice(0, 32), bits.slice(32, 64)];
-  bits.fill(0);
-  return out;
+/**
+ * The root step: BLAKE2b-512 keyed with the root key over a context and the DH output, split
+ * into the next root key and a chain key. A keyed hash over the new DH output is what
+ * libsodium's own key exchange uses, and it costs a hundredth of a WebCrypto HKDF call here.
+ */
+function kdfRoot(sodium: Sodium, rk: Uint8Array, dhOut: Uint8Array): [Uint8Array, Uint8Array] {
+  const input = concatBytes(ROOT_INFO, dhOut);
+  const out = sodium.crypto_generichash(64, input, rk);
+  input.fill(0);
+  const keys: [Uint8Array, Uint8Array] = [out.slice(0, 32), out.slice(32, 64)];
+  out.fill(0);
+  return keys;
 }
 
 /** The chain step: the message key and the next chain key, each BLAKE2b keyed with the chain key. */
@@ -130,8 +137,7 @@ function cloneState(s: RatchetState): RatchetState {
   return {
     ad: s.ad.slice(),
     rk: s.rk.slice(),
-    dhsPk: s.dhsPk.slice(),
-    dhsSk: s.dhsSk.slice(),
+    dhs: s.dhs && { pk: s.dhs.pk.slice(), sk: s.dhs.sk.slice() },
     dhr: s.dhr?.slice() ?? null,
     cks: s.cks?.slice() ?? null,
     ckr: s.ckr?.slice() ?? null,
@@ -147,7 +153,7 @@ function cloneState(s: RatchetState): RatchetState {
 
 /** Zeroes every secret the state holds. The state is unusable afterwards. */
 export function forgetState(s: RatchetState): void {
-  for (const bytes of [s.rk, s.dhsSk, s.cks, s.ckr]) bytes?.fill(0);
+  for (const bytes of [s.rk, s.dhs?.sk, s.cks, s.ckr]) bytes?.fill(0);
   for (const k of s.skipped) k.mk.fill(0);
   s.skipped = [];
 }
@@ -162,13 +168,12 @@ export async function initiatorState(args: {
   const sodium = await sodiumReady();
   const pair = sodium.crypto_box_keypair();
   const shared = x25519(sodium, pair.privateKey, args.peerPrekeyPk);
-  const [rk, cks] = await kdfRoot(args.sk, shared);
+  const [rk, cks] = kdfRoot(sodium, args.sk, shared);
   shared.fill(0);
   return {
     ad: args.ad.slice(),
     rk,
-    dhsPk: pair.publicKey,
-    dhsSk: pair.privateKey,
+    dhs: { pk: pair.publicKey, sk: pair.privateKey },
     dhr: args.peerPrekeyPk.slice(),
     cks,
     ckr: null,
@@ -193,8 +198,7 @@ export function responderState(args: {
   return {
     ad: args.ad.slice(),
     rk: args.sk.slice(),
-    dhsPk: args.prekeyPk.slice(),
-    dhsSk: args.prekeySk.slice(),
+    dhs: { pk: args.prekeyPk.slice(), sk: args.prekeySk.slice() },
     dhr: null,
     cks: null,
     ckr: null,
@@ -261,20 +265,25 @@ function aeadData(stateAd: Uint8Array, ad: Uint8Array, headerBytes: Uint8Array):
 
 // ---- operations ----
 
-/** Seals `plaintext` with the next sending key. Raises 'no_sending_chain' on a responder that has read nothing yet. */
+/**
+ * Seals `plaintext` with the next sending key, first making a new own ratchet key pair when
+ * the peer's latest one has been read since the last send. Raises 'no_sending_chain' on a
+ * responder that has read nothing yet.
+ */
 export async function ratchetEncrypt(
   state: RatchetState,
   plaintext: Uint8Array,
   ad: Uint8Array = new Uint8Array(0),
 ): Promise<{ state: RatchetState; message: Uint8Array }> {
-  if (!state.cks) throw new RatchetError('no_sending_chain', 'no sending chain before the first message is read');
+  if (!state.cks && !(state.dhr && !state.dhs)) throw new RatchetError('no_sending_chain', 'no sending chain before the first message is read');
   if (state.ns >= 0xffff_ffff) throw new RatchetError('too_far_ahead', 'sending chain exhausted');
   const sodium = await sodiumReady();
   const s = cloneState(state);
+  if (!s.cks) stepSending(sodium, s);
   const [mk, cks] = kdfChain(sodium, s.cks!);
   s.cks!.fill(0);
   s.cks = cks;
-  const headerBytes = encodeHeader(s.dhsPk, s.pn, s.ns, s.init);
+  const headerBytes = encodeHeader(s.dhs!.pk, s.pn, s.ns, s.init);
   s.ns += 1;
   // A random nonce, not one derived from the key: a sender restored from an older state reuses
   // a message key, and a fresh nonce keeps that from ever repeating a key and nonce pair.
@@ -317,29 +326,38 @@ function skipTo(sodium: Sodium, s: RatchetState, until: number, now: number): vo
   s.ckr = ck;
 }
 
-/** A Diffie–Hellman ratchet step on the sender's new ratchet key `dhPk`. */
-async function stepRatchet(sodium: Sodium, s: RatchetState, dhPk: Uint8Array): Promise<void> {
+/** The reading half of a Diffie–Hellman ratchet step, on the peer's new ratchet key `dhPk`. */
+function stepReceiving(sodium: Sodium, s: RatchetState, dhPk: Uint8Array): void {
+  // Only a key pair of ours that the peer has seen gets an answer on a new key.
+  if (!s.dhs) throw new RatchetError('tampered', 'new ratchet key before any answer to the last one');
   if (s.dhr) s.past = [...s.past, toBase64(s.dhr)].slice(-PAST_CHAINS);
   s.pn = s.ns;
   s.ns = 0;
   s.nr = 0;
   s.dhr = dhPk;
-  const received = x25519(sodium, s.dhsSk, dhPk);
-  const [rk1, ckr] = await kdfRoot(s.rk, received);
-  received.fill(0);
+  const shared = x25519(sodium, s.dhs.sk, dhPk);
+  const [rk, ckr] = kdfRoot(sodium, s.rk, shared);
+  shared.fill(0);
+  s.rk.fill(0);
+  s.rk = rk;
   s.ckr?.fill(0);
   s.ckr = ckr;
-  const pair = sodium.crypto_box_keypair();
-  s.dhsSk.fill(0);
-  s.dhsPk = pair.publicKey;
-  s.dhsSk = pair.privateKey;
-  const sent = x25519(sodium, s.dhsSk, dhPk);
-  const [rk2, cks] = await kdfRoot(rk1, sent);
-  sent.fill(0);
-  rk1.fill(0);
-  s.rk.fill(0);
-  s.rk = rk2;
+  // The own secret has done its work: deleting it now is what makes this step forward-secret.
+  s.dhs.sk.fill(0);
+  s.dhs = null;
   s.cks?.fill(0);
+  s.cks = null;
+}
+
+/** The sending half: a new own ratchet key pair against the peer's latest key. */
+function stepSending(sodium: Sodium, s: RatchetState): void {
+  const pair = sodium.crypto_box_keypair();
+  const shared = x25519(sodium, pair.privateKey, s.dhr!);
+  const [rk, cks] = kdfRoot(sodium, s.rk, shared);
+  shared.fill(0);
+  s.rk.fill(0);
+  s.rk = rk;
+  s.dhs = { pk: pair.publicKey, sk: pair.privateKey };
   s.cks = cks;
 }
 
@@ -403,7 +421,7 @@ async function openWith(
       // An old chain too long to walk is given up, not refused: the peer sends this same `pn`
       // until it hears from us, so refusing would refuse it for good.
       if (header.pn - s.nr <= MAX_CHAIN_GAP) skipTo(sodium, s, header.pn, now);
-      await stepRatchet(sodium, s, header.dh);
+      stepReceiving(sodium, s, header.dh);
     }
     skipTo(sodium, s, header.n, now);
     const [key, ckr] = kdfChain(sodium, s.ckr!);
