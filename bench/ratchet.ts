@@ -23,6 +23,9 @@ export interface RatchetFigures {
   ratchetStepOpenPerSec: number;
   bothSealPerSec: number;
   bothOpenPerSec: number;
+  /** The same with a ratchet step inside: what a reply after a change of direction costs. */
+  bothStepSealPerSec: number;
+  bothStepOpenPerSec: number;
 }
 
 const BATCH = 200;
@@ -69,7 +72,9 @@ export async function benchRatchet(): Promise<RatchetFigures> {
   const bAfterStep = (await ratchetDecrypt(b, stepMessage.message, undefined, T0)).state;
 
   const sealed = await sealEnvelope(bob.box_pk, body, alice);
-  const both = await sealEnvelope(bob.box_pk, { t: 'msg', r: toBase64(chainMessage), from, alias: 'Alice' }, alice);
+  const wrap = (message: Uint8Array) => sealEnvelope(bob.box_pk, { t: 'msg', r: toBase64(message), from, alias: 'Alice' }, alice);
+  const both = await wrap(chainMessage);
+  const bothStep = await wrap(stepMessage.message);
 
   const envelopeSeal = () => sealEnvelope(bob.box_pk, body, alice);
   const envelopeOpen = async () => {
@@ -79,17 +84,17 @@ export async function benchRatchet(): Promise<RatchetFigures> {
   const ratchetStepSeal = () => ratchetEncrypt(a, bodyBytes());
   const ratchetOpen = () => ratchetDecrypt(bAfterStep, chainMessage, undefined, T0);
   const ratchetStepOpen = () => ratchetDecrypt(b, stepMessage.message, undefined, T0);
-  const bothSeal = async () => {
-    const out = await ratchetEncrypt(stepMessage.state, bodyBytes());
-    return sealEnvelope(bob.box_pk, { t: 'msg', r: toBase64(out.message), from, alias: 'Alice' }, alice);
-  };
-  const bothOpen = async () => {
-    const opened = await openEnvelope(both.encryptedPayload, both.ephemeralSenderKey, bob);
+  const bothSeal = async () => wrap((await ratchetEncrypt(stepMessage.state, bodyBytes())).message);
+  const bothStepSeal = async () => wrap((await ratchetEncrypt(a, bodyBytes())).message);
+  const unwrap = async (sealedBoth: typeof both, state: RatchetState) => {
+    const opened = await openEnvelope(sealedBoth.encryptedPayload, sealedBoth.ephemeralSenderKey, bob);
     if (!opened?.valid) throw new Error('bench envelope did not open');
-    await ratchetDecrypt(bAfterStep, fromBase64(opened.body.r as string), undefined, T0);
+    return ratchetDecrypt(state, fromBase64(opened.body.r as string), undefined, T0);
   };
+  const bothOpen = () => unwrap(both, bAfterStep);
+  const bothStepOpen = () => unwrap(bothStep, b);
 
-  const sides = { envelopeSeal, envelopeOpen, ratchetSeal, ratchetOpen, ratchetStepSeal, ratchetStepOpen, bothSeal, bothOpen };
+  const sides = { envelopeSeal, envelopeOpen, ratchetSeal, ratchetOpen, ratchetStepSeal, ratchetStepOpen, bothSeal, bothOpen, bothStepSeal, bothStepOpen };
   const names = Object.keys(sides) as (keyof typeof sides)[];
   // Warm up: the first rounds pay for compilation and heap growth, not for the work.
   for (let i = 0; i < 3; i++) for (const name of names) await perSec(sides[name]);
@@ -104,6 +109,8 @@ export async function benchRatchet(): Promise<RatchetFigures> {
     ratchetStepOpenPerSec: median(times.ratchetStepOpen),
     bothSealPerSec: median(times.bothSeal),
     bothOpenPerSec: median(times.bothOpen),
+    bothStepSealPerSec: median(times.bothStepSeal),
+    bothStepOpenPerSec: median(times.bothStepOpen),
   };
 }
 
@@ -117,5 +124,6 @@ export function formatRatchet(f: RatchetFigures): string[] {
     `  ratchet open with a ratchet step: ${rate(f.ratchetStepOpenPerSec)} -> ${ratio(f.ratchetStepOpenPerSec, f.envelopeOpenPerSec)} of envelope open`,
     `envelope + ratchet seal: ${rate(f.bothSealPerSec)} vs envelope seal -> ${ratio(f.bothSealPerSec, f.envelopeSealPerSec)}`,
     `envelope + ratchet open: ${rate(f.bothOpenPerSec)} vs envelope open -> ${ratio(f.bothOpenPerSec, f.envelopeOpenPerSec)}`,
+    `  with a ratchet step: seal ${rate(f.bothStepSealPerSec)} -> ${ratio(f.bothStepSealPerSec, f.envelopeSealPerSec)}, open ${rate(f.bothStepOpenPerSec)} -> ${ratio(f.bothStepOpenPerSec, f.envelopeOpenPerSec)}`,
   ];
 }

@@ -93,6 +93,7 @@ export function publicPrekey(pair: PrekeyPair): SignedPrekey {
  * (base64) and its age at `now`. Raises 'malformed', 'bad_prekey_signature' or 'stale_prekey'.
  */
 export async function verifyPrekey(peerSignPk: string, prekey: unknown, now: number): Promise<SignedPrekey> {
+  if (!isTime(now)) throw new RatchetError('malformed', '"now" expected a time in milliseconds');
   const sodium = await sodiumReady();
   const signPk = keyField(peerSignPk, 'peerSignPk', KEY_BYTES);
   if (typeof prekey !== 'object' || prekey === null) throw new RatchetError('malformed', '"prekey" expected a record');

@@ -190,6 +190,45 @@ describe('double ratchet', () => {
     expect(fromUtf8((await ratchetDecrypt(roundTrip(sent.state), back.message, undefined, T0)).plaintext)).toBe('back');
   });
 
+  it('leaves a state that reads none of the messages it has read, nor its own sent ones', async () => {
+    const pair = await ratchetPair();
+    let a = pair.a;
+    let b: RatchetState | null = null;
+    const toBob: Uint8Array[] = [];
+    const toAlice: Uint8Array[] = [];
+    for (let round = 0; round < 3; round++) {
+      const sent = await sendMany(a, 2);
+      a = sent.state;
+      for (const m of sent.messages) b = (await bobReads(pair, b, m, T0)).state;
+      toBob.push(...sent.messages);
+      const back = await sendMany(b!, 2);
+      b = back.state;
+      for (const m of back.messages) a = (await ratchetDecrypt(a, m, undefined, T0)).state;
+      toAlice.push(...back.messages);
+    }
+    // Whoever takes a device now, state and all, and has recorded every message, reads nothing.
+    for (const [state, recorded] of [[b!, toBob], [a, toAlice], [b!, toAlice], [a, toBob]] as const) {
+      for (const m of recorded) expect(await codeOf(() => ratchetDecrypt(state, m, undefined, T0))).not.toBe('none');
+    }
+  });
+
+  it('heals after a stolen state once both sides have sent', async () => {
+    const { a, b } = await started();
+    const sent = await ratchetEncrypt(a, text('before'));
+    let bState = (await ratchetDecrypt(b, sent.message, undefined, T0)).state;
+    // A thief copies Bob's state and then sees every message Bob sees.
+    let thief = loadRatchetState(storeRatchetState(bState));
+    const answer = await ratchetEncrypt(bState, text('answer'));
+    bState = answer.state;
+    const aState = (await ratchetDecrypt(sent.state, answer.message, undefined, T0)).state;
+    const after = await ratchetEncrypt(aState, text('after'));
+    expect(fromUtf8((await ratchetDecrypt(bState, after.message, undefined, T0)).plaintext)).toBe('after');
+    // Bob's new key pair was made after the theft, so the chain Alice answers on is out of reach.
+    expect(await codeOf(() => ratchetDecrypt(thief, after.message, undefined, T0))).toBe('tampered');
+    thief = (await ratchetEncrypt(thief, text('the thief sends'))).state;
+    expect(await codeOf(() => ratchetDecrypt(thief, after.message, undefined, T0))).toBe('tampered');
+  });
+
   it('zeroes the secrets of a forgotten state', async () => {
     const { b } = await started();
     forgetState(b);
