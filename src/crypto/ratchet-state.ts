@@ -1,5 +1,5 @@
 import { fromBase64, toBase64 } from './base64';
-import type { RatchetState, SkippedKey } from './ratchet';
+import { MAX_SKIPPED_KEYS, PAST_CHAINS, type RatchetState, type SkippedKey } from './ratchet';
 import { keyField, RatchetError } from './ratchet-error';
 
 // The stored form of a ratchet state: JSON-safe, byte values in base64, skipped keys grouped
@@ -9,8 +9,8 @@ import { keyField, RatchetError } from './ratchet-error';
 export const RATCHET_STATE_VERSION = 1;
 
 const KEY_BYTES = 32;
-const MAX_STORED_SKIPPED = 1000;
-const MAX_STORED_PAST = 20;
+const MAX_STORED_SKIPPED = MAX_SKIPPED_KEYS;
+const MAX_STORED_PAST = PAST_CHAINS;
 const MAX_AD_BYTES = 1024;
 
 export interface StoredRatchetState {
@@ -99,21 +99,19 @@ export function loadRatchetState(stored: unknown): RatchetState {
   const skipped: SkippedKey[] = [];
   for (const [i, group] of list(r.skipped, 'skipped', MAX_STORED_SKIPPED).entries()) {
     const g = (typeof group === 'object' && group !== null ? group : {}) as Record<string, unknown>;
-    keyField(g.dh, `skipped[${i}].dh`, KEY_BYTES);
+    // Written back in the one spelling the ratchet compares keys by.
+    const dh = toBase64(keyField(g.dh, `skipped[${i}].dh`, KEY_BYTES));
     for (const [j, entry] of list(g.keys, `skipped[${i}].keys`, MAX_STORED_SKIPPED).entries()) {
       const name = `skipped[${i}].keys[${j}]`;
       const e = list(entry, name, 3);
       const at = e[2];
       if (typeof at !== 'number' || !Number.isSafeInteger(at)) throw new RatchetError('malformed', `"${name}" expected a time in milliseconds`);
-      skipped.push({ dh: g.dh as string, n: counter(e[0], name), mk: keyField(e[1], name, KEY_BYTES), at });
+      skipped.push({ dh, n: counter(e[0], name), mk: keyField(e[1], name, KEY_BYTES), at });
     }
   }
   if (skipped.length > MAX_STORED_SKIPPED) throw new RatchetError('malformed', `"skipped" expected at most ${MAX_STORED_SKIPPED} keys`);
 
-  const past = list(r.past, 'past', MAX_STORED_PAST).map((p, i) => {
-    keyField(p, `past[${i}]`, KEY_BYTES);
-    return p as string;
-  });
+  const past = list(r.past, 'past', MAX_STORED_PAST).map((p, i) => toBase64(keyField(p, `past[${i}]`, KEY_BYTES)));
 
   let init: RatchetState['init'] = null;
   if (r.init !== null) {
