@@ -3,12 +3,14 @@
 // loaded between steps, and a kill between a decryption and the save of its state (the new
 // state is dropped; the message is still there and is decrypted again). Whatever happens,
 // every message is read at most once, a refusal changes nothing, and afterwards fresh
-// messages in both directions still decrypt.
+// messages in both directions still decrypt. Time passes too, now and then past the skipped
+// keys' limit: a message that comes that late may stay unread, and nothing else may.
 import fc from 'fast-check';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { fuzzOptions, fuzzRuns, timeoutFor } from '../../test/fuzz/runs';
 import { fromUtf8, utf8 } from './bytes';
-import { forgetState, ratchetDecrypt, ratchetEncrypt, type RatchetState } from './ratchet';
+import { toBase64 } from './base64';
+import { forgetState, ratchetDecrypt, ratchetEncrypt, readHeader, SKIPPED_KEY_MAX_AGE_MS, type RatchetState } from './ratchet';
 import { bobReads, ratchetPair, T0, type RatchetPair } from './ratchet.fixture';
 import { isRatchetError } from './ratchet-error';
 import { loadRatchetState, storeRatchetState } from './ratchet-state';
@@ -34,12 +36,21 @@ const step: fc.Arbitrary<Step> = fc.oneof(
   { weight: 1, arbitrary: fc.record({ kind: fc.constant('tamper' as const), pick: fc.nat(), at: fc.nat(), bit: fc.integer({ min: 0, max: 7 }) }) },
   { weight: 1, arbitrary: fc.record({ kind: fc.constant('lock' as const), who: side }) },
   { weight: 1, arbitrary: fc.record({ kind: fc.constant('wait' as const), ms: fc.integer({ min: 0, max: 3_600_000 }) }) },
+  { weight: 1, arbitrary: fc.record({ kind: fc.constant('wait' as const), ms: fc.integer({ min: 0, max: 20 * 86_400_000 }) }) },
 );
 
 interface Sent {
   to: Side;
   id: string;
   message: Uint8Array;
+  /** When it was sent. */
+  at: number;
+}
+
+/** Whether the state still knows the chain of a message: its current receiving chain or a remembered past one. */
+function remembersChain(state: RatchetState | null, message: Uint8Array): boolean {
+  const dh = toBase64(readHeader(message).dh);
+  return !!state && ((state.dhr !== null && toBase64(state.dhr) === dh) || state.past.includes(dh));
 }
 
 const stored = (s: RatchetState | null) => (s ? JSON.stringify(storeRatchetState(s)) : 'none');
@@ -52,7 +63,7 @@ class World {
   inFlight: Sent[] = [];
   all: Sent[] = [];
   read = new Set<string>();
-  /** Messages that reached their recipient intact at least once, with no kill before the save. */
+  /** Messages that reached their recipient intact and in time at least once, with no kill before the save. */
   arrived = new Set<string>();
   private counter = 0;
 
@@ -67,7 +78,7 @@ class World {
     // The sender stores its new state before handing the message to the outbox.
     this.set(from, out.state);
     forgetState(state);
-    const sent = { to: from === 'a' ? ('b' as const) : ('a' as const), id: text, message: out.message };
+    const sent = { to: from === 'a' ? ('b' as const) : ('a' as const), id: text, message: out.message, at: this.now };
     this.inFlight.push(sent);
     this.all.push(sent);
     return sent;
@@ -82,7 +93,8 @@ class World {
   async deliver(sent: Sent, message = sent.message, kill = false): Promise<boolean> {
     const old = sent.to === 'a' ? this.a : this.b;
     const before = stored(old);
-    if (message === sent.message && !kill) this.arrived.add(sent.id);
+    const late = this.now - sent.at > SKIPPED_KEY_MAX_AGE_MS;
+    if (message === sent.message && !kill && !late) this.arrived.add(sent.id);
     try {
       const out = sent.to === 'a' ? await ratchetDecrypt(this.a, message, undefined, this.now) : await bobReads(this.pair, this.b, message, this.now);
       expect(message).toBe(sent.message);
@@ -101,10 +113,14 @@ class World {
     } catch (error) {
       if (!isRatchetError(error)) throw error;
       expect(stored(sent.to === 'a' ? this.a : this.b)).toBe(before);
-      // An untouched message is refused only when it was read already.
+      // An untouched message is refused only when it was read already or came too late; its
+      // chain reads as a forgery only once the receiver has forgotten that chain.
       if (message === sent.message) {
-        expect(error.code).toBe('duplicate');
-        expect(this.read.has(sent.id)).toBe(true);
+        const receiver = sent.to === 'a' ? this.a : this.b;
+        expect(this.read.has(sent.id) || late, `${sent.id} refused as ${error.code}`).toBe(true);
+        if (error.code === 'expired') expect(late).toBe(true);
+        else if (error.code === 'tampered') expect(remembersChain(receiver, message)).toBe(false);
+        else expect(error.code).toBe('duplicate');
       }
       return false;
     }
