@@ -1,4 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
+import { acceptRatchet } from './agreement';
 import { fromUtf8, utf8 } from './bytes';
 import { sodiumReady } from './sodium';
 import { bobReads, ratchetPair, T0, type RatchetPair } from './ratchet.fixture';
@@ -240,14 +241,14 @@ describe('double ratchet', () => {
 
 describe('refusals', () => {
   it.each([
-    ['a flipped header byte (ratchet key)', 5, 'tampered'],
-    ['a flipped message number', 2 + 32 + 4 + 3, 'tampered'],
-    ['a flipped previous chain length', 2 + 32 + 3, 'tampered'],
-    ['a flipped nonce byte', 42 + 1, 'tampered'],
-    ['a flipped body byte', -1, 'tampered'],
-    ['an unknown version', 0, 'malformed'],
-    ['unknown flags', 1, 'malformed'],
-  ] as const)('%s: %s', async (_name, at, code) => {
+    { what: 'a flipped byte of the ratchet key', at: 5, code: 'tampered' },
+    { what: 'a flipped message number', at: 2 + 32 + 4 + 3, code: 'tampered' },
+    { what: 'a flipped previous chain length', at: 2 + 32 + 3, code: 'tampered' },
+    { what: 'a flipped nonce byte', at: 42 + 1, code: 'tampered' },
+    { what: 'a flipped body byte', at: -1, code: 'tampered' },
+    { what: 'an unknown version', at: 0, code: 'malformed' },
+    { what: 'unknown flags', at: 1, code: 'malformed' },
+  ] as const)('$what is refused as $code and changes nothing', async ({ at, code }) => {
     const { a, b } = await started();
     const sent = await ratchetEncrypt(a, text('x'.repeat(300)));
     const bad = sent.message.slice();
@@ -280,7 +281,6 @@ describe('refusals', () => {
     const pair = await ratchetPair();
     const first = await ratchetEncrypt(pair.a, text('hi'));
     const b = await bobReads(pair, null, first.message, T0);
-    const { acceptRatchet } = await import('./agreement');
     const fresh = await acceptRatchet({ me: pair.bob, peer: pair.alice, prekeys: pair.bobPrekeys, init: readHeader(first.message).init!, now: T0 });
     expect(await codeOf(() => ratchetEncrypt(fresh, text('too soon')))).toBe('no_sending_chain');
     expect(await codeOf(() => ratchetEncrypt(b.state, text('fine')))).toBe('none');
