@@ -18,7 +18,7 @@ export type RatchetErrorCode =
   | 'tampered'
   /** A message whose key was used already and deleted: a duplicate or a replay. */
   | 'duplicate'
-  /** A message that would need more skipped keys than the bounds allow. */
+  /** A message further ahead of its chain than one message may jump (or a sending chain used up). */
   | 'too_far_ahead'
   /** A message whose skipped key was kept but is past its time limit. */
   | 'expired'
