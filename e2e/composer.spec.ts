@@ -205,9 +205,13 @@ test.describe('composer in the chat window', () => {
 
     await select.click();
     await expect(page.getByTestId('burn-timer-option-3600')).toHaveAttribute('aria-selected', 'true');
+    // The stopwatch takes the state's tone: the alert tone while a timer runs, the muted one when off.
+    const stopwatch = select.locator('svg').first();
+    await expect(stopwatch).toHaveClass(/tone-text-alert/);
     await page.getByTestId('burn-timer-option-0').click();
     await expect(label).toContainText('Burn off');
     await expect(select).toContainText('Off');
+    await expect(stopwatch).toHaveClass(/tone-text-muted/);
   });
 
   test('a snap: the camera starts, 5s is chosen, 10s can be chosen, retake, send', async ({ page }) => {
@@ -280,10 +284,20 @@ test('a snap sent from an incoming snap\'s reply button goes out as a reply', as
     await expect(replyButton).toHaveCount(1);
     await replyButton.click();
     await expect(page.getByTestId('snap-dialog')).toContainText('Reply with a Snap');
-    await snapFromGallery(page);
+    await page.getByTestId('snap-gallery-input').setInputFiles({ name: 'pic.png', mimeType: 'image/png', buffer: PNG });
+    await page.getByTestId('snap-duration-10').click();
+    await page.getByTestId('snap-send-btn').click();
+    await expect(page.getByTestId('snap-dialog')).toBeHidden();
     await expect(page.locator('[data-testid^="snap-open-btn-"]')).toHaveText([/Hold to view|Decrypting/, /Snap reply/]);
     // The peer receives it marked as a reply.
     await expect(peer.locator('[data-testid^="snap-open-btn-"]').nth(1)).toContainText('reply');
+
+    // The reply button owns the dialog and stays on screen: the next reply starts at the time chosen last.
+    await replyButton.click();
+    await page.getByTestId('snap-gallery-input').setInputFiles({ name: 'pic.png', mimeType: 'image/png', buffer: PNG });
+    await expect(page.getByTestId('snap-duration-10')).toHaveAttribute('data-state', 'on');
+    await page.keyboard.press('Escape');
+    await expect(page.getByTestId('snap-dialog')).toBeHidden();
   } finally {
     await peerContext.close();
   }
