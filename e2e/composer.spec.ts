@@ -189,6 +189,35 @@ test.describe('composer in the chat window', () => {
     await expect(page.getByTestId('composer-attach-btn')).toBeEnabled();
   });
 
+  test('a file sent while the service is unreachable says so and stays chosen to be sent again', async ({ page }) => {
+    await page.route('**/api/blobs?*', (route) => route.abort('connectionrefused'));
+    const file = { name: 'plan.txt', mimeType: 'text/plain', buffer: Buffer.from('the plan') };
+    await page.getByTestId('composer-file-input').setInputFiles(file);
+    await expect(page.locator('[data-sonner-toast][data-type="error"]')).toHaveText('Could not reach the service — the file was not sent');
+    await expect(page.getByText('Failed to fetch')).toHaveCount(0);
+    const list = page.getByTestId('message-list');
+    await expect(list.getByText('plan.txt')).toHaveCount(0);
+    const unsent = page.getByTestId('composer-unsent');
+    await expect(unsent).toContainText('plan.txt');
+
+    // Still unreachable: it stays chosen. Back again: it goes out once, and the choice goes.
+    await page.getByTestId('composer-unsent-send-btn').click();
+    await expect(page.locator('[data-sonner-toast][data-type="error"]')).toHaveCount(2);
+    await expect(unsent).toContainText('plan.txt');
+    await page.unroute('**/api/blobs?*');
+    await page.getByTestId('composer-unsent-send-btn').click();
+    await expect(list.getByText('plan.txt')).toHaveCount(1);
+    await expect(unsent).toHaveCount(0);
+
+    // A choice can be dropped instead.
+    await page.route('**/api/blobs?*', (route) => route.abort('internetdisconnected'));
+    await page.getByTestId('composer-file-input').setInputFiles({ ...file, name: 'other.txt' });
+    await expect(unsent).toContainText('other.txt');
+    await page.getByTestId('composer-unsent-drop-btn').click();
+    await expect(unsent).toHaveCount(0);
+    await expect(list.getByText('other.txt')).toHaveCount(0);
+  });
+
   // Skipped: the select library writes a <style> element that the page's style policy refuses, until the build strips it.
   test('the burn-timer select offers the timer choices and sets the conversation timer', async ({ page }) => {
     const select = page.getByTestId('burn-timer-select');
