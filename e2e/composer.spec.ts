@@ -49,6 +49,27 @@ async function snapFromGallery(page: Page): Promise<void> {
   await expect(page.getByTestId('snap-dialog')).toBeHidden();
 }
 
+/** A print of both sealed vault slots as the device store holds them: it changes with every save. */
+const slotPrint = (page: Page) =>
+  page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open('ostrevin');
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    try {
+      const read = (key: string) =>
+        new Promise<{ iv: Uint8Array }>((resolve, reject) => {
+          const request = db.transaction('kv').objectStore('kv').get(key);
+          request.onsuccess = () => resolve(request.result);
+          request.onerror = () => reject(request.error);
+        });
+      return JSON.stringify([Array.from((await read('slot0')).iv), Array.from((await read('slot1')).iv)]);
+    } finally {
+      db.close();
+    }
+  });
+
 /** Holds every blob upload until the returned release is called. */
 async function holdUploads(page: Page): Promise<() => void> {
   let release!: () => void;
@@ -187,6 +208,41 @@ test.describe('composer in the chat window', () => {
     await expect(page.getByText('Encrypted upload failed')).toBeVisible();
     await expect(page.getByTestId('message-list').getByText('lost.txt')).toHaveCount(0);
     await expect(page.getByTestId('composer-attach-btn')).toBeEnabled();
+  });
+
+  test('each conversation keeps its draft, and the last one open comes back with it after a reload and unlock', async ({ page }) => {
+    const input = page.getByTestId('composer-input');
+    await input.fill('half a thought for Altair');
+    await addAndOpen(page, peerCode(), 'Deneb');
+    await expect(input).toHaveValue('');
+    await input.fill('and one\nfor Deneb');
+    await page.getByTestId('session-list').getByText('Altair', { exact: true }).click();
+    await expect(page.getByTestId('chat-title')).toHaveText('Altair');
+    await expect(input).toHaveValue('half a thought for Altair');
+    // Sent: the draft goes with it.
+    await input.press('Enter');
+    await expect(input).toHaveValue('');
+    await page.getByTestId('session-list').getByText('Deneb', { exact: true }).click();
+    await expect(input).toHaveValue('and one\nfor Deneb');
+
+    await page.getByTestId('sidebar-lock-btn').click();
+    await page.reload();
+    await page.getByTestId('unlock-pass-input').fill('composer pass');
+    await page.getByTestId('unlock-submit-btn').click();
+    await expect(page.getByTestId('chat-title')).toHaveText('Deneb');
+    await expect(input).toHaveValue('and one\nfor Deneb');
+
+    // Reloaded with the vault open: what the last save holds comes back.
+    const before = await slotPrint(page);
+    await input.fill('typed, then the page reloaded');
+    await expect.poll(() => slotPrint(page)).not.toBe(before);
+    await page.reload();
+    await page.getByTestId('unlock-pass-input').fill('composer pass');
+    await page.getByTestId('unlock-submit-btn').click();
+    await expect(page.getByTestId('chat-title')).toHaveText('Deneb');
+    await expect(input).toHaveValue('typed, then the page reloaded');
+    await page.getByTestId('session-list').getByText('Altair', { exact: true }).click();
+    await expect(input).toHaveValue('');
   });
 
   test('a file sent while the service is unreachable says so and stays chosen to be sent again', async ({ page }) => {

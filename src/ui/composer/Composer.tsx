@@ -17,7 +17,8 @@ type Outgoing = Parameters<ReturnType<typeof useEngine>['sendMessage']>[1];
 export function Composer({ session }: { session: Row }) {
   const engine = useEngine();
   const sessionId = String(session.session_id ?? '');
-  const [text, setText] = useState('');
+  // The conversation's draft, kept in the vault as it is typed.
+  const [text, setText] = useState(() => engine.draft(sessionId));
   const [busy, setBusy] = useState(false);
   const [snapOpen, setSnapOpen] = useState(false);
   // The picked file whose send failed; kept until it is sent or dropped.
@@ -42,10 +43,15 @@ export function Composer({ session }: { session: Row }) {
     }
   };
 
+  const changeText = (value: string) => {
+    setText(value);
+    engine.saveDraft(sessionId, value);
+  };
+
   const sendText = () => {
     const trimmed = text.trim();
     if (!trimmed || busyRef.current) return;
-    setText('');
+    changeText('');
     void send({ text: trimmed });
   };
 
@@ -127,7 +133,7 @@ export function Composer({ session }: { session: Row }) {
           data-testid="composer-input"
           rows={1}
           value={text}
-          onChange={(event) => setText(event.target.value)}
+          onChange={(event) => changeText(event.target.value)}
           onKeyDown={onKeyDown}
           placeholder="Secure message…"
           aria-label="Message"
