@@ -56,6 +56,11 @@ for (const size of SIZES) {
       // "Handshake sent" shows while the conversation opens: the header and the composer stay free.
       await expect(page.locator('[data-sonner-toast]')).toHaveCount(1);
       await expectInReach(page, ['burn-timer-select', 'orbital-lock-btn', 'composer-attach-btn', 'composer-snap-btn', 'composer-input']);
+      // A file that could not be sent: its error toast leaves the composer, now taller, free.
+      await page.route('**/api/blobs?*', (route) => route.abort('connectionrefused'));
+      await page.getByTestId('composer-file-input').setInputFiles({ name: 'plan.txt', mimeType: 'text/plain', buffer: Buffer.from('x') });
+      await expect(page.locator('[data-sonner-toast]')).toHaveCount(2);
+      await expectInReach(page, ['composer-unsent-send-btn', 'composer-unsent-drop-btn', 'composer-input', 'composer-send-btn', 'orbital-lock-btn']);
 
       await page.getByTestId('composer-snap-btn').click();
       await page.getByTestId('snap-gallery-input').setInputFiles({ name: 'pic.png', mimeType: 'image/png', buffer: PNG });

@@ -89,7 +89,7 @@ export function Composer({ session }: { session: Row }) {
   const canSend = !busy && text.trim() !== '';
 
   return (
-    <>
+    <div className="composer" data-testid="composer">
       {unsent && (
         <div className="composer-unsent" data-testid="composer-unsent">
           <Paperclip size={15} aria-hidden="true" />
@@ -112,47 +112,45 @@ export function Composer({ session }: { session: Row }) {
           />
         </div>
       )}
-      <div className="composer" data-testid="composer">
-        <IconButton
-          icon={<Paperclip size={19} aria-hidden="true" />}
-          onClick={() => fileRef.current?.click()}
-          id="composer-attach-btn"
-          title="Attach file"
-          disabled={busy}
-        />
-        <input ref={fileRef} type="file" hidden data-testid="composer-file-input" onChange={(event) => void pickFile(event)} />
-        <IconButton
-          icon={<Aperture size={19} aria-hidden="true" />}
-          onClick={() => setSnapOpen(true)}
-          id="composer-snap-btn"
-          title="View-once Snap"
-          disabled={busy}
-        />
-        <textarea
-          className="composer-input"
-          data-testid="composer-input"
-          rows={1}
-          value={text}
-          onChange={(event) => changeText(event.target.value)}
-          onKeyDown={onKeyDown}
-          placeholder="Secure message…"
-          aria-label="Message"
-          autoComplete="off"
-        />
-        <button
-          type="button"
-          className="composer-send"
-          data-testid="composer-send-btn"
-          title="Send"
-          aria-label="Send"
-          aria-busy={busy}
-          disabled={!canSend}
-          onClick={sendText}
-        >
-          {busy ? <Spinner size={18} /> : <SendHorizontal size={18} aria-hidden="true" />}
-        </button>
-        <SnapDialog open={snapOpen} sessionId={sessionId} reply={false} onClosed={() => setSnapOpen(false)} />
-      </div>
-    </>
+      <IconButton
+        icon={<Paperclip size={19} aria-hidden="true" />}
+        onClick={() => fileRef.current?.click()}
+        id="composer-attach-btn"
+        title="Attach file"
+        disabled={busy}
+      />
+      <input ref={fileRef} type="file" hidden data-testid="composer-file-input" onChange={(event) => void pickFile(event)} />
+      <IconButton
+        icon={<Aperture size={19} aria-hidden="true" />}
+        onClick={() => setSnapOpen(true)}
+        id="composer-snap-btn"
+        title="View-once Snap"
+        disabled={busy}
+      />
+      <textarea
+        className="composer-input"
+        data-testid="composer-input"
+        rows={1}
+        value={text}
+        onChange={(event) => changeText(event.target.value)}
+        onKeyDown={onKeyDown}
+        placeholder="Secure message…"
+        aria-label="Message"
+        autoComplete="off"
+      />
+      <button
+        type="button"
+        className="composer-send"
+        data-testid="composer-send-btn"
+        title="Send"
+        aria-label="Send"
+        aria-busy={busy}
+        disabled={!canSend}
+        onClick={sendText}
+      >
+        {busy ? <Spinner size={18} /> : <SendHorizontal size={18} aria-hidden="true" />}
+      </button>
+      <SnapDialog open={snapOpen} sessionId={sessionId} reply={false} onClosed={() => setSnapOpen(false)} />
+    </div>
   );
 }

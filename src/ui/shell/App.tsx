@@ -58,9 +58,9 @@ function Toasts() {
       position="bottom-right"
       theme="dark"
       richColors
-      offset={{ bottom: 'calc(96px + env(safe-area-inset-bottom, 0px))', right: 'calc(20px + env(safe-area-inset-right, 0px))' }}
+      offset={{ bottom: 'calc(136px + env(safe-area-inset-bottom, 0px))', right: 'calc(20px + env(safe-area-inset-right, 0px))' }}
       mobileOffset={{
-        bottom: 'calc(96px + env(safe-area-inset-bottom, 0px))',
+        bottom: 'calc(136px + env(safe-area-inset-bottom, 0px))',
         right: 'calc(12px + env(safe-area-inset-right, 0px))',
         left: 'calc(12px + env(safe-area-inset-left, 0px))',
       }}
