@@ -5,7 +5,7 @@ import { openBlob } from '../src/crypto/blob';
 import { generateKeys, routingTag, type KeySet } from '../src/crypto/identity';
 import { secureRandom } from '../src/crypto/random';
 import { toBase64 } from '../src/crypto/base64';
-import { serviceClient, UPLOAD_FAILED, type Fetch } from '../src/net/blobs';
+import { SERVICE_UNREACHABLE, serviceClient, ServiceUnreachableError, UPLOAD_FAILED, type Fetch } from '../src/net/blobs';
 import { openRelay, relayEndpoint, relayFactory, type DeliveredItem, type OutboundItem, type RelayClient, type RelayStatus } from '../src/net/relay';
 import { systemClock } from '../src/platform/clock';
 import type { SocketLike } from '../src/platform/websocket';
@@ -218,7 +218,7 @@ describe('blob and push endpoints', () => {
     ]);
   });
 
-  it('raises "Encrypted upload failed" on a refused upload and passes transport failures through', async () => {
+  it('raises "Encrypted upload failed" on a refused or garbled upload answer, and "Could not reach the service" with no answer', async () => {
     const refusing = createServer((_req, res) => {
       res.statusCode = 500;
       res.end('{}');
@@ -230,10 +230,13 @@ describe('blob and push endpoints', () => {
       UPLOAD_FAILED,
     );
 
+    const garbled = serviceClient('http://service.test', async () => new Response('<html>proxy page</html>', { status: 200 }));
+    await expect(garbled.uploadBlob(new Uint8Array(3), 604800)).rejects.toThrow(UPLOAD_FAILED);
+
     const unreachable = serviceClient('http://127.0.0.1:1');
     const failure = await unreachable.uploadBlob(new Uint8Array(3), 604800).catch((e: Error) => e);
-    expect(failure).toBeInstanceOf(Error);
-    expect((failure as Error).message).not.toBe(UPLOAD_FAILED);
+    expect(failure).toBeInstanceOf(ServiceUnreachableError);
+    expect(failure).toMatchObject({ message: SERVICE_UNREACHABLE, code: 'unreachable' });
     // Deleting never raises, reachable or not.
     expect(() => unreachable.deleteBlob('x')).not.toThrow();
   });

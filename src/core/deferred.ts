@@ -17,6 +17,8 @@ export type EngineApi = Pick<
   | 'retryStart'
   | 'q'
   | 'setActiveSid'
+  | 'draft'
+  | 'saveDraft'
   | 'create'
   | 'unlock'
   | 'lock'
@@ -146,6 +148,13 @@ export class DeferredEngine implements EngineApi {
   };
 
   pushSupported = (): boolean => this.engine?.pushSupported() ?? false;
+
+  // Drafts exist only inside an open vault, where the engine is always in charge.
+  draft = (sid: string): string => this.engine?.draft(sid) ?? '';
+
+  saveDraft = (sid: string, text: string): void => {
+    this.engine?.saveDraft(sid, text);
+  };
 
   unblockContact = (code: string): void => {
     // Offered only inside an open vault, where the engine is always in charge.

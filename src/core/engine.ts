@@ -9,6 +9,7 @@ import { readFileRecord } from '../storage/files';
 import type { DeviceStore } from '../storage/kv';
 import { deriveVaultKey, PadScratch, rewriteSlot, type KeyDerivation, type SlotIndex } from '../storage/slots';
 import * as vault from './vault';
+import * as drafts from './drafts';
 import { readStartPhase, STARTUP_ERROR } from './startup';
 import { messagingContext } from './context';
 import type { MessagingContext } from '../messaging/context';
@@ -161,8 +162,19 @@ export class Engine {
   }
 
   setActiveSid = (sid: string | null): void => {
-    if (sid !== this.view.activeSid) this.update({ activeSid: sid });
+    if (sid === this.view.activeSid) return;
+    this.update({ activeSid: sid });
+    drafts.rememberSession(this, sid);
   };
+
+  /** The conversation's half-typed text, kept in the vault; empty when there is none. */
+  draft(sid: string): string {
+    return drafts.draftOf(this, sid);
+  }
+
+  saveDraft(sid: string, text: string): void {
+    drafts.saveDraft(this, sid, text);
+  }
 
   // ---- basic functions ----------------------------------------------------------------
 
@@ -187,6 +199,11 @@ export class Engine {
     this.update({ version: this.view.version + 1 });
     const rec = this.state;
     if (!rec.db || rec.closed) return;
+    this.scheduleSave(rec);
+  }
+
+  /** @internal The debounced save alone, for a change no screen needs to hear of. */
+  scheduleSave(rec: StateRecord): void {
     this.deps.clock.clearTimeout(rec.saveTimer);
     rec.saveTimer = this.deps.clock.setTimeout(() => {
       rec.saveTimer = undefined;

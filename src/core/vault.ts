@@ -9,6 +9,7 @@ import {
   type SlotIndex,
   type SlotRecord,
 } from '../storage/slots';
+import { sessionToReopen } from './drafts';
 import type { CreateRequest, Engine, StateRecord } from './engine';
 
 export const DECOY_SAME_PASSPHRASE = 'Decoy passphrase must differ from your real one';
@@ -77,7 +78,7 @@ export async function enterVault(
     (items) => engine.itemsDelivered(rec, items),
     (status) => engine.relayStatusChanged(rec, status),
   );
-  engine.update({ profile: me, version: engine.version + 1, phase: 'unlocked' });
+  engine.update({ profile: me, version: engine.version + 1, phase: 'unlocked', activeSid: sessionToReopen(db, me) });
 }
 
 export async function unlock(engine: Engine, passphrase: string): Promise<boolean> {

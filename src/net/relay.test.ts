@@ -4,6 +4,7 @@ import { generateKeys, type KeySet } from '../crypto/identity';
 import { secureRandom } from '../crypto/random';
 import { sodiumReady, type Sodium } from '../crypto/sodium';
 import { flushIo, ManualClock } from '../../test/helpers/manual-clock';
+import { ManualNetwork } from '../platform/network';
 import type { SocketLike } from '../platform/websocket';
 import { openRelay, relayEndpoint, type DeliveredItem, type OutboundItem, type RelayStatus } from './relay';
 
@@ -54,7 +55,7 @@ beforeAll(async () => {
   keys = await generateKeys();
 });
 
-function harness() {
+function harness(network?: ManualNetwork) {
   const clock = new ManualClock();
   const sockets: ScriptedSocket[] = [];
   const statuses: RelayStatus[] = [];
@@ -63,6 +64,7 @@ function harness() {
     {
       url: 'ws://relay.test/api/relay',
       clock,
+      network,
       sockets: (url) => {
         const s = new ScriptedSocket(url);
         sockets.push(s);
@@ -173,6 +175,52 @@ describe('relay client', () => {
     }
     expect(h.sockets).toHaveLength(5);
     expect(h.client.send([item(1)])).toBe(false);
+  });
+
+  it('going offline drops the link at once and waits for the network; coming back tries at once', async () => {
+    const network = new ManualNetwork();
+    const h = harness(network);
+    await h.link();
+    const first = h.socket();
+    network.set(false);
+    expect(h.statuses).toEqual(['connecting', 'connected', 'disconnected']);
+    expect(first.closeCalls).toBe(1);
+    expect(h.client.send([item(1)])).toBe(false);
+    // The dropped socket's own close, and any number of reconnect delays, change nothing.
+    await h.clock.advance(60_000);
+    expect(h.sockets).toHaveLength(1);
+    expect(h.statuses).toHaveLength(3);
+
+    network.set(true);
+    expect(h.sockets).toHaveLength(2);
+    expect(h.statuses.at(-1)).toBe('connecting');
+    await h.link();
+    expect(h.statuses.at(-1)).toBe('connected');
+    expect(h.client.send([item(2)])).toBe(true);
+
+    // A drop, then the network gone before the retry: no attempt until it returns.
+    network.set(false);
+    network.set(true);
+    h.socket().drop();
+    network.set(false);
+    await h.clock.advance(10_000);
+    expect(h.sockets).toHaveLength(3);
+    h.client.close();
+    expect(network.listening).toBe(0);
+    network.set(true);
+    expect(h.sockets).toHaveLength(3);
+  });
+
+  it('a client started offline reports disconnected and makes its first attempt when the network comes', async () => {
+    const network = new ManualNetwork(false);
+    const h = harness(network);
+    expect(h.sockets).toHaveLength(0);
+    expect(h.statuses).toEqual(['disconnected']);
+    await h.clock.advance(10_000);
+    expect(h.sockets).toHaveLength(0);
+    network.set(true);
+    await h.link();
+    expect(h.statuses).toEqual(['disconnected', 'connecting', 'connected']);
   });
 
   it('close while a reconnect is pending makes no further attempt', async () => {

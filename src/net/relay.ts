@@ -4,6 +4,7 @@
 import { fromBase64, toBase64 } from '../crypto/base64';
 import { sodiumReady } from '../crypto/sodium';
 import type { Clock, TimerHandle } from '../platform/clock';
+import type { Network } from '../platform/network';
 import { SOCKET_OPEN, type SocketFactory, type SocketLike } from '../platform/websocket';
 
 export type RelayStatus = 'connecting' | 'connected' | 'disconnected';
@@ -55,6 +56,12 @@ export interface RelayDeps {
   url: string;
   sockets: SocketFactory;
   clock: Clock;
+  /**
+   * The device's network, where it reports one: going offline drops the link at once (a dead
+   * socket can take minutes to close by itself) and no attempt is made until it comes back,
+   * when the next attempt starts without waiting out the reconnect delay.
+   */
+  network?: Network;
 }
 
 /** The relay endpoint of a service origin: its WebSocket scheme and the path /api/relay. */
@@ -119,11 +126,13 @@ export function openRelay(
     current.onerror = () => {};
   };
 
+  const offline = (): boolean => deps.network?.isOnline() === false;
+
   const socketClosed = (): void => {
     const wasClosed = state === 'closed';
     if (!wasClosed) state = 'waiting';
     onStatus('disconnected');
-    if (wasClosed) return;
+    if (wasClosed || offline()) return;
     reconnectTimer = clock.setTimeout(() => {
       reconnectTimer = undefined;
       if (state === 'waiting') connect();
@@ -172,7 +181,25 @@ export function openRelay(
     from.send(JSON.stringify({ type: 'auth', sign_pk: String(me.sign_pk), sig: toBase64(sig) }));
   };
 
-  connect();
+  const networkChanged = (): void => {
+    if (state === 'closed') return;
+    clock.clearTimeout(reconnectTimer);
+    reconnectTimer = undefined;
+    if (offline()) {
+      if (state === 'waiting') return;
+      const dropped = socket;
+      // Forgotten first: its own close event, whenever it comes, is then ignored.
+      socket = null;
+      dropped?.close();
+      socketClosed();
+      return;
+    }
+    if (state === 'waiting') connect();
+  };
+  const stopNetwork = deps.network?.onChange(networkChanged);
+
+  if (offline()) socketClosed();
+  else connect();
 
   return {
     send(items) {
@@ -194,6 +221,7 @@ export function openRelay(
       clock.clearTimeout(reconnectTimer);
       reconnectTimer = undefined;
       clock.clearInterval(pingTimer);
+      stopNetwork?.();
       // The socket's close event still reports `disconnected`; no attempt follows it.
       socket?.close();
     },

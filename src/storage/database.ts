@@ -23,6 +23,9 @@ export const MIGRATIONS: readonly string[] = [
   "ALTER TABLE contacts ADD COLUMN trust TEXT DEFAULT 'accepted'",
   'ALTER TABLE sessions ADD COLUMN pending INTEGER DEFAULT 0',
   'ALTER TABLE profile ADD COLUMN push_on INTEGER DEFAULT 0',
+  // The composer's half-typed text per conversation, and the conversation open last.
+  "ALTER TABLE sessions ADD COLUMN draft TEXT DEFAULT ''",
+  'ALTER TABLE profile ADD COLUMN last_session TEXT',
 ];
 
 /** Raised by exportImage while a write transaction is open; the save can be retried once it ends. */

@@ -328,6 +328,8 @@ const RULES: Record<string, Record<string, Rule>> = {
     theme_state: (v) => v === 'deep_orbit',
     created_at: isTime,
     push_on: (v) => v === 0 || v === 1,
+    // Set by the owner's screens only; no payload reaches these.
+    last_session: (v) => v === null,
   },
   contacts: {
     code: isCode,
@@ -352,6 +354,7 @@ const RULES: Record<string, Record<string, Rule>> = {
     unread: (v) => Number.isInteger(v) && (v as number) >= 0,
     created_at: isTime,
     pending: (v) => v === 0 || v === 1 || v === 2,
+    draft: (v) => v === '',
   },
   messages: {
     message_id: (v) => typeof v === 'string' && v !== '',

@@ -123,7 +123,8 @@ export function ChatWindow({ sessionId }: { sessionId: string }) {
       </div>
       <Composer session={session} />
       <LockDialog open={lockOpen} onOpenChange={setLockOpen} summary={summary} contactsByCode={contacts} />
-      {replying && <SnapDialog sessionId={summary.session_id} reply onClosed={() => setReplying(false)} />}
+      {/* Mounted for as long as the window: the chosen view time carries over to the next reply. */}
+      <SnapDialog open={replying} sessionId={summary.session_id} reply onClosed={() => setReplying(false)} />
     </section>
   );
 }

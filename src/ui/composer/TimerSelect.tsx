@@ -49,7 +49,7 @@ export function TimerSelect({ sessionId, timer }: TimerSelectProps) {
   return (
     <Select.Root value={matched ? String(timer) : ''} onValueChange={choose}>
       <Select.Trigger className="timer-select" data-testid="burn-timer-select" title="Self-destruct timer">
-        <Timer className="tone-text-alert" size={15} aria-hidden="true" />
+        <Timer className={timer === 0 ? 'tone-text-muted' : 'tone-text-alert'} size={15} aria-hidden="true" />
         <Select.Value placeholder={timerLabel(timer)} />
         <Select.Icon className="timer-select-chevron">
           <ChevronDown size={14} aria-hidden="true" />

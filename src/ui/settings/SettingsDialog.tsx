@@ -109,7 +109,7 @@ function SettingsContent({ close }: { close: () => void }) {
         <BlockedList />
       </section>
 
-      <div className="settings-actions">
+      <div className="settings-actions dialog-footer">
         <button type="button" className="btn btn--secondary btn--block" data-testid="settings-lock-btn" onClick={lockNow}>
           <Lock size={16} aria-hidden="true" />
           Lock now
@@ -124,11 +124,10 @@ function SettingsContent({ close }: { close: () => void }) {
           Panic wipe
         </button>
         <InstallButton />
+        <a className="settings-privacy" href="/privacy" data-testid="settings-privacy-link">
+          Privacy Policy
+        </a>
       </div>
-
-      <a className="settings-privacy" href="/privacy" data-testid="settings-privacy-link">
-        Privacy Policy
-      </a>
 
       <WipeDialog open={wipeOpen} onOpenChange={setWipeOpen} />
     </div>
