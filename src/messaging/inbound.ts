@@ -41,15 +41,14 @@ export async function processBatch(ctx: MessagingContext, items: readonly Delive
     const from = canonicalCode(body.from)!;
     if (from === own) continue;
     if (!valid) {
-      // Someone signs in this contact's name without its key: the Orbital Lock breaks for good.
-      ctx.run("UPDATE contacts SET lock_status='compromised' WHERE code=?", [from]);
+      // Anyone can seal a body that names this contact: it proves nothing about the contact,
+      // so it changes nothing but the warning, which the contact's next genuine payload lifts.
+      ctx.run("UPDATE contacts SET lock_status='compromised' WHERE code=? AND lock_status<>'compromised'", [from]);
       continue;
     }
     const contact = await ensureContact(ctx, from, receivedAlias(body.alias), 'request');
     if (!contact || contact.trust === 'blocked') continue;
-    if (contact.lock_status !== 'compromised' && contact.lock_status !== 'connected') {
-      ctx.run("UPDATE contacts SET lock_status='connected' WHERE code=? AND lock_status<>'compromised'", [from]);
-    }
+    if (contact.lock_status !== 'connected') ctx.run("UPDATE contacts SET lock_status='connected' WHERE code=?", [from]);
     try {
       await handlePayload(ctx, body, from, contact);
     } catch (error) {

@@ -32,11 +32,14 @@ export interface StoryInput {
   bg?: string;
 }
 
-/** Accepted, uncompromised contacts with a normal direct conversation. */
+/**
+ * Accepted contacts with a normal direct conversation. A compromised lock does not take a
+ * contact out: a story is sealed to the contact's own box key, so an impostor reads none.
+ */
 export function storyAudience(ctx: MessagingContext): string[] {
   return ctx
     .q(
-      "SELECT c.code FROM contacts c WHERE c.trust='accepted' AND c.lock_status<>'compromised' AND EXISTS (SELECT 1 FROM sessions s WHERE s.kind='direct' AND s.recipient_code=c.code AND s.pending=0)",
+      "SELECT c.code FROM contacts c WHERE c.trust='accepted' AND EXISTS (SELECT 1 FROM sessions s WHERE s.kind='direct' AND s.recipient_code=c.code AND s.pending=0)",
     )
     .map((r) => String(r.code));
 }
