@@ -50,7 +50,7 @@ describe('addContact', () => {
     expect(contact(d, zoe.code)).toMatchObject({ trust: 'accepted', alias: 'Unknown', nickname: 'Zo', lock_status: 'pending', routing_id: zoe.tag });
     expect(session(d, sid)).toMatchObject({ kind: 'direct', recipient_code: zoe.code, members: '[]', pending: 0, unread: 0, self_destruct_timer: 60 });
     expect(sentItems(d)).toEqual([expect.objectContaining({ routingId: zoe.tag, ttl: 604800, notify: true })]);
-    expect(await sentTo(d, zoe)).toEqual([{ t: 'hello', from: d.engine.profile!.code, alias: 'Ada' }]);
+    expect(await sentTo(d, zoe)).toEqual([{ t: 'hello', from: d.engine.profile!.code, alias: 'Ada', to: zoe.code }]);
   });
 
   it('of a pending request turns it into a normal conversation with the messages received so far', async () => {

@@ -132,7 +132,7 @@ describe('the audience of a story', () => {
     const id = await d.engine.postStory({ text: '  hello  ', bg: '#000000' });
     expect(one(d, 'SELECT lock_status FROM contacts WHERE code=?', [xia.code])!.lock_status).toBe('compromised');
     expect(sentItems(d).slice(before).map((i) => [i.routingId, i.notify])).toEqual([[zoe.tag, true], [xia.tag, true]]);
-    expect(await sentTo(d, zoe, 'story')).toEqual([{ t: 'story', s: { id, ts: now, text: '  hello  ', bg: '#000000' }, from: d.engine.profile!.code, alias: 'Ada' }]);
+    expect(await sentTo(d, zoe, 'story')).toEqual([{ t: 'story', s: { id, ts: now, text: '  hello  ', bg: '#000000' }, from: d.engine.profile!.code, alias: 'Ada', to: zoe.code }]);
   });
 
   it('may be empty: the story is stored all the same', async () => {
@@ -261,7 +261,7 @@ describe('viewing a story', () => {
     await receive(d, zoe, { t: 'story', s: { id: theirs, text: 'z' } });
     await d.engine.viewStory(theirs);
     await d.engine.viewStory(theirs);
-    expect(await sentTo(d, zoe, 'sview')).toEqual([{ t: 'sview', id: theirs, from: d.engine.profile!.code, alias: 'Ada' }]);
+    expect(await sentTo(d, zoe, 'sview')).toEqual([{ t: 'sview', id: theirs, from: d.engine.profile!.code, alias: 'Ada', to: zoe.code }]);
     expect(story(d, theirs)!.seen).toBe(1);
 
     const own = await d.engine.postStory({ text: 'mine', bg: '#111111' });

@@ -28,6 +28,7 @@ export async function processBatch(ctx: MessagingContext, items: readonly Delive
   if (!ctx.isOpen()) return false;
   const me = ctx.me();
   const own = String(me.code);
+  const ownCanonical = canonicalCode(own) ?? own;
   for (const item of items) {
     let opened;
     try {
@@ -46,6 +47,9 @@ export async function processBatch(ctx: MessagingContext, items: readonly Delive
       ctx.run("UPDATE contacts SET lock_status='compromised' WHERE code=? AND lock_status<>'compromised'", [from]);
       continue;
     }
+    // A body its author addressed to someone else was passed on by whoever sealed it for us.
+    // Bodies without `to` come from peers that do not name the recipient and are read as before.
+    if (body.to !== undefined && canonicalCode(body.to) !== ownCanonical) continue;
     const contact = await ensureContact(ctx, from, receivedAlias(body.alias), 'request');
     if (!contact || contact.trust === 'blocked') continue;
     if (contact.lock_status !== 'connected') ctx.run("UPDATE contacts SET lock_status='connected' WHERE code=?", [from]);
