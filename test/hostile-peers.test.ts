@@ -6,9 +6,11 @@ import { sealEnvelope, ENVELOPE_BLOCK } from '../src/crypto/envelope';
 import { generateKeys, makeCode, routingTag, type KeySet } from '../src/crypto/identity';
 import { padRecord, unpadRecord } from '../src/crypto/padding';
 import { sodiumReady } from '../src/crypto/sodium';
+import { serviceClient } from '../src/net/blobs';
 import { openRelay, relayEndpoint, type DeliveredItem, type RelayClient } from '../src/net/relay';
+import { exportImage } from '../src/storage/database';
 import { ManualClock } from './helpers/manual-clock';
-import { befriend, nodeSockets, onlineDevice, until, type OnlineDevice } from './helpers/online';
+import { befriend, eventually, nodeSockets, onlineDevice, until, type OnlineDevice } from './helpers/online';
 import { startTestService, type TestService } from './helpers/service';
 
 let service: TestService | undefined;
@@ -106,5 +108,66 @@ describe('a contact that passes on a message it received', () => {
     await until(() => texts(cleo!).includes('for Cleo'));
     expect(texts(cleo!)).toEqual(['for Cleo']);
     expect(cleo!.engine.getOne('SELECT 1 AS x FROM contacts WHERE code=?', [bob.code])).toBeNull();
+  });
+});
+
+describe('ids a peer chooses', () => {
+  it('can neither replace a story picture nor take the place of a screenshot notice', async () => {
+    const { svc, devices: [ada, zoe] } = await world('Ada', 'Zoe');
+    const sid = await befriend(ada!, zoe!);
+    const storyId = await zoe!.engine.postStory({ blob: { bytes: new Uint8Array([1, 2, 3, 4]), type: 'image/png' } });
+    await eventually(async () => (await ada!.engine.getFileBytes(`s_${storyId}`)) !== null);
+    const mine = await ada!.engine.sendMessage(sid, { text: 'look' });
+    await until(() => zoe!.engine.getOne('SELECT 1 AS x FROM messages WHERE message_id=?', [mine]));
+
+    // A stranger who learnt both ids names its own messages after the device's records.
+    const mal = await rawPeer(svc, 'Mal');
+    const ref = await serviceClient(svc.origin).uploadBlob(new Uint8Array([6, 6, 6]), 600);
+    const squat = `shot_${mine}_${zoe!.code.slice(4, 12)}`;
+    const acked = ada!.acked().length;
+    await mal.send(ada!, { t: 'msg', id: `s_${storyId}`, c: { file: { ...ref, name: 'x.png', mime: 'image/png', size: 3 } }, timer: 0, ts: 1 });
+    await mal.send(ada!, { t: 'msg', id: squat, c: { text: 'squat' }, timer: 0, ts: 1 });
+    await until(() => ada!.acked().length >= acked + 2);
+
+    await zoe!.engine.reportScreenshot(mine);
+    const notice = await until(() => ada!.engine.getOne('SELECT * FROM messages WHERE message_id=?', [squat]));
+    expect(notice).toMatchObject({ sender_code: zoe!.code, content: '{"sys":"screenshot"}' });
+    expect(ada!.engine.getOne('SELECT 1 AS x FROM messages WHERE message_id=?', [`s_${storyId}`])).toBeNull();
+    expect(Array.from((await ada!.engine.getFileBytes(`s_${storyId}`))!)).toEqual([1, 2, 3, 4]);
+  });
+});
+
+describe('a stranger', () => {
+  const size = (d: OnlineDevice) => exportImage(d.engine.state.db!).length;
+  const sendAll = async (peer: RawPeer, to: OnlineDevice, bodies: Array<Record<string, unknown>>) => {
+    const acked = to.acked().length;
+    for (const body of bodies) await peer.send(to, body);
+    await until(() => to.acked().length >= acked + bodies.length, 20_000);
+  };
+
+  it('adds at most 4 KiB to the vault per junk file record, and a request keeps its newest 50 messages', async () => {
+    const { svc, devices: [ada] } = await world('Ada');
+    const mal = await rawPeer(svc, 'Mal');
+    await sendAll(mal, ada!, [{ t: 'msg', id: crypto.randomUUID(), c: { text: 'hi' }, timer: 0, ts: 1 }]);
+    const sid = String(ada!.engine.getOne('SELECT session_id FROM sessions WHERE recipient_code=?', [mal.code])!.session_id);
+
+    const junk = 'x'.repeat(150_000);
+    const file = { blob: junk.slice(0, 5000), key: junk.slice(0, 5000), nonce: junk.slice(0, 5000), name: 'n'.repeat(5000), mime: junk.slice(0, 5000), size: 3, padding: junk, small: 'kept' };
+    const before = size(ada!);
+    await sendAll(mal, ada!, Array.from({ length: 40 }, () => ({ t: 'msg', id: crypto.randomUUID(), c: { file }, timer: 0, ts: 1 })));
+    expect(size(ada!) - before).toBeLessThanOrEqual(40 * 4096);
+    const stored = JSON.parse(String(ada!.engine.getOne("SELECT content FROM messages WHERE session_id=? AND content LIKE '{\"file\"%'", [sid])!.content));
+    expect(stored.file).toMatchObject({ blob: 'x'.repeat(128), key: 'x'.repeat(44), nonce: 'x'.repeat(32), name: 'n'.repeat(120), mime: 'x'.repeat(255), size: 3, small: 'kept', local: false });
+    expect(stored.file.padding).toBeUndefined();
+
+    // A flood of long texts: the request holds the newest 50, and the vault stops growing.
+    const texts = Array.from({ length: 200 }, () => ({ t: 'msg', id: crypto.randomUUID(), c: { text: 't'.repeat(8000) }, timer: 0, ts: 1 }));
+    await sendAll(mal, ada!, texts.slice(0, 100));
+    const full = size(ada!);
+    await sendAll(mal, ada!, texts.slice(100));
+    expect(size(ada!) - full).toBeLessThanOrEqual(64 * 1024);
+    const kept = ada!.engine.q('SELECT message_id FROM messages WHERE session_id=? ORDER BY rowid', [sid]).map((r) => r.message_id);
+    expect(kept).toEqual(texts.slice(150).map((t) => t.id));
+    expect(ada!.engine.getOne('SELECT unread FROM sessions WHERE session_id=?', [sid])!.unread).toBe(50);
   });
 });

@@ -9,11 +9,24 @@ import { onScreenshot, startAttachmentFetch } from './attachments';
 import { ensureContact, ensureDirectSession, onHello, onHelloAck } from './contacts';
 import type { MessagingContext } from './context';
 import { isGroupId, onConfig, onGroupInfo, upsertGroup } from './groups';
-import { REACTION_TIMER, clampTimer, contentKind, isReaction, receiptPayload, receivedAlias, receivedContent, snapDuration } from './payloads';
+import {
+  LIMITS,
+  REACTION_TIMER,
+  clampTimer,
+  contentKind,
+  holdsAttachment,
+  isReaction,
+  receiptPayload,
+  receivedAlias,
+  receivedContent,
+  receivedId,
+  snapDuration,
+  storedContent,
+} from './payloads';
 import { markRead, onReceipt } from './receipts';
 import { sendPayload } from './send';
 import { onStory, onStoryView } from './stories';
-import { asText, field, storable } from './text';
+import { asText, field } from './text';
 
 /** Delay before a message that arrived in the open conversation is marked read. */
 export const SEEN_READ_DELAY_MS = 50;
@@ -88,6 +101,10 @@ function present(value: unknown): boolean {
 }
 
 async function onMessage(ctx: MessagingContext, body: Record<string, unknown>, sender: string, accepted: boolean): Promise<void> {
+  // The id is the row's key, and for a file its record's name on the device: one the device
+  // would make itself, or longer than any sender makes, is not taken at all.
+  const id = receivedId(body.id);
+  if (id === null) return;
   const now = ctx.now();
   const g = body.g;
   let sid: string;
@@ -101,8 +118,6 @@ async function onMessage(ctx: MessagingContext, body: Record<string, unknown>, s
   const session = ctx.getOne('SELECT pending FROM sessions WHERE session_id=?', [sid]);
   const pending = Number(session?.pending ?? 0) !== 0;
 
-  // The id is the row's key: read back, it must still be the text it was stored under.
-  const id = storable(asText(body.id));
   if (ctx.getOne('SELECT 1 AS x FROM messages WHERE message_id=?', [id])) return;
 
   const c = body.c;
@@ -117,9 +132,26 @@ async function onMessage(ctx: MessagingContext, body: Record<string, unknown>, s
 
   const seenNow = !pending && ctx.activeSid() === sid && ctx.isVisible();
   ctx.run(`UPDATE sessions SET last_at=?${seenNow ? '' : ', unread=unread+1'} WHERE session_id=?`, [now, sid]);
+  if (pending) keepNewestPending(ctx, sid);
   // Arrival is never reported out of a request: the sender learns nothing until it is accepted.
   if (!pending) await sendPayload(ctx, [sender], receiptPayload('delivered', [{ id }]));
   ctx.notifyIncoming();
   startAttachmentFetch(ctx, id, content);
   if (seenNow) ctx.later(() => void markRead(ctx, sid).catch(() => {}), SEEN_READ_DELAY_MS);
+}
+
+/**
+ * A request from someone not accepted holds its newest messages only: a stranger cannot grow
+ * the vault by writing on. The oldest go with their local copies, and `unread` follows.
+ */
+function keepNewestPending(ctx: MessagingContext, sid: string): void {
+  const dropped = ctx.q('SELECT message_id, content FROM messages WHERE session_id=? ORDER BY timestamp DESC, rowid DESC LIMIT -1 OFFSET ?', [
+    sid,
+    LIMITS.pendingMessages,
+  ]);
+  for (const row of dropped) {
+    ctx.run('DELETE FROM messages WHERE message_id=?', [row.message_id ?? null]);
+    if (holdsAttachment(storedContent(row.content))) ctx.dropFile(String(row.message_id));
+  }
+  if (dropped.length > 0) ctx.run('UPDATE sessions SET unread=MIN(unread, ?) WHERE session_id=?', [LIMITS.pendingMessages, sid]);
 }
