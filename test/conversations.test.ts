@@ -132,8 +132,9 @@ describe('a received group record', () => {
     await receive(d, zoe, { t: 'msg', id: uuid(), c: { text: 'first' }, timer: 30, ts: 1, g: record(d, gid, [zoe, yan]) });
     await d.engine.setTimer(gid, 3600);
 
-    await receive(d, yan, { t: 'ginfo', g: record(d, gid, [yan], { name: 'n'.repeat(100), timer: 5 }) });
+    await receive(d, yan, { t: 'ginfo', g: record(d, gid, [yan], { name: '\u202E' + 'n'.repeat(100), timer: 5 }) });
 
+    // A control that would reorder the text around the name is dropped before the cut.
     expect(session(d, gid)).toMatchObject({
       name: 'n'.repeat(60),
       members: JSON.stringify([d.engine.profile!.code, yan.code]),

@@ -7,6 +7,7 @@ import {
   isReaction,
   isSnapContent,
   normalizeImageRef,
+  receivedAlias,
   receivedContent,
   sentContent,
   snapDuration,
@@ -170,6 +171,10 @@ describe('received content', () => {
     });
   });
 
+  it('drops bidirectional and invisible format characters from a received file name', () => {
+    expect(JSON.parse(stored({ file: { name: 'pic\u202Egnp.exe\u200B' } })).file.name).toBe('picgnp.exe');
+  });
+
   it('stores a file record still over 2048 bytes with its known texts only, as failed', () => {
     // 1000 characters fit the budget, but three bytes each put the record over the total.
     const file = { blob: 'b', name: 'n', size: 1, note: '\u20ac'.repeat(1000) };
@@ -208,5 +213,12 @@ describe('own stored content', () => {
     expect(burnedContent({ snap: { mime: 'image/jpeg' } })).toBe('{"snap":{"gone":true}}');
     expect(burnedContent({ file: {} })).toBe('{}');
     expect(burnedContent({ text: 'x' })).toBe('{}');
+  });
+});
+
+describe('receivedAlias', () => {
+  it('drops bidirectional controls before the cut, and an alias of nothing else is none', () => {
+    expect(receivedAlias('\u202E' + 'a'.repeat(50))).toBe('a'.repeat(40));
+    expect(receivedAlias('\u2066\u202E')).toBeNull();
   });
 });

@@ -3,7 +3,7 @@
 // Every stored record is compact JSON with its keys in a fixed order; in particular a
 // stored snap always begins with {"snap", which is how reading a conversation skips snaps.
 import { utf8 } from '../crypto/bytes';
-import { asNumber, asRecord, asText, cut, field, storable } from './text';
+import { asNumber, asRecord, asText, cut, field, storable, withoutBidiControls, withoutFormatChars } from './text';
 
 export const ITEM_TTL = 604800;
 export const FILE_BLOB_TTL = 604800;
@@ -102,7 +102,7 @@ export function receivedId(value: unknown): string | null {
 
 /** The alias a peer gives itself, or null when it gave none. */
 export function receivedAlias(value: unknown): string | null {
-  const alias = storable(cut(asText(value), LIMITS.alias));
+  const alias = storable(cut(withoutBidiControls(asText(value)), LIMITS.alias));
   return alias === '' ? null : alias;
 }
 
@@ -186,7 +186,7 @@ function receivedFile(raw: unknown): Record<string, unknown> {
     if (name === 'local') continue;
     const limit = FILE_TEXT_LIMITS[name];
     if (limit !== undefined && typeof value === 'string') {
-      record[name] = known[name] = cut(value, limit);
+      record[name] = known[name] = cut(name === 'name' ? withoutFormatChars(value) : value, limit);
     } else if (name === 'size' && typeof value === 'number') {
       record[name] = known[name] = value;
     } else {
