@@ -145,10 +145,11 @@ async function onMessage(ctx: MessagingContext, body: Record<string, unknown>, s
  * the vault by writing on. The oldest go with their local copies, and `unread` follows.
  */
 function keepNewestPending(ctx: MessagingContext, sid: string): void {
-  const dropped = ctx.q('SELECT message_id, content FROM messages WHERE session_id=? ORDER BY timestamp DESC, rowid DESC LIMIT -1 OFFSET ?', [
-    sid,
-    LIMITS.pendingMessages,
-  ]);
+  // Only what others wrote is counted and dropped: nothing of the user's own goes.
+  const dropped = ctx.q(
+    'SELECT message_id, content FROM messages WHERE session_id=? AND sender_code<>? ORDER BY timestamp DESC, rowid DESC LIMIT -1 OFFSET ?',
+    [sid, String(ctx.me().code), LIMITS.pendingMessages],
+  );
   for (const row of dropped) {
     ctx.run('DELETE FROM messages WHERE message_id=?', [row.message_id ?? null]);
     if (holdsAttachment(storedContent(row.content))) ctx.dropFile(String(row.message_id));
