@@ -11,6 +11,7 @@ import WebSocket, { WebSocketServer } from 'ws';
 import { fromBase64, toBase64 } from '../src/crypto/base64';
 import { routingTag } from '../src/crypto/identity';
 import { sodiumReady } from '../src/crypto/sodium';
+import { relayAuthMessage } from '../src/crypto/relay-auth';
 import { startService } from '../server/service';
 import type { Notifier } from '../server/types';
 
@@ -101,7 +102,7 @@ async function openRelayClient(url: string): Promise<{ ws: WebSocket; tag: strin
     ws.on('message', function handshake(data) {
       const frame = JSON.parse(String(data)) as { type: string; nonce?: string };
       if (frame.type === 'challenge') {
-        const sig = sodium.crypto_sign_detached(fromBase64(frame.nonce!), pair.privateKey);
+        const sig = sodium.crypto_sign_detached(relayAuthMessage(fromBase64(frame.nonce!)), pair.privateKey);
         ws.send(JSON.stringify({ type: 'auth', sign_pk: signPk, sig: toBase64(sig) }));
       } else if (frame.type === 'ready') {
         ws.off('message', handshake);

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { fromBase64, toBase64 } from '../src/crypto/base64';
+import { relayAuthMessage } from '../src/crypto/relay-auth';
 import { generateKeys, routingTag, type KeySet } from '../src/crypto/identity';
 import { secureRandom } from '../src/crypto/random';
 import { sodiumReady } from '../src/crypto/sodium';
@@ -74,7 +75,7 @@ interface Peer {
 
 async function signChallenge(keys: KeySet, nonce: string): Promise<string> {
   const sodium = await sodiumReady();
-  return toBase64(sodium.crypto_sign_detached(fromBase64(nonce), fromBase64(keys.sign_sk)));
+  return toBase64(sodium.crypto_sign_detached(relayAuthMessage(fromBase64(nonce)), fromBase64(keys.sign_sk)));
 }
 
 async function link(svc: TestService, keys?: KeySet): Promise<Peer> {
@@ -147,6 +148,13 @@ describe('relay handshake', () => {
     ['a key of 31 bytes', async (own: KeySet, _o: KeySet, nonce: string) => ({ sign_pk: toBase64(secureRandom(31)), sig: await signChallenge(own, nonce) })],
     ['a key without its padding', async (own: KeySet, _o: KeySet, nonce: string) => ({ sign_pk: own.sign_pk.slice(0, -1), sig: await signChallenge(own, nonce) })],
     ['no signature', async (own: KeySet) => ({ sign_pk: own.sign_pk })],
+    [
+      'a signature over the bare nonce, without the auth context',
+      async (own: KeySet, _o: KeySet, nonce: string) => ({
+        sign_pk: own.sign_pk,
+        sig: toBase64((await sodiumReady()).crypto_sign_detached(fromBase64(nonce), fromBase64(own.sign_sk))),
+      }),
+    ],
   ])('refuses an auth with %s and closes the connection', async (_name, forge) => {
     await start();
     const sock = await TestSocket.open(service!.relayUrl);

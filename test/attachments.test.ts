@@ -313,7 +313,7 @@ describe('a screenshot report', () => {
     await d.engine.reportScreenshot('no-such-message');
     const reports = sentItems(d).slice(before);
     expect(reports.map((i) => [i.routingId, i.notify])).toEqual([[zoe!.tag, true]]);
-    expect(await zoe!.opened(reports)).toEqual([{ t: 'shot', id: theirs, from: d.engine.profile!.code, alias: 'Ada' }]);
+    expect(await zoe!.opened(reports)).toEqual([{ t: 'shot', id: theirs, from: d.engine.profile!.code, alias: 'Ada', to: zoe!.code }]);
     await receive(d, zoe!, { t: 'shot', id: own }, { t: 'shot', id: own });
     expect(d.engine.q("SELECT message_id, sender_code FROM messages WHERE message_id LIKE 'shot_%'")).toEqual([
       { message_id: `shot_${own}_${zoe!.code.slice(4, 12)}`, sender_code: zoe!.code },

@@ -56,7 +56,7 @@ describe('createGroup', () => {
       [yan.tag, undefined],
     ]);
     const g = { id: gid, name: 'n'.repeat(60), members: [{ code: own, alias: 'Ada' }, { code: zoe.code, alias: 'Zoe' }, { code: yan.code, alias: 'Unknown' }, { code: unknown }], timer: 60 };
-    for (const p of [zoe, yan]) expect(await sentTo(d, p, 'ginfo')).toEqual([{ t: 'ginfo', g, from: own, alias: 'Ada' }]);
+    for (const p of [zoe, yan]) expect(await sentTo(d, p, 'ginfo')).toEqual([{ t: 'ginfo', g, from: own, alias: 'Ada', to: p.code }]);
 
     // A message to the group goes to the same two and carries the record.
     const id = await d.engine.sendMessage(gid, { text: 'hi all' });
@@ -132,8 +132,9 @@ describe('a received group record', () => {
     await receive(d, zoe, { t: 'msg', id: uuid(), c: { text: 'first' }, timer: 30, ts: 1, g: record(d, gid, [zoe, yan]) });
     await d.engine.setTimer(gid, 3600);
 
-    await receive(d, yan, { t: 'ginfo', g: record(d, gid, [yan], { name: 'n'.repeat(100), timer: 5 }) });
+    await receive(d, yan, { t: 'ginfo', g: record(d, gid, [yan], { name: '\u202E' + 'n'.repeat(100), timer: 5 }) });
 
+    // A control that would reorder the text around the name is dropped before the cut.
     expect(session(d, gid)).toMatchObject({
       name: 'n'.repeat(60),
       members: JSON.stringify([d.engine.profile!.code, yan.code]),
@@ -273,7 +274,7 @@ describe('sendMessage', () => {
     expect(message(d, id)).toMatchObject({ session_id: sid, timer, burn_on_read: timer > 0 ? 1 : 0, content, status: 'sent', timestamp: t, burn_at: null, read_at: null, delivered_to: '[]', read_by: '[]' });
     expect(session(d, sid)).toMatchObject({ last_at: t, unread: 0 });
     const [payload] = await sentTo(d, zoe, 'msg');
-    expect(JSON.stringify(payload)).toBe(JSON.stringify({ t: 'msg', id, c: JSON.parse(content), timer, ts: t, from: d.engine.profile!.code, alias: 'Ada' }));
+    expect(JSON.stringify(payload)).toBe(JSON.stringify({ t: 'msg', id, c: JSON.parse(content), timer, ts: t, from: d.engine.profile!.code, alias: 'Ada', to: zoe.code }));
   });
 
   it('fails for an unknown conversation and stores nothing', async () => {

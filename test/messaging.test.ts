@@ -149,7 +149,7 @@ describe('two devices', () => {
     expect(a.engine.state.outbox).toEqual([]);
   });
 
-  it('a forged payload turns an existing contact compromised for good, creates nothing for a stranger, and both are acknowledged', async () => {
+  it('a forged payload warns on an existing contact until its next genuine message, creates nothing for a stranger, and both are acknowledged', async () => {
     const { a, b, sid, svc } = await connected();
     const mallory = await generateKeys();
     const stranger = await generateKeys();
@@ -182,10 +182,9 @@ describe('two devices', () => {
     expect(contact(a, b.code)!.alias).toBe(bContact.alias);
     expect(contact(a, strangerCode)).toBeNull();
 
-    // Bob's own, valid messages still arrive, but the lock never shows connected again.
+    // Bob's own, valid message arrives and lifts the warning.
     const id = await b.engine.sendMessage(sid, { text: 'really me' });
     await until(() => one(a, 'SELECT 1 AS x FROM messages WHERE message_id=?', [id]));
-    await a.engine.addContact(b.code);
-    expect(contact(a, b.code)!.lock_status).toBe('compromised');
+    expect(contact(a, b.code)).toMatchObject({ ...bContact, lock_status: 'connected' });
   });
 });

@@ -4,6 +4,7 @@
 import { generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
 import WebSocket from 'ws';
 import { routingTag } from '../../src/crypto/identity';
+import { relayAuthMessage } from '../../src/crypto/relay-auth';
 
 export interface Identity {
   signPk: string;
@@ -19,7 +20,7 @@ export async function newIdentity(): Promise<Identity> {
 }
 
 export function authFrame(id: Identity, nonce: string): string {
-  const sig = sign(null, Buffer.from(nonce, 'base64'), id.privateKey).toString('base64');
+  const sig = sign(null, Buffer.from(relayAuthMessage(Buffer.from(nonce, 'base64'))), id.privateKey).toString('base64');
   return JSON.stringify({ type: 'auth', sign_pk: id.signPk, sig });
 }
 

@@ -89,7 +89,14 @@ export function messagingContext(engine: Engine, rec: StateRecord): MessagingCon
     service: engine.deps.service,
     async putFile(fileId, bytes) {
       if (!db() || !rec.key) throw new Error('No vault is open');
-      await putFileRecord(store, rec.key, fileId, bytes);
+      // Checked again once sealed, in the same turn as the store is opened for the write; a
+      // wipe waits for the writes listed here before it deletes the store.
+      const write = putFileRecord(store, rec.key, fileId, bytes, () => db() !== undefined);
+      const writes = (rec.fileWrites ??= new Set());
+      const settled = write.catch(() => {});
+      writes.add(settled);
+      void settled.then(() => writes.delete(settled));
+      await write;
     },
     dropFile(fileId) {
       deleteFileRecord(store, fileId).catch(() => {});

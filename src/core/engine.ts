@@ -56,6 +56,8 @@ export interface StateRecord {
   scratch?: PadScratch;
   /** Tail of this record's slot writes: saves land in the order their images were exported. */
   writes?: Promise<void>;
+  /** File record writes under way; a wipe lets them finish before it deletes the store. */
+  fileWrites?: Set<Promise<void>>;
   /** Set once lock or wipe has taken the vault away; nothing more is written for it. */
   closed?: boolean;
   /** What the messaging code is handed for this vault. */

@@ -133,8 +133,9 @@ export async function wipe(engine: Engine): Promise<void> {
   rec.saveTimer = undefined;
   rec.closed = true;
   rec.relay?.close();
-  // A save that is already writing must land before the deletion, never after it.
-  await settleWithin(clock, rec.writes ?? Promise.resolve(), WIPE_WRITE_WAIT_MS);
+  // A save or a file record that is already writing must land before the deletion, never
+  // after it; a file still being sealed sees the vault closed and writes nothing.
+  await settleWithin(clock, Promise.all([rec.writes ?? Promise.resolve(), ...(rec.fileWrites ?? [])]), WIPE_WRITE_WAIT_MS);
   try {
     rec.db?.close();
   } catch {

@@ -2,7 +2,7 @@
 // the sender when its copy burns; the sender's copy starts burning when that receipt
 // arrives. The sweeper destroys what has burned, once a second.
 import type { MessagingContext } from './context';
-import { burnedContent, holdsAttachment, isSnapContent, receiptPayload, storedContent, type ReceiptEntry } from './payloads';
+import { STORY_FILE_PREFIX, burnedContent, holdsAttachment, isSnapContent, receiptPayload, storedContent, type ReceiptEntry } from './payloads';
 import { recipientsOf, sendPayload } from './send';
 import { asNumber, asText, field } from './text';
 
@@ -104,7 +104,7 @@ export function sweep(ctx: MessagingContext): void {
     ctx.run("UPDATE messages SET content=?, status='destroyed' WHERE message_id=?", [burnedContent(content), m.message_id ?? null]);
   }
   for (const s of expired) {
-    if (storedContent(s.content).image !== undefined) ctx.dropFile('s_' + String(s.story_id));
+    if (storedContent(s.content).image !== undefined) ctx.dropFile(STORY_FILE_PREFIX + String(s.story_id));
     ctx.run('DELETE FROM stories WHERE story_id=?', [s.story_id ?? null]);
   }
   ctx.touch();

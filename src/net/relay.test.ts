@@ -2,6 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { fromBase64, toBase64 } from '../crypto/base64';
 import { generateKeys, type KeySet } from '../crypto/identity';
 import { secureRandom } from '../crypto/random';
+import { relayAuthMessage } from '../crypto/relay-auth';
 import { sodiumReady, type Sodium } from '../crypto/sodium';
 import { flushIo, ManualClock } from '../../test/helpers/manual-clock';
 import { ManualNetwork } from '../platform/network';
@@ -102,7 +103,7 @@ describe('relayEndpoint', () => {
 });
 
 describe('relay client', () => {
-  it('answers every challenge with an auth signed over the nonce bytes, then reports connected on ready', async () => {
+  it('answers every challenge with an auth signed over the auth context and the nonce, then reports connected on ready', async () => {
     const h = harness();
     expect(h.statuses).toEqual(['connecting']);
     expect(h.socket().url).toBe('ws://relay.test/api/relay');
@@ -118,7 +119,7 @@ describe('relay client', () => {
       expect(Object.keys(auth)).toEqual(['type', 'sign_pk', 'sig']);
       expect(auth.type).toBe('auth');
       expect(auth.sign_pk).toBe(keys.sign_pk);
-      expect(sodium.crypto_sign_verify_detached(fromBase64(auth.sig), nonces[i]!, fromBase64(keys.sign_pk))).toBe(true);
+      expect(sodium.crypto_sign_verify_detached(fromBase64(auth.sig), relayAuthMessage(nonces[i]!), fromBase64(keys.sign_pk))).toBe(true);
     });
     h.socket().receive({ type: 'ready' });
     expect(h.statuses).toEqual(['connecting', 'connected']);

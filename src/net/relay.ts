@@ -2,6 +2,7 @@
 // vault's identity by signing the relay's challenge, keeps the link alive, sends sealed
 // items in batches, hands delivered batches to the engine and reconnects after every close.
 import { fromBase64, toBase64 } from '../crypto/base64';
+import { RELAY_NONCE_BYTES, relayAuthMessage } from '../crypto/relay-auth';
 import { sodiumReady } from '../crypto/sodium';
 import type { Clock, TimerHandle } from '../platform/clock';
 import type { Network } from '../platform/network';
@@ -169,12 +170,14 @@ export function openRelay(
     } catch {
       return;
     }
+    // Only a nonce of the agreed length is answered, and never signed bare (see relay-auth).
+    if (nonce.length !== RELAY_NONCE_BYTES) return;
     const sodium = await sodiumReady();
     if (socket !== from || from.readyState !== SOCKET_OPEN) return;
     const secret = fromBase64(String(me.sign_sk));
     let sig: Uint8Array;
     try {
-      sig = sodium.crypto_sign_detached(nonce, secret);
+      sig = sodium.crypto_sign_detached(relayAuthMessage(nonce), secret);
     } finally {
       secret.fill(0);
     }
