@@ -1,0 +1,225 @@
+// The relay's tables in PostgreSQL, for several nodes sharing one database. It keeps the
+// promises of `RelayStore` (relay-store.ts), asynchronously: items are delivered at least
+// once and in order per tag, kept until acknowledged by their own tag or expired, and a tag
+// holds at most `maxPerTag` live items however many nodes write to it.
+//
+// The cursor a link keeps is the tag's `seq`, and it never skips: each tag's numbers come
+// from its row in `relay_tags`, taken under that row's lock, which is held until commit. A
+// second commit to the same tag waits for the first, so a tag's items become visible in the
+// order of their numbers, and "the items after the last `seq` I sent" misses none. (With
+// one sequence for all tags, two commits could take 1 and 2 and make 2 visible first.)
+// Commits lock their tags in sorted order, so two commits never wait for each other.
+import { randomUUID } from 'node:crypto';
+import type pg from 'pg';
+import { publishTags } from './pg-notify';
+import type { IncomingItem } from './relay-frames';
+import type { DeliveryRoom, PendingItem, PutResult, StoredSubscription } from './relay-store';
+import type { PushSubscriptionJson } from './types';
+
+/** The item writes of one commit; each answers once the commit is done, or rejects with it. */
+export interface PgItemWriter {
+  /** Stores the items; each tag keeps at most `maxPerTag` live items. */
+  put(items: IncomingItem[], now: number, maxPerTag: number): Promise<PutResult>;
+  /** Forgets the listed items of this tag; ids of other tags are left alone. */
+  ack(tag: string, ids: string[]): Promise<void>;
+}
+
+export interface PgRelayStore {
+  /**
+   * Runs every write that `work` queues in one transaction: all are stored, or none. The
+   * writer's answers come once the transaction is committed; so does this one.
+   */
+  write(work: (writer: PgItemWriter) => void): Promise<void>;
+  /** Live items of the tag after `afterSeq`, oldest first, as many as fit in `room`. */
+  pending(tag: string, afterSeq: number, now: number, room: DeliveryRoom): Promise<PendingItem[]>;
+  /** Removes expired items; answers how many. */
+  sweep(now: number): Promise<number>;
+  subscription(tag: string): Promise<StoredSubscription | undefined>;
+  saveSubscription(tag: string, sub: PushSubscriptionJson, now: number): Promise<void>;
+  /** Drops the tag's subscription; with `onlyText`, only while it is still that one. */
+  dropSubscription(tag: string, onlyText?: string): Promise<void>;
+}
+
+export interface PgRelayStoreOptions {
+  pool: pg.Pool;
+  /** This node's id, carried by its wake-ups so that it can skip its own. */
+  nodeId: string;
+}
+
+/** The queued writes of one commit, as the transaction body takes them. */
+export interface WriteBatch {
+  puts: Array<{ items: IncomingItem[]; now: number; maxPerTag: number }>;
+  acks: Array<{ tag: string; ids: string[] }>;
+}
+
+export function openPgRelayStore(options: PgRelayStoreOptions): PgRelayStore {
+  const { pool, nodeId } = options;
+
+  async function write(work: (writer: PgItemWriter) => void): Promise<void> {
+    const batch: WriteBatch = { puts: [], acks: [] };
+    const settle: Array<{ resolve: (results: PutResult[]) => void; reject: (error: unknown) => void }> = [];
+    const answer = <T>(pick: (results: PutResult[]) => T): Promise<T> => {
+      const promise = new Promise<T>((resolve, reject) => settle.push({ resolve: (r) => resolve(pick(r)), reject }));
+      // The caller may not wait for every answer; a failed commit reaches it through `write`.
+      promise.catch(() => {});
+      return promise;
+    };
+    work({
+      put(items, now, maxPerTag) {
+        const index = batch.puts.push({ items, now, maxPerTag }) - 1;
+        return answer((results) => results[index]!);
+      },
+      ack(tag, ids) {
+        batch.acks.push({ tag, ids });
+        return answer(() => undefined);
+      },
+    });
+    if (batch.puts.length === 0 && batch.acks.length === 0) {
+      for (const s of settle) s.resolve([]);
+      return;
+    }
+    const client = await pool.connect();
+    let results: PutResult[];
+    try {
+      await client.query('BEGIN');
+      results = await writeBatch(client, batch);
+      const tags = new Set<string>();
+      for (const result of results) for (const tag of result.tags) tags.add(tag);
+      // Delivered by PostgreSQL only once the transaction commits, never before.
+      await publishTags(client, nodeId, [...tags]);
+      await client.query('COMMIT');
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => {});
+      client.release();
+      for (const s of settle) s.reject(error);
+      throw error;
+    }
+    client.release();
+    for (const s of settle) s.resolve(results);
+  }
+
+  return {
+    write,
+    async pending(tag, afterSeq, now, room) {
+      if (room.items <= 0) return [];
+      // The running total keeps items past the budget in the database.
+      const { rows } = await pool.query<{ seq: string; id: string; payload: string; key: string; upto: string }>(
+        `SELECT seq, id, payload, key, upto FROM (
+           SELECT seq, id, encrypted_payload AS payload, ephemeral_sender_key AS key,
+                  SUM(length(id) + length(encrypted_payload) + length(ephemeral_sender_key)) OVER (ORDER BY seq) AS upto,
+                  row_number() OVER (ORDER BY seq) AS n
+             FROM (SELECT * FROM relay_items WHERE routing_id = $1 AND seq > $2 AND expires_at > $3 ORDER BY seq LIMIT $4) AS next
+         ) AS counted
+         WHERE upto <= $5 OR (n = 1 AND $6)
+         ORDER BY seq`,
+        [tag, afterSeq, now, room.items, room.chars, room.firstOfAnySize],
+      );
+      // The running total only grows, so the rows that pass are the leading ones.
+      return rows.map((row) => ({ seq: Number(row.seq), id: row.id, encryptedPayload: row.payload, ephemeralSenderKey: row.key }));
+    },
+    async sweep(now) {
+      // Rows a commit is acknowledging right now are left for it, and for the next sweep.
+      const result = await pool.query(
+        `DELETE FROM relay_items WHERE (routing_id, seq) IN (
+           SELECT routing_id, seq FROM relay_items WHERE expires_at <= $1 FOR UPDATE SKIP LOCKED)`,
+        [now],
+      );
+      return result.rowCount ?? 0;
+    },
+    async subscription(tag) {
+      const { rows } = await pool.query<{ subscription: string }>('SELECT subscription FROM relay_push_subs WHERE routing_id = $1', [tag]);
+      const text = rows[0]?.subscription;
+      return text === undefined ? undefined : { sub: JSON.parse(text) as PushSubscriptionJson, text };
+    },
+    async saveSubscription(tag, sub, now) {
+      await pool.query(
+        `INSERT INTO relay_push_subs (routing_id, subscription, updated_at) VALUES ($1, $2, $3)
+           ON CONFLICT (routing_id) DO UPDATE SET subscription = excluded.subscription, updated_at = excluded.updated_at`,
+        [tag, JSON.stringify(sub), now],
+      );
+    },
+    async dropSubscription(tag, onlyText) {
+      if (onlyText === undefined) await pool.query('DELETE FROM relay_push_subs WHERE routing_id = $1', [tag]);
+      else await pool.query('DELETE FROM relay_push_subs WHERE routing_id = $1 AND subscription = $2', [tag, onlyText]);
+    },
+  };
+}
+
+/**
+ * The body of one commit, on a client inside a transaction; exported so that a test can hold
+ * a commit open between its body and its end.
+ */
+export async function writeBatch(client: pg.PoolClient | pg.Client, batch: WriteBatch): Promise<PutResult[]> {
+  const tags = [...new Set(batch.puts.flatMap((put) => put.items.map((item) => item.routingId)))].sort();
+  const results: PutResult[] = [];
+  if (tags.length > 0) {
+    // Locks each tag's counter row, creating it when new, in sorted order. A commit holding
+    // one of them makes this wait until it is done, and then the row read is its result.
+    const locked = await client.query<{ routing_id: string; last_seq: string }>(
+      `INSERT INTO relay_tags (routing_id) SELECT t FROM unnest($1::text[]) AS t ORDER BY t
+         ON CONFLICT (routing_id) DO UPDATE SET last_seq = relay_tags.last_seq
+         RETURNING routing_id, last_seq`,
+      [tags],
+    );
+    const lastSeq = new Map(locked.rows.map((row) => [row.routing_id, Number(row.last_seq)]));
+    // Counted after the locks, in a statement of its own, so it sees every commit before;
+    // at the time of the commit's first write, which its others follow within a turn.
+    const now = batch.puts[0]!.now;
+    const live = await client.query<{ routing_id: string; n: string }>(
+      `SELECT routing_id, count(*) AS n FROM relay_items WHERE routing_id = ANY($1::text[]) AND expires_at > $2 GROUP BY routing_id`,
+      [tags, now],
+    );
+    const counts = new Map(live.rows.map((row) => [row.routing_id, Number(row.n)]));
+    const rows = { tag: [] as string[], seq: [] as number[], id: [] as string[], payload: [] as string[], key: [] as string[], expires: [] as number[] };
+    for (const put of batch.puts) {
+      const result: PutResult = { tags: new Set(), notifyTags: new Set(), refused: [] };
+      for (const item of put.items) {
+        const count = counts.get(item.routingId) ?? 0;
+        if (count >= put.maxPerTag) {
+          result.refused.push(item.index);
+          continue;
+        }
+        const seq = lastSeq.get(item.routingId)! + 1;
+        lastSeq.set(item.routingId, seq);
+        counts.set(item.routingId, count + 1);
+        rows.tag.push(item.routingId);
+        rows.seq.push(seq);
+        rows.id.push(randomUUID());
+        rows.payload.push(item.encryptedPayload);
+        rows.key.push(item.ephemeralSenderKey);
+        rows.expires.push(put.now + item.ttl * 1000);
+        result.tags.add(item.routingId);
+        if (item.notify) result.notifyTags.add(item.routingId);
+      }
+      results.push(result);
+    }
+    if (rows.tag.length > 0) {
+      const used = [...new Set(rows.tag)];
+      await client.query(
+        `WITH stored AS (
+           INSERT INTO relay_items (routing_id, seq, id, encrypted_payload, ephemeral_sender_key, expires_at)
+           SELECT * FROM unnest($1::text[], $2::bigint[], $3::text[], $4::text[], $5::text[], $6::bigint[])
+         )
+         UPDATE relay_tags SET last_seq = counted.last_seq
+           FROM unnest($7::text[], $8::bigint[]) AS counted (routing_id, last_seq)
+          WHERE relay_tags.routing_id = counted.routing_id`,
+        [rows.tag, rows.seq, rows.id, rows.payload, rows.key, rows.expires, used, used.map((tag) => lastSeq.get(tag)!)],
+      );
+    }
+  } else {
+    for (let i = 0; i < batch.puts.length; i++) results.push({ tags: new Set(), notifyTags: new Set(), refused: [] });
+  }
+  const acks = batch.acks.flatMap(({ tag, ids }) => ids.map((id) => [tag, id] as const));
+  if (acks.length > 0) {
+    // Rows another commit is deleting are left to it: two nodes acknowledging the same items
+    // must not lock them in opposite orders.
+    await client.query(
+      `DELETE FROM relay_items WHERE id IN (
+         SELECT i.id FROM relay_items i JOIN unnest($1::text[], $2::text[]) AS acked (routing_id, id)
+             ON i.routing_id = acked.routing_id AND i.id = acked.id
+            FOR UPDATE OF i SKIP LOCKED)`,
+      [acks.map(([tag]) => tag), acks.map(([, id]) => id)],
+    );
+  }
+  return results;
+}
