@@ -37,7 +37,7 @@ export function wakePayloads(nodeId: string, tags: readonly string[]): string[] 
 }
 
 /** Publishes the tags in the client's open transaction (or at once, outside one). */
-export async function publishTags(client: pg.ClientBase, nodeId: string, tags: readonly string[]): Promise<void> {
+export async function publishTags(client: pg.ClientBase | pg.Pool, nodeId: string, tags: readonly string[]): Promise<void> {
   if (tags.length === 0) return;
   await client.query('SELECT pg_notify($1, payload) FROM unnest($2::text[]) AS payload', [ITEMS_CHANNEL, wakePayloads(nodeId, tags)]);
 }

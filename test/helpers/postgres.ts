@@ -4,10 +4,10 @@
 // the `postgres` user the package creates, with the directory handed to that user.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
+import { freeLoopbackPort } from './ports';
 
 const DEBIAN_ROOT = '/usr/lib/postgresql';
 const START_TIMEOUT_MS = 20_000;
@@ -45,17 +45,6 @@ export interface PostgresOptions {
    * by default both are off, which is faster and loses nothing unless the machine fails.
    */
   durable?: boolean;
-}
-
-export async function freeLoopbackPort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))));
-    });
-  });
 }
 
 /** Runs the command as `postgres` under root; PostgreSQL's tools refuse root. */
