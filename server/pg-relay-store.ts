@@ -104,15 +104,14 @@ export function openPgRelayStore(options: PgRelayStoreOptions): PgRelayStore {
       if (room.items <= 0) return [];
       // The running total keeps items past the budget in the database.
       const { rows } = await pool.query<{ seq: string; id: string; payload: string; key: string; upto: string }>(
-        `SELECT seq, id, payload, key, upto FROM (
+        { name: 'osv_relay_pending', text: `SELECT seq, id, payload, key, upto FROM (
            SELECT seq, id, encrypted_payload AS payload, ephemeral_sender_key AS key,
                   SUM(length(id) + length(encrypted_payload) + length(ephemeral_sender_key)) OVER (ORDER BY seq) AS upto,
                   row_number() OVER (ORDER BY seq) AS n
              FROM (SELECT * FROM relay_items WHERE routing_id = $1 AND seq > $2 AND expires_at > $3 ORDER BY seq LIMIT $4) AS next
          ) AS counted
          WHERE upto <= $5 OR (n = 1 AND $6)
-         ORDER BY seq`,
-        [tag, afterSeq, now, room.items, room.chars, room.firstOfAnySize],
+         ORDER BY seq`, values: [tag, afterSeq, now, room.items, room.chars, room.firstOfAnySize] },
       );
       // The running total only grows, so the rows that pass are the leading ones.
       return rows.map((row) => ({ seq: Number(row.seq), id: row.id, encryptedPayload: row.payload, ephemeralSenderKey: row.key }));
@@ -156,18 +155,17 @@ export async function writeBatch(client: pg.PoolClient | pg.Client, batch: Write
     // Locks each tag's counter row, creating it when new, in sorted order. A commit holding
     // one of them makes this wait until it is done, and then the row read is its result.
     const locked = await client.query<{ routing_id: string; last_seq: string }>(
-      `INSERT INTO relay_tags (routing_id) SELECT t FROM unnest($1::text[]) AS t ORDER BY t
+      { name: 'osv_relay_lock_tags', text: `INSERT INTO relay_tags (routing_id) SELECT t FROM unnest($1::text[]) AS t ORDER BY t
          ON CONFLICT (routing_id) DO UPDATE SET last_seq = relay_tags.last_seq
-         RETURNING routing_id, last_seq`,
-      [tags],
+         RETURNING routing_id, last_seq`, values: [tags] },
     );
     const lastSeq = new Map(locked.rows.map((row) => [row.routing_id, Number(row.last_seq)]));
     // Counted after the locks, in a statement of its own, so it sees every commit before;
     // at the time of the commit's first write, which its others follow within a turn.
     const now = batch.puts[0]!.now;
     const live = await client.query<{ routing_id: string; n: string }>(
-      `SELECT routing_id, count(*) AS n FROM relay_items WHERE routing_id = ANY($1::text[]) AND expires_at > $2 GROUP BY routing_id`,
-      [tags, now],
+      { name: 'osv_relay_count_live', text: `SELECT t AS routing_id, (SELECT count(*) FROM relay_items WHERE routing_id = t AND expires_at > $2) AS n
+           FROM unnest($1::text[]) AS t`, values: [tags, now] },
     );
     const counts = new Map(live.rows.map((row) => [row.routing_id, Number(row.n)]));
     const rows = { tag: [] as string[], seq: [] as number[], id: [] as string[], payload: [] as string[], key: [] as string[], expires: [] as number[] };
@@ -196,14 +194,13 @@ export async function writeBatch(client: pg.PoolClient | pg.Client, batch: Write
     if (rows.tag.length > 0) {
       const used = [...new Set(rows.tag)];
       await client.query(
-        `WITH stored AS (
+        { name: 'osv_relay_insert_items', text: `WITH stored AS (
            INSERT INTO relay_items (routing_id, seq, id, encrypted_payload, ephemeral_sender_key, expires_at)
            SELECT * FROM unnest($1::text[], $2::bigint[], $3::text[], $4::text[], $5::text[], $6::bigint[])
          )
          UPDATE relay_tags SET last_seq = counted.last_seq
            FROM unnest($7::text[], $8::bigint[]) AS counted (routing_id, last_seq)
-          WHERE relay_tags.routing_id = counted.routing_id`,
-        [rows.tag, rows.seq, rows.id, rows.payload, rows.key, rows.expires, used, used.map((tag) => lastSeq.get(tag)!)],
+          WHERE relay_tags.routing_id = counted.routing_id`, values: [rows.tag, rows.seq, rows.id, rows.payload, rows.key, rows.expires, used, used.map((tag) => lastSeq.get(tag)!)] },
       );
     }
   } else {
@@ -214,11 +211,10 @@ export async function writeBatch(client: pg.PoolClient | pg.Client, batch: Write
     // Rows another commit is deleting are left to it: two nodes acknowledging the same items
     // must not lock them in opposite orders.
     await client.query(
-      `DELETE FROM relay_items WHERE id IN (
+      { name: 'osv_relay_ack', text: `DELETE FROM relay_items WHERE id IN (
          SELECT i.id FROM relay_items i JOIN unnest($1::text[], $2::text[]) AS acked (routing_id, id)
              ON i.routing_id = acked.routing_id AND i.id = acked.id
-            FOR UPDATE OF i SKIP LOCKED)`,
-      [acks.map(([tag]) => tag), acks.map(([, id]) => id)],
+            FOR UPDATE OF i SKIP LOCKED)`, values: [acks.map(([tag]) => tag), acks.map(([, id]) => id)] },
     );
   }
   return results;

@@ -27,6 +27,8 @@ const MIGRATIONS: readonly string[] = [
      PRIMARY KEY (routing_id, seq)
    );
    CREATE INDEX relay_items_by_expiry ON relay_items (expires_at);
+   -- Counting a tag's live items for its cap reads this index alone.
+   CREATE INDEX relay_items_live_by_tag ON relay_items (routing_id, expires_at);
    CREATE TABLE relay_push_subs (
      routing_id TEXT PRIMARY KEY,
      subscription TEXT NOT NULL,
@@ -34,11 +36,18 @@ const MIGRATIONS: readonly string[] = [
    );
    CREATE TABLE blobs (
      id TEXT PRIMARY KEY,
-     size INTEGER NOT NULL,
-     expires_at BIGINT NOT NULL,
-     body BYTEA NOT NULL
+     size INTEGER,
+     expires_at BIGINT NOT NULL
    );
    CREATE INDEX blobs_by_expiry ON blobs (expires_at);
+   CREATE TABLE blob_chunks (
+     id TEXT NOT NULL REFERENCES blobs ON DELETE CASCADE,
+     n INTEGER NOT NULL,
+     body BYTEA NOT NULL,
+     PRIMARY KEY (id, n)
+   );
+   -- Sealed bytes do not compress; trying would only cost time.
+   ALTER TABLE blob_chunks ALTER COLUMN body SET STORAGE EXTERNAL;
    CREATE TABLE cluster_nodes (
      node_id TEXT PRIMARY KEY,
      heartbeat_at TIMESTAMPTZ NOT NULL
