@@ -4,6 +4,7 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import pg from 'pg';
 import { createPgBlobStore } from '../server/pg-blobs';
+import { createPgGroupCommit } from '../server/pg-commit';
 import { openPgRelayStore } from '../server/pg-relay-store';
 import { migrate } from '../server/pg-schema';
 import type { IncomingItem } from '../server/relay-frames';
@@ -139,6 +140,39 @@ async function benchSharedSequence(url: string, nodes: number, perCommit: number
   return stored / seconds;
 }
 
+/**
+ * Nodes as the relay would drive them: `senders` clients per node, each sending one item at
+ * a time and the next once its commit answered, through the group commit. Items/s and the
+ * p50/p99 time from send to answer.
+ */
+async function benchNodes(url: string, nodes: number, senders: number, tags: string[]): Promise<{ rate: number; p50: number; p99: number }> {
+  const pools = Array.from({ length: nodes }, () => new pg.Pool({ connectionString: url, max: 2 }));
+  const commits = pools.map((pool, n) => createPgGroupCommit(openPgRelayStore({ pool, nodeId: `bench${n}` }), () => {}));
+  const seconds = 3;
+  const end = performance.now() + seconds * 1000;
+  const latencies: number[] = [];
+  await Promise.all(
+    commits.flatMap((commit, n) =>
+      Array.from({ length: senders }, async (_, s) => {
+        for (let c = 0; performance.now() < end; c++) {
+          const t0 = performance.now();
+          await new Promise<void>((resolve) =>
+            commit.add(
+              (w) => w.put(items(1, tags, n * 7919 + s * 31 + c), Date.now(), 1_000_000),
+              () => resolve(),
+            ),
+          );
+          latencies.push(performance.now() - t0);
+        }
+      }),
+    ),
+  );
+  await Promise.all(pools.map((p) => p.end()));
+  latencies.sort((a, b) => a - b);
+  const at = (q: number): number => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))]!;
+  return { rate: latencies.length / seconds, p50: at(0.5), p99: at(0.99) };
+}
+
 const server = await startPostgres({ durable: true });
 try {
   const pool = new pg.Pool({ connectionString: server.url, max: 4 });
@@ -161,6 +195,15 @@ try {
     await p.end();
     const rate = await benchCommits(url, nodes, perCommit, inFlight, [...spread]);
     console.log(`  ${nodes} node(s), ${perCommit} items a commit, ${inFlight} commits in flight each, ${spread.length} tags: ${rate.toFixed(0)} items/s`);
+  }
+  console.log('nodes through the group commit, one item a frame, each client waiting for its answer, 3 s each:');
+  for (const [nodes, senders] of [[1, 100], [1, 400], [2, 200], [3, 133]] as const) {
+    const url = await server.database();
+    const p = new pg.Pool({ connectionString: url, max: 1 });
+    await migrate(p);
+    await p.end();
+    const { rate, p50, p99 } = await benchNodes(url, nodes, senders, tags);
+    console.log(`  ${nodes} node(s), ${senders} clients each: ${rate.toFixed(0)} items/s, p50 ${p50.toFixed(1)} ms, p99 ${p99.toFixed(1)} ms`);
   }
   for (const spread of [tags, tags.slice(0, 2)]) {
     const rate = await benchSharedSequence(await server.database(), 2, 50, 4, spread);

@@ -73,8 +73,7 @@ describe.skipIf(POSTGRES_MISSING !== null)('wake-ups between nodes', () => {
     const client = await pool.connect();
     try {
       await client.query('BEGIN');
-      const [result] = await writeBatch(client, { puts: [{ items: [item(tagOf(9999))], now: Date.now(), maxPerTag: 10 }], acks: [] });
-      await publishTags(client, 'A', [...result!.tags]);
+      await writeBatch(client, { puts: [{ items: [item(tagOf(9999))], now: Date.now(), maxPerTag: 10 }], acks: [] }, 'A');
       await new Promise((r) => setTimeout(r, 200));
       expect(b.got).not.toContain(tagOf(9999));
       await client.query('COMMIT');

@@ -120,7 +120,7 @@ describe.skipIf(POSTGRES_MISSING !== null)('PostgreSQL relay store', () => {
       // The store: node A's commit has run its body and not yet committed; node B commits to
       // the same tag meanwhile. B waits for A, so the reader sees A's item before or with B's.
       await a.query('BEGIN');
-      await writeBatch(a, { puts: [{ items: [item(TAG_A, 'from A')], now: NOW, maxPerTag: 10 }], acks: [] });
+      await writeBatch(a, { puts: [{ items: [item(TAG_A, 'from A')], now: NOW, maxPerTag: 10 }], acks: [] }, 'n2');
       let bDone = false;
       const bCommit = store.write((w) => void w.put([item(TAG_A, 'from B')], NOW, 10)).then(() => (bDone = true));
       await new Promise((resolve) => setTimeout(resolve, 300));
