@@ -1,8 +1,15 @@
+import { randomBytes } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket, { WebSocketServer } from 'ws';
+import { toBase64 } from '../src/crypto/base64';
+import { generateKeys, routingTag } from '../src/crypto/identity';
+import { openRelay, type DeliveredItem, type RelayClient, type RelayStatus } from '../src/net/relay';
+import { systemClock } from '../src/platform/clock';
 import { NGINX_MISSING, startBalancer, type TestBalancer } from './helpers/nginx';
+import { nodeSockets, until } from './helpers/online';
+import { startTestService, type TestService } from './helpers/service';
 
 /** A plain node: answers HTTP with its name and echoes WebSocket messages with its name. */
 async function startNode(name: string): Promise<Server> {
@@ -74,5 +81,63 @@ describe.skipIf(NGINX_MISSING !== null)('nginx in front of two nodes', () => {
       const res = await fetch(`${balancer.origin}/health`);
       expect(((await res.json()) as { name: string }).name).toBe('two');
     }
+  });
+});
+
+describe.skipIf(NGINX_MISSING !== null)('the service behind nginx', () => {
+  let service: TestService;
+  let balancer: TestBalancer;
+  const clients: RelayClient[] = [];
+
+  beforeAll(async () => {
+    service = await startTestService();
+    balancer = await startBalancer({ upstreams: [service.port] });
+  });
+  afterAll(async () => {
+    for (const c of clients) c.close();
+    await balancer?.stop();
+    await service?.dispose();
+  });
+
+  function link(keys: Awaited<ReturnType<typeof generateKeys>>) {
+    const statuses: RelayStatus[] = [];
+    const got: DeliveredItem[] = [];
+    const client = openRelay(
+      { url: `${balancer.origin.replace(/^http/, 'ws')}/api/relay`, sockets: nodeSockets, clock: systemClock },
+      { ...keys },
+      (items) => {
+        got.push(...items);
+        client.ack(items.map((i) => i.id));
+      },
+      (status) => statuses.push(status),
+    );
+    clients.push(client);
+    return { client, statuses, got };
+  }
+
+  it('links relay clients and carries their items through the balancer', async () => {
+    const [alice, bob] = await Promise.all([generateKeys(), generateKeys()]);
+    const sender = link(alice);
+    const receiver = link(bob);
+    await until(() => sender.statuses.at(-1) === 'connected' && receiver.statuses.at(-1) === 'connected', 10_000);
+    const bobTag = await routingTag(bob.sign_pk);
+    const payloads = Array.from({ length: 20 }, (_, i) => toBase64(randomBytes(64 + i)));
+    sender.client.send(payloads.map((p) => ({ routingId: bobTag, encryptedPayload: p, ephemeralSenderKey: toBase64(randomBytes(32)), ttl: 60 })));
+    await until(() => receiver.got.length >= payloads.length, 10_000);
+    expect(receiver.got.map((i) => i.encryptedPayload)).toEqual(payloads);
+  });
+
+  it('takes a blob of the largest size and hands it back unchanged', async () => {
+    const body = randomBytes(10 * 1024 * 1024 + 16);
+    const up = await fetch(`${balancer.origin}/api/blobs?ttl=60`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/octet-stream' },
+      body,
+    });
+    expect(up.status).toBe(201);
+    const { id } = (await up.json()) as { id: string };
+    const down = await fetch(`${balancer.origin}/api/blobs/${encodeURIComponent(id)}`);
+    expect(down.status).toBe(200);
+    expect(Buffer.from(await down.arrayBuffer()).equals(body)).toBe(true);
   });
 });
