@@ -50,10 +50,27 @@ describe.skipIf(POSTGRES_MISSING !== null)('presence across nodes', () => {
     a.unlinked(TAG);
     await Promise.all([a.settled(), b.settled()]);
     expect(await a.hasLiveLink(TAG)).toBe(true);
+    expect(await a.liveAmong([TAG, 'b'.repeat(40)])).toEqual(new Set([TAG]));
     // A node that stops cleanly takes its rows with it at once.
     await b.stop();
     expect(await a.hasLiveLink(TAG)).toBe(false);
     expect(await a.hasLiveLink('b'.repeat(40))).toBe(false);
+  });
+
+  it('writes its links again when it comes back after the others forgot it', async () => {
+    const [a, b] = [await node(), await node()];
+    a.linked(TAG);
+    await a.settled();
+    // What a long cut-off leaves: the others deleted a's rows as those of a gone node.
+    await pool.query('DELETE FROM cluster_links WHERE node_id = $1', [a.nodeId]);
+    await pool.query('DELETE FROM cluster_nodes WHERE node_id = $1', [a.nodeId]);
+    expect(await b.hasLiveLink(TAG)).toBe(false);
+    let live = false;
+    for (const end = Date.now() + 10 * HEARTBEAT_MS; !live && Date.now() < end; ) {
+      await new Promise((r) => setTimeout(r, 20));
+      live = await b.hasLiveLink(TAG);
+    }
+    expect(live).toBe(true);
   });
 
   it('stops counting the links of a killed node once its heartbeat is too old', async () => {

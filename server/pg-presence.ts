@@ -30,6 +30,8 @@ export interface Presence {
   settled(): Promise<void>;
   /** Whether any node with a fresh heartbeat holds a link for the tag. */
   hasLiveLink(tag: string): Promise<boolean>;
+  /** The tags among these that some node with a fresh heartbeat holds a link for; one query for a commit's wake-ups. */
+  liveAmong(tags: readonly string[]): Promise<Set<string>>;
   /** Stops the heartbeat and removes this node's rows. */
   stop(): Promise<void>;
 }
@@ -51,14 +53,21 @@ export function startPresence(options: PresenceOptions): Presence {
   let chain: Promise<void> = Promise.resolve();
   let stopped = false;
 
-  const beat = (): Promise<void> =>
-    pool
-      .query(
-        `INSERT INTO cluster_nodes (node_id, heartbeat_at) VALUES ($1, now())
-           ON CONFLICT (node_id) DO UPDATE SET heartbeat_at = now()`,
-        [nodeId],
-      )
-      .then(() => undefined);
+  let beaten = false;
+  const beat = async (): Promise<void> => {
+    const { rows } = await pool.query<{ created: boolean }>(
+      `INSERT INTO cluster_nodes (node_id, heartbeat_at) VALUES ($1, now())
+         ON CONFLICT (node_id) DO UPDATE SET heartbeat_at = now()
+         RETURNING (xmax = 0) AS created`,
+      [nodeId],
+    );
+    // Cut off long enough, another node forgot this one's rows: they are written again.
+    if (rows[0]?.created && beaten) {
+      for (const tag of counts.keys()) changed.add(tag);
+      flushSoon();
+    }
+    beaten = true;
+  };
 
   const forgetGone = (): Promise<void> =>
     pool
@@ -113,21 +122,24 @@ export function startPresence(options: PresenceOptions): Presence {
     flushSoon();
   }
 
+  async function liveAmong(tags: readonly string[]): Promise<Set<string>> {
+    if (tags.length === 0) return new Set();
+    const { rows } = await pool.query<{ routing_id: string }>(
+      `SELECT DISTINCT l.routing_id FROM cluster_links l JOIN cluster_nodes n ON n.node_id = l.node_id
+        WHERE l.routing_id = ANY($1::text[]) AND n.heartbeat_at > now() - $2 * interval '1 millisecond'`,
+      [tags, expiryMs],
+    );
+    return new Set(rows.map((row) => row.routing_id));
+  }
+
   return {
     nodeId,
     ready,
     linked: (tag) => change(tag, +1),
     unlinked: (tag) => change(tag, -1),
     settled: () => chain,
-    async hasLiveLink(tag) {
-      const { rows } = await pool.query<{ live: boolean }>(
-        `SELECT EXISTS (
-           SELECT 1 FROM cluster_links l JOIN cluster_nodes n ON n.node_id = l.node_id
-            WHERE l.routing_id = $1 AND n.heartbeat_at > now() - $2 * interval '1 millisecond') AS live`,
-        [tag, expiryMs],
-      );
-      return rows[0]?.live === true;
-    },
+    liveAmong,
+    hasLiveLink: async (tag) => (await liveAmong([tag])).has(tag),
     async stop() {
       clearInterval(timer);
       await chain;

@@ -187,6 +187,21 @@ describe.skipIf(POSTGRES_MISSING !== null)('PostgreSQL relay store', () => {
     expect(total).toBe(2 * COMMITS * (tags.length + 1));
   });
 
+  it('holds the per-tag cap across nodes committing at once', async () => {
+    const url = await server.database();
+    const nodes = [await node(url, 'n1'), await node(url, 'n2')];
+    const refused: number[] = [];
+    await Promise.all(
+      nodes.flatMap(({ store }) =>
+        Array.from({ length: 10 }, () =>
+          store.write((w) => void w.put(Array.from({ length: 3 }, (_, i) => item(TAG_A, 'x', { index: i })), NOW, 50).then((r) => refused.push(...r.refused))),
+        ),
+      ),
+    );
+    expect(await nodes[0]!.store.pending(TAG_A, 0, NOW, ROOM)).toHaveLength(50);
+    expect(refused).toHaveLength(10);
+  });
+
   it('creates the schema once when several nodes start at once', async () => {
     const url = await server.database();
     const starting = Array.from({ length: 5 }, () => new pg.Pool({ connectionString: url, max: 1 }));
