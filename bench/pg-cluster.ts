@@ -5,6 +5,7 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import pg from 'pg';
 import { createPgBlobStore } from '../server/pg-blobs';
 import { createPgGroupCommit } from '../server/pg-commit';
+import { ITEMS_CHANNEL } from '../server/pg-notify';
 import { openPgRelayStore } from '../server/pg-relay-store';
 import { migrate } from '../server/pg-schema';
 import type { IncomingItem } from '../server/relay-frames';
@@ -173,12 +174,66 @@ async function benchNodes(url: string, nodes: number, senders: number, tags: str
   return { rate: latencies.length / seconds, p50: at(0.5), p99: at(0.99) };
 }
 
+/**
+ * NOTIFY: how long a wake-up takes from commit to a listener on another connection, and
+ * what notifying costs concurrent commits (PostgreSQL serialises notifying commits).
+ */
+async function benchNotify(url: string): Promise<void> {
+  const listener = new pg.Client(url);
+  await listener.connect();
+  await listener.query(`LISTEN ${ITEMS_CHANNEL}`);
+  const sentAt = new Map<string, number>();
+  const delays: number[] = [];
+  listener.on('notification', (n) => {
+    const t0 = sentAt.get(n.payload ?? '');
+    if (t0 !== undefined) delays.push(performance.now() - t0);
+  });
+  const pool = new pg.Pool({ connectionString: url, max: 8 });
+  await pool.query('CREATE TABLE notify_bench (n INT)');
+  for (let i = 0; i < 500; i++) {
+    const client = await pool.connect();
+    await client.query('BEGIN');
+    await client.query('INSERT INTO notify_bench VALUES ($1)', [i]);
+    await client.query('SELECT pg_notify($1, $2)', [ITEMS_CHANNEL, `n${i}`]);
+    sentAt.set(`n${i}`, performance.now());
+    await client.query('COMMIT');
+    client.release();
+  }
+  await new Promise((r) => setTimeout(r, 200));
+  delays.sort((a, b) => a - b);
+  console.log(`  from COMMIT sent to the wake-up on another connection, 500 commits: p50 ${delays[delays.length >> 1]!.toFixed(2)} ms, p99 ${delays[Math.floor(delays.length * 0.99)]!.toFixed(2)} ms (${delays.length} received)`);
+  for (const notify of [false, true]) {
+    const seconds = 2;
+    const end = performance.now() + seconds * 1000;
+    let commits = 0;
+    await Promise.all(
+      Array.from({ length: 8 }, async () => {
+        while (performance.now() < end) {
+          const client = await pool.connect();
+          await client.query('BEGIN');
+          await client.query('INSERT INTO notify_bench VALUES (1)');
+          if (notify) await client.query('SELECT pg_notify($1, $2)', [ITEMS_CHANNEL, 'x'.repeat(41 * 50)]);
+          await client.query('COMMIT');
+          client.release();
+          commits++;
+        }
+      }),
+    );
+    console.log(`  8 connections committing ${notify ? 'with a 2 KB notification each' : 'without notifying'}: ${(commits / seconds).toFixed(0)} commits/s`);
+  }
+  await pool.end();
+  await listener.end();
+}
+
 const server = await startPostgres({ durable: true });
 try {
   const pool = new pg.Pool({ connectionString: server.url, max: 4 });
   await migrate(pool);
   await benchBlobs(pool);
   await pool.end();
+
+  console.log('LISTEN/NOTIFY (fsync on):');
+  await benchNotify(await server.database());
 
   const tags = Array.from({ length: 1000 }, (_, i) => i.toString(16).padStart(40, '0'));
   console.log('relay commits (fsync on), items of 600 characters over 1000 tags, 3 s each:');
