@@ -120,7 +120,7 @@ export async function startPostgres(options: PostgresOptions = {}): Promise<Thro
         process.off('exit', onExit);
         const pid = postmasterPid(dataDir);
         // Smart shutdown first, so that clients still closing are not sent an error they may
-        // have no listener for any more; then fast, which ends whatever sessions are left.
+        // have no listener for any more; then fast, which ends whatever connections are left.
         if (pid) signal(pid, 'SIGTERM');
         if (!(await exited(running, SMART_STOP_MS, null))) {
           if (pid) signal(pid, 'SIGINT');
