@@ -13,6 +13,13 @@ export const MAX_PAYLOAD_BYTES = 7999;
 
 const RECONNECT_MIN_MS = 100;
 const RECONNECT_MAX_MS = 5000;
+/**
+ * A connection cut without a word (a partition, a dead peer) would otherwise go unnoticed,
+ * and its wake-ups would be lost: the listener asks the database something this often, and
+ * reconnects when the answer takes longer than the timeout.
+ */
+const PROBE_EVERY_MS = 10_000;
+const PROBE_TIMEOUT_MS = 5000;
 
 /**
  * The payloads that carry these tags for this node: "<node> <tag>,<tag>,...", as many tags
@@ -60,7 +67,8 @@ export interface WakeListenerOptions {
 
 export function listenForWakes(options: WakeListenerOptions): WakeListener {
   const { nodeId, onTags, onResync } = options;
-  let client: pg.Client | null = null;
+  /** Ends the current connection; set by each connect. */
+  let endCurrent: () => Promise<void> = async () => {};
   let closed = false;
   let retryMs = RECONNECT_MIN_MS;
   let retryTimer: NodeJS.Timeout | null = null;
@@ -77,15 +85,19 @@ export function listenForWakes(options: WakeListenerOptions): WakeListener {
   function connect(): void {
     retryTimer = null;
     if (closed) return;
-    const next = new pg.Client(options.connection);
-    client = next;
+    const next = new pg.Client({ keepAlive: true, query_timeout: PROBE_TIMEOUT_MS, ...options.connection });
     let dropped = false;
+    let probe: NodeJS.Timeout | null = null;
+    const stop = (): Promise<void> => {
+      dropped = true;
+      if (probe) clearInterval(probe);
+      next.removeAllListeners('notification');
+      return next.end().catch(() => {});
+    };
+    endCurrent = stop;
     const drop = (): void => {
       if (dropped) return;
-      dropped = true;
-      next.removeAllListeners('notification');
-      void next.end().catch(() => {});
-      if (client === next) client = null;
+      void stop();
       if (!closed) {
         retryTimer = setTimeout(connect, retryMs);
         retryMs = Math.min(retryMs * 2, RECONNECT_MAX_MS);
@@ -100,6 +112,8 @@ export function listenForWakes(options: WakeListenerOptions): WakeListener {
       .then(() => {
         if (dropped || closed) return;
         retryMs = RECONNECT_MIN_MS;
+        probe = setInterval(() => void next.query('SELECT 1').catch(drop), PROBE_EVERY_MS);
+        probe.unref();
         markReady();
         onResync();
       })
@@ -113,13 +127,7 @@ export function listenForWakes(options: WakeListenerOptions): WakeListener {
     async close() {
       closed = true;
       if (retryTimer) clearTimeout(retryTimer);
-      const current = client;
-      client = null;
-      if (current) {
-        current.removeAllListeners();
-        current.on('error', () => {});
-        await current.end().catch(() => {});
-      }
+      await endCurrent();
     },
   };
 }

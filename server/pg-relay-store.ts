@@ -8,7 +8,8 @@
 // second commit to the same tag waits for the first, so a tag's items become visible in the
 // order of their numbers, and "the items after the last `seq` I sent" misses none. (With
 // one sequence for all tags, two commits could take 1 and 2 and make 2 visible first.)
-// Commits lock their tags in sorted order, so that no two commits ever wait for each other.
+// Commits lock their tags in sorted order, so that no two commits ever wait on each other in
+// a circle.
 import { randomUUID } from 'node:crypto';
 import type pg from 'pg';
 import { ITEMS_CHANNEL, wakePayloads } from './pg-notify';
