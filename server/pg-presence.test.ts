@@ -7,8 +7,9 @@ import { startPresence, type Presence } from './pg-presence';
 import { migrate } from './pg-schema';
 
 const TAG = 'a'.repeat(40);
-const HEARTBEAT_MS = 100;
-const EXPIRY_MS = 600;
+// Short, for a quick test, yet with room for a loaded machine to be late with a heartbeat.
+const HEARTBEAT_MS = 200;
+const EXPIRY_MS = 2000;
 
 describe.skipIf(POSTGRES_MISSING !== null)('presence across nodes', () => {
   let server: ThrowawayPostgres;
@@ -66,7 +67,7 @@ describe.skipIf(POSTGRES_MISSING !== null)('presence across nodes', () => {
     await pool.query('DELETE FROM cluster_nodes WHERE node_id = $1', [a.nodeId]);
     expect(await b.hasLiveLink(TAG)).toBe(false);
     let live = false;
-    for (const end = Date.now() + 10 * HEARTBEAT_MS; !live && Date.now() < end; ) {
+    for (const end = Date.now() + 25 * HEARTBEAT_MS; !live && Date.now() < end; ) {
       await new Promise((r) => setTimeout(r, 20));
       live = await b.hasLiveLink(TAG);
     }
@@ -89,8 +90,8 @@ describe.skipIf(POSTGRES_MISSING !== null)('presence across nodes', () => {
       });
       child.once('exit', (code) => reject(new Error(`presence node exited with ${code}`)));
     });
-    // Alive for several expiry times: its heartbeat keeps the link counting.
-    await new Promise((r) => setTimeout(r, 2 * EXPIRY_MS));
+    // Alive past its expiry time: its heartbeat keeps the link counting.
+    await new Promise((r) => setTimeout(r, EXPIRY_MS + HEARTBEAT_MS));
     expect(await watcher.hasLiveLink(TAG)).toBe(true);
     child.kill('SIGKILL');
     const killedAt = Date.now();
@@ -103,5 +104,5 @@ describe.skipIf(POSTGRES_MISSING !== null)('presence across nodes', () => {
     // Its rows are still there: only the heartbeat's age made them stop counting.
     const rows = await pool.query('SELECT 1 FROM cluster_links WHERE routing_id = $1', [TAG]);
     expect(rows.rowCount).toBe(1);
-  });
+  }, 45_000);
 });

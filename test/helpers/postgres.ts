@@ -3,7 +3,8 @@
 // (or when the process exits). PostgreSQL refuses to run as root, so under root it runs as
 // the `postgres` user the package creates, with the directory handed to that user.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
@@ -30,7 +31,7 @@ export const POSTGRES_MISSING: string | null = findPostgresBin()
 if (POSTGRES_MISSING) console.warn(POSTGRES_MISSING);
 
 export interface ThrowawayPostgres {
-  /** Connection string of the database made at start. */
+  /** Connection string of the database made at start; it holds the server's password. */
   readonly url: string;
   readonly port: number;
   /** Makes another empty database and answers its connection string. */
@@ -75,10 +76,16 @@ export async function startPostgres(options: PostgresOptions = {}): Promise<Thro
   };
   process.once('exit', onExit);
   try {
+    // Loopback only, and still a password: other users of the machine have no way in.
+    const password = randomBytes(18).toString('hex');
+    const pwfile = join(dir, 'pw');
+    writeFileSync(pwfile, password, { mode: 0o600 });
+    if (ids) chownSync(pwfile, ids.uid, ids.gid);
     const [initCmd, initArgs] = asServerUser(join(bin, 'initdb'), [
-      '-D', dataDir, '-U', 'postgres', '-A', 'trust', '-E', 'UTF8', '--locale=C', '--no-sync',
+      '-D', dataDir, '-U', 'postgres', '--pwfile', pwfile, '-A', 'scram-sha-256', '-E', 'UTF8', '--locale=C', '--no-sync',
     ]);
     execFileSync(initCmd, initArgs, { stdio: 'ignore' });
+    rmSync(pwfile);
     const settings = [
       'listen_addresses=127.0.0.1',
       `unix_socket_directories=${dir}`,
@@ -92,11 +99,12 @@ export async function startPostgres(options: PostgresOptions = {}): Promise<Thro
       const started = spawn(cmd, args, { stdio: ['ignore', 'ignore', 'pipe'] });
       let log = '';
       started.stderr?.on('data', (chunk: Buffer) => (log = (log + chunk.toString()).slice(-4000)));
-      if (await waitReady(port, started)) child = started;
+      if (await waitReady(port, password, started)) child = started;
       else if (!/could not bind|Address already in use/.test(log)) throw new Error(`PostgreSQL did not start: ${log}`);
     }
     if (!child) throw new Error('PostgreSQL found no free port');
-    const admin = `postgres://postgres@127.0.0.1:${port}/postgres`;
+    const base = `postgres://postgres:${password}@127.0.0.1:${port}`;
+    const admin = `${base}/postgres`;
     let made = 0;
     const database = async (): Promise<string> => {
       const name = `osv_test_${++made}`;
@@ -108,7 +116,7 @@ export async function startPostgres(options: PostgresOptions = {}): Promise<Thro
       } finally {
         await client.end();
       }
-      return `postgres://postgres@127.0.0.1:${port}/${name}`;
+      return `${base}/${name}`;
     };
     const url = await database();
     const running = child;
@@ -136,12 +144,12 @@ export async function startPostgres(options: PostgresOptions = {}): Promise<Thro
   }
 }
 
-async function waitReady(port: number, child: ChildProcess): Promise<boolean> {
+async function waitReady(port: number, password: string, child: ChildProcess): Promise<boolean> {
   let gone = false;
   child.once('exit', () => (gone = true));
   const deadline = Date.now() + START_TIMEOUT_MS;
   while (!gone && Date.now() < deadline) {
-    const client = new pg.Client({ host: '127.0.0.1', port, user: 'postgres', database: 'postgres' });
+    const client = new pg.Client({ host: '127.0.0.1', port, user: 'postgres', password, database: 'postgres' });
     client.on('error', () => {});
     try {
       await client.connect();
