@@ -116,6 +116,8 @@ describe.skipIf(POSTGRES_MISSING !== null)('PostgreSQL relay store', () => {
       await a.query('COMMIT');
       const after = await pool.query('SELECT seq FROM shared_seq WHERE tag = $1 AND seq > $2', [TAG_A, 2]);
       expect(after.rows).toEqual([]);
+      const all = await pool.query<{ seq: string }>('SELECT seq FROM shared_seq WHERE tag = $1 ORDER BY seq', [TAG_A]);
+      expect(all.rows.map((r) => Number(r.seq))).toEqual([1, 2]);
 
       // The store: node A's commit has run its body and not yet committed; node B commits to
       // the same tag meanwhile. B waits for A, so the reader sees A's item before or with B's.

@@ -8,8 +8,8 @@ import type pg from 'pg';
 /** Names the lock for the schema upgrade; any fixed number no other program uses on this database. */
 const MIGRATION_LOCK = 0x6f7376_0001;
 
-// AUTOINCREMENT has no place here: `seq` counts per tag, under a lock on the tag's row in
-// `relay_tags`, so that a tag's items become visible in the order of their numbers (see
+// No shared sequence numbers the items: `seq` counts per tag, under a lock on the tag's row
+// in `relay_tags`, so that a tag's items become visible in the order of their numbers (see
 // pg-relay-store.ts). The counter row outlives the tag's items: dropping it would restart
 // the numbers below a live link's cursor.
 const MIGRATIONS: readonly string[] = [

@@ -79,6 +79,10 @@ ${options.upstreams.map((p) => `    server 127.0.0.1:${p} max_fails=1 fail_timeo
 export async function startBalancer(options: BalancerOptions): Promise<TestBalancer> {
   if (NGINX_MISSING) throw new Error(NGINX_MISSING);
   if (options.upstreams.length === 0) throw new RangeError('"upstreams" expected at least one port');
+  // The config is text: only whole numbers in range go into it.
+  if (!options.upstreams.every((p) => Number.isInteger(p) && p > 0 && p < 65536)) throw new RangeError('"upstreams" expected port numbers');
+  const idle = options.idleTimeoutSeconds;
+  if (idle !== undefined && !(Number.isInteger(idle) && idle > 0)) throw new RangeError('"idleTimeoutSeconds" expected a whole number above 0');
   const dir = mkdtempSync(join(tmpdir(), 'osv-nginx-'));
   mkdirSync(join(dir, 'temp'), { mode: 0o700 });
   const confPath = join(dir, 'nginx.conf');
