@@ -2,7 +2,8 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { POSTGRES_MISSING, startPostgres, type ThrowawayPostgres } from '../test/helpers/postgres';
 import { createPgGroupCommit } from './pg-commit';
-import { openPgRelayStore, type PgRelayStore } from './pg-relay-store';
+import { openPgRelayStore } from './pg-relay-store';
+import type { AsyncRelayStore } from './relay-store-async';
 import { migrate } from './pg-schema';
 import type { IncomingItem } from './relay-frames';
 
@@ -31,7 +32,7 @@ describe.skipIf(POSTGRES_MISSING !== null)('group commit on PostgreSQL', () => {
     const store = openPgRelayStore({ pool, nodeId: 'n1' });
     const events: string[] = [];
     let commits = 0;
-    const counted: Pick<PgRelayStore, 'write'> = {
+    const counted: Pick<AsyncRelayStore, 'write'> = {
       write: (work) => {
         commits++;
         return store.write(work);

@@ -1,9 +1,10 @@
-// Group commit for the PostgreSQL relay store, where a commit takes a few round trips and
-// returns later. One commit is in flight at a time; everything queued meanwhile goes into
-// the next, so a busy node's commits grow with its load, and a link's frames are stored and
-// answered in the order they came. Nothing is acted on before its commit: the callbacks run
-// only once the transaction is committed. A commit that fails fails every write in it.
-import type { PgItemWriter, PgRelayStore } from './pg-relay-store';
+// Group commit for the asynchronous relay store (PostgreSQL, or SQLite wrapped), where a
+// commit may take a few round trips and answer later. One commit is in flight at a time;
+// everything queued meanwhile goes into the next, so a busy node's commits grow with its
+// load, and a link's frames are stored and answered in the order they came. Nothing is acted
+// on before its commit: the callbacks run only once the transaction is committed. A commit
+// that fails fails every write in it.
+import type { AsyncItemWriter, AsyncRelayStore } from './relay-store-async';
 import type { WriteOutcome } from './relay-commit';
 
 export interface PgGroupCommit {
@@ -11,18 +12,18 @@ export interface PgGroupCommit {
    * Runs `write` in the next commit, then `done` with its outcome; callbacks run in the order
    * the writes came. `write` must queue its writes before it returns; it may await their answers.
    */
-  add<T>(write: (writer: PgItemWriter) => Promise<T>, done: (outcome: WriteOutcome<T>) => void): void;
+  add<T>(write: (writer: AsyncItemWriter) => Promise<T>, done: (outcome: WriteOutcome<T>) => void): void;
   /** Resolves once every write queued so far is committed (or failed). */
   drain(): Promise<void>;
 }
 
 interface QueuedWrite {
-  write: (writer: PgItemWriter) => Promise<unknown>;
+  write: (writer: AsyncItemWriter) => Promise<unknown>;
   done: (outcome: WriteOutcome<unknown>) => void;
 }
 
 /** `committed` runs after the callbacks of each commit, for work cheaper once per commit. */
-export function createPgGroupCommit(store: Pick<PgRelayStore, 'write'>, committed: () => void): PgGroupCommit {
+export function createPgGroupCommit(store: Pick<AsyncRelayStore, 'write'>, committed: () => void): PgGroupCommit {
   let queue: QueuedWrite[] = [];
   let running: Promise<void> | null = null;
 

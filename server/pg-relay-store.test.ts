@@ -1,7 +1,8 @@
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { POSTGRES_MISSING, startPostgres, type ThrowawayPostgres } from '../test/helpers/postgres';
-import { openPgRelayStore, writeBatch, type PgRelayStore } from './pg-relay-store';
+import { openPgRelayStore, writeBatch } from './pg-relay-store';
+import type { AsyncRelayStore } from './relay-store-async';
 import { migrate, SCHEMA_VERSION } from './pg-schema';
 import type { IncomingItem } from './relay-frames';
 import type { DeliveryRoom, PendingItem } from './relay-store';
@@ -22,7 +23,7 @@ describe.skipIf(POSTGRES_MISSING !== null)('PostgreSQL relay store', () => {
   const pools: pg.Pool[] = [];
 
   /** A node: its own pool on the database, the schema brought up to date. */
-  async function node(url: string, nodeId = 'n1'): Promise<{ store: PgRelayStore; pool: pg.Pool }> {
+  async function node(url: string, nodeId = 'n1'): Promise<{ store: AsyncRelayStore; pool: pg.Pool }> {
     const pool = new pg.Pool({ connectionString: url, max: 4 });
     pools.push(pool);
     await migrate(pool);
@@ -35,67 +36,6 @@ describe.skipIf(POSTGRES_MISSING !== null)('PostgreSQL relay store', () => {
   afterAll(async () => {
     await Promise.all(pools.map((pool) => pool.end()));
     await server?.stop();
-  });
-
-  it('keeps the promises of the SQLite store: order, own-tag acks, cap, expiry, budget', async () => {
-    const { store } = await node(await server.database());
-    let refused: number[] = [];
-    await store.write((w) => {
-      void w.put([item(TAG_A, 'a1'), item(TAG_B, 'b1'), item(TAG_A, 'a2', { ttl: 1 })], NOW, 3);
-      void w.put([item(TAG_A, 'a3'), item(TAG_A, 'a4', { index: 1 }), item(TAG_A, 'a5', { index: 2 })], NOW, 3).then((r) => (refused = r.refused));
-    });
-    // The cap counts across the frames of one commit.
-    expect(refused).toEqual([1, 2]);
-    const a = await store.pending(TAG_A, 0, NOW, ROOM);
-    expect(payloads(a)).toEqual(['a1', 'a2', 'a3']);
-    expect(payloads(await store.pending(TAG_A, a[0]!.seq, NOW, ROOM))).toEqual(['a2', 'a3']);
-
-    // An ack under another tag leaves the item alone.
-    await store.write((w) => void w.ack(TAG_B, [a[0]!.id]));
-    expect(await store.pending(TAG_A, 0, NOW, ROOM)).toHaveLength(3);
-    await store.write((w) => void w.ack(TAG_A, [a[0]!.id]));
-    expect(payloads(await store.pending(TAG_A, 0, NOW, ROOM))).toEqual(['a2', 'a3']);
-
-    // a2 lives one second: hidden once it expires, gone after the sweep, and no longer counted.
-    const later = NOW + 1000;
-    expect(payloads(await store.pending(TAG_A, 0, later, ROOM))).toEqual(['a3']);
-    expect(await store.sweep(later)).toBe(1);
-    const again = await new Promise<number[]>((resolve) => void store.write((w) => void w.put([item(TAG_A, 'a6')], later, 3).then((r) => resolve(r.refused))));
-    expect(again).toEqual([]);
-
-    // The budget: by count, by text, and the first item whatever its size.
-    const text = (p: PendingItem[]): number => p.reduce((n, i) => n + i.id.length + i.encryptedPayload.length + 1, 0);
-    const all = await store.pending(TAG_A, 0, later, ROOM);
-    expect(payloads(await store.pending(TAG_A, 0, later, { ...ROOM, items: 1 }))).toEqual(['a3']);
-    expect(payloads(await store.pending(TAG_A, 0, later, { items: 10, chars: text(all) - 1, firstOfAnySize: false }))).toEqual(['a3']);
-    expect(await store.pending(TAG_A, 0, later, { items: 10, chars: 1, firstOfAnySize: false })).toEqual([]);
-    expect(payloads(await store.pending(TAG_A, 0, later, { items: 10, chars: 1, firstOfAnySize: true }))).toEqual(['a3']);
-  });
-
-  it('stores nothing of a commit in which one write fails, and rejects every answer', async () => {
-    const { store } = await node(await server.database());
-    let first: unknown = null;
-    // PostgreSQL text cannot hold U+0000: the second frame fails the whole commit.
-    const commit = store.write((w) => {
-      w.put([item(TAG_A, 'fine')], NOW, 10).catch((error: unknown) => (first = error));
-      void w.put([item(TAG_B, 'bad\u0000')], NOW, 10);
-    });
-    await expect(commit).rejects.toThrow();
-    expect(first).toBeInstanceOf(Error);
-    expect(await store.pending(TAG_A, 0, NOW, ROOM)).toEqual([]);
-  });
-
-  it('keeps one push subscription per tag and drops only the one named', async () => {
-    const { store } = await node(await server.database());
-    const sub = (endpoint: string) => ({ endpoint, keys: { p256dh: 'p', auth: 'a' } });
-    expect(await store.subscription(TAG_A)).toBeUndefined();
-    await store.saveSubscription(TAG_A, sub('https://push.invalid/1'), NOW);
-    const old = await store.subscription(TAG_A);
-    await store.saveSubscription(TAG_A, sub('https://push.invalid/2'), NOW);
-    await store.dropSubscription(TAG_A, old!.text);
-    expect((await store.subscription(TAG_A))?.sub.endpoint).toBe('https://push.invalid/2');
-    await store.dropSubscription(TAG_A);
-    expect(await store.subscription(TAG_A)).toBeUndefined();
   });
 
   it('makes a lower seq visible after a higher one with one shared sequence, but not with per-tag numbers', async () => {

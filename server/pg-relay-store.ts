@@ -1,5 +1,5 @@
 // The relay's tables in PostgreSQL, for several nodes sharing one database. It keeps the
-// promises of `RelayStore` (relay-store.ts), asynchronously: items are delivered at least
+// promises of `RelayStore` (relay-store.ts), behind the asynchronous `AsyncRelayStore`: items are delivered at least
 // once and in order per tag, kept until acknowledged by their own tag or expired, and a tag
 // holds at most `maxPerTag` live items however many nodes write to it.
 //
@@ -14,32 +14,9 @@ import { randomUUID } from 'node:crypto';
 import type pg from 'pg';
 import { ITEMS_CHANNEL, wakePayloads } from './pg-notify';
 import type { IncomingItem } from './relay-frames';
-import type { DeliveryRoom, PendingItem, PutResult, StoredSubscription } from './relay-store';
+import type { PutResult } from './relay-store';
+import type { AsyncItemWriter, AsyncRelayStore } from './relay-store-async';
 import type { PushSubscriptionJson } from './types';
-
-/** The item writes of one commit; each answers once the commit is done, or rejects with it. */
-export interface PgItemWriter {
-  /** Stores the items; each tag keeps at most `maxPerTag` live items. */
-  put(items: IncomingItem[], now: number, maxPerTag: number): Promise<PutResult>;
-  /** Forgets the listed items of this tag; ids of other tags are left alone. */
-  ack(tag: string, ids: string[]): Promise<void>;
-}
-
-export interface PgRelayStore {
-  /**
-   * Runs every write that `work` queues in one transaction: all are stored, or none. The
-   * writer's answers come once the transaction is committed; so does this one.
-   */
-  write(work: (writer: PgItemWriter) => void): Promise<void>;
-  /** Live items of the tag after `afterSeq`, oldest first, as many as fit in `room`. */
-  pending(tag: string, afterSeq: number, now: number, room: DeliveryRoom): Promise<PendingItem[]>;
-  /** Removes expired items; answers how many. */
-  sweep(now: number): Promise<number>;
-  subscription(tag: string): Promise<StoredSubscription | undefined>;
-  saveSubscription(tag: string, sub: PushSubscriptionJson, now: number): Promise<void>;
-  /** Drops the tag's subscription; with `onlyText`, only while it is still that one. */
-  dropSubscription(tag: string, onlyText?: string): Promise<void>;
-}
 
 export interface PgRelayStoreOptions {
   pool: pg.Pool;
@@ -53,10 +30,10 @@ export interface WriteBatch {
   acks: Array<{ tag: string; ids: string[] }>;
 }
 
-export function openPgRelayStore(options: PgRelayStoreOptions): PgRelayStore {
+export function openPgRelayStore(options: PgRelayStoreOptions): AsyncRelayStore {
   const { pool, nodeId } = options;
 
-  async function write(work: (writer: PgItemWriter) => void): Promise<void> {
+  async function write(work: (writer: AsyncItemWriter) => void): Promise<void> {
     const batch: WriteBatch = { puts: [], acks: [] };
     const settle: Array<{ resolve: (results: PutResult[]) => void; reject: (error: unknown) => void }> = [];
     const answer = <T>(pick: (results: PutResult[]) => T): Promise<T> => {
@@ -69,7 +46,7 @@ export function openPgRelayStore(options: PgRelayStoreOptions): PgRelayStore {
     const queueing = (): void => {
       if (!open) throw new Error('a write was queued after its commit had started');
     };
-    const writer: PgItemWriter = {
+    const writer: AsyncItemWriter = {
       put(items, now, maxPerTag) {
         queueing();
         const index = batch.puts.push({ items, now, maxPerTag }) - 1;
