@@ -25,8 +25,9 @@ describe.skipIf(POSTGRES_MISSING !== null)('group commit on PostgreSQL', () => {
     await server?.stop();
   });
 
-  async function setup() {
-    const pool = new pg.Pool({ connectionString: await server.database(), max: 4 });
+  async function setup(lanes = 1) {
+    const url = await server.database();
+    const pool = new pg.Pool({ connectionString: url, max: 4 });
     pools.push(pool);
     await migrate(pool);
     const store = openPgRelayStore({ pool, nodeId: 'n1' });
@@ -38,17 +39,18 @@ describe.skipIf(POSTGRES_MISSING !== null)('group commit on PostgreSQL', () => {
         return store.write(work);
       },
     };
-    const commit = createPgGroupCommit(counted, () => events.push('committed'));
-    const put = (payload: string) =>
+    const commit = createPgGroupCommit(counted, () => events.push('committed'), { lanes });
+    const put = (payload: string, lane = 0, tag = TAG) =>
       commit.add(
-        (w) => w.put([item(payload)], Date.now(), 100),
+        (w) => w.put([{ ...item(payload), routingId: tag }], Date.now(), 100),
         (o) => {
           events.push(`${payload}:${o.ok}`);
           // Nothing is acted on before its commit: the item is readable when its callback runs.
-          if (o.ok) void store.pending(TAG, 0, Date.now(), ROOM).then((p) => events.push(`${payload} seen:${p.some((i) => i.encryptedPayload === payload)}`));
+          if (o.ok) void store.pending(tag, 0, Date.now(), ROOM).then((p) => events.push(`${payload} seen:${p.some((i) => i.encryptedPayload === payload)}`));
         },
+        lane,
       );
-    return { store, commit, events, put, commits: () => commits };
+    return { url, store, commit, events, put, commits: () => commits };
   }
 
   it('shares one commit per turn, queues the next behind the one in flight, and answers in order', async () => {
@@ -77,5 +79,28 @@ describe.skipIf(POSTGRES_MISSING !== null)('group commit on PostgreSQL', () => {
     await commit.drain();
     expect(events.filter((e) => !e.includes('seen'))).toEqual(['fine:false', 'bad\u0000:false', 'committed', 'later:true', 'committed']);
     expect((await store.pending(TAG, 0, Date.now(), ROOM)).map((i) => i.encryptedPayload)).toEqual(['later']);
+  });
+
+  it('lets a lane commit while another lane waits, each lane answering in its own order', async () => {
+    const { url, commit, events, put } = await setup(2);
+    const other = 'b'.repeat(40);
+    // Another node's commit holds TAG: lane 0's commit to it waits.
+    const holder = new pg.Client(url);
+    await holder.connect();
+    try {
+      await holder.query('BEGIN');
+      await holder.query("INSERT INTO relay_tags (routing_id) VALUES ($1)", [TAG]);
+      put('0a', 0);
+      put('0b', 0);
+      put('1a', 1, other);
+      for (let i = 0; i < 100 && !events.includes('1a:true'); i++) await new Promise((r) => setTimeout(r, 20));
+      expect(events.filter((e) => !e.includes('seen'))).toEqual(['1a:true', 'committed']);
+      await holder.query('COMMIT');
+    } finally {
+      await holder.query('ROLLBACK').catch(() => {});
+      await holder.end();
+    }
+    await commit.drain();
+    expect(events.filter((e) => !e.includes('seen'))).toEqual(['1a:true', 'committed', '0a:true', '0b:true', 'committed']);
   });
 });
