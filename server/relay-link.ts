@@ -166,7 +166,7 @@ export class RelayLink {
     if (tag === null) throw new RelayError('not_authenticated', `"${frame.type}" before authentication`);
     switch (frame.type) {
       case 'send':
-        return this.handleSend(frame.items, frame.dropped);
+        return this.handleSend(frame.ref, frame.items, frame.dropped);
       case 'ack':
         return this.handleAck(frame.ids);
       case 'ping':
@@ -191,7 +191,7 @@ export class RelayLink {
     this.pump();
   }
 
-  private handleSend(items: IncomingItem[], dropped: DroppedItem[]): void {
+  private handleSend(ref: string | undefined, items: IncomingItem[], dropped: DroppedItem[]): void {
     if (dropped.length > 0) {
       this.reply({
         type: 'error',
@@ -200,13 +200,20 @@ export class RelayLink {
         items: dropped.map((d) => d.index),
       });
     }
-    if (items.length === 0) return;
+    const droppedRefusals = dropped.map((d) => ({ index: d.index, code: 'bad_item' }));
+    if (items.length === 0) {
+      if (ref !== undefined) this.reply(storedFrame(ref, [], droppedRefusals));
+      return;
+    }
     this.queued++;
     this.host.accept(items, (refused) => {
       this.queued--;
       if (refused === null) {
         this.writeError('internal', 'the relay could not store these items; they may be sent again');
-      } else if (refused.length > 0) {
+        if (ref !== undefined) this.write(storedFrame(ref, [], [...droppedRefusals, ...items.map((i) => ({ index: i.index, code: 'internal' }))]));
+        return;
+      }
+      if (refused.length > 0) {
         this.write({
           type: 'error',
           code: 'tag_full',
@@ -214,6 +221,15 @@ export class RelayLink {
           items: refused,
         });
       }
+      if (ref === undefined) return;
+      const full = new Set(refused);
+      this.write(
+        storedFrame(
+          ref,
+          items.filter((i) => !full.has(i.index)).map((i) => i.index),
+          [...droppedRefusals, ...refused.map((index) => ({ index, code: 'tag_full' }))],
+        ),
+      );
     });
   }
 
@@ -256,6 +272,14 @@ export class RelayLink {
   private write(message: Record<string, unknown>): void {
     if (this.ws.readyState === WebSocket.OPEN) this.ws.send(JSON.stringify(message));
   }
+}
+
+/**
+ * The answer to a send that carried a `ref`, written only once the commit holding its items is
+ * on disk: a link that dies before it leaves the items unconfirmed, and the client sends them again.
+ */
+function storedFrame(ref: string, stored: number[], refused: Array<{ index: number; code: string }>): Record<string, unknown> {
+  return { type: 'stored', ref, stored, refused: refused.sort((a, b) => a.index - b.index) };
 }
 
 function rawText(data: RawData): string {
