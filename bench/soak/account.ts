@@ -2,12 +2,13 @@
 //
 // Every message is to be stored exactly once on each of its recipients, with its text, in its
 // conversation, from its sender; each recipient answers it with a "delivered" receipt on
-// arrival and a "read" receipt when it reads it, and the sender's row shows both. A missing
-// message or receipt is allowed only when the item that carried it was
-//  - in flight when the service was killed: written to a link that was up when the kill came
-//    (or had closed less than KILL_LAG_MS before it), and never confirmed stored, or
-//  - still in the outbox of a relay client that a lock closed.
-// Anything else missing, anything extra, and anything stored wrong is a failure.
+// arrival and a "read" receipt when it reads it, and the sender's row shows both. Nothing may
+// be missing: the outbox keeps every item until the service confirms it, through kills and
+// locks alike. A missing message or receipt is still sorted by what befell the item that
+// carried it (in flight at a kill: written to a link that was up when the kill came, or had
+// closed less than KILL_LAG_MS before it, and never confirmed; or left in a locked outbox),
+// so that a failure says where to look; every one of them is a failure, as is anything
+// extra and anything stored wrong.
 import { openEnvelope } from '../../src/crypto/envelope';
 import { parseCode, routingTag } from '../../src/crypto/identity';
 import type { ClientReport } from './host';
@@ -141,10 +142,8 @@ export async function account(
   const lost = (tally: Loss, key: string, what: string) => {
     const cause = causes.get(key);
     if (cause) tally[cause]++;
-    else {
-      tally.unexplained++;
-      fail(what);
-    }
+    else tally.unexplained++;
+    fail(cause ? `${what} (${cause === 'kill' ? 'in flight at a kill' : 'in a locked outbox'})` : what);
     const inFlight = killCandidates.get(key);
     if (cause === 'kill' && inFlight) {
       killWindowLost++;

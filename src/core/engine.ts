@@ -2,13 +2,14 @@ import type { Database } from 'sql.js';
 import type { Clock, TimerHandle } from '../platform/clock';
 import { delay } from '../platform/clock';
 import type { PushPlatform } from '../platform/push';
-import type { DeliveredItem, OutboundItem, RelayClient, RelayFactory, RelayStatus } from '../net/relay';
+import type { DeliveredItem, RelayClient, RelayFactory, RelayStatus, StoredReport } from '../net/relay';
 import type { Visibility } from '../platform/visibility';
 import { exportImage, TransactionOpenError, type Row, type SqlValue } from '../storage/database';
 import { readFileRecord } from '../storage/files';
 import type { DeviceStore } from '../storage/kv';
 import { deriveVaultKey, PadScratch, rewriteSlot, type KeyDerivation, type SlotIndex } from '../storage/slots';
 import * as vault from './vault';
+import * as outbox from './outbox';
 import { readStartPhase, STARTUP_ERROR } from './startup';
 import { messagingContext } from './context';
 import type { MessagingContext } from '../messaging/context';
@@ -47,7 +48,10 @@ export interface StateRecord {
   /** The salt `key` was derived from, as kept in the slot by every save. */
   salt?: Uint8Array;
   me?: Row;
-  outbox?: OutboundItem[];
+  /** Outbox rows written to the current link and not answered yet (the rows live in `db`). */
+  inFlight?: Set<number>;
+  /** Sends again what the service refused for a passing fault. */
+  retryTimer?: TimerHandle;
   chain?: Promise<void>;
   relay?: RelayClient;
   saveTimer?: TimerHandle;
@@ -333,11 +337,19 @@ export class Engine {
     // A client of a vault that has since closed has nothing more to say.
     if (rec !== this.state) return;
     this.update({ relayStatus: status });
-    if (status !== 'connected') return;
-    const queued = rec.outbox?.splice(0) ?? [];
+    if (status !== 'connected') {
+      outbox.unlinked(rec);
+      return;
+    }
     // A link that went down again at once refuses them; they wait for the next one.
-    if (queued.length > 0 && !rec.relay?.send(queued)) rec.outbox?.unshift(...queued);
+    outbox.linked(this, rec);
     this.resubscribePush().catch(() => {});
+  }
+
+  /** @internal The service's answer to the outbox rows sent on the current link. */
+  itemsStored(rec: StateRecord, report: StoredReport): void {
+    if (rec !== this.state) return;
+    outbox.stored(this, rec, report);
   }
 
   /** @internal */
@@ -378,7 +390,9 @@ export class Engine {
   /** @internal The sweeper's pass over the open database. */
   async sweep(): Promise<void> {
     const rec = this.state;
-    if (rec.db && !rec.closed) receipts.sweep(this.contextOf(rec));
+    if (!rec.db || rec.closed) return;
+    receipts.sweep(this.contextOf(rec));
+    outbox.expire(this, rec);
   }
 
   async markRead(sid: string): Promise<void> {
@@ -392,6 +406,19 @@ export class Engine {
 
   sendMessage(sid: string, input: MessageInput): Promise<string> {
     return send.sendMessage(this.context(), sid, input, attachments.attachments);
+  }
+
+  /** Sends a failed message again: its refused or expired items go back to the outbox. */
+  async resendMessage(messageId: string): Promise<void> {
+    const rec = this.state;
+    if (!rec.db || rec.closed) throw new Error('No vault is open');
+    outbox.resend(this, rec, messageId);
+  }
+
+  /** Why an own message failed, as the chat window tells it; null when it has not failed. */
+  sendFailure(messageId: string): string | null {
+    const row = this.getOne('SELECT failure FROM outbox WHERE message_id=? AND failure IS NOT NULL ORDER BY seq LIMIT 1', [messageId]);
+    return row ? failureText(String(row.failure)) : null;
   }
 
   reportScreenshot(messageId: string): Promise<void> {
@@ -518,6 +545,18 @@ export class Engine {
   enterVault(slot: SlotIndex, key: CryptoKey, salt: Uint8Array, image: Uint8Array): Promise<void> {
     return vault.enterVault(this, slot, key, salt, image);
   }
+}
+
+/** The reasons a message could not be sent, in the user's words. */
+export const SEND_FAILURES = {
+  tag_full: 'Not sent: the recipient has too many waiting messages',
+  expired: 'Not sent: no connection for 7 days',
+  other: 'Not sent: the service refused this message',
+} as const;
+
+function failureText(code: string): string {
+  if (code === 'tag_full' || code === outbox.EXPIRED) return SEND_FAILURES[code];
+  return SEND_FAILURES.other;
 }
 
 export function createEngine(deps: EngineDeps): Engine {

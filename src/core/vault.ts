@@ -67,17 +67,22 @@ export async function enterVault(
     key,
     salt,
     me,
-    outbox: [],
+    inFlight: new Set(),
     chain: Promise.resolve(),
     writes: Promise.resolve(),
   };
   engine.state = rec;
+  startRelay(engine, rec);
+  engine.update({ profile: me, version: engine.version + 1, phase: 'unlocked' });
+}
+
+function startRelay(engine: Engine, rec: StateRecord): void {
   rec.relay = engine.deps.openRelay(
-    me,
+    rec.me!,
     (items) => engine.itemsDelivered(rec, items),
     (status) => engine.relayStatusChanged(rec, status),
+    (report) => engine.itemsStored(rec, report),
   );
-  engine.update({ profile: me, version: engine.version + 1, phase: 'unlocked' });
 }
 
 export async function unlock(engine: Engine, passphrase: string): Promise<boolean> {
@@ -109,11 +114,21 @@ export async function lock(engine: Engine): Promise<void> {
   if (!rec.closed) {
     // Keep saving until no change arrived while the last write was under way, so a change
     // made during the lock is not lost. A failure stops the lock with the vault still open.
-    do {
-      clock.clearTimeout(rec.saveTimer);
-      rec.saveTimer = undefined;
-      await engine.save(rec);
-    } while (rec.saveTimer !== undefined && !rec.closed);
+    try {
+      do {
+        clock.clearTimeout(rec.saveTimer);
+        rec.saveTimer = undefined;
+        await engine.save(rec);
+      } while (rec.saveTimer !== undefined && !rec.closed);
+    } catch (error) {
+      // The vault stays open and must go on working: a new relay client, and the changes
+      // still unsaved get their save again. The caller shows the error; a later lock retries.
+      if (!rec.closed && engine.state === rec) {
+        startRelay(engine, rec);
+        engine.touch();
+      }
+      throw error;
+    }
     if (!rec.closed) {
       rec.closed = true;
       rec.db.close();
@@ -146,6 +161,7 @@ export async function wipe(engine: Engine): Promise<void> {
 }
 
 function finishClose(engine: Engine, phase: 'locked' | 'onboard'): void {
+  engine.deps.clock.clearTimeout(engine.state.retryTimer);
   engine.state = {};
   engine.update({ profile: null, activeSid: null, relayStatus: 'disconnected', phase });
 }

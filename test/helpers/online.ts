@@ -50,8 +50,8 @@ export async function onlineDevice(
 ): Promise<OnlineDevice> {
   const acks: string[][] = [];
   const real = relayFactory({ url: relayEndpoint(service.origin), sockets: nodeSockets, clock });
-  const openRelay: RelayFactory = (me, onItems, onStatus) => {
-    const client = real(me, onItems, onStatus);
+  const openRelay: RelayFactory = (me, onItems, onStatus, onStored) => {
+    const client = real(me, onItems, onStatus, onStored);
     return {
       ...client,
       ack(ids) {
