@@ -239,13 +239,22 @@ describe('lock', () => {
     expect(writes.count()).toBe(0);
   });
 
-  it('stays open with its changes when the final save fails', async () => {
+  it('stays open and working, relay included, with its changes when the final save fails', async () => {
     const d = await unlocked();
     addNote(d, 'unsaved');
+    const before = d.relay();
     vi.spyOn(d.store, 'kvReplace').mockRejectedValueOnce(new Error('disk full'));
     await expect(d.engine.lock()).rejects.toThrow('disk full');
     expect(d.engine.phase).toBe('unlocked');
     expect(d.engine.q('SELECT alias FROM profile')).toEqual([{ alias: 'unsaved' }]);
+    // The lock had closed the relay client before its save; the vault gets a new one.
+    expect(before.closed).toBe(true);
+    expect(d.relay()).not.toBe(before);
+    d.relay().link();
+    const item = { routingId: 'r'.repeat(40), encryptedPayload: 'p', ephemeralSenderKey: 'k', ttl: 604800 };
+    d.engine.contextOf(d.engine.state).deliver([item]);
+    expect(d.relay().sent).toEqual([[item]]);
+    expect(d.engine.relayStatus).toBe('connected');
     await d.engine.lock();
     await d.engine.unlock(PASS);
     expect(d.engine.profile!.alias).toBe('unsaved');

@@ -30,6 +30,8 @@ export type EngineApi = Pick<
   | 'createGroup'
   | 'setTimer'
   | 'sendMessage'
+  | 'resendMessage'
+  | 'sendFailure'
   | 'markRead'
   | 'openSnap'
   | 'reportScreenshot'
@@ -147,6 +149,8 @@ export class DeferredEngine implements EngineApi {
 
   pushSupported = (): boolean => this.engine?.pushSupported() ?? false;
 
+  sendFailure = (messageId: string): string | null => this.engine?.sendFailure(messageId) ?? null;
+
   unblockContact = (code: string): void => {
     // Offered only inside an open vault, where the engine is always in charge.
     if (!this.engine) throw new Error('No vault is open');
@@ -167,6 +171,7 @@ export class DeferredEngine implements EngineApi {
   createGroup = async (...a: Parameters<Engine['createGroup']>) => (await this.start()).createGroup(...a);
   setTimer = async (...a: Parameters<Engine['setTimer']>) => (await this.start()).setTimer(...a);
   sendMessage = async (...a: Parameters<Engine['sendMessage']>) => (await this.start()).sendMessage(...a);
+  resendMessage = async (...a: Parameters<Engine['resendMessage']>) => (await this.start()).resendMessage(...a);
   markRead = async (...a: Parameters<Engine['markRead']>) => (await this.start()).markRead(...a);
   openSnap = async (...a: Parameters<Engine['openSnap']>) => (await this.start()).openSnap(...a);
   reportScreenshot = async (...a: Parameters<Engine['reportScreenshot']>) =>

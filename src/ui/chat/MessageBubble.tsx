@@ -1,10 +1,12 @@
 // One message of the chat window, in the kind its content and status call for.
-import { Camera, Check, CheckCheck, Clock, Reply } from 'lucide-react';
+import { AlertCircle, Camera, Check, CheckCheck, Clock, Reply, RotateCw } from 'lucide-react';
 import { memo, useEffect, useState } from 'react';
+import { toast } from 'sonner';
+import { useEngine } from '../shell/engine';
 import { BurnIcon } from '../shell/icons';
 import { timerLabel } from '../shell/text';
 import { FileBubble } from './FileBubble';
-import { bubbleKind, burnView, num, readerCount, receiptState, storyQuote, text, type Shown } from './messages';
+import { bubbleKind, burnView, num, readerCount, receiptState, storyQuote, text, type ReceiptState, type Shown } from './messages';
 import { SnapBubble } from './SnapBubble';
 
 export interface BubbleProps {
@@ -93,9 +95,23 @@ function StandardBubble({ shown, mine, sender, peers }: BubbleProps) {
           <span className="bubble-time">{timeFormat.format(num(row.timestamp))}</span>
           {mine && <Receipt id={id} shown={shown} peers={peers} />}
         </span>
+        {mine && row.status === 'failed' && <SendFailure id={id} />}
       </div>
     </div>
   );
+}
+
+function ReceiptIcon({ state }: { state: ReceiptState }) {
+  switch (state) {
+    case 'queued':
+      return <Clock size={13} aria-hidden="true" />;
+    case 'failed':
+      return <AlertCircle size={13} aria-hidden="true" />;
+    case 'sent':
+      return <Check size={13} aria-hidden="true" />;
+    default:
+      return <CheckCheck size={13} strokeWidth={state === 'read' ? 2.75 : 2} aria-hidden="true" />;
+  }
 }
 
 function Receipt({ id, shown, peers }: { id: string; shown: Shown; peers: number }) {
@@ -104,9 +120,29 @@ function Receipt({ id, shown, peers }: { id: string; shown: Shown; peers: number
   return (
     <span className={`receipt receipt--${state}`}>
       <span data-testid={`message-receipt-${id}`} data-state={state} title={state} aria-label={state}>
-        {state === 'sent' ? <Check size={13} aria-hidden="true" /> : <CheckCheck size={13} strokeWidth={state === 'read' ? 2.75 : 2} aria-hidden="true" />}
+        <ReceiptIcon state={state} />
       </span>
       {count && <span className="receipt-count">{count}</span>}
+    </span>
+  );
+}
+
+/** Why a message was not sent, and the way to send it again. */
+function SendFailure({ id }: { id: string }) {
+  const engine = useEngine();
+  const reason = engine.sendFailure(id) ?? 'Not sent';
+  const resend = () => {
+    engine.resendMessage(id).catch((err: unknown) => {
+      toast.error((err instanceof Error && err.message) || 'Could not send');
+    });
+  };
+  return (
+    <span className="send-failure tone-text-alert">
+      <span data-testid={`message-failure-${id}`}>{reason}</span>
+      <button type="button" className="send-failure-retry" data-testid={`message-resend-${id}`} onClick={resend}>
+        <RotateCw size={12} aria-hidden="true" />
+        Send again
+      </button>
     </span>
   );
 }
