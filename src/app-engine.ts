@@ -8,6 +8,7 @@ import { relayEndpoint, relayFactory } from './net/relay';
 import { systemClock } from './platform/clock';
 import { isNative } from './platform/native';
 import { browserPush } from './platform/push';
+import { browserVaultHold } from './platform/tabs';
 import { documentVisibility } from './platform/visibility';
 import { platformSockets } from './platform/websocket';
 import { loadSqlite } from './storage/database';
@@ -27,5 +28,6 @@ export function startEngine(store: DeviceStore): Engine {
     openRelay: relayFactory({ url: relayEndpoint(serviceOrigin), sockets: platformSockets, clock: systemClock }),
     push: browserPush(isNative()),
     service: serviceClient(serviceOrigin),
+    hold: browserVaultHold(),
   });
 }

@@ -1,6 +1,9 @@
 // Nothing sent is lost, and "sent" means stored: two engines on the real service, with links
 // cut at the worst moments, vaults locked and reopened, and the service stopped under them.
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { routingTag } from '../src/crypto/identity';
 import WebSocket from 'ws';
 import { SEND_FAILURES } from '../src/core/engine';
 import type { SocketFactory, SocketLike } from '../src/platform/websocket';
@@ -128,7 +131,7 @@ describe('messages queued while the service is away', () => {
 
     a.visibility.set(false);
     await clock.advance(120_000);
-    expect(a.engine.phase).toBe('locked');
+    await until(() => a.engine.phase === 'locked');
     expect(await a.engine.unlock(a.pass)).toBe(true);
     a.visibility.set(true);
     ids.push(await a.engine.sendMessage(sid, { text: 'three' }));
@@ -157,6 +160,12 @@ describe('messages queued while the service is away', () => {
 describe('a message the service refuses', () => {
   it('shows as failed with its reason when the recipient is full, and goes once sent again', async () => {
     const { a, b, sid } = await pair({ limits: { maxItemsPerTag: 1 } });
+    // Bob has taken everything of the handshake off the service before he goes.
+    const bobTag = await routingTag(String(b.engine.profile!.sign_pk));
+    const db = new Database(join(service!.dataDir, 'service.db'), { readonly: true });
+    const waitingFor = db.prepare<[string], number>('SELECT COUNT(*) FROM relay_items WHERE routing_id=?').pluck();
+    await until(() => waitingFor.get(bobTag) === 0);
+    db.close();
     await b.engine.lock();
     const first = await a.engine.sendMessage(sid, { text: 'fits' });
     const second = await a.engine.sendMessage(sid, { text: 'does not fit' });

@@ -43,6 +43,7 @@ export type EngineApi = Pick<
   | 'disablePush'
   | 'pushSupported'
   | 'sha256Hex'
+  | 'claimVault'
 >;
 
 export interface DeferredEngineDeps {
@@ -60,6 +61,7 @@ export class DeferredEngine implements EngineApi {
     relayStatus: 'disconnected',
     activeSid: null,
     startError: null,
+    openElsewhere: false,
   };
   private engine: Engine | null = null;
   private loading: Promise<Engine> | null = null;
@@ -183,4 +185,5 @@ export class DeferredEngine implements EngineApi {
   enablePush = async () => (await this.start()).enablePush();
   disablePush = async () => (await this.start()).disablePush();
   sha256Hex = async (text: string) => (await this.start()).sha256Hex(text);
+  claimVault = async () => (await this.start()).claimVault();
 }

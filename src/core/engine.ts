@@ -4,6 +4,7 @@ import { delay } from '../platform/clock';
 import type { PushPlatform } from '../platform/push';
 import type { DeliveredItem, RelayClient, RelayFactory, RelayStatus, StoredReport } from '../net/relay';
 import type { Visibility } from '../platform/visibility';
+import { soleHold, type VaultHold } from '../platform/tabs';
 import { exportImage, TransactionOpenError, type Row, type SqlValue } from '../storage/database';
 import { readFileRecord } from '../storage/files';
 import type { DeviceStore } from '../storage/kv';
@@ -74,6 +75,8 @@ export interface EngineView {
   readonly activeSid: string | null;
   /** Set while the start-up check could not read the device store; `retryStart` tries again. */
   readonly startError: string | null;
+  /** While locked here: another tab of this device holds the vault open (`claimVault` moves it here). */
+  readonly openElsewhere: boolean;
 }
 
 export interface EngineDeps {
@@ -89,6 +92,8 @@ export interface EngineDeps {
    * create hundreds of vaults may pass a cheaper one.
    */
   deriveKey?: KeyDerivation;
+  /** The device-wide hold that lets only one tab open the vault; a host with one tab needs none. */
+  hold?: VaultHold;
 }
 
 export interface CreateRequest {
@@ -106,6 +111,7 @@ export class Engine {
     relayStatus: 'disconnected',
     activeSid: null,
     startError: null,
+    openElsewhere: false,
   };
   private readonly listeners = new Set<() => void>();
   private sweepTimer: TimerHandle | undefined;
@@ -117,7 +123,11 @@ export class Engine {
   readonly deps: Required<EngineDeps>;
 
   constructor(deps: EngineDeps) {
-    this.deps = { ...deps, service: deps.service ?? offlineService, deriveKey: deps.deriveKey ?? deriveVaultKey };
+    this.deps = { ...deps, service: deps.service ?? offlineService, deriveKey: deps.deriveKey ?? deriveVaultKey, hold: deps.hold ?? soleHold() };
+    this.deps.hold.listen(
+      () => this.askedToLetGo(),
+      () => void this.refreshElsewhere(),
+    );
     this.ready = this.startupCheck();
   }
 
@@ -278,6 +288,7 @@ export class Engine {
       return;
     }
     this.update({ phase: outcome });
+    await this.refreshElsewhere();
   }
 
   /** Runs the start-up check again after it failed. */
@@ -285,6 +296,41 @@ export class Engine {
     if (this.view.phase !== 'loading' || !this.view.startError) return this.ready;
     this.ready = this.startupCheck();
     return this.ready;
+  }
+
+  // ---- one tab holds the open vault ----------------------------------------------------
+
+  /** @internal Takes the device's hold on the vault for this tab; answers whether it has it. */
+  async takeHold(): Promise<boolean> {
+    const taken = await this.deps.hold.take();
+    if (!taken) this.update({ openElsewhere: true });
+    return taken;
+  }
+
+  /** @internal Lets go of the hold once no vault is open here. */
+  releaseHold(): void {
+    this.deps.hold.release();
+  }
+
+  /** Asks the tab that holds the vault to lock it (saving first); settles once it has. */
+  async claimVault(): Promise<void> {
+    await this.deps.hold.askForIt();
+    await this.refreshElsewhere();
+  }
+
+  private askedToLetGo(): void {
+    if (this.view.phase !== 'unlocked') return;
+    this.lock().catch(() => {
+      // The final save failed: the vault stays open here, and the other tab keeps waiting.
+    });
+  }
+
+  private async refreshElsewhere(): Promise<void> {
+    if (this.view.phase === 'unlocked') return;
+    const elsewhere = await this.deps.hold.heldElsewhere();
+    // Read again: the phase may have moved on while the hold was asked.
+    const view = this.getView();
+    if (view.phase !== 'unlocked' && elsewhere !== view.openElsewhere) this.update({ openElsewhere: elsewhere });
   }
 
   // ---- timed work while a vault is open -------------------------------------------------

@@ -12,6 +12,7 @@ import {
 import type { CreateRequest, Engine, StateRecord } from './engine';
 
 export const DECOY_SAME_PASSPHRASE = 'Decoy passphrase must differ from your real one';
+export const OPEN_ELSEWHERE = 'Your vault is open in another tab';
 
 /** How long a wipe waits for the push layer, and for a save already writing, before it goes on. */
 export const WIPE_PUSH_WAIT_MS = 3000;
@@ -34,6 +35,7 @@ export async function create(engine: Engine, { alias, pass, decoy }: CreateReque
   const other: SlotRecord = decoySealed ? decoySealed.record : lookAlikeRecord(real.record.ct.length);
 
   const { store } = engine.deps;
+  if (!(await engine.takeHold())) throw new Error(OPEN_ELSEWHERE);
   // Both slots in one transaction: a creation broken off between two writes would leave a
   // lone slot, and a vault counting on a decoy that was never stored. Always slot0 first, so
   // the order the store received them in does not tell which one is real.
@@ -73,7 +75,7 @@ export async function enterVault(
   };
   engine.state = rec;
   startRelay(engine, rec);
-  engine.update({ profile: me, version: engine.version + 1, phase: 'unlocked' });
+  engine.update({ profile: me, version: engine.version + 1, phase: 'unlocked', openElsewhere: false });
 }
 
 function startRelay(engine: Engine, rec: StateRecord): void {
@@ -86,13 +88,22 @@ function startRelay(engine: Engine, rec: StateRecord): void {
 }
 
 export async function unlock(engine: Engine, passphrase: string): Promise<boolean> {
-  const found = await tryPassphrase(engine.deps.store, passphrase, engine.deps.deriveKey);
-  if (!found) return false;
+  // Another tab has the vault open: this one shows that, rather than open a second copy.
+  if (!(await engine.takeHold())) return false;
+  const found = await tryPassphrase(engine.deps.store, passphrase, engine.deps.deriveKey).catch((error: unknown) => {
+    engine.releaseHold();
+    throw error;
+  });
+  if (!found) {
+    engine.releaseHold();
+    return false;
+  }
   try {
     await enterVault(engine, found.slot, found.key, found.salt, found.image);
   } catch {
     // A slot that decrypts but holds no usable database is treated like a wrong passphrase;
     // nothing on disk is touched.
+    engine.releaseHold();
     return false;
   } finally {
     // The decrypted slot is only needed until the database holds its own copy.
@@ -164,6 +175,8 @@ function finishClose(engine: Engine, phase: 'locked' | 'onboard'): void {
   engine.deps.clock.clearTimeout(engine.state.retryTimer);
   engine.state = {};
   engine.update({ profile: null, activeSid: null, relayStatus: 'disconnected', phase });
+  // Saved by now: another tab may open the vault.
+  engine.releaseHold();
 }
 
 export async function setupDecoy(engine: Engine, alias: string, passphrase: string): Promise<void> {
