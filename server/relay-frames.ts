@@ -17,9 +17,11 @@ import type { Limits, PushSubscriptionJson } from './types';
  * `bad_item` and `tag_full` list the indexes of the items concerned in `items`.
  * - `internal`: the relay could not store or read; the frame may be sent again
  *
- * A "send" that carries a `ref` is also answered, once its items' commit is on disk, by
- * {"type":"stored","ref":…,"stored":[indexes],"refused":[{"index":…,"code":…}]}: every item of
- * the frame is in exactly one of the two lists, refused ones with the code above that says why.
+ * A "send" that carries a `ref` is also answered, once its items' commit is on disk, by an
+ * entry {"ref":…,"stored":[indexes],"refused":[{"index":…,"code":…}]} of a frame
+ * {"type":"stored","sends":[entries]}: every item of the send is in exactly one of the two
+ * lists, refused ones with the code above that says why. One frame carries the answers of
+ * every send of the link in one commit, in the order the sends came.
  */
 export type RelayErrorCode =
   | 'bad_frame'

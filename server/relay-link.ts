@@ -48,6 +48,8 @@ export class RelayLink {
   private lastFrame: number;
   /** Writes of this link's frames, and replies queued behind them, not yet committed. */
   private queued = 0;
+  /** Answers to sends of this link whose commit is on disk, written together once it has run its callbacks. */
+  private answers: StoredAnswer[] = [];
   /** Resolves once the socket has closed. */
   readonly gone: Promise<void>;
 
@@ -130,7 +132,11 @@ export class RelayLink {
   private closeAfterReplies(code: number, reason: string): void {
     this.end();
     if (this.queued === 0) this.ws.close(code, reason);
-    else this.host.afterWrites(() => this.ws.close(code, reason));
+    else
+      this.host.afterWrites(() => {
+        this.writeAnswers();
+        this.ws.close(code, reason);
+      });
   }
 
   /** Drops the socket without the closing handshake. */
@@ -202,7 +208,7 @@ export class RelayLink {
     }
     const droppedRefusals = dropped.map((d) => ({ index: d.index, code: 'bad_item' }));
     if (items.length === 0) {
-      if (ref !== undefined) this.reply(storedFrame(ref, [], droppedRefusals));
+      if (ref !== undefined) this.answer({ ref, stored: [], refused: droppedRefusals });
       return;
     }
     this.queued++;
@@ -210,7 +216,7 @@ export class RelayLink {
       this.queued--;
       if (refused === null) {
         this.writeError('internal', 'the relay could not store these items; they may be sent again');
-        if (ref !== undefined) this.write(storedFrame(ref, [], [...droppedRefusals, ...items.map((i) => ({ index: i.index, code: 'internal' }))]));
+        if (ref !== undefined) this.answer({ ref, stored: [], refused: [...droppedRefusals, ...items.map((i) => ({ index: i.index, code: 'internal' }))] });
         return;
       }
       if (refused.length > 0) {
@@ -223,14 +229,30 @@ export class RelayLink {
       }
       if (ref === undefined) return;
       const full = new Set(refused);
-      this.write(
-        storedFrame(
-          ref,
-          items.filter((i) => !full.has(i.index)).map((i) => i.index),
-          [...droppedRefusals, ...refused.map((index) => ({ index, code: 'tag_full' }))],
-        ),
-      );
+      this.answer({
+        ref,
+        stored: items.filter((i) => !full.has(i.index)).map((i) => i.index),
+        refused: [...droppedRefusals, ...refused.map((index) => ({ index, code: 'tag_full' }))],
+      });
     });
+  }
+
+  /**
+   * Keeps the answer to a send whose commit is on disk. The answers of one commit go out as one
+   * "stored" frame once its callbacks have run: a busy link with several sends in one commit
+   * gets one frame, not one per send.
+   */
+  private answer(entry: StoredAnswer): void {
+    entry.refused.sort((a, b) => a.index - b.index);
+    this.answers.push(entry);
+    if (this.answers.length === 1) queueMicrotask(() => this.writeAnswers());
+  }
+
+  private writeAnswers(): void {
+    if (this.answers.length === 0) return;
+    const sends = this.answers;
+    this.answers = [];
+    this.write({ type: 'stored', sends });
   }
 
   private handleAck(ids: string[]): void {
@@ -261,6 +283,8 @@ export class RelayLink {
     this.queued++;
     this.host.afterWrites(() => {
       this.queued--;
+      // The answers to earlier sends first: every answer goes out in the order of its frame.
+      this.writeAnswers();
       this.write(message);
     });
   }
@@ -275,11 +299,14 @@ export class RelayLink {
 }
 
 /**
- * The answer to a send that carried a `ref`, written only once the commit holding its items is
- * on disk: a link that dies before it leaves the items unconfirmed, and the client sends them again.
+ * The answer to one send that carried a `ref`, written only once the commit holding its items
+ * is on disk: a link that dies before it leaves the items unconfirmed, and the client sends
+ * them again. Every item of the send is in exactly one of the two lists, by its index.
  */
-function storedFrame(ref: string, stored: number[], refused: Array<{ index: number; code: string }>): Record<string, unknown> {
-  return { type: 'stored', ref, stored, refused: refused.sort((a, b) => a.index - b.index) };
+interface StoredAnswer {
+  ref: string;
+  stored: number[];
+  refused: Array<{ index: number; code: string }>;
 }
 
 function rawText(data: RawData): string {

@@ -464,11 +464,15 @@ describe('relay limits and bad input', () => {
     const stored = await alice.sock.next('stored');
     expect(stored).toEqual({
       type: 'stored',
-      ref: 'f1',
-      stored: [0, 1, 3],
-      refused: [
-        { index: 2, code: 'bad_item' },
-        { index: 4, code: 'tag_full' },
+      sends: [
+        {
+          ref: 'f1',
+          stored: [0, 1, 3],
+          refused: [
+            { index: 2, code: 'bad_item' },
+            { index: 4, code: 'tag_full' },
+          ],
+        },
       ],
     });
     // What is confirmed is on disk: a service started again on the same data still holds it.
@@ -481,10 +485,24 @@ describe('relay limits and bad input', () => {
     // A send of nothing but malformed items is answered too; a ref that is no short text is not echoed.
     const again = await peer(alice.keys);
     again.sock.send({ type: 'send', ref: 'f2', items: ['bad'] });
-    expect(await again.sock.next('stored')).toEqual({ type: 'stored', ref: 'f2', stored: [], refused: [{ index: 0, code: 'bad_item' }] });
+    expect(await again.sock.next('stored')).toEqual({ type: 'stored', sends: [{ ref: 'f2', stored: [], refused: [{ index: 0, code: 'bad_item' }] }] });
     again.sock.send({ type: 'send', ref: 'x'.repeat(65), items: [item(carol.tag)] });
     again.sock.send({ type: 'send', ref: 7, items: [item(carol.tag)] });
     expect((await again.sock.drain()).filter((f) => f.type === 'stored')).toEqual([]);
+
+    // Sends that share a commit share one answer, in their order, and come before the pong behind them.
+    const dave = await routingTag((await generateKeys()).sign_pk);
+    again.sock.send({ type: 'send', ref: 'a', items: [item(dave)] });
+    again.sock.send({ type: 'send', ref: 'b', items: [item(dave)] });
+    expect((await again.sock.drain()).filter((f) => f.type === 'stored')).toEqual([
+      {
+        type: 'stored',
+        sends: [
+          { ref: 'a', stored: [0], refused: [] },
+          { ref: 'b', stored: [0], refused: [] },
+        ],
+      },
+    ]);
   });
 
   it('answers a storage fault with every item of the send refused as internal', async () => {
@@ -497,11 +515,15 @@ describe('relay limits and bad input', () => {
     alice.sock.send({ type: 'send', ref: 'r', items: [item(bob.tag), item(bob.tag)] });
     expect(await alice.sock.next('stored')).toEqual({
       type: 'stored',
-      ref: 'r',
-      stored: [],
-      refused: [
-        { index: 0, code: 'internal' },
-        { index: 1, code: 'internal' },
+      sends: [
+        {
+          ref: 'r',
+          stored: [],
+          refused: [
+            { index: 0, code: 'internal' },
+            { index: 1, code: 'internal' },
+          ],
+        },
       ],
     });
   });

@@ -154,17 +154,20 @@ describe('relay client', () => {
     expect(Object.keys(first!)).toEqual(['type', 'items', 'ref']);
     expect(first!.ref).not.toBe(second!.ref);
 
-    h.socket().receive({ type: 'stored', ref: second!.ref, stored: [0, 2, 9, 10, -1, 'x'], refused: [{ index: 1, code: 'tag_full' }, { index: 3 }, null] });
+    h.socket().receive({
+      type: 'stored',
+      sends: [{ ref: second!.ref, stored: [0, 2, 9, 10, -1, 'x'], refused: [{ index: 1, code: 'tag_full' }, { index: 3 }, null] }, null, { ref: 'nope', stored: [1] }],
+    });
     // An answer names its frame once; a repeat or an unknown ref reports nothing.
-    h.socket().receive({ type: 'stored', ref: second!.ref, stored: [4], refused: [] });
-    h.socket().receive({ type: 'stored', ref: 'nope', stored: [0], refused: [] });
+    h.socket().receive({ type: 'stored', sends: [{ ref: second!.ref, stored: [4], refused: [] }] });
+    h.socket().receive({ type: 'stored', sends: 'all' });
     expect(h.reports).toEqual([{ stored: [160, 162, 169], refused: [{ key: 161, code: 'tag_full' }, { key: 163, code: 'refused' }] }]);
 
     // The first frame's answer never came on that link; a later link does not take it.
     h.socket().drop();
     await h.clock.advance(2500);
     await h.link();
-    h.socket().receive({ type: 'stored', ref: first!.ref, stored: [0], refused: [] });
+    h.socket().receive({ type: 'stored', sends: [{ ref: first!.ref, stored: [0], refused: [] }] });
     expect(h.reports).toHaveLength(1);
     // A plain send asks for nothing.
     h.socket().written.length = 0;

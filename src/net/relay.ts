@@ -177,22 +177,26 @@ export function openRelay(
   };
 
   const storedReceived = (message: Record<string, unknown>): void => {
-    const keys = typeof message.ref === 'string' ? awaiting.get(message.ref) : undefined;
-    if (!keys) return;
-    awaiting.delete(message.ref as string);
-    const keyAt = (index: unknown): number | undefined => (Number.isInteger(index) ? keys[index as number] : undefined);
     const report: StoredReport = { stored: [], refused: [] };
-    for (const index of Array.isArray(message.stored) ? message.stored : []) {
-      const key = keyAt(index);
-      if (key !== undefined) report.stored.push(key);
+    for (const answer of Array.isArray(message.sends) ? message.sends : []) {
+      if (answer === null || typeof answer !== 'object') continue;
+      const { ref, stored, refused } = answer as Record<string, unknown>;
+      const keys = typeof ref === 'string' ? awaiting.get(ref) : undefined;
+      if (!keys) continue;
+      awaiting.delete(ref as string);
+      const keyAt = (index: unknown): number | undefined => (Number.isInteger(index) ? keys[index as number] : undefined);
+      for (const index of Array.isArray(stored) ? stored : []) {
+        const key = keyAt(index);
+        if (key !== undefined) report.stored.push(key);
+      }
+      for (const entry of Array.isArray(refused) ? refused : []) {
+        if (entry === null || typeof entry !== 'object') continue;
+        const { index, code } = entry as Record<string, unknown>;
+        const key = keyAt(index);
+        if (key !== undefined) report.refused.push({ key, code: typeof code === 'string' && code !== '' ? code.slice(0, 64) : 'refused' });
+      }
     }
-    for (const entry of Array.isArray(message.refused) ? message.refused : []) {
-      if (entry === null || typeof entry !== 'object') continue;
-      const { index, code } = entry as Record<string, unknown>;
-      const key = keyAt(index);
-      if (key !== undefined) report.refused.push({ key, code: typeof code === 'string' && code !== '' ? code.slice(0, 64) : 'refused' });
-    }
-    onStored(report);
+    if (report.stored.length > 0 || report.refused.length > 0) onStored(report);
   };
 
   const answerChallenge = async (from: SocketLike, nonceText: string): Promise<void> => {
