@@ -50,6 +50,44 @@ test('a message is queued until the service confirms it, and the sidebar agrees 
   await expect(receipt).toHaveAttribute('data-state', 'delivered');
 });
 
+test('a message the service refuses shows why and goes out again on "Send again"', async ({ page }) => {
+  // The test plays a full recipient: the service's first answer comes back as a refusal.
+  let refuse = false;
+  await page.routeWebSocket(/\/api\/relay$/, (ws: WebSocketRoute) => {
+    const server = ws.connectToServer();
+    ws.onMessage((message) => server.send(message));
+    server.onMessage((message) => {
+      const text = String(message);
+      if (refuse && text.startsWith('{"type":"stored"')) {
+        refuse = false;
+        const frame = JSON.parse(text) as { sends: Array<{ ref: string; stored: number[] }> };
+        const sends = frame.sends.map((s) => ({ ref: s.ref, stored: [], refused: s.stored.map((index) => ({ index, code: 'tag_full' })) }));
+        ws.send(JSON.stringify({ type: 'stored', sends }));
+      } else ws.send(message);
+    });
+  });
+  const orion = await nodePeerEngine('Orion');
+  peers.push(orion);
+  await createVault(page, { alias: 'Vega', pass: PASS });
+  const sid = await connectPeer(page, orion);
+  await expect(page.getByTestId('chat-window')).toBeVisible();
+
+  refuse = true;
+  await page.getByTestId('composer-input').fill('no room');
+  await page.getByTestId('composer-input').press('Enter');
+  const receipt = page.locator('[data-testid^="message-receipt-"]');
+  await expect(receipt).toHaveAttribute('data-state', 'failed');
+  await expect(page.locator('[data-testid^="message-failure-"]')).toHaveText('Not sent: the recipient has too many waiting messages');
+  await expect(page.getByTestId(`session-mark-${sid}`)).toHaveAttribute('data-state', 'failed');
+
+  await page.locator('[data-testid^="message-resend-"]').click();
+  await expect(receipt).toHaveAttribute('data-state', 'delivered');
+  await expect(page.locator('[data-testid^="message-failure-"]')).toHaveCount(0);
+  await expect(page.getByTestId(`session-mark-${sid}`)).toHaveCount(0);
+  // Orion has it once, though it reached the service twice.
+  await until(() => orion.q("SELECT 1 FROM messages WHERE content LIKE '%no room%'").length === 1, 10_000);
+});
+
 test('two tabs cannot both hold the vault; the second moves it over, and nothing written is lost', async ({ page, context }) => {
   const orion = await nodePeerEngine('Orion');
   peers.push(orion);

@@ -254,6 +254,8 @@ describe('lock', () => {
     const item = { routingId: 'r'.repeat(40), encryptedPayload: 'p', ephemeralSenderKey: 'k', ttl: 604800 };
     d.engine.contextOf(d.engine.state).deliver([item]);
     expect(d.relay().sent).toEqual([[item]]);
+    // The closed client's socket may report its end only now; the vault's link stays up.
+    before.drop();
     expect(d.engine.relayStatus).toBe('connected');
     await d.engine.lock();
     await d.engine.unlock(PASS);

@@ -55,6 +55,8 @@ export interface StateRecord {
   retryTimer?: TimerHandle;
   chain?: Promise<void>;
   relay?: RelayClient;
+  /** Names the record's current relay client; callbacks of an earlier one are not heard. */
+  relayToken?: object;
   saveTimer?: TimerHandle;
   /** The buffer this record's saves pad the image in; released when the vault closes. */
   scratch?: PadScratch;

@@ -79,11 +79,16 @@ export async function enterVault(
 }
 
 function startRelay(engine: Engine, rec: StateRecord): void {
+  // Only the vault's current client speaks for it: one closed by a lock whose save then
+  // failed still reports its socket's close, after its successor may have linked.
+  const token = {};
+  rec.relayToken = token;
+  const current = () => rec.relayToken === token;
   rec.relay = engine.deps.openRelay(
     rec.me!,
-    (items) => engine.itemsDelivered(rec, items),
-    (status) => engine.relayStatusChanged(rec, status),
-    (report) => engine.itemsStored(rec, report),
+    (items) => current() && engine.itemsDelivered(rec, items),
+    (status) => current() && engine.relayStatusChanged(rec, status),
+    (report) => current() && engine.itemsStored(rec, report),
   );
 }
 

@@ -1,12 +1,11 @@
 // One message of the chat window, in the kind its content and status call for.
-import { AlertCircle, Camera, Check, CheckCheck, Clock, Reply, RotateCw } from 'lucide-react';
+import { AlertCircle, Camera, Check, CheckCheck, Clock, Reply } from 'lucide-react';
 import { memo, useEffect, useState } from 'react';
-import { toast } from 'sonner';
-import { useEngine } from '../shell/engine';
 import { BurnIcon } from '../shell/icons';
 import { timerLabel } from '../shell/text';
 import { FileBubble } from './FileBubble';
 import { bubbleKind, burnView, num, readerCount, receiptState, storyQuote, text, type ReceiptState, type Shown } from './messages';
+import { SendFailure } from './SendFailure';
 import { SnapBubble } from './SnapBubble';
 
 export interface BubbleProps {
@@ -123,26 +122,6 @@ function Receipt({ id, shown, peers }: { id: string; shown: Shown; peers: number
         <ReceiptIcon state={state} />
       </span>
       {count && <span className="receipt-count">{count}</span>}
-    </span>
-  );
-}
-
-/** Why a message was not sent, and the way to send it again. */
-function SendFailure({ id }: { id: string }) {
-  const engine = useEngine();
-  const reason = engine.sendFailure(id) ?? 'Not sent';
-  const resend = () => {
-    engine.resendMessage(id).catch((err: unknown) => {
-      toast.error((err instanceof Error && err.message) || 'Could not send');
-    });
-  };
-  return (
-    <span className="send-failure tone-text-alert">
-      <span data-testid={`message-failure-${id}`}>{reason}</span>
-      <button type="button" className="send-failure-retry" data-testid={`message-resend-${id}`} onClick={resend}>
-        <RotateCw size={12} aria-hidden="true" />
-        Send again
-      </button>
     </span>
   );
 }
