@@ -143,7 +143,7 @@ async function relayRound(): Promise<Tally> {
       const sender = clients[(i + CLIENTS - 1) % CLIENTS]!;
       client.ws.on('message', (data) => {
         const text = String(data);
-        // The confirmations of its own sends: all stored, as nothing here is refused.
+        // The confirmations of its own sends (alone, or in a "deliver"): all stored, as nothing here is refused.
         if (text.startsWith('{"type":"stored"')) return;
         const frame = JSON.parse(text) as { type: string; items?: Array<{ id: string; encryptedPayload: string }> };
         if (frame.type !== 'deliver') {

@@ -21,7 +21,9 @@ import type { Limits, PushSubscriptionJson } from './types';
  * entry {"ref":…,"stored":[indexes],"refused":[{"index":…,"code":…}]} of a frame
  * {"type":"stored","sends":[entries]}: every item of the send is in exactly one of the two
  * lists, refused ones with the code above that says why. One frame carries the answers of
- * every send of the link in one commit, in the order the sends came.
+ * every send of the link in one commit, in the order the sends came; when the same commit
+ * also has items to deliver to the link, the answers ride in that "deliver" frame as its
+ * `sends` field instead.
  */
 export type RelayErrorCode =
   | 'bad_frame'

@@ -113,10 +113,16 @@ export class RelayLink {
       this.inFlight.set(item.id, chars);
       this.inFlightChars += chars;
     }
-    this.write({
+    const frame: Record<string, unknown> = {
       type: 'deliver',
       items: items.map(({ id, encryptedPayload, ephemeralSenderKey }) => ({ id, encryptedPayload, ephemeralSenderKey })),
-    });
+    };
+    // Answers of the same commit ride along: one frame instead of two on a busy link.
+    if (this.answers.length > 0) {
+      frame.sends = this.answers;
+      this.answers = [];
+    }
+    this.write(frame);
   }
 
   /** Stops taking frames at once; the socket closes after the closing handshake. */

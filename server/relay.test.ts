@@ -505,6 +505,20 @@ describe('relay limits and bad input', () => {
     ]);
   });
 
+  it('puts the answer in the "deliver" frame when the same commit has items for the sending link', async () => {
+    await start();
+    const alice = await peer();
+    const own = item(alice.tag);
+    alice.sock.send({ type: 'send', ref: 'self', items: [own] });
+    const frame = await alice.sock.next('deliver');
+    expect(frame).toEqual({
+      type: 'deliver',
+      items: [{ id: expect.any(String), encryptedPayload: own.encryptedPayload, ephemeralSenderKey: own.ephemeralSenderKey }],
+      sends: [{ ref: 'self', stored: [0], refused: [] }],
+    });
+    expect((await alice.sock.drain()).filter((f) => f.type === 'stored')).toEqual([]);
+  });
+
   it('answers a storage fault with every item of the send refused as internal', async () => {
     await start();
     const [alice, bob] = await Promise.all([peer(), peer()]);

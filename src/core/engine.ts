@@ -201,8 +201,15 @@ export class Engine {
 
   touch(): void {
     this.update({ version: this.view.version + 1 });
-    const rec = this.state;
-    if (!rec.db || rec.closed) return;
+    this.scheduleSave(this.state);
+  }
+
+  /**
+   * @internal The debounced save alone, for changes no screen shows (the outbox's rows):
+   * a batch of a hundred receipts must not redraw the screens a hundred times.
+   */
+  scheduleSave(rec: StateRecord): void {
+    if (!rec.db || rec.closed || rec !== this.state) return;
     this.deps.clock.clearTimeout(rec.saveTimer);
     rec.saveTimer = this.deps.clock.setTimeout(() => {
       rec.saveTimer = undefined;

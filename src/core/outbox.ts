@@ -34,7 +34,7 @@ export function queue(engine: Engine, rec: StateRecord, items: OutboundItem[], m
     ctx.run('INSERT INTO outbox (item, message_id, queued_at) VALUES (?,?,?)', [JSON.stringify(item), messageId, now]);
     keys.push(Number(ctx.getOne('SELECT last_insert_rowid() AS seq')?.seq));
   }
-  ctx.touch();
+  engine.scheduleSave(rec);
   send(rec, items, keys);
 }
 
@@ -99,8 +99,11 @@ export function stored(engine: Engine, rec: StateRecord, report: StoredReport): 
     }
     fail(ctx, key, code);
   }
-  for (const id of settled) markSentWhenDone(ctx, id);
-  if (report.stored.length > 0 || report.refused.length > 0) ctx.touch();
+  let marked = false;
+  for (const id of settled) marked = markSentWhenDone(ctx, id) || marked;
+  // Screens read again only when a mark moved; dropped rows need only the save.
+  if (marked || report.refused.some((r) => r.code !== PASSING_FAULT)) ctx.touch();
+  else if (report.stored.length > 0) engine.scheduleSave(rec);
   if (retry && rec.retryTimer === undefined) {
     rec.retryTimer = engine.deps.clock.setTimeout(() => {
       rec.retryTimer = undefined;
@@ -150,9 +153,10 @@ function fail(ctx: Ctx, seq: number, code: string): void {
 }
 
 /** "sent" once the service holds every recipient's item; a receipt may have moved it on already. */
-function markSentWhenDone(ctx: Ctx, messageId: string): void {
-  if (ctx.getOne('SELECT 1 AS x FROM outbox WHERE message_id=?', [messageId])) return;
+function markSentWhenDone(ctx: Ctx, messageId: string): boolean {
+  if (ctx.getOne('SELECT 1 AS x FROM outbox WHERE message_id=?', [messageId])) return false;
   ctx.run("UPDATE messages SET status='sent' WHERE message_id=? AND status='queued'", [messageId]);
+  return true;
 }
 
 function parseItem(text: unknown): OutboundItem | null {

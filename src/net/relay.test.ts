@@ -169,6 +169,12 @@ describe('relay client', () => {
     await h.link();
     h.socket().receive({ type: 'stored', sends: [{ ref: first!.ref, stored: [0], refused: [] }] });
     expect(h.reports).toHaveLength(1);
+    // Answers may also ride in a "deliver", after its items.
+    h.client.send([item(2)], [300]);
+    const ref = h.socket().frames().at(-1)!.ref;
+    h.socket().receive({ type: 'deliver', items: [{ id: 'd1', encryptedPayload: 'x', ephemeralSenderKey: 'k' }], sends: [{ ref, stored: [0], refused: [] }] });
+    expect(h.batches.at(-1)).toEqual([{ id: 'd1', encryptedPayload: 'x', ephemeralSenderKey: 'k' }]);
+    expect(h.reports.at(-1)).toEqual({ stored: [300], refused: [] });
     // A plain send asks for nothing.
     h.socket().written.length = 0;
     h.client.send([item(1)]);

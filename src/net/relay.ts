@@ -165,7 +165,10 @@ export function openRelay(
         onStatus('connected');
         return;
       case 'deliver':
-        if (state === 'linked' && Array.isArray(message.items)) onItems(message.items.flatMap(deliveredItem));
+        if (state !== 'linked') return;
+        if (Array.isArray(message.items)) onItems(message.items.flatMap(deliveredItem));
+        // The service may answer earlier sends in the same frame.
+        if (message.sends !== undefined) storedReceived(message);
         return;
       case 'stored':
         if (state === 'linked') storedReceived(message);
