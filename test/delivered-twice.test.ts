@@ -22,12 +22,14 @@ async function world() {
   const story = await d.engine.postStory({ text: 'up', bg: 'nebula' });
   const me = d.engine.profile!;
   const group = { id: `g_${uuid()}`, name: 'Crew', members: [{ code: zoe.code, alias: 'Zoe' }, { code: me.code, alias: 'Ada' }], timer: 0 };
-  return { d, zoe, own, story, group, now: d.clock.now() };
+  // Someone the device has never heard of, whose first payloads become a request.
+  const stranger = await makePeer('Yan');
+  return { d, zoe, stranger, own, story, group, now: d.clock.now() };
 }
 
 type World = Awaited<ReturnType<typeof world>>;
 
-const kinds: Array<[string, (w: World) => Record<string, unknown>]> = [
+const kinds: Array<[string, (w: World) => Record<string, unknown>, 'stranger'?]> = [
   ['msg', () => ({ t: 'msg', id: uuid(), c: { text: 'hi' }, timer: 30, ts: 1 })],
   ['msg in a group', (w) => ({ t: 'msg', id: uuid(), c: { text: 'hi all' }, timer: 0, ts: 1, g: w.group })],
   ['rcpt delivered', (w) => ({ t: 'rcpt', kind: 'delivered', items: [{ id: w.own }] })],
@@ -39,17 +41,20 @@ const kinds: Array<[string, (w: World) => Record<string, unknown>]> = [
   ['story', (w) => ({ t: 'story', s: { id: uuid(), ts: w.now, text: 'look', bg: 'nebula' } })],
   ['sview', (w) => ({ t: 'sview', id: w.story })],
   ['shot', (w) => ({ t: 'shot', id: w.own })],
+  ['hello from a stranger', () => ({ t: 'hello' }), 'stranger'],
+  ['msg from a stranger', () => ({ t: 'msg', id: uuid(), c: { text: 'hi?' }, timer: 0, ts: 1 }), 'stranger'],
+  ['ginfo from a stranger', (w) => ({ t: 'ginfo', g: { ...w.group, members: [...w.group.members, { code: w.stranger.code, alias: 'Yan' }] } }), 'stranger'],
 ];
 
 describe('a payload delivered twice', () => {
-  it.each(kinds)('%s changes nothing the second time', async (kind, payload) => {
+  it.each(kinds)('%s changes nothing the second time', async (kind, payload, from) => {
     const w = await world();
-    const item = await w.zoe.item(w.d.engine.profile!, payload(w));
+    const item = await (from === 'stranger' ? w.stranger : w.zoe).item(w.d.engine.profile!, payload(w));
     const before = snapshot(w.d);
     await deliver(w.d, [item]);
     const once = snapshot(w.d);
     // The first arrival took effect; a hello from an accepted contact only asks for an answer.
-    if (!kind.startsWith('hello')) expect(once).not.toEqual(before);
+    if (!/^hello(_ack)?$/.test(kind)) expect(once).not.toEqual(before);
     // Later, under another relay id, as a resent item comes back.
     await w.d.clock.advance(5000);
     await deliver(w.d, [{ ...item, id: uuid() }]);
