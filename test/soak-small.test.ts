@@ -123,6 +123,7 @@ describe('judging a run', () => {
     { name: 'a message stored with another text', change: (_w, _a, b) => void (b.rows[0]![4] = '{"text":"ho"}'), failure: /stored as/ },
     { name: 'a message nobody sent', change: (w, _a, b) => void b.rows.push(['m2', 'd_ab', w.codeA, 1, '{"text":"x"}', 'read', '[]', '[]', 2]), failure: /was not sent/ },
     { name: 'a sender status that disagrees with its receipts', change: (_w, a) => void (a.rows[0]![5] = 'sent'), failure: /status is "sent"/ },
+    { name: 'a receipt recorded twice', change: (w, a) => void (a.rows[0]![7] = JSON.stringify([w.codeB, w.codeB])), failure: /a receipt is recorded twice/ },
   ];
 
   it.each(cases)('$name', async ({ change, failure, lost }) => {

@@ -55,6 +55,7 @@ export interface Accounting {
   lockDropped: { items: number; messages: number; receipts: number; other: number };
   /** Unconfirmed items on links closed with no kill near them (they must all have arrived). */
   unconfirmedWithoutKill: number;
+  /** Message rows stored twice, and own messages with a receipt recorded twice. */
   duplicates: number;
   /** Per stored delivery: the recipient's row time less the sender's, both stamped on storing, on one clock. */
   latenciesMs: number[];
@@ -154,6 +155,7 @@ export async function account(
     }
   };
 
+  let receiptDuplicates = 0;
   const expectedAt = new Map<number, Set<string>>();
   for (const m of sent) {
     const conv = conversations[m.conv]!;
@@ -166,6 +168,11 @@ export async function account(
     firstSend = Math.min(firstSend, own[3]);
     const deliveredTo: string[] = JSON.parse(own[6]);
     const readBy: string[] = JSON.parse(own[7]);
+    // A receipt applied twice would name its sender twice.
+    if (new Set(deliveredTo).size !== deliveredTo.length || new Set(readBy).size !== readBy.length) {
+      receiptDuplicates++;
+      fail(`message ${m.id}: a receipt is recorded twice (${own[6]}, ${own[7]})`);
+    }
     const wantStatus = deliveredTo.length + readBy.length > 0 ? 'delivered' : 'sent';
     if (own[5] !== wantStatus) fail(`message ${m.id}: the sender's status is "${own[5]}", its receipts say "${wantStatus}"`);
     for (const r of conv.members) {
@@ -216,6 +223,7 @@ export async function account(
     }
   }
   if (duplicates > 0) fail(`${duplicates} message rows stored twice`);
+  duplicates += receiptDuplicates;
   let slowestNoticeMs = 0;
   for (const c of clients) {
     for (const [opened, closed] of c.ledger.remoteCloses) {
