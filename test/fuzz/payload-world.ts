@@ -47,7 +47,7 @@ class MemoryService implements ServiceClient {
 
 export type SenderName = 'A' | 'B' | 'C' | 'S' | 'E';
 const SENDERS: readonly SenderName[] = ['A', 'B', 'C', 'S', 'E'];
-const TABLES = ['profile', 'contacts', 'sessions', 'messages', 'stories'] as const;
+const TABLES = ['profile', 'contacts', 'sessions', 'messages', 'stories', 'outbox'] as const;
 
 export interface World {
   device: Device;
@@ -132,7 +132,10 @@ export function resetWorld(w: World): void {
   for (const relay of w.device.relays) {
     relay.sent.length = 0;
     relay.acks.length = 0;
+    relay.unanswered.length = 0;
   }
+  // The receipts of the last case were never confirmed; they are not this case's.
+  engine.state.inFlight?.clear();
   engine.setActiveSid(null);
 }
 
