@@ -40,7 +40,9 @@ function cuttableSockets() {
     };
     ws.onopen = (e) => socket.onopen?.(e);
     ws.onmessage = (e) => {
-      if (loseStored && String(e.data).startsWith('{"type":"stored"')) {
+      const text = String(e.data);
+      // The answer comes on its own, or riding in a "deliver" of the same commit.
+      if (loseStored && (text.startsWith('{"type":"stored"') || (text.startsWith('{"type":"deliver"') && text.includes('"sends":')))) {
         loseStored = false;
         ws.terminate();
         return;
@@ -165,7 +167,6 @@ describe('a message the service refuses', () => {
     const db = new Database(join(service!.dataDir, 'service.db'), { readonly: true });
     const waitingFor = db.prepare<[string], number>('SELECT COUNT(*) FROM relay_items WHERE routing_id=?').pluck();
     await until(() => waitingFor.get(bobTag) === 0);
-    db.close();
     await b.engine.lock();
     const first = await a.engine.sendMessage(sid, { text: 'fits' });
     const second = await a.engine.sendMessage(sid, { text: 'does not fit' });
@@ -174,10 +175,10 @@ describe('a message the service refuses', () => {
     expect(a.engine.sendFailure(second)).toBe(SEND_FAILURES.tag_full);
     expect(a.engine.sendFailure(first)).toBeNull();
 
-    const acked = b.acked().length;
     expect(await b.engine.unlock(b.pass)).toBe(true);
     // Bob has taken the first one off the service: there is room again.
-    await until(() => texts(b).length === 1 && b.acked().length > acked);
+    await until(() => texts(b).length === 1 && waitingFor.get(bobTag) === 0);
+    db.close();
     await a.engine.resendMessage(second);
     expect(status(a, second)).toBe('queued');
     await until(() => status(a, second) === 'delivered');
