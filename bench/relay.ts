@@ -76,7 +76,8 @@ function sentAtOf(payload: string): number {
 
 function sendFrame(routingId: string, body: Buffer, ephemeralSenderKey: string): string {
   const item = { routingId, encryptedPayload: stampedPayload(body), ephemeralSenderKey, ttl: TTL, notify: true };
-  return JSON.stringify({ type: 'send', items: [item] });
+  // With a `ref`, the relay also confirms each send once it is stored, as the app asks it to.
+  return JSON.stringify({ type: 'send', items: [item], ref: 'r' });
 }
 
 // ---- relay ------------------------------------------------------------------------
@@ -142,7 +143,10 @@ async function relayRound(): Promise<Tally> {
     clients.forEach((client, i) => {
       const sender = clients[(i + CLIENTS - 1) % CLIENTS]!;
       client.ws.on('message', (data) => {
-        const frame = JSON.parse(String(data)) as { type: string; items?: Array<{ id: string; encryptedPayload: string }> };
+        const text = String(data);
+        // The confirmations of its own sends (alone, or in a "deliver"): all stored, as nothing here is refused.
+        if (text.startsWith('{"type":"stored"')) return;
+        const frame = JSON.parse(text) as { type: string; items?: Array<{ id: string; encryptedPayload: string }> };
         if (frame.type !== 'deliver') {
           if (frame.type === 'error') fault ??= String(data);
           return;

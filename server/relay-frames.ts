@@ -16,6 +16,14 @@ import type { Limits, PushSubscriptionJson } from './types';
  *
  * `bad_item` and `tag_full` list the indexes of the items concerned in `items`.
  * - `internal`: the relay could not store or read; the frame may be sent again
+ *
+ * A "send" that carries a `ref` is also answered, once its items' commit is on disk, by an
+ * entry {"ref":…,"stored":[indexes],"refused":[{"index":…,"code":…}]} of a frame
+ * {"type":"stored","sends":[entries]}: every item of the send is in exactly one of the two
+ * lists, refused ones with the code above that says why. One frame carries the answers of
+ * every send of the link in one commit, in the order the sends came; when the same commit
+ * also has items to deliver to the link, the answers ride in that "deliver" frame as its
+ * `sends` field instead.
  */
 export type RelayErrorCode =
   | 'bad_frame'
@@ -58,7 +66,7 @@ export interface DroppedItem {
 
 export type ClientFrame =
   | { type: 'auth'; signPk: string; signPkBytes: Buffer; sig: Buffer }
-  | { type: 'send'; items: IncomingItem[]; dropped: DroppedItem[] }
+  | { type: 'send'; ref?: string; items: IncomingItem[]; dropped: DroppedItem[] }
   | { type: 'ack'; ids: string[] }
   | { type: 'ping' }
   | { type: 'push_sub'; sub: PushSubscriptionJson }
@@ -69,6 +77,8 @@ export type FrameLimits = Pick<Limits, 'maxPayloadChars' | 'maxItemsPerSend' | '
 // Real push endpoints and keys are a few hundred characters; these only bound what is stored.
 const MAX_ENDPOINT_CHARS = 4096;
 const MAX_PUSH_KEY_CHARS = 512;
+/** A send's `ref` only names the frame to its own client; anything else is not echoed. */
+const MAX_REF_CHARS = 64;
 
 const ROUTING_TAG = /^[0-9a-fA-F]{40}$/;
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
@@ -108,8 +118,12 @@ export function parseClientFrame(text: string, limits: FrameLimits): ClientFrame
   switch (frame.type) {
     case 'auth':
       return parseAuth(frame);
-    case 'send':
-      return { type: 'send', ...parseItems(frame.items, limits) };
+    case 'send': {
+      const parsed = { type: 'send' as const, ...parseItems(frame.items, limits) };
+      const { ref } = frame;
+      // A `ref` that is not a short text is left out: the send is stored, just not confirmed.
+      return typeof ref === 'string' && ref.length > 0 && ref.length <= MAX_REF_CHARS ? { ...parsed, ref } : parsed;
+    }
     case 'ack':
       return { type: 'ack', ids: parseIds(frame.ids, limits) };
     case 'ping':

@@ -9,6 +9,7 @@ import { systemClock } from './platform/clock';
 import { isNative } from './platform/native';
 import { browserNetwork } from './platform/network';
 import { browserPush } from './platform/push';
+import { browserVaultHold } from './platform/tabs';
 import { documentVisibility } from './platform/visibility';
 import { platformSockets } from './platform/websocket';
 import { loadSqlite } from './storage/database';
@@ -28,5 +29,6 @@ export function startEngine(store: DeviceStore): Engine {
     openRelay: relayFactory({ url: relayEndpoint(serviceOrigin), sockets: platformSockets, clock: systemClock, network: browserNetwork() }),
     push: browserPush(isNative()),
     service: serviceClient(serviceOrigin),
+    hold: browserVaultHold(),
   });
 }

@@ -271,7 +271,7 @@ describe('sendMessage', () => {
 
     const id = await d.engine.sendMessage(sid, input);
 
-    expect(message(d, id)).toMatchObject({ session_id: sid, timer, burn_on_read: timer > 0 ? 1 : 0, content, status: 'sent', timestamp: t, burn_at: null, read_at: null, delivered_to: '[]', read_by: '[]' });
+    expect(message(d, id)).toMatchObject({ session_id: sid, timer, burn_on_read: timer > 0 ? 1 : 0, content, status: 'queued', timestamp: t, burn_at: null, read_at: null, delivered_to: '[]', read_by: '[]' });
     expect(session(d, sid)).toMatchObject({ last_at: t, unread: 0 });
     const [payload] = await sentTo(d, zoe, 'msg');
     expect(JSON.stringify(payload)).toBe(JSON.stringify({ t: 'msg', id, c: JSON.parse(content), timer, ts: t, from: d.engine.profile!.code, alias: 'Ada', to: zoe.code }));
@@ -283,22 +283,26 @@ describe('sendMessage', () => {
     expect(count(d, 'messages')).toBe(0);
   });
 
-  it('keeps what it sends while the relay is down and hands it over in order on the next link', async () => {
+  it('keeps what it sends while the relay is down, hands it over in order on the next link, and marks it sent once confirmed', async () => {
     const { d, peers } = await withContacts('Zoe');
     const zoe = peers[0]!;
     const sid = await directSessionId(String(d.engine.profile!.code), zoe.code);
+    d.relay().confirm();
     d.relay().drop();
     const ids = [await d.engine.sendMessage(sid, { text: 'one' }), await d.engine.sendMessage(sid, { text: 'two' })];
     await d.engine.setTimer(sid, 10);
-    expect(d.engine.state.outbox).toHaveLength(3);
-    expect(ids.map((id) => message(d, id)!.status)).toEqual(['sent', 'sent']);
+    expect(count(d, 'outbox')).toBe(3);
+    expect(ids.map((id) => message(d, id)!.status)).toEqual(['queued', 'queued']);
 
     d.relay().link();
-    expect(d.engine.state.outbox).toEqual([]);
     expect((await sentTo(d, zoe)).map((p) => p.c ?? p.t)).toEqual(['hello', { text: 'one' }, { text: 'two' }, 'cfg']);
+    expect(ids.map((id) => message(d, id)!.status)).toEqual(['queued', 'queued']);
+    d.relay().confirm();
+    expect(count(d, 'outbox')).toBe(0);
+    expect(ids.map((id) => message(d, id)!.status)).toEqual(['sent', 'sent']);
   });
 
-  it('drops a waiting outbox with the vault, and the messages stay "sent"', async () => {
+  it('keeps a waiting outbox through lock and unlock, and sends it on the next link', async () => {
     const { d, peers } = await withContacts('Zoe');
     const zoe = peers[0]!;
     const sid = await directSessionId(String(d.engine.profile!.code), zoe.code);
@@ -306,9 +310,10 @@ describe('sendMessage', () => {
     const id = await d.engine.sendMessage(sid, { text: 'waiting' });
     await d.engine.lock();
     expect(await d.engine.unlock('passphrase of Ada')).toBe(true);
-    expect(d.engine.state.outbox).toEqual([]);
+    expect(message(d, id)!.status).toBe('queued');
     d.relay().link();
+    expect((await sentTo(d, zoe, 'msg')).map((p) => p.c)).toEqual([{ text: 'waiting' }]);
+    d.relay().confirm();
     expect(message(d, id)!.status).toBe('sent');
-    expect(await sentTo(d, zoe, 'msg')).toEqual([]);
   });
 });

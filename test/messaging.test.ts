@@ -63,7 +63,7 @@ describe('two devices', () => {
   it('exchange texts with delivered and read receipts', async () => {
     const { a, b, sid } = await connected();
     const id = await a.engine.sendMessage(sid, { text: 'hi Bob' });
-    expect(one(a, 'SELECT status, content FROM messages WHERE message_id=?', [id])).toEqual({ status: 'sent', content: '{"text":"hi Bob"}' });
+    expect(one(a, 'SELECT status, content FROM messages WHERE message_id=?', [id])).toEqual({ status: 'queued', content: '{"text":"hi Bob"}' });
 
     const got = await until(() => one(b, 'SELECT * FROM messages WHERE message_id=?', [id]));
     expect(got).toMatchObject({ session_id: sid, sender_code: a.code, content: '{"text":"hi Bob"}', status: 'delivered', timer: 60, burn_on_read: 1 });
@@ -140,13 +140,13 @@ describe('two devices', () => {
     await until(() => a.engine.relayStatus === 'disconnected');
     const ids = [];
     for (const text of ['one', 'two', 'three']) ids.push(await a.engine.sendMessage(sid, { text }));
-    expect(a.engine.state.outbox).toHaveLength(3);
+    expect(a.engine.q('SELECT seq FROM outbox')).toHaveLength(3);
     service = await svc.restart();
     await clock.advance(2500);
     await until(() => a.engine.relayStatus === 'connected' && b.engine.relayStatus === 'connected');
     await until(() => messages(b).length === 3);
     expect(messages(b).map((m) => m.content)).toEqual(['{"text":"one"}', '{"text":"two"}', '{"text":"three"}']);
-    expect(a.engine.state.outbox).toEqual([]);
+    await until(() => a.engine.q('SELECT seq FROM outbox').length === 0);
   });
 
   it('a forged payload warns on an existing contact until its next genuine message, creates nothing for a stranger, and both are acknowledged', async () => {

@@ -149,10 +149,10 @@ describe('engine with the service', () => {
     const pass = 'correct horse battery staple';
     await device.engine.create({ alias: 'Alice', pass });
     const aliceTag = await routingTag(String(device.engine.profile!.sign_pk));
-    device.engine.state.outbox!.push(sealedItem(bob.tag, 1));
+    device.engine.contextOf(device.engine.state).deliver([sealedItem(bob.tag, 1)]);
     release();
     await until(() => device.engine.relayStatus === 'connected');
-    expect(device.engine.state.outbox).toEqual([]);
+    await until(() => device.engine.q('SELECT seq FROM outbox').length === 0);
     await until(() => bob.received().length === 1);
 
     await device.engine.lock();

@@ -5,6 +5,7 @@ import type { MessagingContext } from '../messaging/context';
 import { selectRows, type Database, type Row, type SqlValue } from '../storage/database';
 import { deleteFileRecord, putFileRecord } from '../storage/files';
 import type { Engine, StateRecord } from './engine';
+import * as outbox from './outbox';
 
 /** Statements kept compiled per open vault; the messaging code uses a few dozen texts. */
 const MAX_STATEMENTS = 64;
@@ -73,10 +74,9 @@ export function messagingContext(engine: Engine, rec: StateRecord): MessagingCon
       return rec.me;
     },
     now: () => clock.now(),
-    deliver(items) {
+    deliver(items, messageId = null) {
       if (!db()) return;
-      if (rec.relay?.send(items)) return;
-      (rec.outbox ??= []).push(...items);
+      outbox.queue(engine, rec, items, messageId);
     },
     isVisible: () => visibility.isVisible(),
     activeSid: () => engine.activeSid,

@@ -79,7 +79,8 @@ export function onReceipt(ctx: MessagingContext, body: Record<string, unknown>, 
     const column = read ? 'read_by' : 'delivered_to';
     const list = listWith(m[column], sender);
     if (list !== null) ctx.run(`UPDATE messages SET ${column}=? WHERE message_id=?`, [list, id]);
-    if (m.status === 'sent') ctx.run("UPDATE messages SET status='delivered' WHERE message_id=?", [id]);
+    // A receipt also proves the service stored it, when its confirmation was lost with a link.
+    if (m.status === 'sent' || m.status === 'queued') ctx.run("UPDATE messages SET status='delivered' WHERE message_id=?", [id]);
 
     const timer = Number(m.timer) || 0;
     if (read && timer > 0 && m.burn_at === null && m.status !== 'destroyed') {

@@ -38,7 +38,8 @@ export async function sendPayload(ctx: MessagingContext, codes: readonly string[
     }, () => null);
   });
   const items = (await Promise.all(sealed)).filter((item): item is OutboundItem => item !== null);
-  if (items.length > 0) ctx.deliver(items);
+  // A message's items carry its id, so that its mark follows what the service confirms.
+  ctx.deliver(items, payload.t === 'msg' && typeof payload.id === 'string' ? payload.id : null);
 }
 
 /** The codes a conversation's payloads go to: the contact, or the group's members but oneself. */
@@ -146,7 +147,7 @@ export async function sendMessage(
 
   ctx.run(
     'INSERT INTO messages (message_id, session_id, sender_code, timestamp, content, burn_on_read, timer, status) VALUES (?,?,?,?,?,?,?,?)',
-    [id, sessionId, String(me.code), now, JSON.stringify(stored), timer > 0 ? 1 : 0, timer, 'sent'],
+    [id, sessionId, String(me.code), now, JSON.stringify(stored), timer > 0 ? 1 : 0, timer, 'queued'],
   );
   ctx.run('UPDATE sessions SET last_at=? WHERE session_id=?', [now, sessionId]);
 

@@ -7,7 +7,7 @@ import { sodiumReady, type Sodium } from '../crypto/sodium';
 import { flushIo, ManualClock } from '../../test/helpers/manual-clock';
 import { ManualNetwork } from '../platform/network';
 import type { SocketLike } from '../platform/websocket';
-import { openRelay, relayEndpoint, type DeliveredItem, type OutboundItem, type RelayStatus } from './relay';
+import { openRelay, relayEndpoint, type DeliveredItem, type OutboundItem, type RelayStatus, type StoredReport } from './relay';
 
 /** A socket the test plays the relay through: it records every frame the client writes. */
 class ScriptedSocket implements SocketLike {
@@ -61,6 +61,7 @@ function harness(network?: ManualNetwork) {
   const sockets: ScriptedSocket[] = [];
   const statuses: RelayStatus[] = [];
   const batches: DeliveredItem[][] = [];
+  const reports: StoredReport[] = [];
   const client = openRelay(
     {
       url: 'ws://relay.test/api/relay',
@@ -75,6 +76,7 @@ function harness(network?: ManualNetwork) {
     { ...keys },
     (items) => batches.push(items),
     (status) => statuses.push(status),
+    (report) => reports.push(report),
   );
   const socket = () => sockets[sockets.length - 1]!;
   /** Opens the current socket and plays challenge and ready. */
@@ -84,7 +86,7 @@ function harness(network?: ManualNetwork) {
     await flushIo();
     socket().receive({ type: 'ready' });
   };
-  return { clock, sockets, socket, statuses, batches, client, link };
+  return { clock, sockets, socket, statuses, batches, reports, client, link };
 }
 
 const item = (n: number): OutboundItem => ({
@@ -142,6 +144,44 @@ describe('relay client', () => {
     expect(frames.map((f) => (f.items as unknown[]).length)).toEqual([60, 60, 30]);
     expect(frames.every((f) => f.type === 'send')).toBe(true);
     expect(frames.flatMap((f) => f.items as OutboundItem[])).toEqual(items);
+  });
+
+  it('asks for confirmation of keyed sends and reports the answer by key, only on the link that sent', async () => {
+    const h = harness();
+    await h.link();
+    h.socket().written.length = 0;
+    const items = Array.from({ length: 70 }, (_, i) => item(i));
+    const keys = items.map((_, i) => 100 + i);
+    expect(h.client.send(items, keys)).toBe(true);
+    const [first, second] = h.socket().frames();
+    expect(Object.keys(first!)).toEqual(['type', 'items', 'ref']);
+    expect(first!.ref).not.toBe(second!.ref);
+
+    h.socket().receive({
+      type: 'stored',
+      sends: [{ ref: second!.ref, stored: [0, 2, 9, 10, -1, 'x'], refused: [{ index: 1, code: 'tag_full' }, { index: 3 }, null] }, null, { ref: 'nope', stored: [1] }],
+    });
+    // An answer names its frame once; a repeat or an unknown ref reports nothing.
+    h.socket().receive({ type: 'stored', sends: [{ ref: second!.ref, stored: [4], refused: [] }] });
+    h.socket().receive({ type: 'stored', sends: 'all' });
+    expect(h.reports).toEqual([{ stored: [160, 162, 169], refused: [{ key: 161, code: 'tag_full' }, { key: 163, code: 'refused' }] }]);
+
+    // The first frame's answer never came on that link; a later link does not take it.
+    h.socket().drop();
+    await h.clock.advance(2500);
+    await h.link();
+    h.socket().receive({ type: 'stored', sends: [{ ref: first!.ref, stored: [0], refused: [] }] });
+    expect(h.reports).toHaveLength(1);
+    // Answers may also ride in a "deliver", after its items.
+    h.client.send([item(2)], [300]);
+    const ref = h.socket().frames().at(-1)!.ref;
+    h.socket().receive({ type: 'deliver', items: [{ id: 'd1', encryptedPayload: 'x', ephemeralSenderKey: 'k' }], sends: [{ ref, stored: [0], refused: [] }] });
+    expect(h.batches.at(-1)).toEqual([{ id: 'd1', encryptedPayload: 'x', ephemeralSenderKey: 'k' }]);
+    expect(h.reports.at(-1)).toEqual({ stored: [300], refused: [] });
+    // A plain send asks for nothing.
+    h.socket().written.length = 0;
+    h.client.send([item(1)]);
+    expect(Object.keys(h.socket().frames()[0]!)).toEqual(['type', 'items']);
   });
 
   it('pings every 25 s only while linked, and never after close', async () => {

@@ -26,9 +26,22 @@ export interface DeliveredItem {
   ephemeralSenderKey: string;
 }
 
+/**
+ * What the service answered for sends made with keys: the keys of the items it committed, and
+ * of those it refused, with its reason. Items of a link that closed before the answer are in
+ * neither list: they are unconfirmed, and the owner sends them again on a later link.
+ */
+export interface StoredReport {
+  stored: number[];
+  refused: Array<{ key: number; code: string }>;
+}
+
 export interface RelayClient {
-  /** True when the items were written to the link; false (nothing sent) while not linked. */
-  send(items: OutboundItem[]): boolean;
+  /**
+   * True when the items were written to the link; false (nothing sent) while not linked. With
+   * `keys` (one per item), the frames ask the service to confirm, and `onStored` reports it.
+   */
+  send(items: OutboundItem[], keys?: readonly number[]): boolean;
   /** Writes one message while linked; dropped otherwise. */
   raw(message: Record<string, unknown>): void;
   /** Acknowledges delivered items while linked; an empty list writes nothing. */
@@ -45,6 +58,7 @@ export type RelayFactory = (
   me: RelayIdentity,
   onItems: (items: DeliveredItem[]) => void,
   onStatus: (status: RelayStatus) => void,
+  onStored?: (report: StoredReport) => void,
 ) => RelayClient;
 
 export const RECONNECT_MS = 2500;
@@ -76,7 +90,7 @@ export function relayEndpoint(origin: string): string {
 }
 
 export function relayFactory(deps: RelayDeps): RelayFactory {
-  return (me, onItems, onStatus) => openRelay(deps, me, onItems, onStatus);
+  return (me, onItems, onStatus, onStored) => openRelay(deps, me, onItems, onStatus, onStored);
 }
 
 type State = 'connecting' | 'linked' | 'waiting' | 'closed';
@@ -86,11 +100,16 @@ export function openRelay(
   me: RelayIdentity,
   onItems: (items: DeliveredItem[]) => void,
   onStatus: (status: RelayStatus) => void,
+  onStored: (report: StoredReport) => void = () => {},
 ): RelayClient {
   const { clock } = deps;
   let state: State = 'connecting';
   let socket: SocketLike | null = null;
   let reconnectTimer: TimerHandle | undefined;
+  // The keys of each send frame of the current socket still waiting for its "stored" answer,
+  // by the frame's `ref`. A new socket starts empty: answers only ever come on the link that sent.
+  let awaiting = new Map<string, readonly number[]>();
+  let frames = 0;
 
   const write = (text: string): boolean => {
     if (state !== 'linked' || !socket || socket.readyState !== SOCKET_OPEN) return false;
@@ -115,6 +134,7 @@ export function openRelay(
       return;
     }
     socket = current;
+    awaiting = new Map();
     current.onmessage = (event) => {
       if (socket === current) frameReceived(current, event.data);
     };
@@ -155,12 +175,41 @@ export function openRelay(
         onStatus('connected');
         return;
       case 'deliver':
-        if (state === 'linked' && Array.isArray(message.items)) onItems(message.items.flatMap(deliveredItem));
+        if (state !== 'linked') return;
+        if (Array.isArray(message.items)) onItems(message.items.flatMap(deliveredItem));
+        // The service may answer earlier sends in the same frame.
+        if (message.sends !== undefined) storedReceived(message);
+        return;
+      case 'stored':
+        if (state === 'linked') storedReceived(message);
         return;
       default:
         // Pongs and anything unknown change nothing.
         return;
     }
+  };
+
+  const storedReceived = (message: Record<string, unknown>): void => {
+    const report: StoredReport = { stored: [], refused: [] };
+    for (const answer of Array.isArray(message.sends) ? message.sends : []) {
+      if (answer === null || typeof answer !== 'object') continue;
+      const { ref, stored, refused } = answer as Record<string, unknown>;
+      const keys = typeof ref === 'string' ? awaiting.get(ref) : undefined;
+      if (!keys) continue;
+      awaiting.delete(ref as string);
+      const keyAt = (index: unknown): number | undefined => (Number.isInteger(index) ? keys[index as number] : undefined);
+      for (const index of Array.isArray(stored) ? stored : []) {
+        const key = keyAt(index);
+        if (key !== undefined) report.stored.push(key);
+      }
+      for (const entry of Array.isArray(refused) ? refused : []) {
+        if (entry === null || typeof entry !== 'object') continue;
+        const { index, code } = entry as Record<string, unknown>;
+        const key = keyAt(index);
+        if (key !== undefined) report.refused.push({ key, code: typeof code === 'string' && code !== '' ? code.slice(0, 64) : 'refused' });
+      }
+    }
+    if (report.stored.length > 0 || report.refused.length > 0) onStored(report);
   };
 
   const answerChallenge = async (from: SocketLike, nonceText: string): Promise<void> => {
@@ -205,10 +254,17 @@ export function openRelay(
   else connect();
 
   return {
-    send(items) {
+    send(items, keys) {
       if (state !== 'linked' || !socket || socket.readyState !== SOCKET_OPEN) return false;
       for (let i = 0; i < items.length; i += SEND_BATCH) {
-        socket.send(JSON.stringify({ type: 'send', items: items.slice(i, i + SEND_BATCH) }));
+        const piece = items.slice(i, i + SEND_BATCH);
+        if (!keys) {
+          socket.send(JSON.stringify({ type: 'send', items: piece }));
+          continue;
+        }
+        const ref = String(++frames);
+        awaiting.set(ref, keys.slice(i, i + SEND_BATCH));
+        socket.send(JSON.stringify({ type: 'send', items: piece, ref }));
       }
       return true;
     },

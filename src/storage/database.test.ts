@@ -93,6 +93,7 @@ describe('openImage', () => {
     applySchema(old);
     old.run("INSERT INTO contacts (code, alias) VALUES ('c1', 'Old friend')");
     old.run("INSERT INTO sessions (session_id, kind) VALUES ('d_1', 'direct')");
+    old.run("INSERT INTO messages (message_id, session_id, status) VALUES ('m1', 'd_1', 'sent')");
     const image = old.export();
     old.close();
 
@@ -100,6 +101,9 @@ describe('openImage', () => {
     try {
       expect(selectRows(db, 'SELECT trust FROM contacts')).toEqual([{ trust: 'accepted' }]);
       expect(selectRows(db, 'SELECT pending FROM sessions')).toEqual([{ pending: 0 }]);
+      // The outbox arrives empty, and an old message keeps the status it was stored with.
+      expect(columns(db, 'outbox')).toEqual(['seq', 'item', 'message_id', 'queued_at', 'failure']);
+      expect(selectRows(db, 'SELECT status FROM messages')).toEqual([{ status: 'sent' }]);
     } finally {
       db.close();
     }

@@ -7,6 +7,7 @@ import { createPortal } from 'react-dom';
 import { toast } from 'sonner';
 import { SCREENSHOT_EVENT, setSecure } from '../../platform/native';
 import { useEngine } from '../shell/engine';
+import { SendFailure } from './SendFailure';
 import { BurnIcon } from '../shell/icons';
 import { Spinner } from '../shell/Spinner';
 import { useChatActions } from './chatContext';
@@ -126,6 +127,7 @@ export function SnapBubble({ shown, mine, sender }: { shown: Shown; mine: boolea
             </button>
           )}
         </div>
+        {mine && status === 'failed' && <SendFailure id={id} />}
       </div>
       {showing && <SnapViewer id={id} url={picture.url} burnAt={row.burn_at} timer={timer} />}
     </div>

@@ -57,6 +57,11 @@ describe('receipt mark', () => {
     [[], [], 'delivered', 'delivered'],
     [[], [], 'sent', 'sent'],
     [[], [], 'burning', 'sent'],
+    [[], [], 'queued', 'queued'],
+    [[], ['p'], 'queued', 'delivered'],
+    [[], [], 'failed', 'failed'],
+    // One member's copy failed while another read it: what needs doing shows.
+    [['p'], ['p'], 'failed', 'failed'],
   ])('read by %j, delivered to %j, status %s: %s', (readBy, deliveredTo, status, state) => {
     expect(receiptState(readBy, deliveredTo, status)).toBe(state);
   });

@@ -42,11 +42,17 @@ export function bubbleKind(content: Content, status: unknown): BubbleKind {
   return 'standard';
 }
 
-export type ReceiptState = 'read' | 'delivered' | 'sent';
+export type ReceiptState = 'read' | 'delivered' | 'sent' | 'queued' | 'failed';
 
+/**
+ * The mark of an own message. "failed" outranks the receipts: in a group, one member's copy
+ * may fail while another's is read, and the user must see what needs sending again.
+ */
 export function receiptState(readBy: readonly string[], deliveredTo: readonly string[], status: unknown): ReceiptState {
+  if (status === 'failed') return 'failed';
   if (readBy.length > 0) return 'read';
   if (deliveredTo.length > 0 || status === 'delivered') return 'delivered';
+  if (status === 'queued') return 'queued';
   return 'sent';
 }
 

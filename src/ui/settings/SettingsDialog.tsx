@@ -59,8 +59,9 @@ function SettingsContent({ close }: { close: () => void }) {
 
   const lockNow = () => {
     close();
-    engine.lock().catch(() => {
-      // Nothing to report: the chat page stays, and the next lock tries again.
+    engine.lock().catch((err: unknown) => {
+      // The vault stays open and working; the next lock tries again.
+      toast.error((err instanceof Error && err.message) || 'Could not lock the vault');
     });
   };
 

@@ -6,6 +6,7 @@ import './theme.css';
 import { OnboardingPage } from '../onboarding/OnboardingPage';
 import { DownloadPage } from '../pages/DownloadPage';
 import { PrivacyPage } from '../pages/PrivacyPage';
+import { ElsewherePage } from '../unlock/ElsewherePage';
 import { UnlockPage } from '../unlock/UnlockPage';
 import { AppLoader } from './AppLoader';
 import { EngineProvider, useEngineView } from './engine';
@@ -17,14 +18,14 @@ export const loadChatPage = () => import('../chat/ChatPage');
 const ChatPage = lazy(() => loadChatPage().then((m) => ({ default: m.ChatPage })));
 
 export function PhaseSwitch() {
-  const { phase } = useEngineView();
+  const { phase, openElsewhere } = useEngineView();
   switch (phase) {
     case 'loading':
       return <AppLoader />;
     case 'onboard':
       return <OnboardingPage />;
     case 'locked':
-      return <UnlockPage />;
+      return openElsewhere ? <ElsewherePage /> : <UnlockPage />;
     default:
       return (
         <Suspense fallback={<AppLoader />}>
