@@ -12,9 +12,12 @@ import type { Limits, PushSubscriptionJson } from './types';
  * - `bad_auth`: a malformed or failing "auth"; the connection is closed after it
  * - `bad_send`, `bad_ack`, `bad_push_sub`: a malformed frame of that type; nothing of it is kept
  * - `bad_item`: some items of a "send" were malformed and dropped; the others were stored
- * - `tag_full`: some items were refused because their routing tag holds too many items
+ * - `tag_full`: some items were refused because their routing tag holds too many items or bytes
+ * - `service_full`: some items were refused because the relay holds its quota of bytes
+ * - `rate_limited`: some items were refused because their sender's address stored too much too fast
  *
- * `bad_item` and `tag_full` list the indexes of the items concerned in `items`.
+ * `bad_item`, `tag_full`, `service_full` and `rate_limited` list the indexes of the items
+ * concerned in `items`.
  * - `internal`: the relay could not store or read; the frame may be sent again
  */
 export type RelayErrorCode =
@@ -28,6 +31,8 @@ export type RelayErrorCode =
   | 'bad_push_sub'
   | 'bad_item'
   | 'tag_full'
+  | 'service_full'
+  | 'rate_limited'
   | 'internal';
 
 export class RelayError extends Error {
@@ -219,7 +224,8 @@ function parseSubscription(sub: unknown): PushSubscriptionJson {
 
 /**
  * The service itself posts to this URL, so it must name a push service on the public
- * network: https, a host name (no address literal, no local name), no credentials.
+ * network: https on port 443, a host name (no address literal, no local name), no
+ * credentials. What the name resolves to is checked again at each notice.
  */
 function isPushServiceUrl(text: string): boolean {
   let url: URL;
@@ -229,9 +235,10 @@ function isPushServiceUrl(text: string): boolean {
     return false;
   }
   const host = url.hostname.toLowerCase().replace(/\.$/, '');
-  if (url.protocol !== 'https:' || url.username !== '' || url.password !== '') return false;
+  // Push services listen on 443; any other port is a service that is none.
+  if (url.protocol !== 'https:' || url.port !== '' || url.username !== '' || url.password !== '') return false;
   if (!host.includes('.') || host.startsWith('[') || /^[\d.]+$/.test(host) || /^0x/i.test(host)) return false;
-  return !/(^|\.)(localhost|local|internal|home|lan|arpa)$/.test(host);
+  return !/(^|\.)(localhost|localdomain|local|internal|home|lan|arpa)$/.test(host);
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
