@@ -2,7 +2,7 @@
 // id under the blob directory, with its size and expiry in the `blobs` table. The bytes are
 // opaque here; the key to open them never reaches the service.
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readdirSync, unlinkSync } from 'node:fs';
+import { chmodSync, mkdirSync, readdirSync, unlinkSync } from 'node:fs';
 import { open, rename, unlink, type FileHandle } from 'node:fs/promises';
 import type { Readable } from 'node:stream';
 import { join } from 'node:path';
@@ -86,6 +86,7 @@ function removeFile(path: string): void {
 export function createBlobStore(options: BlobStoreOptions): BlobStore {
   const { db, dir, now, limits } = options;
   mkdirSync(dir, { recursive: true, mode: 0o700 });
+  chmodSync(dir, 0o700);
   db.exec(`
     CREATE TABLE IF NOT EXISTS blobs (
       id TEXT PRIMARY KEY,

@@ -18,6 +18,8 @@ import { createUploadRate, type UploadRate } from './upload-rate';
 const RELAY_PATH = '/api/relay';
 
 const CLOSE_GOING_AWAY = 1001;
+/** The service is overloaded for this client: it may connect again later. */
+const CLOSE_TRY_AGAIN = 1013;
 /** How long a stopping service waits for a client to finish the closing handshake. */
 const CLOSE_GRACE_MS = 1000;
 /**
@@ -68,7 +70,7 @@ export function createRelay(options: RelayOptions): Relay {
   const linksOf = new KeyedCounter();
   /** Relay sockets held, from the accepted upgrade to their close. */
   let held = 0;
-  const unauthenticatedOf = new KeyedCounter();
+  const unauthenticatedOf = new Map<string, Set<RelayLink>>();
   const wss = new WebSocketServer({ noServer: true, clientTracking: false, maxPayload: limits.maxFrameBytes });
   const links = new Set<RelayLink>();
   const linksByTag = new Map<string, Set<RelayLink>>();
@@ -166,6 +168,12 @@ export function createRelay(options: RelayOptions): Relay {
     return false;
   }
 
+  /** The link no longer waits to authenticate: it has, or it is gone. */
+  function authDone(key: string, link: RelayLink): void {
+    const waiting = unauthenticatedOf.get(key);
+    if (waiting?.delete(link) && waiting.size === 0) unauthenticatedOf.delete(key);
+  }
+
   function onUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
     if (options.gate?.refused(socket)) return void socket.destroy();
     if (pathOf(req.url) !== RELAY_PATH) return refuse(socket, '404 Not Found', 'no such endpoint');
@@ -179,21 +187,10 @@ export function createRelay(options: RelayOptions): Relay {
       refusals.count('links_per_address');
       return refuse(socket, '429 Too Many Requests', 'too many relay links from this address');
     }
-    if (unauthenticatedOf.count(key) >= limits.maxUnauthenticatedLinksPerAddress) {
-      refusals.count('unauthenticated_per_address');
-      return refuse(socket, '429 Too Many Requests', 'too many unauthenticated relay links from this address');
-    }
     options.gate?.upgraded(socket);
     held++;
     linksOf.take(key, Infinity);
-    unauthenticatedOf.take(key, Infinity);
-    let waitingAuth = true;
-    const authDone = () => {
-      if (waitingAuth) unauthenticatedOf.release(key);
-      waitingAuth = false;
-    };
     const gone = () => {
-      authDone();
       linksOf.release(key);
       held--;
     };
@@ -206,20 +203,31 @@ export function createRelay(options: RelayOptions): Relay {
         unauthenticated.delete(oldest);
         oldest.terminate();
       }
+      // The same per address: its own crowd of silent connections gives way to its newcomers.
+      let waiting = unauthenticatedOf.get(key);
+      if (!waiting) unauthenticatedOf.set(key, (waiting = new Set()));
+      const oldestOfAddress = waiting.size >= limits.maxUnauthenticatedLinksPerAddress ? waiting.values().next().value : undefined;
+      if (oldestOfAddress) {
+        refusals.count('unauthenticated_per_address');
+        authDone(key, oldestOfAddress);
+        oldestOfAddress.close(CLOSE_TRY_AGAIN, 'too many connections of this address waiting to authenticate');
+      }
       budget.meter(socket, ws);
       const link = new RelayLink(ws, {
         ...host,
         linked(l) {
           host.linked(l);
-          authDone();
+          authDone(key, l);
         },
         accept: (items, done) => accept(key, items, done),
       });
       links.add(link);
       unauthenticated.add(link);
+      waiting.add(link);
       void link.gone.then(() => {
         links.delete(link);
         unauthenticated.delete(link);
+        authDone(key, link);
         gone();
       });
       // The bytes that came with the upgrade request are handed to the socket again, and counted there.

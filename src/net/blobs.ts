@@ -3,6 +3,16 @@
 import { sealBlob } from '../crypto/blob';
 
 export const UPLOAD_FAILED = 'Encrypted upload failed';
+export const SERVICE_FULL = 'The service is full — try again later';
+export const UPLOADING_TOO_MUCH = 'Too many uploads for now — try again in a minute';
+export const TOO_LARGE_FOR_SERVICE = 'The file is too large for the service';
+
+/** The service refused to store the blob for a reason of its own, which the user can act on. */
+const REFUSAL_TEXTS: Readonly<Record<number, string>> = {
+  413: TOO_LARGE_FOR_SERVICE,
+  429: UPLOADING_TOO_MUCH,
+  507: SERVICE_FULL,
+};
 
 /** What a payload carries about an uploaded blob, besides its own content fields. */
 export interface BlobReference {
@@ -14,7 +24,10 @@ export interface BlobReference {
 export type Fetch = (input: string, init?: RequestInit) => Promise<Response>;
 
 export interface ServiceClient {
-  /** Seals the bytes with a one-time key and uploads them; raises "Encrypted upload failed" when refused. */
+  /**
+   * Seals the bytes with a one-time key and uploads them; raises "Encrypted upload failed"
+   * when refused, or the text of a refusal for the service's own limits (full, too many, too large).
+   */
   uploadBlob(bytes: Uint8Array, ttlSeconds: number): Promise<BlobReference>;
   /** The sealed bytes; raises when the blob has expired or cannot be fetched. */
   downloadBlob(id: string): Promise<Uint8Array>;
@@ -40,7 +53,11 @@ export function serviceClient(origin: string, fetcher: Fetch = (input, init) => 
         headers: { 'Content-Type': 'application/octet-stream' },
         body: sealed.ct as BodyInit,
       });
-      if (!response.ok) throw new Error(UPLOAD_FAILED);
+      if (!response.ok) {
+        // The answer's body is not read: its text is the service's, not the app's.
+        response.body?.cancel().catch(() => {});
+        throw new Error(REFUSAL_TEXTS[response.status] ?? UPLOAD_FAILED);
+      }
       const answer: unknown = await response.json();
       const id = (answer as { id?: unknown } | null)?.id;
       if (typeof id !== 'string' || id === '') throw new Error(UPLOAD_FAILED);
