@@ -372,10 +372,19 @@ describe('the refusals log line', () => {
     await linked('127.0.0.2');
     await linked('127.0.0.2');
     await fetch(`${svc!.origin}/api/blobs?ttl=60`, { method: 'POST', headers: { 'Content-Type': 'application/octet-stream' }, body: Buffer.alloc(200) });
-    await vi.waitFor(() => expect(lines).toHaveLength(1), { timeout: 2000, interval: 20 });
-    expect(lines[0]).toBe('refused: links_per_address 2, blobs_service_full 1; stored: items 0 bytes, blobs 0 bytes');
+    // The refusals may fall into two periods; each line counts those of its own.
+    const counted = () => {
+      const totals: Record<string, number> = {};
+      for (const line of lines) {
+        expect(line).toMatch(/^refused: [a-z_]+ \d+(, [a-z_]+ \d+)*; stored: items 0 bytes, blobs 0 bytes$/);
+        for (const [, reason, n] of line.matchAll(/([a-z_]+) (\d+)(?=,|;)/g)) totals[reason!] = (totals[reason!] ?? 0) + Number(n);
+      }
+      return totals;
+    };
+    await vi.waitFor(() => expect(counted()).toEqual({ links_per_address: 2, blobs_service_full: 1 }), { timeout: 2000, interval: 20 });
+    const quiet = lines.length;
     await new Promise((r) => setTimeout(r, 300));
-    expect(lines).toHaveLength(1);
+    expect(lines).toHaveLength(quiet);
   });
 });
 

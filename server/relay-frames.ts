@@ -76,7 +76,6 @@ const MAX_ENDPOINT_CHARS = 4096;
 const MAX_PUSH_KEY_CHARS = 512;
 
 const ROUTING_TAG = /^[0-9a-fA-F]{40}$/;
-const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 const BASE64URL = /^[A-Za-z0-9_-]+={0,2}$/;
 
 /**
@@ -174,8 +173,7 @@ function parseItem(item: unknown, index: number, limits: FrameLimits): IncomingI
     typeof encryptedPayload !== 'string' ||
     encryptedPayload.length === 0 ||
     encryptedPayload.length > limits.maxPayloadChars ||
-    encryptedPayload.length % 4 !== 0 ||
-    !BASE64.test(encryptedPayload)
+    !isBase64(encryptedPayload)
   ) {
     return `.encryptedPayload expected base64 of at most ${limits.maxPayloadChars} characters`;
   }
@@ -239,6 +237,19 @@ function isPushServiceUrl(text: string): boolean {
   if (url.protocol !== 'https:' || url.port !== '' || url.username !== '' || url.password !== '') return false;
   if (!host.includes('.') || host.startsWith('[') || /^[\d.]+$/.test(host) || /^0x/i.test(host)) return false;
   return !/(^|\.)(localhost|localdomain|local|internal|home|lan|arpa)$/.test(host);
+}
+
+/**
+ * Standard, padded base64. Checked by decoding, which skips any character outside the
+ * alphabet and stops at a misplaced "=": then fewer bytes come out than the length promises.
+ * A pattern test of the same would take a tenth of a second over a full "send".
+ */
+export function isBase64(text: string): boolean {
+  if (text.length % 4 !== 0) return false;
+  const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
+  // The decoder also reads the URL-safe alphabet, which is not ours.
+  if (text.includes('-') || text.includes('_')) return false;
+  return Buffer.from(text, 'base64').length === (text.length / 4) * 3 - padding;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {

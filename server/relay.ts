@@ -111,8 +111,12 @@ export function createRelay(options: RelayOptions): Relay {
    * allowance is taken before the caps are looked at, so refused items cost it too.
    */
   function accept(key: string, items: IncomingItem[], done: (refused: ItemRefusal[] | null) => void): void {
-    const allowed = items.filter((item) => uploads.take(key, itemBytes(item)));
-    const rateLimited = items.filter((item) => !allowed.includes(item)).map((item) => item.index);
+    const allowed: IncomingItem[] = [];
+    const rateLimited: number[] = [];
+    for (const item of items) {
+      if (uploads.take(key, itemBytes(item))) allowed.push(item);
+      else rateLimited.push(item.index);
+    }
     refusals.count('items_rate_limited', rateLimited.length);
     const answer = (refused: ItemRefusal[]) => done(refused.filter((r) => r.items.length > 0));
     if (allowed.length === 0) return answer([{ code: 'rate_limited', items: rateLimited }]);

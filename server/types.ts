@@ -102,8 +102,9 @@ export const DEFAULT_LIMITS: Limits = {
   maxLinksPerAddress: 64,
   maxHttpConnections: 4000,
   maxHttpConnectionsPerAddress: 64,
-  // Four frames of the largest "send" at once; smaller frames are counted, never held back.
-  maxFrameBytesInFlight: 64 * 1024 * 1024,
+  // One frame of the largest "send" at a time, which bounds what one commit writes of them
+  // (a full "send" takes SQLite tens of milliseconds). Frames up to 64 KiB are never held back.
+  maxFrameBytesInFlight: 16 * 1024 * 1024,
   maxItemStoreBytes: 2 * 1024 * 1024 * 1024,
   // About 250 waiting items of the largest size, or all 5000 of a few KiB.
   maxBytesPerTag: 64 * 1024 * 1024,
