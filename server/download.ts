@@ -34,9 +34,10 @@ export interface DownloadOptions {
  */
 function qrOrigin(host: string | null, options: DownloadOptions): string | null {
   const scheme = options.publicOrigin?.startsWith('https:') ? 'https' : 'http';
+  const port = options.ownPort?.() ?? 80;
   const allowed =
     options.qrHosts ??
-    (options.publicOrigin ? [] : ['localhost', '127.0.0.1', '[::1]'].map((name) => `${name}:${options.ownPort?.() ?? 80}`));
+    (options.publicOrigin ? [] : ['localhost', '127.0.0.1', '[::1]'].map((name) => (port === 80 ? name : `${name}:${port}`)));
   if (host !== null && allowed.includes(host)) return `${scheme}://${host}`;
   return options.publicOrigin;
 }

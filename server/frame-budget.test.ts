@@ -60,6 +60,28 @@ describe('the frame budget of the service', () => {
     return ws;
   }
 
+  it('does not read a link past it until the frame holding the room is done', async () => {
+    svc = await startTestService({ limits: { maxFrameBytesInFlight: 200 * 1024 } });
+    const [holder, waiter] = [await linked(), await linked()];
+    // The holder announces a frame of 180 KiB and sends half of it: it takes the room and keeps it.
+    const header = Buffer.from([0x81, 0x80 | 127, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0]);
+    header.writeUInt32BE(180 * 1024, 6);
+    (holder as unknown as { _socket: import('node:net').Socket })._socket.write(Buffer.concat([header, Buffer.alloc(90 * 1024, 0x20)]));
+    await new Promise((r) => setTimeout(r, 100));
+    const tag = createHash('sha256').update('anyone').digest('hex').slice(0, 40);
+    const big = { routingId: tag, encryptedPayload: Buffer.alloc(120 * 1024, 1).toString('base64'), ephemeralSenderKey: Buffer.alloc(32).toString('base64'), ttl: 60 };
+    let answered = false;
+    waiter.on('message', (data) => {
+      if ((JSON.parse(String(data)) as { type: string }).type === 'pong') answered = true;
+    });
+    waiter.send(JSON.stringify({ type: 'send', items: [big] }));
+    waiter.send('{"type":"ping"}');
+    await new Promise((r) => setTimeout(r, 500));
+    expect(answered).toBe(false);
+    holder.terminate();
+    await vi.waitFor(() => expect(answered).toBe(true), { timeout: 3000, interval: 20 });
+  });
+
   it('holds large frames back past it and takes every one of them in turn', async () => {
     const lines: string[] = [];
     svc = await startTestService({ log: (l) => lines.push(l), logIntervalMs: 50, limits: { maxFrameBytesInFlight: 300 * 1024 } });

@@ -135,12 +135,19 @@ export function createFrameBudget(max: number, maxFrameBytes: number, onHeldBack
       });
       // Ahead of `ws`'s own reader, so a frame is counted before it is taken in.
       socket.prependListener('data', feed);
+      // `ws` pauses and resumes the socket itself as its reader fills and drains; a socket held
+      // back here stays paused. 'resume' comes before any data flows again.
+      const holdPaused = (): void => {
+        if (link.waiting !== null) socket.pause();
+      };
+      socket.on('resume', holdPaused);
       ws.on('message', () => {
         const bytes = link.done.shift() ?? 0;
         if (bytes > 0) release(link, Math.min(bytes, link.held));
       });
       ws.once('close', () => {
         socket.off('data', feed);
+        socket.off('resume', holdPaused);
         drop(link);
       });
     },

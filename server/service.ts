@@ -31,8 +31,9 @@ export interface ServiceOptions {
   sweepIntervalMs?: number;
   /**
    * The origin the app is reached at from outside, e.g. behind a TLS proxy
-   * ("https://chat.example.com"); the download page's QR picture links there. By default the
-   * origin is read from each request's Host header, with plain http.
+   * ("https://chat.example.com"); the download page's QR picture links there, and an https
+   * origin turns on HSTS. By default the picture links to the origin of a loopback Host
+   * header at the service's own port, and to nothing else.
    */
   publicOrigin?: string | null;
   /** The Android package file offered at /ostrevin.apk; none by default. */

@@ -359,7 +359,8 @@ async function victimOffline(ctx: AttackContext): Promise<Victim> {
   if (victim) return victim;
   const id = await newIdentity();
   ctx.honestTags.add(id.tag);
-  const opened = await openRaw(ctx.svc.relayUrl);
+  // The victim and its friend are honest clients, on the honest clients' address.
+  const opened = await openRaw(ctx.svc.relayUrl, 10_000, HONEST_FROM);
   if (!opened) throw new Error('the victim could not connect');
   const oldAuth = authFrame(id, String(opened.challenge.nonce));
   opened.ws.send(oldAuth);
@@ -370,7 +371,7 @@ async function victimOffline(ctx: AttackContext): Promise<Victim> {
   // A friend leaves twenty items for the victim while it is away.
   const friend = await newIdentity();
   ctx.honestTags.add(friend.tag);
-  const ws = await link(ctx.svc.relayUrl, friend);
+  const ws = await link(ctx.svc.relayUrl, friend, 10_000, HONEST_FROM);
   if (!ws) throw new Error('the friend could not link');
   const items = Array.from({ length: 20 }, () => sealedLooking(id.tag));
   ws.send(JSON.stringify({ type: 'send', items }));
@@ -455,7 +456,7 @@ const otherTags: Attack = {
     if (ctx.svc.subscriptionOf(v.id.tag) !== subBefore) failures.push("the victim's push subscription was changed by another tag");
 
     // The victim comes back and finds every item as it was sent.
-    const ws = await link(ctx.svc.relayUrl, v.id);
+    const ws = await link(ctx.svc.relayUrl, v.id, 10_000, HONEST_FROM);
     if (!ws) failures.push('the victim could not link after the attack');
     else {
       const frame = await nextFrame(ws, 5000);
