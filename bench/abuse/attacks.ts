@@ -455,16 +455,22 @@ const otherTags: Attack = {
     if (left.length !== ids.length) failures.push(`acks of other tags removed ${ids.length - left.length} of the victim's items`);
     if (ctx.svc.subscriptionOf(v.id.tag) !== subBefore) failures.push("the victim's push subscription was changed by another tag");
 
-    // The victim comes back and finds every item as it was sent.
-    const ws = await link(ctx.svc.relayUrl, v.id, 10_000, HONEST_FROM);
-    if (!ws) failures.push('the victim could not link after the attack');
+    // The victim comes back and finds every item as it was sent. Its frames are collected from
+    // the auth on: the items may come in the same read as "ready".
+    const back = await openRaw(ctx.svc.relayUrl, 10_000, HONEST_FROM);
+    if (!back) failures.push('the victim could not connect after the attack');
     else {
-      const frame = await nextFrame(ws, 5000);
-      const got = frame?.type === 'deliver' ? (frame.items as Array<{ id: string; encryptedPayload: string }>) : [];
+      const { ws } = back;
+      const frames: Frame[] = [];
+      ws.on('message', (data) => frames.push(JSON.parse(String(data)) as Frame));
+      ws.send(authFrame(v.id, String(back.challenge.nonce)));
+      for (let t = 0; t < 100 && !frames.some((f) => f.type === 'deliver'); t++) await sleep(50);
+      const frame = frames.find((f) => f.type === 'deliver');
+      const got = frame ? (frame.items as Array<{ id: string; encryptedPayload: string }>) : [];
       if (got.map((i) => i.encryptedPayload).join() !== v.payloads.join()) failures.push("the victim did not receive its items intact");
       ws.send(JSON.stringify({ type: 'ack', ids: got.map((i) => i.id) }));
       ws.send('{"type":"ping"}');
-      for (let f = await nextFrame(ws, 5000); f && f.type !== 'pong'; f = await nextFrame(ws, 5000));
+      for (let t = 0; t < 100 && !frames.some((f) => f.type === 'pong'); t++) await sleep(50);
       ws.close();
     }
 
