@@ -177,8 +177,8 @@ export class ServiceProcess {
       subscriptions: count(`SELECT COUNT(*) FROM relay_push_subs${notIn('routing_id', tags.length)}`, tags),
       blobRows: count(`SELECT COUNT(*) FROM blobs${notIn('id', ids.length)}`, ids),
       blobFiles: files.length,
-      itemBytes: count(`SELECT COALESCE(SUM(bytes), 0) FROM relay_items`, []),
-      blobBytes: count(`SELECT COALESCE(SUM(size), 0) FROM blobs`, []),
+      itemBytes: count(`SELECT COALESCE(SUM(bytes), 0) FROM relay_items${notIn('routing_id', tags.length)}`, tags),
+      blobBytes: count(`SELECT COALESCE(SUM(size), 0) FROM blobs${notIn('id', ids.length)}`, ids),
     };
   }
 
