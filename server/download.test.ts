@@ -187,6 +187,8 @@ describe('origin settings', () => {
 
   it('stop the service from starting when malformed', async () => {
     await expect(startTestService({ analyticsHost: 'stats.example.com' })).rejects.toThrow(/ANALYTICS_HOST/);
+    await expect(startTestService({ qrHosts: ['chat.example.com/x'] })).rejects.toThrow(/QR_HOSTS/);
+    await expect(startTestService({ trustedProxies: '10.0.0.0/40' })).rejects.toThrow(/TRUSTED_PROXIES/);
   });
 
   it('let pages reach the analytics service, and only when one is configured', async () => {

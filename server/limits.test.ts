@@ -235,6 +235,15 @@ describe('HTTP connections', () => {
     expect(await (await silentFrom('127.0.0.4')).answer).toMatch(/^HTTP\/1\.1 503 /);
   });
 
+  it('from a trusted proxy count in the total only: they carry many clients', async () => {
+    await start({ trustedProxies: '127.0.0.2', limits: { maxHttpConnectionsPerAddress: 1, maxHttpConnections: 4 } });
+    const viaProxy = [await silentFrom('127.0.0.2'), await silentFrom('127.0.0.2'), await silentFrom('127.0.0.2')];
+    await new Promise((r) => setTimeout(r, 100));
+    expect(viaProxy.map((c) => c.socket.destroyed)).toEqual([false, false, false]);
+    await silentFrom('127.0.0.3');
+    expect(await (await silentFrom('127.0.0.3')).answer).toMatch(/^HTTP\/1\.1 503 /);
+  });
+
   it('leave the count when they become relay links, and a refused one is never served', async () => {
     await start({ limits: { maxHttpConnectionsPerAddress: 1 } });
     // Each link was an HTTP connection first; once upgraded it leaves room for the next.
