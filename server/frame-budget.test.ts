@@ -82,6 +82,28 @@ describe('the frame budget of the service', () => {
     await vi.waitFor(() => expect(answered).toBe(true), { timeout: 3000, interval: 20 });
   });
 
+  it('cuts a link that keeps room for a frame it barely sends while another waits', async () => {
+    svc = await startTestService({ limits: { maxFrameBytesInFlight: 200 * 1024, slowFrameCheckMs: 200 } });
+    const [holder, waiter] = [await linked(), await linked()];
+    const header = Buffer.from([0x81, 0x80 | 127, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0]);
+    header.writeUInt32BE(180 * 1024, 6);
+    (holder as unknown as { _socket: import('node:net').Socket })._socket.write(Buffer.concat([header, Buffer.alloc(90 * 1024, 0x20)]));
+    const holderClosed = new Promise((r) => holder.once('close', r));
+    await new Promise((r) => setTimeout(r, 50));
+    const tag = createHash('sha256').update('anyone').digest('hex').slice(0, 40);
+    const big = { routingId: tag, encryptedPayload: Buffer.alloc(120 * 1024, 1).toString('base64'), ephemeralSenderKey: Buffer.alloc(32).toString('base64'), ttl: 60 };
+    const answered = new Promise<string>((resolve) =>
+      waiter.on('message', (data) => {
+        const f = JSON.parse(String(data)) as { type: string };
+        if (f.type === 'pong') resolve(f.type);
+      }),
+    );
+    waiter.send(JSON.stringify({ type: 'send', items: [big] }));
+    waiter.send('{"type":"ping"}');
+    await holderClosed;
+    expect(await answered).toBe('pong');
+  });
+
   it('holds large frames back past it and takes every one of them in turn', async () => {
     const lines: string[] = [];
     svc = await startTestService({ log: (l) => lines.push(l), logIntervalMs: 50, limits: { maxFrameBytesInFlight: 300 * 1024 } });

@@ -4,12 +4,16 @@
 // a frame's length is read from its header, and a large frame is admitted only while the
 // frames admitted before it leave room in the budget. A link whose frame does not fit is
 // simply not read any further (TCP holds the rest on the client's side) until room is made.
-// The frames admitted are never paused, so one of them always finishes and frees its room.
+// The frames admitted are never paused, so one of them always finishes and frees its room;
+// and while others wait, a link that holds room for a large frame and sends next to nothing
+// of it is cut, so a trickle cannot keep the room for the length of the idle time.
 import type { Duplex } from 'node:stream';
 import type WebSocket from 'ws';
 
 /** Frames up to this size are admitted at once, whatever the budget: pings, acks and texts never wait. */
 export const SMALL_FRAME_BYTES = 64 * 1024;
+/** What a link holding room for a large frame must send per check while others wait: about 1.6 KB/s at the default. */
+export const MIN_PROGRESS_BYTES = 16 * 1024;
 
 /** A frame header as the client sent it: final fragment or not, opcode, payload length. */
 export interface FrameHeader {
@@ -66,6 +70,8 @@ interface Metered {
   held: number;
   /** A frame waiting to be admitted: its bytes, and whether the link is paused for it. */
   waiting: number | null;
+  /** Bytes received since the last check. */
+  progress: number;
 }
 
 export interface FrameBudget {
@@ -73,11 +79,17 @@ export interface FrameBudget {
   meter(socket: Duplex, ws: WebSocket): void;
   /** Bytes of frames admitted now, across links. */
   readonly inFlight: number;
+  /**
+   * Run every check period: while a link waits for room, cuts the links that hold room for a
+   * large frame and sent less than MIN_PROGRESS_BYTES since the last check. Answers how many.
+   */
+  cutSlow(): number;
 }
 
 export function createFrameBudget(max: number, maxFrameBytes: number, onHeldBack: () => void): FrameBudget {
   let inFlight = 0;
   const queue: Metered[] = [];
+  const metered = new Set<Metered>();
 
   function admit(link: Metered, bytes: number): boolean {
     if (bytes <= SMALL_FRAME_BYTES || inFlight === 0 || inFlight + bytes <= max) {
@@ -114,9 +126,21 @@ export function createFrameBudget(max: number, maxFrameBytes: number, onHeldBack
     get inFlight() {
       return inFlight;
     },
+    cutSlow() {
+      let cut = 0;
+      for (const link of metered) {
+        if (queue.length > 0 && link.waiting === null && link.held > SMALL_FRAME_BYTES && link.progress < MIN_PROGRESS_BYTES) {
+          link.socket.destroy();
+          cut++;
+        }
+        link.progress = 0;
+      }
+      return cut;
+    },
     meter(socket, ws) {
-      const link: Metered = { socket, current: 0, done: [], held: 0, waiting: null };
-      const feed = createFrameMeter(({ fin, opcode, length }) => {
+      const link: Metered = { socket, current: 0, done: [], held: 0, waiting: null, progress: 0 };
+      metered.add(link);
+      const read = createFrameMeter(({ fin, opcode, length }) => {
         if (opcode >= 8) return;
         // A frame past the frame limit closes the link in `ws` before its bytes are taken in.
         const bytes = Math.min(length, maxFrameBytes + 1);
@@ -133,6 +157,10 @@ export function createFrameBudget(max: number, maxFrameBytes: number, onHeldBack
         socket.pause();
         onHeldBack();
       });
+      const feed = (chunk: Buffer): void => {
+        link.progress += chunk.length;
+        read(chunk);
+      };
       // Ahead of `ws`'s own reader, so a frame is counted before it is taken in.
       socket.prependListener('data', feed);
       // `ws` pauses and resumes the socket itself as its reader fills and drains; a socket held
@@ -148,6 +176,7 @@ export function createFrameBudget(max: number, maxFrameBytes: number, onHeldBack
       ws.once('close', () => {
         socket.off('data', feed);
         socket.off('resume', holdPaused);
+        metered.delete(link);
         drop(link);
       });
     },

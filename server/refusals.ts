@@ -14,6 +14,7 @@ export type RefusalReason =
   | 'blobs_rate_limited'
   | 'blobs_service_full'
   | 'frames_held_back'
+  | 'frames_too_slow'
   | 'push_refused'
   | 'qr_refused';
 

@@ -100,6 +100,8 @@ export function createRelay(options: RelayOptions): Relay {
   // A half-open link would count as live, and so keep its tag from push notices, for good.
   const idleCheck = setInterval(dropIdleLinks, limits.idleTimeoutMs / IDLE_CHECKS_PER_TIMEOUT);
   idleCheck.unref();
+  const slowFrameCheck = setInterval(() => refusals.count('frames_too_slow', budget.cutSlow()), limits.slowFrameCheckMs);
+  slowFrameCheck.unref();
 
   function dropIdleLinks(): void {
     const t = now();
@@ -260,6 +262,7 @@ export function createRelay(options: RelayOptions): Relay {
     async close() {
       stopping = true;
       clearInterval(idleCheck);
+      clearInterval(slowFrameCheck);
       // What links sent before the stop is stored and answered while they are still open.
       commit.flush();
       await Promise.all([...links].map(closeLink));

@@ -54,6 +54,8 @@ export interface Limits {
    * links. A link that would pass it stops being read until earlier frames are done.
    */
   maxFrameBytesInFlight: number;
+  /** How often links that hold room in that budget for a large frame, and barely send it, are looked for while others wait. */
+  slowFrameCheckMs: number;
   /** Stored item text (payload and key) in all, and per routing tag. */
   maxItemStoreBytes: number;
   maxBytesPerTag: number;
@@ -105,6 +107,7 @@ export const DEFAULT_LIMITS: Limits = {
   // One frame of the largest "send" at a time, which bounds what one commit writes of them
   // (a full "send" takes SQLite tens of milliseconds). Frames up to 64 KiB are never held back.
   maxFrameBytesInFlight: 16 * 1024 * 1024,
+  slowFrameCheckMs: 10_000,
   maxItemStoreBytes: 2 * 1024 * 1024 * 1024,
   // About 250 waiting items of the largest size, or all 5000 of a few KiB.
   maxBytesPerTag: 64 * 1024 * 1024,
