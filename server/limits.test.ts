@@ -295,6 +295,16 @@ describe('stored items', () => {
     expect(errorsOf(await drain(sender))).toEqual([]);
   });
 
+  it('and push subscriptions, one per key, draw on the same allowance', async () => {
+    await start({ limits: { uploadBurstBytes: 300, uploadBytesPerSecond: 1 } });
+    const sub = (n: number) => ({ type: 'push_sub', sub: { endpoint: `https://push.example/${'x'.repeat(100)}${n}`, keys: { p256dh: 'BKey', auth: 'auth' } } });
+    const [first, second] = [(await linked('127.0.0.2')) as Client, (await linked('127.0.0.2')) as Client];
+    first.ws.send(JSON.stringify(sub(1)));
+    expect(errorsOf(await drain(first))).toEqual([]);
+    second.ws.send(JSON.stringify(sub(2)));
+    expect(errorsOf(await drain(second))).toEqual([{ code: 'rate_limited', items: undefined }]);
+  });
+
   it('stored by an earlier version count against the quotas once the service has started on them', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'osv-old-items-'));
     try {

@@ -16,6 +16,7 @@ export type RefusalReason =
   | 'frames_held_back'
   | 'frames_too_slow'
   | 'push_refused'
+  | 'push_subs_rate_limited'
   | 'qr_refused';
 
 export class Refusals {

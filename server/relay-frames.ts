@@ -14,7 +14,7 @@ import type { Limits, PushSubscriptionJson } from './types';
  * - `bad_item`: some items of a "send" were malformed and dropped; the others were stored
  * - `tag_full`: some items were refused because their routing tag holds too many items or bytes
  * - `service_full`: some items were refused because the relay holds its quota of bytes
- * - `rate_limited`: some items were refused because their sender's address stored too much too fast
+ * - `rate_limited`: some items (or a "push_sub") were refused because their sender's address stored too much too fast
  *
  * `bad_item`, `tag_full`, `service_full` and `rate_limited` list the indexes of the items
  * concerned in `items`.

@@ -9,7 +9,7 @@ import type { ServiceDb } from './db';
 import { createFrameBudget } from './frame-budget';
 import { Refusals } from './refusals';
 import { createGroupCommit } from './relay-commit';
-import type { IncomingItem } from './relay-frames';
+import { RelayError, type IncomingItem } from './relay-frames';
 import { RelayLink, type ItemRefusal, type LinkHost } from './relay-link';
 import { itemBytes, openRelayStore, type ItemWriter, type RelayStore, type StoreCaps } from './relay-store';
 import type { Limits, Notifier, Now } from './types';
@@ -221,6 +221,18 @@ export function createRelay(options: RelayOptions): Relay {
       budget.meter(socket, ws);
       const link = new RelayLink(ws, {
         ...host,
+        // A subscription is stored too, one per key, and keys cost nothing: it draws on the
+        // same allowance as items.
+        store: {
+          ...store,
+          saveSubscription(tag, sub, at) {
+            if (!uploads.take(key, JSON.stringify(sub).length)) {
+              refusals.count('push_subs_rate_limited');
+              throw new RelayError('rate_limited', 'too much was stored from this address; try again later');
+            }
+            store.saveSubscription(tag, sub, at);
+          },
+        },
         linked(l) {
           host.linked(l);
           authDone(key, l);
