@@ -10,6 +10,7 @@ import { createPgGroupCommit } from '../server/pg-commit';
 import { ITEMS_CHANNEL } from '../server/pg-notify';
 import { openPgRelayStore } from '../server/pg-relay-store';
 import { migrate } from '../server/pg-schema';
+import { itemCap } from '../server/relay-store-async';
 import type { IncomingItem } from '../server/relay-frames';
 import { DEFAULT_LIMITS } from '../server/types';
 import { startPostgres } from '../test/helpers/postgres';
@@ -100,7 +101,7 @@ async function benchCommits(url: string, nodes: number, perCommit: number, inFli
     stores.flatMap((store, n) =>
       Array.from({ length: inFlight }, async (_, w) => {
         for (let c = 0; performance.now() < end; c++) {
-          await store.write((writer) => void writer.put(items(perCommit, tags, n * 1000 + w * 100 + c), Date.now(), 1_000_000));
+          await store.write((writer) => void writer.put(items(perCommit, tags, n * 1000 + w * 100 + c), Date.now(), itemCap(1_000_000)));
           stored += perCommit;
         }
       }),
@@ -161,7 +162,7 @@ async function benchNodes(url: string, nodes: number, senders: number, lanes: nu
           const t0 = performance.now();
           await new Promise<void>((resolve) =>
             commit.add(
-              (w) => w.put(items(1, tags, n * 7919 + s * 31 + c), Date.now(), 1_000_000),
+              (w) => w.put(items(1, tags, n * 7919 + s * 31 + c), Date.now(), itemCap(1_000_000)),
               () => resolve(),
               s,
             ),

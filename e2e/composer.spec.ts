@@ -274,6 +274,15 @@ test.describe('composer in the chat window', () => {
     await expect(list.getByText('other.txt')).toHaveCount(0);
   });
 
+  test('an upload the service refuses as full shows a text of the app and sends nothing', async ({ page }) => {
+    const error = JSON.stringify({ error: 'the blob store is full; try again later' });
+    await page.route('**/api/blobs?*', (route) => route.fulfill({ status: 507, contentType: 'application/json', body: error }));
+    await page.getByTestId('composer-file-input').setInputFiles({ name: 'full.txt', mimeType: 'text/plain', buffer: Buffer.from('x') });
+    await expect(page.getByText('The service is full — try again later')).toBeVisible();
+    await expect(page.getByText('the blob store is full; try again later')).toHaveCount(0);
+    await expect(page.getByTestId('message-list').getByText('full.txt')).toHaveCount(0);
+  });
+
   // Skipped: the select library writes a <style> element that the page's style policy refuses, until the build strips it.
   test('the burn-timer select offers the timer choices and sets the conversation timer', async ({ page }) => {
     const select = page.getByTestId('burn-timer-select');

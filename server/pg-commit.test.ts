@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { POSTGRES_MISSING, startPostgres, type ThrowawayPostgres } from '../test/helpers/postgres';
 import { createPgGroupCommit } from './pg-commit';
 import { openPgRelayStore } from './pg-relay-store';
-import type { AsyncRelayStore } from './relay-store-async';
+import { itemCap, type AsyncRelayStore } from './relay-store-async';
 import { migrate } from './pg-schema';
 import type { IncomingItem } from './relay-frames';
 
@@ -42,7 +42,7 @@ describe.skipIf(POSTGRES_MISSING !== null)('group commit on PostgreSQL', () => {
     const commit = createPgGroupCommit(counted, () => events.push('committed'), { lanes });
     const put = (payload: string, lane = 0, tag = TAG) =>
       commit.add(
-        (w) => w.put([{ ...item(payload), routingId: tag }], Date.now(), 100),
+        (w) => w.put([{ ...item(payload), routingId: tag }], Date.now(), itemCap(100)),
         (o) => {
           events.push(`${payload}:${o.ok}`);
           // Nothing is acted on before its commit: the item is readable when its callback runs.

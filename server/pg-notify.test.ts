@@ -1,4 +1,5 @@
 import pg from 'pg';
+import { itemCap } from './relay-store-async';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { POSTGRES_MISSING, startPostgres, type ThrowawayPostgres } from '../test/helpers/postgres';
 import { listenForWakes, MAX_PAYLOAD_BYTES, publishTags, wakePayloads, type WakeListener } from './pg-notify';
@@ -65,7 +66,7 @@ describe.skipIf(POSTGRES_MISSING !== null)('wake-ups between nodes', () => {
     const store = openPgRelayStore({ pool, nodeId: 'A' });
     // 400 tags need three notifications.
     const tags = Array.from({ length: 400 }, (_, i) => tagOf(i + 1));
-    await store.write((w) => void w.put(tags.map(item), Date.now(), 10));
+    await store.write((w) => void w.put(tags.map(item), Date.now(), itemCap(10)));
     await until(() => b.got.length >= tags.length);
     expect([...b.got].sort()).toEqual(tags);
 
@@ -73,7 +74,7 @@ describe.skipIf(POSTGRES_MISSING !== null)('wake-ups between nodes', () => {
     const client = await pool.connect();
     try {
       await client.query('BEGIN');
-      await writeBatch(client, { puts: [{ items: [item(tagOf(9999))], now: Date.now(), maxPerTag: 10 }], acks: [] }, 'A');
+      await writeBatch(client, { puts: [{ items: [item(tagOf(9999))], now: Date.now(), caps: itemCap(10) }], acks: [] }, 'A');
       await new Promise((r) => setTimeout(r, 200));
       expect(b.got).not.toContain(tagOf(9999));
       await client.query('COMMIT');

@@ -2,7 +2,7 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { POSTGRES_MISSING, startPostgres, type ThrowawayPostgres } from '../test/helpers/postgres';
 import { openPgRelayStore, writeBatch } from './pg-relay-store';
-import type { AsyncRelayStore } from './relay-store-async';
+import { itemCap, type AsyncRelayStore } from './relay-store-async';
 import { migrate, SCHEMA_VERSION } from './pg-schema';
 import type { IncomingItem } from './relay-frames';
 import type { DeliveryRoom, PendingItem } from './relay-store';
@@ -62,9 +62,9 @@ describe.skipIf(POSTGRES_MISSING !== null)('PostgreSQL relay store', () => {
       // The store: node A's commit has run its body and not yet committed; node B commits to
       // the same tag meanwhile. B waits for A, so the reader sees A's item before or with B's.
       await a.query('BEGIN');
-      await writeBatch(a, { puts: [{ items: [item(TAG_A, 'from A')], now: NOW, maxPerTag: 10 }], acks: [] }, 'n2');
+      await writeBatch(a, { puts: [{ items: [item(TAG_A, 'from A')], now: NOW, caps: itemCap(10) }], acks: [] }, 'n2');
       let bDone = false;
-      const bCommit = store.write((w) => void w.put([item(TAG_A, 'from B')], NOW, 10)).then(() => (bDone = true));
+      const bCommit = store.write((w) => void w.put([item(TAG_A, 'from B')], NOW, itemCap(10))).then(() => (bDone = true));
       await new Promise((resolve) => setTimeout(resolve, 300));
       expect(bDone).toBe(false);
       expect(await store.pending(TAG_A, 0, NOW, ROOM)).toEqual([]);
@@ -91,9 +91,9 @@ describe.skipIf(POSTGRES_MISSING !== null)('PostgreSQL relay store', () => {
           const order = [...tags].sort(() => Math.random() - 0.5);
           await Promise.all([
             store.write((w) => {
-              for (const tag of order) void w.put([item(tag, `${n}:${c}`)], NOW, 100_000);
+              for (const tag of order) void w.put([item(tag, `${n}:${c}`)], NOW, itemCap(100_000));
             }),
-            store.write((w) => void w.put([item(order[0]!, `${n}:${c}:x`)], NOW, 100_000)),
+            store.write((w) => void w.put([item(order[0]!, `${n}:${c}:x`)], NOW, itemCap(100_000))),
           ]);
         }
       })(),
@@ -136,7 +136,7 @@ describe.skipIf(POSTGRES_MISSING !== null)('PostgreSQL relay store', () => {
     await Promise.all(
       nodes.flatMap(({ store }) =>
         Array.from({ length: 10 }, () =>
-          store.write((w) => void w.put(Array.from({ length: 3 }, (_, i) => item(TAG_A, 'x', { index: i })), NOW, 50).then((r) => refused.push(...r.refused))),
+          store.write((w) => void w.put(Array.from({ length: 3 }, (_, i) => item(TAG_A, 'x', { index: i })), NOW, itemCap(50)).then((r) => refused.push(...r.refused))),
         ),
       ),
     );

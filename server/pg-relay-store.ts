@@ -1,7 +1,8 @@
 // The relay's tables in PostgreSQL, for several nodes sharing one database. It keeps the
 // promises of `RelayStore` (relay-store.ts), behind the asynchronous `AsyncRelayStore`: items are delivered at least
 // once and in order per tag, kept until acknowledged by their own tag or expired, and a tag
-// holds at most `maxPerTag` live items however many nodes write to it.
+// holds at most its caps of live items and item bytes however many nodes write to it. (The
+// store-wide byte quota is not kept here yet: it needs a shared counter of its own.)
 //
 // The cursor a link keeps is the tag's `seq`, and it never skips: each tag's numbers come
 // from its row in `relay_tags`, taken under that row's lock, which is held until commit. A
@@ -14,7 +15,7 @@ import { randomUUID } from 'node:crypto';
 import type pg from 'pg';
 import { ITEMS_CHANNEL, wakePayloads } from './pg-notify';
 import type { IncomingItem } from './relay-frames';
-import type { PutResult } from './relay-store';
+import { itemBytes, type PutResult, type StoreCaps } from './relay-store';
 import type { AsyncItemWriter, AsyncRelayStore } from './relay-store-async';
 import type { PushSubscriptionJson } from './types';
 
@@ -26,7 +27,7 @@ export interface PgRelayStoreOptions {
 
 /** The queued writes of one commit, as the transaction body takes them. */
 export interface WriteBatch {
-  puts: Array<{ items: IncomingItem[]; now: number; maxPerTag: number }>;
+  puts: Array<{ items: IncomingItem[]; now: number; caps: StoreCaps }>;
   acks: Array<{ tag: string; ids: string[] }>;
 }
 
@@ -47,9 +48,9 @@ export function openPgRelayStore(options: PgRelayStoreOptions): AsyncRelayStore 
       if (!open) throw new Error('a write was queued after its commit had started');
     };
     const writer: AsyncItemWriter = {
-      put(items, now, maxPerTag) {
+      put(items, now, caps) {
         queueing();
-        const index = batch.puts.push({ items, now, maxPerTag }) - 1;
+        const index = batch.puts.push({ items, now, caps }) - 1;
         return answer((results) => results[index]!);
       },
       ack(tag, ids) {
@@ -161,26 +162,31 @@ export async function writeBatch(client: pg.PoolClient | pg.Client, batch: Write
     // Counted after the locks, in a statement of its own, so it sees every commit before;
     // at the time of the commit's first write, which its others follow within a turn.
     const now = batch.puts[0]!.now;
-    const live = await client.query<{ routing_id: string; n: string }>({
+    const live = await client.query<{ routing_id: string; n: string; bytes: string }>({
       name: 'osv_relay_count_live',
-      text: `SELECT tag AS routing_id, (SELECT count(*) FROM relay_items WHERE routing_id = tag AND expires_at > $2) AS n
-               FROM unnest($1::text[]) AS tag`,
+      text: `SELECT tag AS routing_id, counted.n, counted.bytes FROM unnest($1::text[]) AS tag,
+               LATERAL (SELECT count(*) AS n, COALESCE(SUM(length(encrypted_payload) + length(ephemeral_sender_key)), 0) AS bytes
+                          FROM relay_items WHERE routing_id = tag AND expires_at > $2) AS counted`,
       values: [tags, now],
     });
     const counts = new Map(live.rows.map((row) => [row.routing_id, Number(row.n)]));
+    const tagBytes = new Map(live.rows.map((row) => [row.routing_id, Number(row.bytes)]));
     const rows = { tag: [] as string[], seq: [] as number[], id: [] as string[], payload: [] as string[], key: [] as string[], expires: [] as number[] };
     const stored = new Set<string>();
     for (const put of batch.puts) {
-      const result: PutResult = { tags: new Set(), notifyTags: new Set(), refused: [] };
+      const result: PutResult = { tags: new Set(), notifyTags: new Set(), refused: [], overQuota: [] };
       for (const item of put.items) {
         const count = counts.get(item.routingId) ?? 0;
-        if (count >= put.maxPerTag) {
+        const bytes = tagBytes.get(item.routingId) ?? 0;
+        const size = itemBytes(item);
+        if (count >= put.caps.maxPerTag || bytes + size > put.caps.maxBytesPerTag) {
           result.refused.push(item.index);
           continue;
         }
         const seq = nextSeq.get(item.routingId)!;
         nextSeq.set(item.routingId, seq + 1);
         counts.set(item.routingId, count + 1);
+        tagBytes.set(item.routingId, bytes + size);
         rows.tag.push(item.routingId);
         rows.seq.push(seq);
         rows.id.push(randomUUID());
@@ -206,7 +212,7 @@ export async function writeBatch(client: pg.PoolClient | pg.Client, batch: Write
       });
     }
   } else {
-    for (let i = 0; i < batch.puts.length; i++) results.push({ tags: new Set(), notifyTags: new Set(), refused: [] });
+    for (let i = 0; i < batch.puts.length; i++) results.push({ tags: new Set(), notifyTags: new Set(), refused: [], overQuota: [] });
   }
   const acks = batch.acks.flatMap(({ tag, ids }) => ids.map((id) => [tag, id] as const));
   if (acks.length > 0) {

@@ -14,6 +14,19 @@ import type { Limits, Now } from './types';
 
 const CLOSE_POLICY = 1008;
 
+/** Items of one "send" the relay did not store, and why. */
+export interface ItemRefusal {
+  code: 'tag_full' | 'service_full' | 'rate_limited';
+  /** Their indexes in the frame's `items`. */
+  items: number[];
+}
+
+const REFUSAL_MESSAGES: Record<ItemRefusal['code'], string> = {
+  tag_full: 'items were refused: their recipient has too many waiting items',
+  service_full: 'items were refused: the relay is full; try again later',
+  rate_limited: 'items were refused: too much was stored from this address; try again later',
+};
+
 /** What a link needs of the relay around it. */
 export interface LinkHost {
   readonly store: RelayStore;
@@ -22,10 +35,10 @@ export interface LinkHost {
   linked(link: RelayLink): void;
   closed(link: RelayLink): void;
   /**
-   * Stores the items with the next commit and wakes their recipients; `done` gets the frame
-   * indexes refused for a full tag, or null when nothing could be stored.
+   * Stores the items with the next commit and wakes their recipients; `done` gets the items
+   * refused by reason (none when all were stored), or null when nothing could be stored.
    */
-  accept(items: IncomingItem[], done: (refused: number[] | null) => void): void;
+  accept(items: IncomingItem[], done: (refused: ItemRefusal[] | null) => void): void;
   /** Forgets acknowledged items of the link's tag with the next commit, then pumps the link. */
   forget(link: RelayLink, ids: string[], done: (stored: boolean) => void): void;
   /** Runs `then` once every write queued so far is committed. */
@@ -225,20 +238,14 @@ export class RelayLink {
         if (ref !== undefined) this.answer({ ref, stored: [], refused: [...droppedRefusals, ...items.map((i) => ({ index: i.index, code: 'internal' }))] });
         return;
       }
-      if (refused.length > 0) {
-        this.write({
-          type: 'error',
-          code: 'tag_full',
-          message: 'items were refused: their recipient has too many waiting items',
-          items: refused,
-        });
-      }
+      for (const { code, items } of refused) this.write({ type: 'error', code, message: REFUSAL_MESSAGES[code], items });
       if (ref === undefined) return;
-      const full = new Set(refused);
+      const notStored = new Map<number, string>();
+      for (const { code, items } of refused) for (const index of items) notStored.set(index, code);
       this.answer({
         ref,
-        stored: items.filter((i) => !full.has(i.index)).map((i) => i.index),
-        refused: [...droppedRefusals, ...refused.map((index) => ({ index, code: 'tag_full' }))],
+        stored: items.filter((i) => !notStored.has(i.index)).map((i) => i.index),
+        refused: [...droppedRefusals, ...[...notStored].map(([index, code]) => ({ index, code }))],
       });
     });
   }

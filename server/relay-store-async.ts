@@ -2,13 +2,13 @@
 // offer: PostgreSQL answers later by nature, and the SQLite store is wrapped here, so that one
 // relay can run on either. The promises are those of `RelayStore` (relay-store.ts).
 import type { IncomingItem } from './relay-frames';
-import type { DeliveryRoom, ItemWriter, PendingItem, PutResult, RelayStore, StoredSubscription } from './relay-store';
+import type { DeliveryRoom, ItemWriter, PendingItem, PutResult, RelayStore, StoreCaps, StoredSubscription } from './relay-store';
 import type { PushSubscriptionJson } from './types';
 
 /** The item writes of one commit; each answers once the commit is done, or rejects with it. */
 export interface AsyncItemWriter {
-  /** Stores the items; each tag keeps at most `maxPerTag` live items. */
-  put(items: IncomingItem[], now: number, maxPerTag: number): Promise<PutResult>;
+  /** Stores the items within the caps of each tag and of the whole store. */
+  put(items: IncomingItem[], now: number, caps: StoreCaps): Promise<PutResult>;
   /** Forgets the listed items of this tag; ids of other tags are left alone. */
   ack(tag: string, ids: string[]): Promise<void>;
 }
@@ -47,9 +47,9 @@ export function asyncRelayStore(store: RelayStore): AsyncRelayStore {
       const values: unknown[] = [];
       try {
         work({
-          put(items, now, maxPerTag) {
+          put(items, now, caps) {
             queueing();
-            return queue((writer) => writer.put(items, now, maxPerTag));
+            return queue((writer) => writer.put(items, now, caps));
           },
           ack(tag, ids) {
             queueing();
@@ -73,4 +73,9 @@ export function asyncRelayStore(store: RelayStore): AsyncRelayStore {
     saveSubscription: async (tag, sub, now) => store.saveSubscription(tag, sub, now),
     dropSubscription: async (tag, onlyText) => store.dropSubscription(tag, onlyText),
   };
+}
+
+/** Caps that limit a tag's item count alone. */
+export function itemCap(maxPerTag: number): StoreCaps {
+  return { maxPerTag, maxBytesPerTag: Number.POSITIVE_INFINITY, maxTotalBytes: Number.POSITIVE_INFINITY };
 }

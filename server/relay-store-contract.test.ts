@@ -8,7 +8,7 @@ import { openPgRelayStore } from './pg-relay-store';
 import { migrate } from './pg-schema';
 import type { IncomingItem } from './relay-frames';
 import { openRelayStore, type DeliveryRoom, type PendingItem } from './relay-store';
-import { asyncRelayStore, type AsyncItemWriter, type AsyncRelayStore } from './relay-store-async';
+import { asyncRelayStore, type AsyncItemWriter, type AsyncRelayStore, itemCap } from './relay-store-async';
 
 const TAG_A = 'a'.repeat(40);
 const TAG_B = 'b'.repeat(40);
@@ -77,8 +77,8 @@ describe.each([sqlite, postgres])('the relay store on $name', (engine) => {
     const store = await engine.open();
     let refused: number[] = [];
     await store.write((w) => {
-      void w.put([item(TAG_A, 'a1'), item(TAG_B, 'b1'), item(TAG_A, 'a2', { ttl: 1 })], NOW, 3);
-      void w.put([item(TAG_A, 'a3'), item(TAG_A, 'a4', { index: 1 }), item(TAG_A, 'a5', { index: 2 })], NOW, 3).then((r) => (refused = r.refused));
+      void w.put([item(TAG_A, 'a1'), item(TAG_B, 'b1'), item(TAG_A, 'a2', { ttl: 1 })], NOW, itemCap(3));
+      void w.put([item(TAG_A, 'a3'), item(TAG_A, 'a4', { index: 1 }), item(TAG_A, 'a5', { index: 2 })], NOW, itemCap(3)).then((r) => (refused = r.refused));
     });
     // The cap counts across the frames of one commit.
     expect(refused).toEqual([1, 2]);
@@ -96,7 +96,7 @@ describe.each([sqlite, postgres])('the relay store on $name', (engine) => {
     const later = NOW + 1000;
     expect(payloads(await store.pending(TAG_A, 0, later, ROOM))).toEqual(['a3']);
     expect(await store.sweep(later)).toBe(1);
-    const again = await new Promise<number[]>((resolve) => void store.write((w) => void w.put([item(TAG_A, 'a6')], later, 3).then((r) => resolve(r.refused))));
+    const again = await new Promise<number[]>((resolve) => void store.write((w) => void w.put([item(TAG_A, 'a6')], later, itemCap(3)).then((r) => resolve(r.refused))));
     expect(again).toEqual([]);
 
     // The budget: by count, by text, and the first item whatever its size.
@@ -113,8 +113,8 @@ describe.each([sqlite, postgres])('the relay store on $name', (engine) => {
     let first: unknown = null;
     // A payload the table refuses: the second frame fails the whole commit.
     const commit = store.write((w) => {
-      w.put([item(TAG_A, 'fine')], NOW, 10).catch((error: unknown) => (first = error));
-      void w.put([item(TAG_B, null as unknown as string)], NOW, 10);
+      w.put([item(TAG_A, 'fine')], NOW, itemCap(10)).catch((error: unknown) => (first = error));
+      void w.put([item(TAG_B, null as unknown as string)], NOW, itemCap(10));
     });
     await expect(commit).rejects.toThrow();
     expect(first).toBeInstanceOf(Error);
@@ -124,7 +124,7 @@ describe.each([sqlite, postgres])('the relay store on $name', (engine) => {
     await store.write((w) => {
       late = w;
     });
-    expect(() => late!.put([item(TAG_A, 'late')], NOW, 10)).toThrow(/after its commit/);
+    expect(() => late!.put([item(TAG_A, 'late')], NOW, itemCap(10))).toThrow(/after its commit/);
   });
 
   it.skipIf(engine.missing !== null)('keeps one push subscription per tag and drops only the one named', async () => {

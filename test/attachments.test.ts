@@ -3,7 +3,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { openBlob } from '../src/crypto/blob';
 import { secureRandom } from '../src/crypto/random';
-import { SERVICE_UNREACHABLE, serviceClient, UPLOAD_FAILED, type Fetch } from '../src/net/blobs';
+import { SERVICE_FULL, SERVICE_UNREACHABLE, serviceClient, UPLOAD_FAILED, type Fetch } from '../src/net/blobs';
 import type { SqlValue } from '../src/storage/database';
 import type { Device } from './helpers/device';
 import { flushIo, ManualClock } from './helpers/manual-clock';
@@ -97,6 +97,7 @@ describe('a file', () => {
 
   it.each([
     ['answered 500', async () => new Response('{"error":"boom"}', { status: 500 }), UPLOAD_FAILED],
+    ['answered 507', async () => new Response('{"error":"the blob store is full; try again later"}', { status: 507 }), SERVICE_FULL],
     ['unreachable', () => Promise.reject(new TypeError('fetch failed')), SERVICE_UNREACHABLE],
   ])('upload %s: sending fails with its error and nothing is stored or sent', async (_, refusal, error) => {
     const { svc, clock } = await world();

@@ -41,6 +41,20 @@ describe('the mark of a sent message', () => {
     expect(waiting(d)).toBe(0);
   });
 
+  it.each([
+    ['tag_full', SEND_FAILURES.tag_full],
+    ['service_full', SEND_FAILURES.service_full],
+    ['rate_limited', SEND_FAILURES.rate_limited],
+    ['bad_item', SEND_FAILURES.other],
+    ['a_code_not_known_yet', SEND_FAILURES.other],
+  ])('tells a refusal "%s" in the user’s words', async (code, text) => {
+    const { d, sid } = await withZoe();
+    const id = await d.engine.sendMessage(sid, { text: 'refused' });
+    d.relay().confirm(code);
+    expect(status(d, id)).toBe('failed');
+    expect(d.engine.sendFailure(id)).toBe(text);
+  });
+
   it('sends again, on the same link, what the service refused for a passing fault', async () => {
     const { d, zoe, sid } = await withZoe();
     const id = await d.engine.sendMessage(sid, { text: 'try later' });

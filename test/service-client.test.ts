@@ -5,7 +5,7 @@ import { openBlob } from '../src/crypto/blob';
 import { generateKeys, routingTag, type KeySet } from '../src/crypto/identity';
 import { secureRandom } from '../src/crypto/random';
 import { toBase64 } from '../src/crypto/base64';
-import { SERVICE_UNREACHABLE, serviceClient, ServiceUnreachableError, UPLOAD_FAILED, type Fetch } from '../src/net/blobs';
+import { SERVICE_FULL, SERVICE_UNREACHABLE, serviceClient, ServiceUnreachableError, TOO_LARGE_FOR_SERVICE, UPLOAD_FAILED, UPLOADING_TOO_MUCH, type Fetch } from '../src/net/blobs';
 import { openRelay, relayEndpoint, relayFactory, type DeliveredItem, type OutboundItem, type RelayClient, type RelayStatus } from '../src/net/relay';
 import { systemClock } from '../src/platform/clock';
 import type { SocketLike } from '../src/platform/websocket';
@@ -239,6 +239,15 @@ describe('blob and push endpoints', () => {
     expect(failure).toMatchObject({ message: SERVICE_UNREACHABLE, code: 'unreachable' });
     // Deleting never raises, reachable or not.
     expect(() => unreachable.deleteBlob('x')).not.toThrow();
+  });
+
+  it.each([
+    ['507 when the store is full', { maxBlobStoreBytes: 10 }, SERVICE_FULL],
+    ['429 when this address uploaded too much', { uploadBurstBytes: 10 }, UPLOADING_TOO_MUCH],
+    ['413 past the size limit', { maxBlobBytes: 20 }, TOO_LARGE_FOR_SERVICE],
+  ])('raises a text of its own for a refusal of %s, not the service’s answer', async (_name, limits, text) => {
+    service = await startTestService({ limits });
+    await expect(serviceClient(service.origin).uploadBlob(new Uint8Array(100), 604800)).rejects.toThrow(text);
   });
 
   it('reads the push key', async () => {

@@ -619,13 +619,14 @@ export class Engine {
 /** The reasons a message could not be sent, in the user's words. */
 export const SEND_FAILURES = {
   tag_full: 'Not sent: the recipient has too many waiting messages',
+  service_full: 'Not sent: the service is full — try again later',
+  rate_limited: 'Not sent: too much was sent for now — try again in a minute',
   expired: 'Not sent: no connection for 7 days',
   other: 'Not sent: the service refused this message',
 } as const;
 
 function failureText(code: string): string {
-  if (code === 'tag_full' || code === outbox.EXPIRED) return SEND_FAILURES[code];
-  return SEND_FAILURES.other;
+  return Object.hasOwn(SEND_FAILURES, code) ? SEND_FAILURES[code as keyof typeof SEND_FAILURES] : SEND_FAILURES.other;
 }
 
 export function createEngine(deps: EngineDeps): Engine {

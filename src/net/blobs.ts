@@ -17,6 +17,17 @@ export class ServiceUnreachableError extends Error {
   }
 }
 
+export const SERVICE_FULL = 'The service is full — try again later';
+export const UPLOADING_TOO_MUCH = 'Too many uploads for now — try again in a minute';
+export const TOO_LARGE_FOR_SERVICE = 'The file is too large for the service';
+
+/** The service refused to store the blob for a reason of its own, which the user can act on. */
+const REFUSAL_TEXTS: Readonly<Record<number, string>> = {
+  413: TOO_LARGE_FOR_SERVICE,
+  429: UPLOADING_TOO_MUCH,
+  507: SERVICE_FULL,
+};
+
 /** What a payload carries about an uploaded blob, besides its own content fields. */
 export interface BlobReference {
   blob: string;
@@ -28,8 +39,9 @@ export type Fetch = (input: string, init?: RequestInit) => Promise<Response>;
 
 export interface ServiceClient {
   /**
-   * Seals the bytes with a one-time key and uploads them; raises "Encrypted upload failed" when
-   * refused, and a ServiceUnreachableError when no answer came.
+   * Seals the bytes with a one-time key and uploads them; raises "Encrypted upload failed"
+   * when refused, the text of a refusal for the service's own limits (full, too many, too
+   * large), and a ServiceUnreachableError when no answer came.
    */
   uploadBlob(bytes: Uint8Array, ttlSeconds: number): Promise<BlobReference>;
   /** The sealed bytes; raises when the blob has expired or cannot be fetched. */
@@ -62,7 +74,11 @@ export function serviceClient(origin: string, fetcher: Fetch = (input, init) => 
         // The browser's own text for this ("Failed to fetch") tells the user nothing.
         throw new ServiceUnreachableError({ cause: error });
       }
-      if (!response.ok) throw new Error(UPLOAD_FAILED);
+      if (!response.ok) {
+        // The answer's body is not read: its text is the service's, not the app's.
+        response.body?.cancel().catch(() => {});
+        throw new Error(REFUSAL_TEXTS[response.status] ?? UPLOAD_FAILED);
+      }
       const answer: unknown = await response.json().catch(() => null);
       const id = (answer as { id?: unknown } | null)?.id;
       if (typeof id !== 'string' || id === '') throw new Error(UPLOAD_FAILED);
