@@ -13,6 +13,7 @@ import { routingTag } from '../src/crypto/identity';
 import { sodiumReady } from '../src/crypto/sodium';
 import { relayAuthMessage } from '../src/crypto/relay-auth';
 import { startService } from '../server/service';
+import { ONE_ADDRESS_FOR_ALL } from '../test/helpers/service';
 import type { Notifier } from '../server/types';
 
 export interface RelayFigures {
@@ -126,7 +127,7 @@ async function relayRound(): Promise<Tally> {
     dataDir,
     distDir: null,
     notifier: silentNotifier,
-    limits: { framesPerSecond: 1e9, frameBurst: 1e9 },
+    limits: { ...ONE_ADDRESS_FOR_ALL, framesPerSecond: 1e9, frameBurst: 1e9 },
   });
   const url = service.origin.replace(/^http/, 'ws') + '/api/relay';
   const tally = new Tally();

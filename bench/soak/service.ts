@@ -64,7 +64,18 @@ export class ServiceProcess {
   async start(): Promise<void> {
     const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
       cwd: root,
-      env: { ...process.env, PORT: String(this.port), HOST: '127.0.0.1', DATA_DIR: this.dataDir, DIST_DIR: this.distDir },
+      // The soak's 200 clients all come from 127.0.0.1: the limits kept per address are lifted.
+      env: {
+        ...process.env,
+        PORT: String(this.port),
+        HOST: '127.0.0.1',
+        DATA_DIR: this.dataDir,
+        DIST_DIR: this.distDir,
+        MAX_LINKS_PER_ADDRESS: '100000',
+        MAX_UNAUTHENTICATED_PER_ADDRESS: '100000',
+        MAX_HTTP_CONNECTIONS_PER_ADDRESS: '100000',
+        UPLOAD_BURST_BYTES: String(2 ** 40),
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     this.child = child;

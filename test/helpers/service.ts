@@ -30,7 +30,7 @@ export interface TestService extends RunningService {
  * by a test's own crowd of devices; they are lifted here, and the tests of those limits set
  * their own. Everything else keeps its default.
  */
-const ONE_ADDRESS_FOR_ALL = {
+export const ONE_ADDRESS_FOR_ALL = {
   maxLinksPerAddress: 100_000,
   maxUnauthenticatedLinksPerAddress: 100_000,
   maxHttpConnectionsPerAddress: 100_000,
