@@ -1,8 +1,8 @@
 // The viewer's playback: which of the author's stories is shown, its clock and the refreshed
 // time the progress is drawn from. Each story plays five seconds unless held; its time up, the
 // next takes over, and after the last the viewer closes. The shown story is followed by its
-// id: when it is deleted under the viewer the author's next live story takes over, and with
-// none after it the viewer closes.
+// id: when it is deleted under the viewer (its 24 hours ran out, or its photo could not be
+// fetched) the author's next live story takes over, and with none after it the viewer closes.
 import { useEffect, useState } from 'react';
 import { STORY_MS, STORY_TICK_MS, elapsed, followShown, pause, resume, startClock, type Story, type StoryClock } from './storyModel';
 

@@ -26,12 +26,15 @@ export function WipeDialog({ open, onOpenChange }: WipeDialogProps) {
   };
 
   // The button stays as it is while the wipe runs, and the dialog closes after it. A failure
-  // leaves the dialog for another try: nothing was destroyed for sure.
+  // leaves the dialog for another try, untold: nothing was destroyed for sure.
   const destroy = () =>
-    run(async () => {
-      await engine.wipe();
-      change(false);
-    }, '');
+    run(
+      async () => {
+        await engine.wipe();
+        change(false);
+      },
+      () => '',
+    );
 
   return (
     <AppDialog
