@@ -341,3 +341,20 @@ test('a photo whose upload is refused stays in the composer with the failure tol
   await expect(page.getByTestId('story-composer')).toBeVisible();
   await expect(page.getByTestId('story-viewer')).toHaveCount(0);
 });
+
+test('a photo pressed Post twice in a row is posted once', async ({ page }) => {
+  await createVault(page, { alias: 'Vega', pass: 'vega pass' });
+  let uploads = 0;
+  await page.route('**/api/blobs?*', async (route) => {
+    if (route.request().method() === 'POST') uploads += 1;
+    await route.continue();
+  });
+  await page.getByTestId('story-mine-btn').click();
+  await shoot(page);
+  await page.getByTestId('story-post-photo-btn').dblclick();
+  await expect(toast(page, 'Story posted for 24 hours')).toBeVisible();
+  await expect(page.getByTestId('story-composer')).toHaveCount(0);
+  await page.getByTestId('story-mine-btn').click();
+  await expect(page.getByTestId('story-viewer').locator('.story-progress-segment')).toHaveCount(1);
+  expect(uploads).toBe(1);
+});

@@ -103,15 +103,18 @@ describe.skipIf(POSTGRES_MISSING !== null)('PostgreSQL relay store', () => {
     const seen = new Map<string, string[]>(tags.map((t) => [t, []]));
     const cursors = new Map<string, number>(tags.map((t) => [t, 0]));
     const reader = nodes[0]!.store;
-    // Reads until the writers are done and one pass finds nothing new; bounded by the writers.
-    for (let idle = false; writing || !idle; ) {
-      idle = true;
+    // Reads until a pass that began after the writers were done finds nothing new (a pass begun
+    // before may have read a tag ahead of the last commit); bounded by the writers.
+    for (let done = false; !done; ) {
+      const after = !writing;
+      let idle = true;
       for (const tag of tags) {
         const batch = await reader.pending(tag, cursors.get(tag)!, NOW, { items: 7, chars: 1 << 20, firstOfAnySize: true });
         if (batch.length > 0) idle = false;
         for (const got of batch) seen.get(tag)!.push(got.encryptedPayload);
         if (batch.length > 0) cursors.set(tag, batch.at(-1)!.seq);
       }
+      done = after && idle;
     }
     await all;
     for (const tag of tags) {

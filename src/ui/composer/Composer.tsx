@@ -4,11 +4,12 @@
 import { Aperture, Paperclip, SendHorizontal, X } from 'lucide-react';
 import { useRef, useState, type ChangeEvent, type KeyboardEvent } from 'react';
 import { toast } from 'sonner';
+import { failureText } from '../shell/busyAction';
 import { useEngine } from '../shell/engine';
 import { IconButton } from '../shell/IconButton';
 import { Spinner } from '../shell/Spinner';
 import type { Row } from '../shell/types';
-import { FILE_TOO_LARGE, FILE_UNREACHABLE, failureText, fileTooLarge, unreachable } from './limits';
+import { FILE_TOO_LARGE, FILE_UNREACHABLE, fileTooLarge, unreachable } from './limits';
 import { SnapDialog } from './SnapDialog';
 import './composer.css';
 
@@ -35,7 +36,7 @@ export function Composer({ session }: { session: Row }) {
       await engine.sendMessage(sessionId, content);
       return true;
     } catch (error) {
-      toast.error(content.file && unreachable(error) ? FILE_UNREACHABLE : failureText(error, 'Could not send'));
+      toast.error(content.file && unreachable(error) ? FILE_UNREACHABLE : failureText(error, 'Could not send', { strings: true }));
       return false;
     } finally {
       busyRef.current = false;
@@ -67,7 +68,7 @@ export function Composer({ session }: { session: Row }) {
     try {
       bytes = new Uint8Array(await file.arrayBuffer());
     } catch (error) {
-      toast.error(failureText(error, 'Could not send'));
+      toast.error(failureText(error, 'Could not send', { strings: true }));
       return;
     }
     const sent = await send({ file: { name: file.name, type: file.type, size: file.size, bytes } });

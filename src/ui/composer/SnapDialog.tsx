@@ -3,11 +3,12 @@
 // as the dialog's owner keeps it.
 import { useEffect, useState } from 'react';
 import { toast } from 'sonner';
+import { failureText, useBusyAction } from '../shell/busyAction';
 import { AppDialog } from '../shell/Dialog';
 import { useEngine } from '../shell/engine';
 import { Spinner } from '../shell/Spinner';
 import { CameraCapture } from './CameraCapture';
-import { DEFAULT_SNAP_TIME, SNAP_TIMES, failureText } from './limits';
+import { DEFAULT_SNAP_TIME, SNAP_TIMES } from './limits';
 import './composer.css';
 
 export interface SnapDialogProps {
@@ -24,7 +25,7 @@ export function SnapDialog({ sessionId, reply, onClosed, open = true }: SnapDial
   const [picture, setPicture] = useState<Blob | null>(null);
   const [preview, setPreview] = useState('');
   const [duration, setDuration] = useState<number>(DEFAULT_SNAP_TIME);
-  const [sending, setSending] = useState(false);
+  const { busy: sending, run } = useBusyAction((text) => toast.error(text));
 
   // The preview address follows the picture and is released with it.
   useEffect(() => {
@@ -47,20 +48,18 @@ export function SnapDialog({ sessionId, reply, onClosed, open = true }: SnapDial
     onClosed();
   };
 
-  const send = async () => {
-    if (!picture || sending) return;
-    setSending(true);
-    try {
-      const bytes = new Uint8Array(await picture.arrayBuffer());
-      await engine.sendMessage(sessionId, {
-        snap: { blob: { bytes, type: picture.type || 'image/jpeg' }, duration, reply },
-      });
-      close();
-    } catch (error) {
-      toast.error(failureText(error, 'Snap failed'));
-    } finally {
-      setSending(false);
-    }
+  const send = () => {
+    if (!picture) return;
+    void run(
+      async () => {
+        const bytes = new Uint8Array(await picture.arrayBuffer());
+        await engine.sendMessage(sessionId, {
+          snap: { blob: { bytes, type: picture.type || 'image/jpeg' }, duration, reply },
+        });
+        close();
+      },
+      (error) => failureText(error, 'Snap failed', { strings: true }),
+    );
   };
 
   return (
@@ -109,7 +108,7 @@ export function SnapDialog({ sessionId, reply, onClosed, open = true }: SnapDial
               type="button"
               className="btn btn--primary"
               data-testid="snap-send-btn"
-              onClick={() => void send()}
+              onClick={send}
               disabled={sending}
               aria-busy={sending}
             >

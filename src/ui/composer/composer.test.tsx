@@ -5,7 +5,7 @@ import type { EngineApi } from '../shell/types';
 import { drawFrame, type FrameTarget } from './CameraCapture';
 import { Composer } from './Composer';
 import { scaledSize } from './downscale';
-import { FILE_LIMIT, failureText, fileTooLarge } from './limits';
+import { FILE_LIMIT, fileTooLarge } from './limits';
 
 describe('scaledSize', () => {
   it.each([
@@ -34,18 +34,6 @@ describe('the file limit', () => {
     [10485761, true],
   ])('a file of %i bytes is refused: %s', (size, refused) => {
     expect(fileTooLarge(size)).toBe(refused);
-  });
-});
-
-describe('failureText', () => {
-  it.each<[unknown, string]>([
-    [new Error('Encrypted upload failed'), 'Encrypted upload failed'],
-    [new Error(''), 'Could not send'],
-    [undefined, 'Could not send'],
-    ['relay said no', 'relay said no'],
-    [{ message: 'not an error' }, 'Could not send'],
-  ])('%o shows %j', (error, text) => {
-    expect(failureText(error, 'Could not send')).toBe(text);
   });
 });
 

@@ -1,4 +1,4 @@
-// The composer's fixed numbers and the way it turns a failure into toast text.
+// The composer's fixed numbers and the failures it names itself.
 
 /** The largest file the composer hands on: 10 MiB. */
 export const FILE_LIMIT = 10 * 1024 * 1024;
@@ -20,11 +20,4 @@ export const FILE_UNREACHABLE = 'Could not reach the service — the file was no
 /** Whether a send failed for want of an answer from the service (its stable code), not by refusal. */
 export function unreachable(error: unknown): boolean {
   return error instanceof Error && (error as { code?: unknown }).code === 'unreachable';
-}
-
-/** The failure's own message, or the screen's fallback when it has none. */
-export function failureText(error: unknown, fallback: string): string {
-  if (error instanceof Error && error.message) return error.message;
-  if (typeof error === 'string' && error) return error;
-  return fallback;
 }

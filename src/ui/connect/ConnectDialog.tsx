@@ -6,6 +6,7 @@ import { Copy } from 'lucide-react';
 import QRCode from 'qrcode';
 import { useEffect, useRef, useState, type FormEvent, type KeyboardEvent } from 'react';
 import { toast } from 'sonner';
+import { useBusyAction } from '../shell/busyAction';
 import { AppDialog } from '../shell/Dialog';
 import { useEngine, useEngineView } from '../shell/engine';
 import { ErrorLine } from '../shell/ErrorLine';
@@ -51,10 +52,7 @@ export function ConnectDialog({ open, onOpenChange }: ConnectDialogProps) {
   const code = typeof profile?.code === 'string' ? profile.code : '';
   const [idText, setIdText] = useState('');
   const [nickname, setNickname] = useState('');
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState('');
-  // Guards against a second submit that arrives before the disabled button has been drawn.
-  const running = useRef(false);
+  const { busy, error, run } = useBusyAction();
 
   const copy = async () => {
     try {
@@ -65,25 +63,17 @@ export function ConnectDialog({ open, onOpenChange }: ConnectDialogProps) {
     toast.success('Ostrevin ID copied');
   };
 
-  const submit = async (event: FormEvent) => {
+  const submit = (event: FormEvent) => {
     event.preventDefault();
-    if (running.current || idText.trim() === '') return;
-    running.current = true;
-    setBusy(true);
-    setError('');
-    try {
+    if (idText.trim() === '') return;
+    void run(async () => {
       const sid = await engine.addContact(idText, nickname.trim());
       setIdText('');
       setNickname('');
       onOpenChange(false);
       engine.setActiveSid(sid);
       toast.success('Handshake sent');
-    } catch (err) {
-      setError((err instanceof Error && err.message) || 'Could not add the contact');
-    } finally {
-      running.current = false;
-      setBusy(false);
-    }
+    }, 'Could not add the contact');
   };
 
   // An ID is one line: Enter submits, as in the nickname field; Shift+Enter still breaks the line.

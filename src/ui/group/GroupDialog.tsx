@@ -1,7 +1,8 @@
 // Naming a new group and picking its members among the known contacts. The name and the
 // selection outlive closing the dialog; a successful create clears them.
 import { Check } from 'lucide-react';
-import { useMemo, useRef, useState, type FormEvent } from 'react';
+import { useMemo, useState, type FormEvent } from 'react';
+import { useBusyAction } from '../shell/busyAction';
 import { AppDialog } from '../shell/Dialog';
 import { useEngine, useEngineView } from '../shell/engine';
 import { ErrorLine } from '../shell/ErrorLine';
@@ -23,9 +24,7 @@ export function GroupDialog({ open, onOpenChange }: GroupDialogProps) {
   const { version } = useEngineView();
   const [name, setName] = useState('');
   const [selected, setSelected] = useState<string[]>([]);
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState('');
-  const running = useRef(false);
+  const { busy, error, run } = useBusyAction();
 
   // Read only while the dialog is open, and again on every change while it is.
   const contacts = useMemo(
@@ -35,24 +34,16 @@ export function GroupDialog({ open, onOpenChange }: GroupDialogProps) {
 
   const canCreate = !busy && name.trim() !== '' && selected.length > 0;
 
-  const submit = async (event: FormEvent) => {
+  const submit = (event: FormEvent) => {
     event.preventDefault();
-    if (running.current || !canCreate) return;
-    running.current = true;
-    setBusy(true);
-    setError('');
-    try {
+    if (!canCreate) return;
+    void run(async () => {
       const sid = await engine.createGroup(name.trim(), selected);
       setName('');
       setSelected([]);
       onOpenChange(false);
       engine.setActiveSid(sid);
-    } catch (err) {
-      setError((err instanceof Error && err.message) || 'Could not create the group');
-    } finally {
-      running.current = false;
-      setBusy(false);
-    }
+    }, 'Could not create the group');
   };
 
   return (

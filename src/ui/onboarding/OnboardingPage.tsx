@@ -1,7 +1,8 @@
 // The screen of a device without a vault: forge an identity, with an optional Decoy Vault.
 import * as Switch from '@radix-ui/react-switch';
 import { KeyRound } from 'lucide-react';
-import { useId, useRef, useState, type FormEvent } from 'react';
+import { useId, useState, type FormEvent } from 'react';
+import { useBusyAction } from '../shell/busyAction';
 import { useEngine } from '../shell/engine';
 import { ErrorLine } from '../shell/ErrorLine';
 import { BurnIcon, DecoyIcon } from '../shell/icons';
@@ -75,32 +76,17 @@ export function OnboardingPage() {
   const [decoyOn, setDecoyOn] = useState(false);
   const [decoyAlias, setDecoyAlias] = useState('');
   const [decoyPass, setDecoyPass] = useState('');
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState('');
-  // Guards against a second submit that arrives before the disabled button has been drawn.
-  const running = useRef(false);
+  const { busy, error, run } = useBusyAction();
   const decoyTitleId = useId();
 
-  const submit = async (event: FormEvent) => {
+  const submit = (event: FormEvent) => {
     event.preventDefault();
-    if (running.current) return;
-    setError('');
     const form = { alias, pass, confirm, decoyOn, decoyAlias, decoyPass };
-    const problem = formProblem(form);
-    if (problem) {
-      setError(problem);
-      return;
-    }
-    running.current = true;
-    setBusy(true);
-    try {
+    void run(() => engine.create(createRequest(form)), 'Could not create vault', {
+      problem: formProblem(form),
       // On success the phase moves to `unlocked` and this screen is replaced while still busy.
-      await engine.create(createRequest(form));
-    } catch (err) {
-      setError((err instanceof Error && err.message) || 'Could not create vault');
-      running.current = false;
-      setBusy(false);
-    }
+      holdOnSuccess: true,
+    });
   };
 
   return (

@@ -14,6 +14,7 @@ import {
   type InstallOffer,
 } from '../../platform/install';
 import { notificationPermission } from '../../platform/push';
+import { useBusyAction } from '../shell/busyAction';
 import { AppDialog } from '../shell/Dialog';
 import { useEngine, useEngineView, useQuery } from '../shell/engine';
 import { ErrorLine } from '../shell/ErrorLine';
@@ -25,7 +26,6 @@ import {
   BLOCKED_CONTACTS_QUERY,
   canSealDecoy,
   codePreview,
-  failureText,
   pushInitiallyOn,
 } from './settings';
 import './settings.css';
@@ -139,28 +139,17 @@ function DecoyForm() {
   const engine = useEngine();
   const [alias, setAlias] = useState('');
   const [pass, setPass] = useState('');
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState('');
-  // Guards against a second submit that arrives before the disabled button has been drawn.
-  const running = useRef(false);
+  const { busy, error, run } = useBusyAction();
 
-  const seal = async (event: FormEvent) => {
+  const seal = (event: FormEvent) => {
     event.preventDefault();
-    if (running.current || !canSealDecoy(alias, pass, busy)) return;
-    running.current = true;
-    setBusy(true);
-    setError('');
-    try {
+    if (!canSealDecoy(alias, pass, busy)) return;
+    void run(async () => {
       await engine.setupDecoy(alias.trim(), pass);
       // The form goes away with the new profile; the passphrase is not kept around.
       setPass('');
       toast.success('Decoy vault sealed');
-    } catch (err) {
-      setError(failureText(err, 'Could not create decoy vault'));
-    } finally {
-      running.current = false;
-      setBusy(false);
-    }
+    }, 'Could not create decoy vault');
   };
 
   return (
@@ -206,8 +195,8 @@ function PushSwitch() {
   // Read once per opening of the dialog.
   const [supported] = useState(() => engine.pushSupported());
   const [on, setOn] = useState(() => pushInitiallyOn(supported, notificationPermission(), profile?.push_on));
-  const [busy, setBusy] = useState(false);
-  const running = useRef(false);
+  // Failures are error toasts, which outlive the dialog.
+  const { busy, run } = useBusyAction((text) => toast.error(text));
 
   if (!supported) {
     return (
@@ -217,27 +206,22 @@ function PushSwitch() {
     );
   }
 
-  const toggle = async () => {
-    if (running.current) return;
-    running.current = true;
-    setBusy(true);
+  const toggle = () => {
     const wasOn = on;
-    try {
-      if (wasOn) {
-        await engine.disablePush();
-        setOn(false);
-        toast('Notifications off');
-      } else {
-        await engine.enablePush();
-        setOn(true);
-        toast.success('Notifications on — content is never included');
-      }
-    } catch (err) {
-      toast.error(failureText(err, wasOn ? 'Could not turn off notifications' : 'Could not turn on notifications'));
-    } finally {
-      running.current = false;
-      setBusy(false);
-    }
+    void run(
+      async () => {
+        if (wasOn) {
+          await engine.disablePush();
+          setOn(false);
+          toast('Notifications off');
+        } else {
+          await engine.enablePush();
+          setOn(true);
+          toast.success('Notifications on — content is never included');
+        }
+      },
+      wasOn ? 'Could not turn off notifications' : 'Could not turn on notifications',
+    );
   };
 
   return (
@@ -248,7 +232,7 @@ function PushSwitch() {
       data-state={on ? 'on' : 'off'}
       disabled={busy}
       aria-busy={busy}
-      onClick={() => void toggle()}
+      onClick={toggle}
     >
       {busy && <Spinner size={16} />}
       {on ? 'Turn off notifications' : 'Turn on notifications'}

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import initSqlJs from 'sql.js';
 import { code10 } from '../shell/text';
-import { BLOCKED_CONTACTS_QUERY, canSealDecoy, codePreview, failureText, pushInitiallyOn } from './settings';
+import { BLOCKED_CONTACTS_QUERY, canSealDecoy, codePreview, pushInitiallyOn } from './settings';
 
 describe('canSealDecoy', () => {
   it.each<[string, string, boolean, boolean]>([
@@ -25,17 +25,6 @@ describe('Ostrevin IDs in the blocked list', () => {
   it('names controls by the ten characters after the prefix and shows the first 24 characters', () => {
     expect(code10(code)).toBe('ABCDEFGHIJ');
     expect(codePreview(code)).toBe('osv1ABCDEFGHIJKLMNOPQRST…');
-  });
-});
-
-describe('failureText', () => {
-  it.each<[unknown, string]>([
-    [new Error('Decoy passphrase must differ from your real one'), 'Decoy passphrase must differ from your real one'],
-    [new Error(''), 'Could not create decoy vault'],
-    ['not an error', 'Could not create decoy vault'],
-    [undefined, 'Could not create decoy vault'],
-  ])('%o shows %j', (error, text) => {
-    expect(failureText(error, 'Could not create decoy vault')).toBe(text);
   });
 });
 

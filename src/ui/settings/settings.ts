@@ -17,11 +17,6 @@ export function codePreview(code: string): string {
   return `${code.slice(0, 24)}…`;
 }
 
-/** The message of a failure, or the screen's own text when it has none. */
-export function failureText(error: unknown, fallback: string): string {
-  return (error instanceof Error && error.message) || fallback;
-}
-
 /** The notification switch as the dialog opens: on only with push supported, permission granted and the profile's flag set. */
 export function pushInitiallyOn(supported: boolean, permission: string, pushOn: unknown): boolean {
   return supported && permission === 'granted' && Number(pushOn) === 1;

@@ -1,15 +1,16 @@
 // The story composer: a photo from the camera or the gallery, or a short text on one of four
 // background colours, posted to every accepted contact for 24 hours. Closing drops the photo
-// and the text; the chosen colour stays for the next opening.
+// and the text; the chosen colour stays for the next opening. The tabs draw; this holds what
+// they show, so a photo or a text outlives a visit to the other tab.
 import * as Tabs from '@radix-ui/react-tabs';
 import { useEffect, useState } from 'react';
 import { toast } from 'sonner';
-import { CameraCapture } from '../composer/CameraCapture';
-import { failureText } from '../composer/limits';
+import { failureText, useBusyAction } from '../shell/busyAction';
 import { AppDialog } from '../shell/Dialog';
 import { useEngine } from '../shell/engine';
-import { Spinner } from '../shell/Spinner';
-import { DEFAULT_STORY_BG, STORY_BACKGROUNDS, STORY_TEXT_LIMIT, type StoryBackground } from './storyModel';
+import { DEFAULT_STORY_BG, type StoryBackground } from './storyModel';
+import { StoryPhotoTab } from './StoryPhotoTab';
+import { StoryTextTab } from './StoryTextTab';
 import './stories.css';
 
 type Tab = 'photo' | 'text';
@@ -26,7 +27,7 @@ export function StoryComposer({ open, onOpenChange }: StoryComposerProps) {
   const [preview, setPreview] = useState('');
   const [text, setText] = useState('');
   const [bg, setBg] = useState<StoryBackground>(DEFAULT_STORY_BG);
-  const [busy, setBusy] = useState(false);
+  const { busy, run } = useBusyAction((message) => toast.error(message));
 
   // The preview address follows the photo and is released with it.
   useEffect(() => {
@@ -47,30 +48,26 @@ export function StoryComposer({ open, onOpenChange }: StoryComposerProps) {
     setTab('photo');
   }, [open]);
 
-  const post = async (story: Parameters<typeof engine.postStory>[0]) => {
-    if (busy) return;
-    setBusy(true);
-    try {
-      await engine.postStory(story);
-      toast.success('Story posted for 24 hours');
-      onOpenChange(false);
-    } catch (error) {
-      toast.error(failureText(error, 'Could not post story'));
-    } finally {
-      setBusy(false);
-    }
-  };
+  const post = (story: () => Promise<Parameters<typeof engine.postStory>[0]>) =>
+    void run(
+      async () => {
+        await engine.postStory(await story());
+        toast.success('Story posted for 24 hours');
+        onOpenChange(false);
+      },
+      (error) => failureText(error, 'Could not post story', { strings: true }),
+    );
 
-  const postPhoto = async () => {
+  const postPhoto = () => {
     if (!photo) return;
-    const bytes = new Uint8Array(await photo.arrayBuffer());
-    await post({ blob: { bytes, type: photo.type || 'image/jpeg' } });
+    // Read within the post, so a second press meanwhile is ignored and a failed read is told.
+    post(async () => ({ blob: { bytes: new Uint8Array(await photo.arrayBuffer()), type: photo.type || 'image/jpeg' } }));
   };
 
-  const trimmed = text.trim();
   const postText = () => {
+    const trimmed = text.trim();
     if (trimmed === '') return;
-    void post({ text: trimmed, bg });
+    post(async () => ({ text: trimmed, bg }));
   };
 
   return (
@@ -90,76 +87,8 @@ export function StoryComposer({ open, onOpenChange }: StoryComposerProps) {
             Text
           </Tabs.Trigger>
         </Tabs.List>
-
-        <Tabs.Content className="story-panel" value="photo">
-          {!photo ? (
-            open && <CameraCapture prefix="story" onCapture={setPhoto} />
-          ) : (
-            <>
-              <div className="frame-3x4">
-                {preview && <img className="story-preview" data-testid="story-preview" src={preview} alt="Story preview" draggable={false} />}
-              </div>
-              <div className="story-actions dialog-footer">
-                <button type="button" className="btn btn--secondary" data-testid="story-retake-btn" onClick={() => setPhoto(null)}>
-                  Retake
-                </button>
-                <button
-                  type="button"
-                  className="btn btn--primary"
-                  data-testid="story-post-photo-btn"
-                  disabled={busy}
-                  aria-busy={busy}
-                  onClick={() => void postPhoto()}
-                >
-                  {busy && <Spinner size={16} />}
-                  Post
-                </button>
-              </div>
-            </>
-          )}
-        </Tabs.Content>
-
-        <Tabs.Content className="story-panel" value="text">
-          <div className="frame-3x4 story-text-panel" style={{ background: bg }}>
-            <textarea
-              className="story-text-input"
-              data-testid="story-text-input"
-              aria-label="Story text"
-              rows={5}
-              maxLength={STORY_TEXT_LIMIT}
-              placeholder="Say something…"
-              value={text}
-              onChange={(event) => setText(event.target.value.slice(0, STORY_TEXT_LIMIT))}
-            />
-          </div>
-          <div className="story-bg-row" role="group" aria-label="Background colour">
-            {STORY_BACKGROUNDS.map((colour, n) => (
-              <button
-                key={colour}
-                type="button"
-                className={colour === bg ? 'story-bg story-bg--chosen' : 'story-bg'}
-                data-testid={`story-bg-${n}`}
-                aria-label={`Background ${n + 1}`}
-                aria-pressed={colour === bg}
-                style={{ background: colour }}
-                onClick={() => setBg(colour)}
-              />
-            ))}
-          </div>
-          <div className="dialog-footer">
-            <button
-              type="button"
-              className="btn btn--primary btn--block"
-              data-testid="story-post-text-btn"
-              disabled={busy || trimmed === ''}
-              aria-busy={busy}
-              onClick={postText}
-            >
-              {busy && <Spinner size={16} />}
-              Post
-            </button>
-          </div>
-        </Tabs.Content>
+        <StoryPhotoTab open={open} photo={photo} preview={preview} onPhoto={setPhoto} busy={busy} onPost={postPhoto} />
+        <StoryTextTab text={text} onText={setText} bg={bg} onBg={setBg} busy={busy} onPost={postText} />
       </Tabs.Root>
     </AppDialog>
   );

@@ -1,7 +1,8 @@
 // The screen of a sealed device: one passphrase field that opens whichever vault it fits,
 // without telling which, and the way to Panic Wipe.
 import { Trash2 } from 'lucide-react';
-import { useRef, useState, type FormEvent } from 'react';
+import { useState, type FormEvent } from 'react';
+import { useBusyAction } from '../shell/busyAction';
 import { useEngine } from '../shell/engine';
 import { ErrorLine } from '../shell/ErrorLine';
 import { LabelledField } from '../shell/LabelledField';
@@ -10,30 +11,26 @@ import { Spinner } from '../shell/Spinner';
 import { WipeDialog } from './WipeDialog';
 import './unlock.css';
 
+const INVALID_PASSPHRASE = 'Invalid passphrase';
+
 export function UnlockPage() {
   const engine = useEngine();
   const [pass, setPass] = useState('');
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState('');
+  const { busy, error, run } = useBusyAction();
   const [wipeOpen, setWipeOpen] = useState(false);
-  const running = useRef(false);
 
-  const submit = async (event: FormEvent) => {
+  const submit = (event: FormEvent) => {
     event.preventDefault();
-    if (pass === '' || running.current) return;
-    running.current = true;
-    setBusy(true);
-    setError('');
-    let opened = false;
-    try {
-      opened = await engine.unlock(pass);
-    } catch {
+    if (pass === '') return;
+    void run(
+      async () => {
+        if (!(await engine.unlock(pass))) throw new Error(INVALID_PASSPHRASE);
+      },
       // A failed attempt reads exactly like a passphrase that fits no slot.
-    }
-    if (opened) return; // The phase switch replaces this screen.
-    setError('Invalid passphrase');
-    running.current = false;
-    setBusy(false);
+      () => INVALID_PASSPHRASE,
+      // The phase switch replaces this screen.
+      { holdOnSuccess: true },
+    );
   };
 
   return (

@@ -1,6 +1,7 @@
 // Panic Wipe: destroys every vault on the device once the user has typed the confirmation
 // word. Owned by the unlock screen and by the settings dialog, each with its own open flag.
 import { useState } from 'react';
+import { useBusyAction } from '../shell/busyAction';
 import { AppDialog } from '../shell/Dialog';
 import { useEngine } from '../shell/engine';
 import { BurnIcon } from '../shell/icons';
@@ -15,6 +16,8 @@ export interface WipeDialogProps {
 export function WipeDialog({ open, onOpenChange }: WipeDialogProps) {
   const engine = useEngine();
   const [confirmation, setConfirmation] = useState('');
+  // Only its guard is used: the dialog shows no busy state and no error text.
+  const { run } = useBusyAction();
 
   // Every change of the open state starts the next opening with an empty field.
   const change = (next: boolean) => {
@@ -22,15 +25,16 @@ export function WipeDialog({ open, onOpenChange }: WipeDialogProps) {
     onOpenChange(next);
   };
 
-  const destroy = async () => {
-    // No busy state: the button stays as it is while the wipe runs, and the dialog closes after it.
-    try {
-      await engine.wipe();
-    } catch {
-      return; // Nothing was destroyed for sure; the dialog stays for another try.
-    }
-    change(false);
-  };
+  // The button stays as it is while the wipe runs, and the dialog closes after it. A failure
+  // leaves the dialog for another try, untold: nothing was destroyed for sure.
+  const destroy = () =>
+    run(
+      async () => {
+        await engine.wipe();
+        change(false);
+      },
+      () => '',
+    );
 
   return (
     <AppDialog
