@@ -1,6 +1,6 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
-import { serviceWorker } from './src/sw/plugin';
+import { serviceWorker } from './src/sw/plugin.ts';
 
 /**
  * The service's policy allows stylesheets from the app's own origin only, so a library that

@@ -21,6 +21,12 @@ const P99_RATIO_LIMIT = 25;
 const ITEM_P99_FLOOR_MS = 500;
 const LINK_P99_FLOOR_MS = 1000;
 const LOOP_STALL_LIMIT_MS = 500;
+/**
+ * The service's stated memory bound under every attack: what it holds at rest, the frames in
+ * flight that the frame budget admits (each counted twice over: its bytes and its parsed
+ * text), and the buffers of the links the attacks hold.
+ */
+const RSS_LIMIT_MIB = 512;
 
 interface Row {
   name: string;
@@ -41,6 +47,8 @@ function diff(after: Stored, before: Stored): Stored {
     subscriptions: after.subscriptions - before.subscriptions,
     blobRows: after.blobRows - before.blobRows,
     blobFiles: after.blobFiles - before.blobFiles,
+    itemBytes: after.itemBytes - before.itemBytes,
+    blobBytes: after.blobBytes - before.blobBytes,
   };
 }
 
@@ -70,6 +78,10 @@ function sampleMemory(svc: ServiceProcess): () => Promise<Memory | null> {
   };
 }
 
+/** `npm run abuse -- <text>` runs only the attacks whose name holds the text. */
+const only = process.argv[2];
+const chosen = only ? ATTACKS.filter((a) => a.name.includes(only)) : ATTACKS;
+
 async function main(): Promise<number> {
   const svc = await ServiceProcess.start();
   const honest = await HonestProcess.start(svc.relayUrl, HONEST_PAIRS).catch(async (error: unknown) => {
@@ -95,7 +107,7 @@ async function main(): Promise<number> {
     const p99Limit = Math.max(ITEM_P99_FLOOR_MS, baseline.p99 * P99_RATIO_LIMIT);
     const linkLimit = Math.max(LINK_P99_FLOOR_MS, baseline.linkP99 * P99_RATIO_LIMIT);
 
-    for (const attack of ATTACKS) {
+    for (const attack of chosen) {
       const before = svc.stored({ tags: ctx.honestTags, blobIds: ctx.honestBlobs });
       const stopMemory = sampleMemory(svc);
       let outcome: Awaited<ReturnType<(typeof ATTACKS)[number]['run']>>;
@@ -116,6 +128,16 @@ async function main(): Promise<number> {
       if (figures.errors.length > 0) failures.push(`honest traffic was answered with errors: ${figures.errors.slice(0, 3).join('; ')}`);
       if (!(figures.p99 <= p99Limit)) failures.push(`honest p99 ${ms(figures.p99)} is above ${ms(p99Limit)}`);
       if (!(figures.linkP99 <= linkLimit)) failures.push(`honest link p99 ${ms(figures.linkP99)} is above ${ms(linkLimit)}`);
+      if (memory && memory.rss > RSS_LIMIT_MIB * 1024 * 1024) failures.push(`the service grew to ${mib(memory.rss)}, past its bound of ${RSS_LIMIT_MIB} MiB`);
+      const bytesAllowed = 'bytesAllowed' in outcome ? outcome.bytesAllowed : undefined;
+      if (bytesAllowed !== undefined && stored.itemBytes > bytesAllowed) {
+        failures.push(`the attack stored ${stored.itemBytes} bytes of items, more than the ${Math.round(bytesAllowed)} its address may`);
+      }
+      const limits = svc.limits;
+      const total = svc.stored({ tags: new Set(), blobIds: new Set() });
+      if (total.itemBytes > limits.maxItemStoreBytes || total.blobBytes > limits.maxBlobStoreBytes) {
+        failures.push(`the store holds ${total.itemBytes} item and ${total.blobBytes} blob bytes, past its quotas`);
+      }
       if (memory && memory.loopDelayMax > LOOP_STALL_LIMIT_MS) {
         failures.push(`the service's event loop stalled for ${ms(memory.loopDelayMax)}, above ${ms(LOOP_STALL_LIMIT_MS)}`);
       }
@@ -136,7 +158,7 @@ async function main(): Promise<number> {
         `   service: ${up ? 'up' : 'DOWN'}, peak rss ${memory ? mib(memory.rss) : 'n/a'}, peak heap ${memory ? mib(memory.heapUsed) : 'n/a'}, ` +
           `event-loop delay p99 ${memory ? ms(memory.loopDelayP99) : 'n/a'}, longest ${memory ? ms(memory.loopDelayMax) : 'n/a'}, ` +
           `most connections held ${memory?.connections ?? 'n/a'}; ` +
-          `stored by the attack: ${stored.items} items, ${stored.subscriptions} push subscriptions, ${stored.blobRows} blob rows, ${stored.blobFiles} blob files`,
+          `stored by the attack: ${stored.items} items (${mib(stored.itemBytes)}), ${stored.subscriptions} push subscriptions, ${stored.blobRows} blob rows, ${stored.blobFiles} blob files`,
       );
       console.log(`   ${failures.length === 0 ? 'ok' : 'FAILED: ' + failures.join('; ')}`);
       if (!up) break;
@@ -151,7 +173,7 @@ async function main(): Promise<number> {
   console.log(`\nsummary (${((Date.now() - t0) / 1000).toFixed(0)} s; honest baseline p50 ${ms(base.p50)}, p99 ${ms(base.p99)}):`);
   console.log(
     'attack'.padEnd(46) +
-      ['p50 ms', '×base', 'p99 ms', '×base', 'loop max', 'peak rss', 'up', 'stored', 'result'].map((h, i) => h.padStart(i === 6 ? 4 : 9)).join(''),
+      ['p50 ms', '×base', 'p99 ms', '×base', 'loop max', 'peak rss', 'up', 'stored', 'MiB', 'result'].map((h, i) => h.padStart(i === 6 ? 4 : 9)).join(''),
   );
   for (const r of rows) {
     const s = r.stored;
@@ -164,12 +186,13 @@ async function main(): Promise<number> {
       r.memory ? mib(r.memory.rss) : 'n/a',
       r.up ? 'yes' : 'NO',
       String(s.items + s.subscriptions + s.blobRows + s.blobFiles),
+      ((s.itemBytes + s.blobBytes) / 2 ** 20).toFixed(1),
       r.failures.length === 0 ? 'ok' : 'FAILED',
     ];
     console.log(r.name.padEnd(46) + cells.map((c, i) => c.padStart(i === 6 ? 4 : 9)).join(''));
   }
-  if (rows.length < ATTACKS.length) console.log(`${ATTACKS.length - rows.length} attacks did not run: the service went down`);
-  return failed.length === 0 && rows.length === ATTACKS.length ? 0 : 1;
+  if (rows.length < chosen.length) console.log(`${chosen.length - rows.length} attacks did not run: the service went down`);
+  return failed.length === 0 && rows.length === chosen.length ? 0 : 1;
 }
 
 main().then(

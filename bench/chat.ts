@@ -26,6 +26,8 @@ import { startTestService } from '../test/helpers/service';
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const PASS = 'bench passphrase';
 const ARRIVALS = 15;
+/** Messages sent from the page, each timed from Enter to its confirmed mark. */
+const SENDS = 40;
 const SIDEBAR_CONVERSATIONS = 500;
 
 export interface ChatSize {
@@ -47,6 +49,8 @@ export interface ChatFigures {
   positionsChecked: number;
   /** Relay frame to the sidebar's updated item, with this many conversations listed. */
   sidebar: { conversations: number; p50: number; p90: number };
+  /** Enter in the composer to the new message's mark leaving "queued": the service has stored it. */
+  send: { count: number; p50: number; p99: number };
 }
 
 function quantile(xs: number[], q: number): number {
@@ -221,7 +225,41 @@ async function unlockedPage(browser: Browser, origin: string, records: Array<[st
   return { context, page };
 }
 
-async function measure(browser: Browser, origin: string, peer: Engine, count: number, positions: number[]): Promise<{ size: ChatSize; kept: boolean; checked: number }> {
+/**
+ * Time from the Enter that sends a text to its mark turning from the clock to "sent" (or
+ * further), which happens only once the service has answered that it stored the item.
+ */
+async function measureSend(page: Page): Promise<{ p50: number; p99: number }> {
+  const times: number[] = [];
+  for (let i = 0; i < SENDS; i++) {
+    await page.getByTestId('composer-input').fill(`sent from the page ${i}`);
+    // As text, so nothing of the runner's compiled helpers travels into the page.
+    const done = page.evaluate(`new Promise((resolve) => {
+      const known = new Set([...document.querySelectorAll('[data-testid^="message-receipt-"]')].map((el) => el.dataset.testid));
+      let pressed = 0;
+      document.addEventListener('keydown', (event) => { if (event.key === 'Enter') pressed = performance.now(); }, { capture: true, once: true });
+      const poll = () => {
+        const fresh = [...document.querySelectorAll('[data-testid^="message-receipt-"]')].find((el) => !known.has(el.dataset.testid));
+        if (pressed && fresh && fresh.dataset.state !== 'queued') resolve(performance.now() - pressed);
+        else requestAnimationFrame(poll);
+      };
+      poll();
+    })`) as Promise<number>;
+    await page.getByTestId('composer-input').press('Enter');
+    times.push(await done);
+    await page.waitForTimeout(100);
+  }
+  return { p50: quantile(times, 0.5), p99: quantile(times, 0.99) };
+}
+
+async function measure(
+  browser: Browser,
+  origin: string,
+  peer: Engine,
+  count: number,
+  positions: number[],
+  sends = false,
+): Promise<{ size: ChatSize; kept: boolean; checked: number; send?: { p50: number; p99: number } }> {
   const { records, sid, ids } = await preparedVault(origin, peer, count);
   const { context, page } = await unlockedPage(browser, origin, records);
   try {
@@ -265,10 +303,12 @@ async function measure(browser: Browser, origin: string, peer: Engine, count: nu
       times.push(took);
       await page.waitForTimeout(300);
     }
+    const send = sends ? await measureSend(page) : undefined;
     return {
       size: { messages: count, updateP50: quantile(times, 0.5), updateP90: quantile(times, 0.9), domNodes, rowsInPage },
       kept,
       checked: positions.length,
+      send,
     };
   } finally {
     await context.close();
@@ -313,7 +353,7 @@ export async function benchChat(): Promise<ChatFigures> {
     await build({ root, logLevel: 'error', build: { outDir, emptyOutDir: true } });
     service = await startTestService({ distDir: outDir });
     peer = await online(service.origin, new IDBFactory(), 'Peer', 'peer passphrase');
-    const small = await measure(browser, service.origin, peer, 100, [0, 0.5]);
+    const small = await measure(browser, service.origin, peer, 100, [0, 0.5], true);
     const large = await measure(browser, service.origin, peer, 5000, [0, 0.1, 0.25, 0.5, 0.75, 0.9]);
     const sidebar = await measureSidebar(browser, service.origin, peer, SIDEBAR_CONVERSATIONS - 1);
     return {
@@ -322,6 +362,7 @@ export async function benchChat(): Promise<ChatFigures> {
       identifiersKept: small.kept && large.kept,
       positionsChecked: small.checked + large.checked,
       sidebar: { conversations: SIDEBAR_CONVERSATIONS, ...sidebar },
+      send: { count: SENDS, ...small.send! },
     };
   } finally {
     await peer?.lock().catch(() => {});
@@ -338,5 +379,6 @@ export function formatChat(f: ChatFigures): string[] {
     `chat page elements with the conversation open: ${f.large.domNodes} at ${f.large.messages} vs ${f.small.domNodes} at ${f.small.messages} -> ${(f.large.domNodes / f.small.domNodes).toFixed(2)}x (target <= 1.2x); message rows in the page ${f.large.rowsInPage} vs ${f.small.rowsInPage}`,
     `every row in the page carries its identifiers at ${f.positionsChecked} scroll positions: ${f.identifiersKept ? 'yes' : 'NO'}`,
     `sidebar of ${f.sidebar.conversations} conversations: relay frame to updated item p50 ${ms(f.sidebar.p50)}, p90 ${ms(f.sidebar.p90)} (target p50 < 50 ms)`,
+    `sending, Enter to the confirmed mark on loopback (${f.send.count} texts): p50 ${ms(f.send.p50)}, p99 ${ms(f.send.p99)}`,
   ];
 }

@@ -11,6 +11,7 @@ import WebSocket, { WebSocketServer } from 'ws';
 import { fromBase64, toBase64 } from '../src/crypto/base64';
 import { routingTag } from '../src/crypto/identity';
 import { sodiumReady } from '../src/crypto/sodium';
+import { relayAuthMessage } from '../src/crypto/relay-auth';
 import { startService } from '../server/service';
 import type { Notifier } from '../server/types';
 
@@ -75,7 +76,8 @@ function sentAtOf(payload: string): number {
 
 function sendFrame(routingId: string, body: Buffer, ephemeralSenderKey: string): string {
   const item = { routingId, encryptedPayload: stampedPayload(body), ephemeralSenderKey, ttl: TTL, notify: true };
-  return JSON.stringify({ type: 'send', items: [item] });
+  // With a `ref`, the relay also confirms each send once it is stored, as the app asks it to.
+  return JSON.stringify({ type: 'send', items: [item], ref: 'r' });
 }
 
 // ---- relay ------------------------------------------------------------------------
@@ -101,7 +103,7 @@ async function openRelayClient(url: string): Promise<{ ws: WebSocket; tag: strin
     ws.on('message', function handshake(data) {
       const frame = JSON.parse(String(data)) as { type: string; nonce?: string };
       if (frame.type === 'challenge') {
-        const sig = sodium.crypto_sign_detached(fromBase64(frame.nonce!), pair.privateKey);
+        const sig = sodium.crypto_sign_detached(relayAuthMessage(fromBase64(frame.nonce!)), pair.privateKey);
         ws.send(JSON.stringify({ type: 'auth', sign_pk: signPk, sig: toBase64(sig) }));
       } else if (frame.type === 'ready') {
         ws.off('message', handshake);
@@ -141,7 +143,10 @@ async function relayRound(): Promise<Tally> {
     clients.forEach((client, i) => {
       const sender = clients[(i + CLIENTS - 1) % CLIENTS]!;
       client.ws.on('message', (data) => {
-        const frame = JSON.parse(String(data)) as { type: string; items?: Array<{ id: string; encryptedPayload: string }> };
+        const text = String(data);
+        // The confirmations of its own sends (alone, or in a "deliver"): all stored, as nothing here is refused.
+        if (text.startsWith('{"type":"stored"')) return;
+        const frame = JSON.parse(text) as { type: string; items?: Array<{ id: string; encryptedPayload: string }> };
         if (frame.type !== 'deliver') {
           if (frame.type === 'error') fault ??= String(data);
           return;

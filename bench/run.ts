@@ -13,6 +13,7 @@ import { benchAttachments, formatAttachments } from './attachments';
 import { benchChat, formatChat } from './chat';
 import { benchEnvelope } from './envelope';
 import { benchMessaging, formatMessaging } from './messaging';
+import { benchRatchet, formatRatchet } from './ratchet';
 import { benchRelay, formatRelay } from './relay';
 import { benchUi, formatUi } from './ui';
 import { DeviceStore } from '../src/storage/kv';
@@ -170,6 +171,7 @@ console.log(
   `envelope open: ${rate(e.openPerSec)} vs raw box open + verify ${rate(e.rawOpenPerSec)} -> ${(e.openPerSec / e.rawOpenPerSec).toFixed(2)} (target >= 0.8)`,
 );
 
+for (const line of formatRatchet(await benchRatchet())) console.log(line);
 for (const line of formatRelay(await benchRelay())) console.log(line);
 for (const line of formatMessaging(await benchMessaging())) console.log(line);
 for (const line of formatAttachments(await benchAttachments())) console.log(line);

@@ -350,6 +350,8 @@ test.describe('snaps', () => {
     await expect(viewer).toBeVisible();
     await expect(viewer).toContainText('Release to hide · burns when the timer ends');
     await expect(viewer.locator('img')).toHaveAttribute('src', /^blob:/);
+    // The tiny picture is enlarged to fit the screen, as the story viewer shows its photos.
+    expect(await viewer.locator('img').boundingBox()).toEqual({ x: 0, y: 0, width: 1280, height: 800 });
     await expect(viewer).toContainText(/[1-5]s/);
     await page.mouse.up();
     await expect(viewer).toHaveCount(0);

@@ -49,6 +49,27 @@ async function snapFromGallery(page: Page): Promise<void> {
   await expect(page.getByTestId('snap-dialog')).toBeHidden();
 }
 
+/** A print of both sealed vault slots as the device store holds them: it changes with every save. */
+const slotPrint = (page: Page) =>
+  page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open('ostrevin');
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    try {
+      const read = (key: string) =>
+        new Promise<{ iv: Uint8Array }>((resolve, reject) => {
+          const request = db.transaction('kv').objectStore('kv').get(key);
+          request.onsuccess = () => resolve(request.result);
+          request.onerror = () => reject(request.error);
+        });
+      return JSON.stringify([Array.from((await read('slot0')).iv), Array.from((await read('slot1')).iv)]);
+    } finally {
+      db.close();
+    }
+  });
+
 /** Holds every blob upload until the returned release is called. */
 async function holdUploads(page: Page): Promise<() => void> {
   let release!: () => void;
@@ -189,6 +210,79 @@ test.describe('composer in the chat window', () => {
     await expect(page.getByTestId('composer-attach-btn')).toBeEnabled();
   });
 
+  test('each conversation keeps its draft, and the last one open comes back with it after a reload and unlock', async ({ page }) => {
+    const input = page.getByTestId('composer-input');
+    await input.fill('half a thought for Altair');
+    await addAndOpen(page, peerCode(), 'Deneb');
+    await expect(input).toHaveValue('');
+    await input.fill('and one\nfor Deneb');
+    await page.getByTestId('session-list').getByText('Altair', { exact: true }).click();
+    await expect(page.getByTestId('chat-title')).toHaveText('Altair');
+    await expect(input).toHaveValue('half a thought for Altair');
+    // Sent: the draft goes with it.
+    await input.press('Enter');
+    await expect(input).toHaveValue('');
+    await page.getByTestId('session-list').getByText('Deneb', { exact: true }).click();
+    await expect(input).toHaveValue('and one\nfor Deneb');
+
+    await page.getByTestId('sidebar-lock-btn').click();
+    await page.reload();
+    await page.getByTestId('unlock-pass-input').fill('composer pass');
+    await page.getByTestId('unlock-submit-btn').click();
+    await expect(page.getByTestId('chat-title')).toHaveText('Deneb');
+    await expect(input).toHaveValue('and one\nfor Deneb');
+
+    // Reloaded with the vault open: what the last save holds comes back.
+    const before = await slotPrint(page);
+    await input.fill('typed, then the page reloaded');
+    await expect.poll(() => slotPrint(page)).not.toBe(before);
+    await page.reload();
+    await page.getByTestId('unlock-pass-input').fill('composer pass');
+    await page.getByTestId('unlock-submit-btn').click();
+    await expect(page.getByTestId('chat-title')).toHaveText('Deneb');
+    await expect(input).toHaveValue('typed, then the page reloaded');
+    await page.getByTestId('session-list').getByText('Altair', { exact: true }).click();
+    await expect(input).toHaveValue('');
+  });
+
+  test('a file sent while the service is unreachable says so and stays chosen to be sent again', async ({ page }) => {
+    await page.route('**/api/blobs?*', (route) => route.abort('connectionrefused'));
+    const file = { name: 'plan.txt', mimeType: 'text/plain', buffer: Buffer.from('the plan') };
+    await page.getByTestId('composer-file-input').setInputFiles(file);
+    await expect(page.locator('[data-sonner-toast][data-type="error"]')).toHaveText('Could not reach the service — the file was not sent');
+    await expect(page.getByText('Failed to fetch')).toHaveCount(0);
+    const list = page.getByTestId('message-list');
+    await expect(list.getByText('plan.txt')).toHaveCount(0);
+    const unsent = page.getByTestId('composer-unsent');
+    await expect(unsent).toContainText('plan.txt');
+
+    // Still unreachable: it stays chosen. Back again: it goes out once, and the choice goes.
+    await page.getByTestId('composer-unsent-send-btn').click();
+    await expect(page.locator('[data-sonner-toast][data-type="error"]')).toHaveCount(2);
+    await expect(unsent).toContainText('plan.txt');
+    await page.unroute('**/api/blobs?*');
+    await page.getByTestId('composer-unsent-send-btn').click();
+    await expect(list.getByText('plan.txt')).toHaveCount(1);
+    await expect(unsent).toHaveCount(0);
+
+    // A choice can be dropped instead.
+    await page.route('**/api/blobs?*', (route) => route.abort('internetdisconnected'));
+    await page.getByTestId('composer-file-input').setInputFiles({ ...file, name: 'other.txt' });
+    await expect(unsent).toContainText('other.txt');
+    await page.getByTestId('composer-unsent-drop-btn').click();
+    await expect(unsent).toHaveCount(0);
+    await expect(list.getByText('other.txt')).toHaveCount(0);
+  });
+
+  test('an upload the service refuses as full shows a text of the app and sends nothing', async ({ page }) => {
+    const error = JSON.stringify({ error: 'the blob store is full; try again later' });
+    await page.route('**/api/blobs?*', (route) => route.fulfill({ status: 507, contentType: 'application/json', body: error }));
+    await page.getByTestId('composer-file-input').setInputFiles({ name: 'full.txt', mimeType: 'text/plain', buffer: Buffer.from('x') });
+    await expect(page.getByText('The service is full — try again later')).toBeVisible();
+    await expect(page.getByText('the blob store is full; try again later')).toHaveCount(0);
+    await expect(page.getByTestId('message-list').getByText('full.txt')).toHaveCount(0);
+  });
+
   // Skipped: the select library writes a <style> element that the page's style policy refuses, until the build strips it.
   test('the burn-timer select offers the timer choices and sets the conversation timer', async ({ page }) => {
     const select = page.getByTestId('burn-timer-select');
@@ -205,9 +299,13 @@ test.describe('composer in the chat window', () => {
 
     await select.click();
     await expect(page.getByTestId('burn-timer-option-3600')).toHaveAttribute('aria-selected', 'true');
+    // The stopwatch takes the state's tone: the alert tone while a timer runs, the muted one when off.
+    const stopwatch = select.locator('svg').first();
+    await expect(stopwatch).toHaveClass(/tone-text-alert/);
     await page.getByTestId('burn-timer-option-0').click();
     await expect(label).toContainText('Burn off');
     await expect(select).toContainText('Off');
+    await expect(stopwatch).toHaveClass(/tone-text-muted/);
   });
 
   test('a snap: the camera starts, 5s is chosen, 10s can be chosen, retake, send', async ({ page }) => {
@@ -280,10 +378,20 @@ test('a snap sent from an incoming snap\'s reply button goes out as a reply', as
     await expect(replyButton).toHaveCount(1);
     await replyButton.click();
     await expect(page.getByTestId('snap-dialog')).toContainText('Reply with a Snap');
-    await snapFromGallery(page);
+    await page.getByTestId('snap-gallery-input').setInputFiles({ name: 'pic.png', mimeType: 'image/png', buffer: PNG });
+    await page.getByTestId('snap-duration-10').click();
+    await page.getByTestId('snap-send-btn').click();
+    await expect(page.getByTestId('snap-dialog')).toBeHidden();
     await expect(page.locator('[data-testid^="snap-open-btn-"]')).toHaveText([/Hold to view|Decrypting/, /Snap reply/]);
     // The peer receives it marked as a reply.
     await expect(peer.locator('[data-testid^="snap-open-btn-"]').nth(1)).toContainText('reply');
+
+    // The reply button owns the dialog and stays on screen: the next reply starts at the time chosen last.
+    await replyButton.click();
+    await page.getByTestId('snap-gallery-input').setInputFiles({ name: 'pic.png', mimeType: 'image/png', buffer: PNG });
+    await expect(page.getByTestId('snap-duration-10')).toHaveAttribute('data-state', 'on');
+    await page.keyboard.press('Escape');
+    await expect(page.getByTestId('snap-dialog')).toBeHidden();
   } finally {
     await peerContext.close();
   }

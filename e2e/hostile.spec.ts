@@ -8,7 +8,7 @@ import type { Engine } from '../src/core/engine';
 import { generateKeys, makeCode } from '../src/crypto/identity';
 import { LIMITS, msgPayload, receivedAlias } from '../src/messaging/payloads';
 import { sendPayload } from '../src/messaging/send';
-import { cut, storable } from '../src/messaging/text';
+import { cut, storable, withoutFormatChars } from '../src/messaging/text';
 import { until } from '../test/helpers/online';
 import { connectPeer, nodePeerEngine } from './node-peer';
 import { createVault, expect, ownId, test } from './fixtures';
@@ -207,7 +207,8 @@ test.describe('hostile peers', () => {
       const id = await mallory.engine.sendMessage(sid, {
         file: { name: file.name, type: file.type, size: file.bytes.length, bytes: new Uint8Array(file.bytes) },
       });
-      const name = cut(file.name, LIMITS.fileName);
+      // Shown and saved without the bidirectional and invisible format characters it was sent with.
+      const name = withoutFormatChars(cut(file.name, LIMITS.fileName));
       await expect(page.getByTestId(`attachment-download-${id}`)).toBeVisible({ timeout: 15_000 });
       expect(await page.getByTestId(`attachment-${id}`).locator('.attachment-name').evaluate((el) => el.textContent)).toBe(name);
       const image = page.getByTestId(`attachment-image-${id}`);
@@ -298,9 +299,11 @@ test.describe('hostile peers', () => {
     const nick = '<img src=x onerror=alert(1)>\u202Eevil';
     const nicknamed = await nodePeer('Nadia');
     const nsid = await connect(page, nicknamed, nick);
-    await expect.poll(() => page.getByTestId(`session-item-${nsid}`).locator('.session-name').evaluate((el) => el.textContent)).toBe(nick);
+    // The override would reorder the text around the name: it is not shown.
+    const shownNick = '<img src=x onerror=alert(1)>evil';
+    await expect.poll(() => page.getByTestId(`session-item-${nsid}`).locator('.session-name').evaluate((el) => el.textContent)).toBe(shownNick);
     await page.getByTestId(`session-item-${nsid}`).click();
-    await expect.poll(() => exactText(page, 'chat-title')).toBe(nick);
+    await expect.poll(() => exactText(page, 'chat-title')).toBe(shownNick);
     await watch.check();
 
     // Stories: hostile texts on backgrounds that are not colours (the receiver keeps 9 characters of them).

@@ -172,7 +172,7 @@ test('a group learned from a peer covers its stored member list and shows each p
   }
 });
 
-test('a payload signed in a contact’s name by another key breaks the lock for good', async ({ page }) => {
+test('a payload signed in a contact’s name by another key warns until the contact’s next genuine message', async ({ page }) => {
   test.setTimeout(120_000);
   const [ada, mallory] = await Promise.all([nodePeer('Ada'), nodePeer('Mallory')]);
   await createVault(page, { alias: 'Vega', pass: 'vega pass' });
@@ -191,6 +191,7 @@ test('a payload signed in a contact’s name by another key breaks the lock for 
   expect(relay.send([{ routingId: await routingTag(own.sign_pk), ...sealed, ttl: ITEM_TTL }])).toBe(true);
 
   await expect(page.getByTestId('orbital-lock-btn')).toHaveAttribute('data-state', 'compromised', { timeout: 15_000 });
+  await expect(page.getByTestId('orbital-banner')).toHaveText('Signature mismatch detected. Verify the safety number before continuing.');
   await openLock(page);
   const status = page.getByTestId('lock-dialog-status');
   await expect(status).toHaveText('compromised');
@@ -199,8 +200,9 @@ test('a payload signed in a contact’s name by another key breaks the lock for 
   // The forged message itself was never stored.
   await expect(page.getByText('trust me')).toHaveCount(0);
 
-  // A genuine message from Ada afterwards does not mend the lock.
+  // A genuine message from Ada afterwards lifts the warning.
   await ada.engine.sendMessage(String(request.session_id), { text: 'it is really me' });
   await expect(page.locator('.message-text', { hasText: 'it is really me' })).toBeVisible({ timeout: 15_000 });
-  await expect(status).toHaveText('compromised');
+  await expect(status).toHaveText('connected');
+  await expect(page.getByTestId('orbital-lock-btn')).toHaveAttribute('data-state', 'connected');
 });

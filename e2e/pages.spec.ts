@@ -1,6 +1,8 @@
 import type { Page } from '@playwright/test';
 import { expect, lockedVault, test, withoutReload } from './fixtures';
 
+const APK_MISSING = 'No Android package on this server yet — use the web app instead.';
+
 const POLICY_HEADINGS = [
   'Who we are',
   'No accounts',
@@ -74,10 +76,14 @@ test('the download page offers the package, the iPhone steps and the share box',
   const android = page.getByTestId('download-android-card');
   await expect(android.getByRole('heading')).toHaveText('Android');
   await expect(android).toContainText('allow “Install unknown apps” if asked');
+  // This service has no package configured: the button says so instead of starting a download.
   const apk = page.getByTestId('download-apk-btn');
   await expect(apk).toHaveText('Download APK');
-  await expect(apk).toHaveAttribute('href', '/ostrevin.apk');
-  await expect(apk).toHaveAttribute('download', 'Ostrevin.apk');
+  await expect(apk).toBeDisabled();
+  await expect(apk).toHaveAttribute('data-state', 'unavailable');
+  await expect(apk).toHaveAccessibleDescription(APK_MISSING);
+  await expect(page.getByTestId('download-apk-reason')).toHaveText(APK_MISSING);
+  expect((await page.request.get('/ostrevin.apk')).status()).toBe(404);
 
   const ios = page.getByTestId('download-ios-card');
   await expect(ios.getByRole('heading')).toHaveText('iPhone');
@@ -89,6 +95,16 @@ test('the download page offers the package, the iPhone steps and the share box',
   await expect(page.getByRole('heading', { name: 'Share Ostrevin' })).toBeVisible();
   await expect(page.getByText('Scan the code or send this link:')).toBeVisible();
   await expect(page.getByTestId('download-share-btn')).toHaveText('Share link');
+});
+
+test('a service that offers the package gets the plain download link', async ({ page }) => {
+  await page.route('**/ostrevin.apk', (route) => route.fulfill({ status: 200, contentType: 'application/vnd.android.package-archive', body: '' }));
+  await page.goto('/download');
+  const apk = page.getByTestId('download-apk-btn');
+  await expect(apk).toHaveAttribute('data-state', 'available');
+  await expect(apk).toHaveAttribute('href', '/ostrevin.apk');
+  await expect(apk).toHaveAttribute('download', 'Ostrevin.apk');
+  await expect(page.getByTestId('download-apk-reason')).toHaveCount(0);
 });
 
 test('the onboarding privacy link loads the policy as a page of its own', async ({ page }) => {
@@ -114,7 +130,7 @@ test.describe('sharing the download link', () => {
     const toaster = page.locator('[data-sonner-toaster]');
     await expect(toaster.getByText('Link copied')).toBeVisible();
     await expect(toaster).toHaveAttribute('data-sonner-theme', 'dark');
-    await expect(toaster).toHaveAttribute('data-y-position', 'top');
+    await expect(toaster).toHaveAttribute('data-y-position', 'bottom');
     await expect(toaster).toHaveAttribute('data-x-position', 'right');
     await expect(toaster.locator('[data-sonner-toast]')).toHaveAttribute('data-type', 'success');
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(`${baseURL}/download`);

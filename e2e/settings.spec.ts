@@ -142,9 +142,11 @@ test('a decoy sealed from settings opens its own identity; the real passphrase i
   await expect(alias).toHaveCount(0);
   await expect(pass).toHaveCount(0);
   await expect(save).toHaveCount(0);
+  // Only the decoy is sealed under a new salt; the real slot may meanwhile have been saved
+  // again (the profile now carries the decoy flag), but under its own salt.
   const after = await slotRecords(page);
-  const changed = (['slot0', 'slot1'] as const).filter((slot) => JSON.stringify(after[slot]) !== JSON.stringify(before[slot]));
-  expect(changed).toHaveLength(1);
+  const resalted = (['slot0', 'slot1'] as const).filter((slot) => after[slot]!.salt !== before[slot]!.salt);
+  expect(resalted).toHaveLength(1);
 
   // "Lock now" closes the dialog and seals the vault.
   await page.getByTestId('settings-lock-btn').click();

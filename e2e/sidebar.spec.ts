@@ -41,6 +41,18 @@ test('a fresh vault shows its alias, the relay line, no requests and the empty l
   await expect(page.getByTestId('unlock-page')).toBeVisible();
 });
 
+test('the browser going offline shows "Relay offline" at once; coming back links again', async ({ page, context }) => {
+  await createVault(page, { alias: 'Orion', pass: 'orbit pass' });
+  const relay = page.getByTestId('relay-status');
+  await expect(relay).toHaveAttribute('data-state', 'connected');
+  await context.setOffline(true);
+  // Well within the reconnect delay: the link is not left to time out.
+  await expect(relay).toHaveText('Relay offline', { timeout: 1000 });
+  await expect(relay).toHaveAttribute('data-state', 'disconnected');
+  await context.setOffline(false);
+  await expect(relay).toHaveText('Relay linked', { timeout: 2000 });
+});
+
 test('a contact request is accepted on the other device and opens there; a blocked one vanishes', async ({ page: a, browser }) => {
   test.setTimeout(120_000);
   const faults: string[] = [];

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { fromBase64, toBase64 } from '../src/crypto/base64';
+import { relayAuthMessage } from '../src/crypto/relay-auth';
 import { generateKeys, routingTag, type KeySet } from '../src/crypto/identity';
 import { secureRandom } from '../src/crypto/random';
 import { sodiumReady } from '../src/crypto/sodium';
@@ -60,7 +61,7 @@ function open(url: string): Promise<Sock> {
 
 async function signed(keys: KeySet, nonce: string): Promise<string> {
   const sodium = await sodiumReady();
-  const sig = toBase64(sodium.crypto_sign_detached(fromBase64(nonce), fromBase64(keys.sign_sk)));
+  const sig = toBase64(sodium.crypto_sign_detached(relayAuthMessage(fromBase64(nonce)), fromBase64(keys.sign_sk)));
   return JSON.stringify({ type: 'auth', sign_pk: keys.sign_pk, sig });
 }
 

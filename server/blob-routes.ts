@@ -1,9 +1,19 @@
 // HTTP face of the blob store: POST /api/blobs?ttl=N, and GET / HEAD / DELETE /api/blobs/<id>.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { pipeline } from 'node:stream/promises';
-import { BlobError, isBlobId, type BlobStore } from './blobs';
+import { BlobError, isBlobId, type Allowance, type BlobStore, type BlobErrorCode } from './blobs';
 import { sendError, sendJson, sendMethodNotAllowed } from './headers';
+import type { RefusalReason, Refusals } from './refusals';
 import type { Limits } from './types';
+
+/** What an upload needs to know of its sender: the allowance of its address, and where refusals are counted. */
+export interface UploadContext {
+  allowance: Allowance;
+  refusals: Refusals;
+}
+
+const REFUSAL_STATUS: Record<BlobErrorCode, number> = { too_large: 413, too_small: 400, store_full: 507, rate_limited: 429 };
+const COUNTED: Partial<Record<BlobErrorCode, RefusalReason>> = { store_full: 'blobs_service_full', rate_limited: 'blobs_rate_limited' };
 
 /** How long a refused upload may keep sending before its connection is cut. */
 const REFUSED_BODY_LINGER_MS = 2000;
@@ -29,6 +39,8 @@ function isOctetStream(contentType: string | undefined): boolean {
  */
 function refuseUpload(req: IncomingMessage, res: ServerResponse, status: number, message: string): void {
   res.setHeader('Connection', 'close');
+  // Both pass with time: what this address may upload refills, and blobs expire.
+  if (status === 429 || status === 507) res.setHeader('Retry-After', status === 429 ? '30' : '600');
   sendError(req, res, status, message);
   req.on('readable', () => {
     while (req.read() !== null);
@@ -39,7 +51,13 @@ function refuseUpload(req: IncomingMessage, res: ServerResponse, status: number,
   socket.once('close', () => clearTimeout(cut));
 }
 
-async function upload(req: IncomingMessage, res: ServerResponse, query: URLSearchParams, blobs: BlobStore, limits: Limits) {
+function refuseFor(req: IncomingMessage, res: ServerResponse, code: BlobErrorCode, context: UploadContext): void {
+  const counted = COUNTED[code];
+  if (counted) context.refusals.count(counted);
+  refuseUpload(req, res, REFUSAL_STATUS[code], new BlobError(code).message);
+}
+
+async function upload(req: IncomingMessage, res: ServerResponse, query: URLSearchParams, blobs: BlobStore, limits: Limits, context: UploadContext) {
   const ttl = parseTtl(query, limits);
   if (ttl === null) {
     return refuseUpload(req, res, 400, `ttl must be whole seconds from ${limits.minTtl} to ${limits.maxTtl}`);
@@ -52,13 +70,18 @@ async function upload(req: IncomingMessage, res: ServerResponse, query: URLSearc
   if (declared !== undefined && Number(declared) > limits.maxBlobBytes) {
     return refuseUpload(req, res, 413, 'blob too large');
   }
+  // A declared length is paid for before a byte is read; a chunked body as it arrives.
+  let allowance: Allowance | undefined = context.allowance;
+  if (declared !== undefined) {
+    if (!blobs.hasRoom(Number(declared))) return refuseFor(req, res, 'store_full', context);
+    if (!context.allowance(Number(declared))) return refuseFor(req, res, 'rate_limited', context);
+    allowance = undefined;
+  }
   let id: string;
   try {
-    id = await blobs.put(req, ttl);
+    id = await blobs.put(req, ttl, allowance);
   } catch (error) {
-    if (error instanceof BlobError) {
-      return refuseUpload(req, res, error.code === 'too_large' ? 413 : 400, error.message);
-    }
+    if (error instanceof BlobError) return refuseFor(req, res, error.code, context);
     // The client went away mid-upload: there is nobody left to answer.
     if (!req.complete) return void res.destroy();
     throw error;
@@ -88,11 +111,12 @@ export async function handleBlobRequest(
   query: URLSearchParams,
   blobs: BlobStore,
   limits: Limits,
+  context: UploadContext,
 ): Promise<void> {
   const method = req.method ?? '';
   if (path === '/api/blobs') {
     if (method !== 'POST') return sendMethodNotAllowed(req, res, ['POST']);
-    return upload(req, res, query, blobs, limits);
+    return upload(req, res, query, blobs, limits, context);
   }
   if (method !== 'GET' && method !== 'HEAD' && method !== 'DELETE') {
     return sendMethodNotAllowed(req, res, ['GET', 'HEAD', 'DELETE']);

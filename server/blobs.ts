@@ -2,7 +2,7 @@
 // id under the blob directory, with its size and expiry in the `blobs` table. The bytes are
 // opaque here; the key to open them never reaches the service.
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readdirSync, unlinkSync } from 'node:fs';
+import { chmodSync, mkdirSync, readdirSync, unlinkSync } from 'node:fs';
 import { open, rename, unlink, type FileHandle } from 'node:fs/promises';
 import type { Readable } from 'node:stream';
 import { join } from 'node:path';
@@ -28,14 +28,24 @@ export function isBlobId(text: string): boolean {
   return BLOB_ID.test(text);
 }
 
-export type BlobErrorCode = 'too_large' | 'too_small';
+export type BlobErrorCode = 'too_large' | 'too_small' | 'store_full' | 'rate_limited';
+
+const BLOB_ERROR_MESSAGES: Record<BlobErrorCode, string> = {
+  too_large: 'blob is larger than the store accepts',
+  too_small: `a blob holds at least ${MIN_BLOB_BYTES} bytes`,
+  store_full: 'the blob store is full; try again later',
+  rate_limited: 'too much was uploaded from this address; try again later',
+};
 
 export class BlobError extends Error {
   constructor(readonly code: BlobErrorCode) {
-    super(code === 'too_large' ? 'blob is larger than the store accepts' : `a blob holds at least ${MIN_BLOB_BYTES} bytes`);
+    super(BLOB_ERROR_MESSAGES[code]);
     this.name = 'BlobError';
   }
 }
+
+/** Takes bytes from the uploader's allowance; false when it has too little left. */
+export type Allowance = (bytes: number) => boolean;
 
 /** An open stored blob. The file stays readable even when it is deleted meanwhile. */
 export interface BlobReader {
@@ -48,10 +58,15 @@ export interface BlobReader {
 export interface BlobStore {
   /**
    * Stores the bytes of `body` for `ttlSeconds` and answers the new id. Rejects with a
-   * BlobError as soon as the body passes the size limit, and when it ends too short; then
-   * nothing is kept. Stops pulling from `body` when it rejects.
+   * BlobError as soon as the body passes the size limit, the store's quota or what
+   * `allowance` grants, and when it ends too short; then nothing is kept. Stops pulling
+   * from `body` when it rejects.
    */
-  put(body: AsyncIterable<Uint8Array>, ttlSeconds: number): Promise<string>;
+  put(body: AsyncIterable<Uint8Array>, ttlSeconds: number, allowance?: Allowance): Promise<string>;
+  /** True when `bytes` more fit within the store's quota now. */
+  hasRoom(bytes: number): boolean;
+  /** Bytes stored and being uploaded. */
+  storedBytes(): number;
   /** The blob when it exists and has not expired, else null. */
   open(id: string): Promise<BlobReader | null>;
   /** Removes the blob if it exists. */
@@ -71,6 +86,7 @@ function removeFile(path: string): void {
 export function createBlobStore(options: BlobStoreOptions): BlobStore {
   const { db, dir, now, limits } = options;
   mkdirSync(dir, { recursive: true, mode: 0o700 });
+  chmodSync(dir, 0o700);
   db.exec(`
     CREATE TABLE IF NOT EXISTS blobs (
       id TEXT PRIMARY KEY,
@@ -81,8 +97,8 @@ export function createBlobStore(options: BlobStoreOptions): BlobStore {
   `);
   const insertRow = db.prepare('INSERT INTO blobs (id, size, expires_at) VALUES (?, ?, ?)');
   const liveRow = db.prepare<[string, number], { size: number }>('SELECT size FROM blobs WHERE id = ? AND expires_at > ?');
-  const deleteRow = db.prepare('DELETE FROM blobs WHERE id = ?');
-  const deleteExpired = db.prepare<[number], { id: string }>('DELETE FROM blobs WHERE expires_at <= ? RETURNING id');
+  const deleteRow = db.prepare<[string], number>('DELETE FROM blobs WHERE id = ? RETURNING size').pluck();
+  const deleteExpired = db.prepare<[number], { id: string; size: number }>('DELETE FROM blobs WHERE expires_at <= ? RETURNING id, size');
   const allRows = db.prepare<[], { id: string }>('SELECT id FROM blobs');
 
   const pathOf = (id: string): string => join(dir, id);
@@ -96,18 +112,28 @@ export function createBlobStore(options: BlobStoreOptions): BlobStore {
       if (name.startsWith(TEMP_PREFIX) || (isBlobId(name) && !rows.has(name))) removeFile(join(dir, name));
       else files.add(name);
     }
-    for (const id of rows) if (!files.has(id)) deleteRow.run(id);
+    for (const id of rows) if (!files.has(id)) deleteRow.get(id);
   }
   reconcile();
+  // Bytes of the stored blobs, and of uploads under way, which count as soon as they arrive:
+  // concurrent uploads cannot each find room for themselves in the same last bytes.
+  let stored = db.prepare<[], number | null>('SELECT SUM(size) FROM blobs').pluck().get() ?? 0;
+  let uploading = 0;
 
-  async function writeTemp(handle: FileHandle, body: AsyncIterable<Uint8Array>): Promise<number> {
+  /** Writes the body to the file; `counted` tracks the bytes held against the quota. */
+  async function writeTemp(handle: FileHandle, body: AsyncIterable<Uint8Array>, counted: { bytes: number }, allowance?: Allowance): Promise<number> {
     let size = 0;
     // Pulled by hand so that stopping early leaves the source as it is (an HTTP request
     // must stay open long enough to be answered).
     const chunks = body[Symbol.asyncIterator]();
     for (let step = await chunks.next(); !step.done; step = await chunks.next()) {
-      size += step.value.byteLength;
+      const n = step.value.byteLength;
+      size += n;
       if (size > limits.maxBlobBytes) throw new BlobError('too_large');
+      if (stored + uploading + n > limits.maxBlobStoreBytes) throw new BlobError('store_full');
+      if (allowance && !allowance(n)) throw new BlobError('rate_limited');
+      uploading += n;
+      counted.bytes += n;
       await handle.write(step.value);
     }
     if (size < MIN_BLOB_BYTES) throw new BlobError('too_small');
@@ -116,7 +142,10 @@ export function createBlobStore(options: BlobStoreOptions): BlobStore {
   }
 
   return {
-    async put(body, ttlSeconds) {
+    hasRoom: (bytes) => stored + uploading + bytes <= limits.maxBlobStoreBytes,
+    storedBytes: () => stored + uploading,
+
+    async put(body, ttlSeconds, allowance) {
       if (!Number.isInteger(ttlSeconds) || ttlSeconds < limits.minTtl || ttlSeconds > limits.maxTtl) {
         throw new RangeError(`"ttlSeconds" expected a whole number from ${limits.minTtl} to ${limits.maxTtl}`);
       }
@@ -124,16 +153,20 @@ export function createBlobStore(options: BlobStoreOptions): BlobStore {
       const temp = join(dir, TEMP_PREFIX + randomBytes(12).toString('hex'));
       const handle = await open(temp, 'wx', 0o600);
       let size: number;
+      const counted = { bytes: 0 };
       try {
-        size = await writeTemp(handle, body);
-      } catch (error) {
+        size = await writeTemp(handle, body, counted, allowance);
         await handle.close();
-        await unlink(temp);
+        await rename(temp, pathOf(id));
+        insertRow.run(id, size, now() + ttlSeconds * 1000);
+      } catch (error) {
+        uploading -= counted.bytes;
+        await handle.close().catch(() => {});
+        await unlink(temp).catch(() => {});
         throw error;
       }
-      await handle.close();
-      await rename(temp, pathOf(id));
-      insertRow.run(id, size, now() + ttlSeconds * 1000);
+      uploading -= counted.bytes;
+      stored += size;
       return id;
     },
 
@@ -157,13 +190,16 @@ export function createBlobStore(options: BlobStoreOptions): BlobStore {
 
     delete(id) {
       if (!isBlobId(id)) return;
-      deleteRow.run(id);
+      stored -= deleteRow.get(id) ?? 0;
       removeFile(pathOf(id));
     },
 
     sweep() {
       // Rows go first: a file left behind by a crash here is removed at the next start.
-      for (const { id } of deleteExpired.all(now())) removeFile(pathOf(id));
+      for (const { id, size } of deleteExpired.all(now())) {
+        stored -= size;
+        removeFile(pathOf(id));
+      }
     },
   };
 }

@@ -2,7 +2,8 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import QRCode from 'qrcode';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestService, type TestService } from '../test/helpers/service';
 import { parseOrigin } from './origin';
 import { QrCache, renderQr } from './qr';
@@ -64,10 +65,28 @@ describe('the QR picture of the share link', () => {
     ['a name with a port', 'chat.example.com:8443', 'http://chat.example.com:8443/download'],
     ['a name in capitals', 'Chat.Example.COM', 'http://chat.example.com/download'],
     ['an IPv6 literal', '[::1]:8080', 'http://[::1]:8080/download'],
-  ])('follows the Host header: %s', async (_name, host, link) => {
-    const res = await raw(s.origin, '/store/download-qr.png', { Host: host });
+  ])('follows a Host header of the allowed list: %s', async (_name, host, link) => {
+    const listed = await start({ qrHosts: ['chat.example.com:8443', 'CHAT.example.com', '[::1]:8080'] });
+    const res = await raw(listed.origin, '/store/download-qr.png', { Host: host });
     expect(res.status).toBe(200);
+    expect(res.headers.vary).toBe('Host');
     expect(res.body).toEqual((await renderQr(link)).png);
+  });
+
+  it('renders nothing for a host nobody configured: 404 without a public origin, its picture with one', async () => {
+    const render = vi.spyOn(QRCode, 'toBuffer');
+    for (const host of ['unique-1.example', 'localhost:1', '127.0.0.1', 'chat.example.com:8443']) {
+      const res = await raw(s.origin, '/store/download-qr.png', { Host: host });
+      expect([res.status, res.headers.vary]).toEqual([404, 'Host']);
+    }
+    const proxied = await start({ publicOrigin: 'https://chat.example.com' });
+    for (const host of ['unique-2.example', 'unique-3.example:99']) {
+      const res = await raw(proxied.origin, '/store/download-qr.png', { Host: host });
+      expect(res.body).toEqual((await renderQr('https://chat.example.com/download')).png);
+    }
+    // One rendering for the public origin, and the two made above to compare with.
+    expect(render.mock.calls.map((c) => c[0])).toEqual(Array(3).fill('https://chat.example.com/download'));
+    render.mockRestore();
   });
 
   it.each([
@@ -168,6 +187,8 @@ describe('origin settings', () => {
 
   it('stop the service from starting when malformed', async () => {
     await expect(startTestService({ analyticsHost: 'stats.example.com' })).rejects.toThrow(/ANALYTICS_HOST/);
+    await expect(startTestService({ qrHosts: ['chat.example.com/x'] })).rejects.toThrow(/QR_HOSTS/);
+    await expect(startTestService({ trustedProxies: '10.0.0.0/40' })).rejects.toThrow(/TRUSTED_PROXIES/);
   });
 
   it('let pages reach the analytics service, and only when one is configured', async () => {

@@ -32,7 +32,12 @@ export function contentSecurityPolicy(host: string | undefined, analyticsOrigin:
   ].join('; ');
 }
 
-export function setSecurityHeaders(req: IncomingMessage, res: ServerResponse, analyticsOrigin: string | null = null): void {
+/** A year, as browsers expect of a site that means to stay on https. */
+export const HSTS = 'max-age=31536000';
+
+/** `https` is set when the service is reached over https (its public origin): browsers then never try plain http. */
+export function setSecurityHeaders(req: IncomingMessage, res: ServerResponse, analyticsOrigin: string | null = null, https = false): void {
+  if (https) res.setHeader('Strict-Transport-Security', HSTS);
   res.setHeader('Content-Security-Policy', contentSecurityPolicy(req.headers.host, analyticsOrigin));
   res.setHeader('X-Content-Type-Options', 'nosniff');
   res.setHeader('Referrer-Policy', 'no-referrer');

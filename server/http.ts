@@ -4,10 +4,14 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { handleBlobRequest } from './blob-routes';
 import type { BlobStore } from './blobs';
+import { addressKey, NO_PROXIES, requestAddress, type TrustedProxies } from './client-address';
+import type { ConnectionGate } from './connection-gate';
 import { createDownloadRoutes } from './download';
 import { sendError, sendJson, sendMethodNotAllowed, setSecurityHeaders } from './headers';
 import { createStaticHandler } from './static';
+import { Refusals } from './refusals';
 import type { Limits, Notifier } from './types';
+import { createUploadRate, type UploadRate } from './upload-rate';
 
 export interface HttpOptions {
   distDir: string | null;
@@ -20,6 +24,14 @@ export interface HttpOptions {
   apkFile?: string | null;
   /** The analytics service a build of the app reports to; its pages may connect to it. */
   analyticsOrigin?: string | null;
+  /** Hosts the download QR picture may link to besides the public origin (see DownloadOptions). */
+  qrHosts?: readonly string[] | null;
+  ownPort?: () => number;
+  proxies?: TrustedProxies;
+  /** The bytes each address may store, shared with the relay. */
+  uploads?: UploadRate;
+  gate?: ConnectionGate;
+  refusals?: Refusals;
 }
 
 function isUnder(path: string, prefix: string): boolean {
@@ -29,8 +41,18 @@ function isUnder(path: string, prefix: string): boolean {
 export function createHttpHandler(options: HttpOptions): (req: IncomingMessage, res: ServerResponse) => void {
   const { blobs, notifier, limits } = options;
   const serveStatic = options.distDir === null ? null : createStaticHandler(options.distDir);
-  const download = createDownloadRoutes({ publicOrigin: options.publicOrigin ?? null, apkFile: options.apkFile ?? null });
+  const publicOrigin = options.publicOrigin ?? null;
+  const download = createDownloadRoutes({
+    publicOrigin,
+    apkFile: options.apkFile ?? null,
+    qrHosts: options.qrHosts ?? null,
+    ownPort: options.ownPort,
+  });
   const analyticsOrigin = options.analyticsOrigin ?? null;
+  const https = publicOrigin?.startsWith('https:') ?? false;
+  const proxies = options.proxies ?? NO_PROXIES;
+  const uploads = options.uploads ?? createUploadRate(limits, Date.now);
+  const refusals = options.refusals ?? new Refusals();
 
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const target = req.url ?? '';
@@ -40,7 +62,10 @@ export function createHttpHandler(options: HttpOptions): (req: IncomingMessage, 
     const path = queryAt < 0 ? target : target.slice(0, queryAt);
     const query = new URLSearchParams(queryAt < 0 ? '' : target.slice(queryAt + 1));
 
-    if (isUnder(path, '/api/blobs')) return handleBlobRequest(req, res, path, query, blobs, limits);
+    if (isUnder(path, '/api/blobs')) {
+      const key = addressKey(requestAddress(req, proxies));
+      return handleBlobRequest(req, res, path, query, blobs, limits, { allowance: (n) => uploads.take(key, n), refusals });
+    }
     if (path === '/api/push/vapid') {
       if (req.method !== 'GET' && req.method !== 'HEAD') return sendMethodNotAllowed(req, res, ['GET', 'HEAD']);
       return sendJson(req, res, 200, { publicKey: notifier.publicKey });
@@ -53,7 +78,9 @@ export function createHttpHandler(options: HttpOptions): (req: IncomingMessage, 
   }
 
   return (req, res) => {
-    setSecurityHeaders(req, res, analyticsOrigin);
+    // Refused on arrival and already answered.
+    if (options.gate?.refused(req.socket)) return void res.destroy();
+    setSecurityHeaders(req, res, analyticsOrigin, https);
     route(req, res).catch((error: unknown) => {
       // Only the error's code: messages of file-system errors hold paths with blob ids.
       const { code, name } = (error ?? {}) as NodeJS.ErrnoException;

@@ -1,11 +1,12 @@
 // Starts the service from the environment: PORT, HOST, DATA_DIR, and optionally
-// VAPID_PUBLIC_KEY / VAPID_PRIVATE_KEY / VAPID_SUBJECT, PUBLIC_ORIGIN, APK_PATH and
-// ANALYTICS_HOST. Builds the app first when its build is missing or older than its sources;
+// VAPID_PUBLIC_KEY / VAPID_PRIVATE_KEY / VAPID_SUBJECT, PUBLIC_ORIGIN, APK_PATH,
+// ANALYTICS_HOST, TRUSTED_PROXIES, QR_HOSTS and the limits of settings.ts. Builds the app first when its build is missing or older than its sources;
 // with DIST_DIR the app built there is served as it is, and nothing is built.
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startService } from './service';
+import { limitsFromEnv, listFromEnv } from './settings';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const builtElsewhere = process.env.DIST_DIR ? resolve(process.env.DIST_DIR) : null;
@@ -56,6 +57,9 @@ const service = await startService({
   apkPath: env.APK_PATH || null,
   // A build made here reports to VITE_ANALYTICS_HOST; its pages must be let through to it.
   analyticsHost: env.ANALYTICS_HOST || env.VITE_ANALYTICS_HOST || null,
+  trustedProxies: env.TRUSTED_PROXIES || null,
+  qrHosts: listFromEnv(env.QR_HOSTS),
+  limits: limitsFromEnv(env),
 });
 console.log(`Ostrevin is running at ${service.origin}`);
 

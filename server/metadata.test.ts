@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { fromBase64, toBase64 } from '../src/crypto/base64';
+import { relayAuthMessage } from '../src/crypto/relay-auth';
 import { generateKeys, routingTag, type KeySet } from '../src/crypto/identity';
 import { secureRandom } from '../src/crypto/random';
 import { sodiumReady } from '../src/crypto/sodium';
@@ -192,7 +193,7 @@ async function link(svc: TestService, keys?: KeySet): Promise<Link> {
     ws.on('message', (data) => {
       const frame = JSON.parse(String(data)) as Frame;
       if (frame.type === 'challenge') {
-        const sig = sodium.crypto_sign_detached(fromBase64(String(frame.nonce)), fromBase64(own.sign_sk));
+        const sig = sodium.crypto_sign_detached(relayAuthMessage(fromBase64(String(frame.nonce))), fromBase64(own.sign_sk));
         ws.send(JSON.stringify({ type: 'auth', sign_pk: own.sign_pk, sig: toBase64(sig) }));
       } else if (frame.type === 'ready') resolve();
       else if (frame.type === 'deliver') delivered.push(...(frame.items as Link['delivered']));

@@ -1,6 +1,5 @@
 // Origins the service is told about (its public address, the analytics service) and the one
 // it is reached at, read from a request's Host header.
-import type { IncomingMessage } from 'node:http';
 
 // A plain host name or IP literal with an optional port, and nothing else.
 export const PLAIN_HOST = /^(?:[a-z0-9-]+(?:\.[a-z0-9-]+)*|\[[0-9a-f:.]+\])(?::\d{1,5})?$/;
@@ -26,15 +25,4 @@ export function parseOrigin(text: string, setting: string): string {
   const bare = url.pathname === '/' && url.search === '' && url.hash === '' && url.username === '' && url.password === '';
   if ((url.protocol !== 'https:' && url.protocol !== 'http:') || !bare || !/^https?:\/\/[^/?#]/i.test(text)) throw refuse();
   return url.origin;
-}
-
-/**
- * The origin a page of this request was loaded from: the configured public origin, or else
- * plain http at the request's Host (the service itself speaks no TLS). Null for a Host
- * header that is missing or not a plain host[:port].
- */
-export function requestOrigin(req: IncomingMessage, publicOrigin: string | null): string | null {
-  if (publicOrigin) return publicOrigin;
-  const host = plainHost(req.headers.host);
-  return host === null ? null : `http://${host}`;
 }

@@ -9,6 +9,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { generateVAPIDKeys } from 'web-push';
 import { startTestService } from '../test/helpers/service';
 import { loadNotifier, VAPID_FILE } from './push';
+import type { ResolvedAddress, Resolver } from './push-target';
 import type { PushSubscriptionJson } from './types';
 
 let dataDir: string;
@@ -22,13 +23,34 @@ afterEach(() => {
 });
 
 /**
- * Push requests always go out over TLS; this agent hands them a plain loopback socket
- * instead, so a small HTTP server can play the push service.
+ * Push requests always go out over TLS to port 443 of the checked address; this agent hands
+ * them a plain socket to a loopback port instead, so a small HTTP server can play the push
+ * service. Whatever the address, nothing leaves the machine.
  */
 class PlainAgent extends Agent {
-  override createConnection(options: { host?: string | null; port?: number | null }) {
-    return connect(options.port ?? 443, options.host ?? '127.0.0.1');
+  constructor(private readonly loopbackPort: number) {
+    super();
   }
+  override createConnection() {
+    return connect(this.loopbackPort, '127.0.0.1');
+  }
+}
+
+/** The push service's name as a resolver injected here answers it: one public address, never looked up. */
+const PUBLIC = { address: '93.184.216.34', family: 4 } as const;
+
+/** A notifier whose notices reach the loopback server at `port`, by way of an injected resolver. */
+function loopbackNotifier(port: number, resolve: Resolver = async () => [PUBLIC]) {
+  const pinned: ResolvedAddress[] = [];
+  const notifier = loadNotifier({
+    dataDir,
+    resolve,
+    agentFor: (target) => {
+      pinned.push(target.pinned);
+      return new PlainAgent(port);
+    },
+  });
+  return { notifier, pinned };
 }
 
 interface Received {
@@ -38,7 +60,7 @@ interface Received {
 }
 
 /** A push service on loopback that answers every notice with `status`. */
-async function fakePushService(status: number): Promise<{ server: Server; endpoint: string; received: Received[] }> {
+async function fakePushService(status: number): Promise<{ server: Server; port: number; endpoint: string; received: Received[] }> {
   const received: Received[] = [];
   const server = createServer((req, res) => {
     const chunks: Buffer[] = [];
@@ -51,7 +73,7 @@ async function fakePushService(status: number): Promise<{ server: Server; endpoi
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
-  return { server, endpoint: `https://127.0.0.1:${port}/push/device-1`, received };
+  return { server, port, endpoint: 'https://push.example/push/device-1', received };
 }
 
 /** A subscription as a browser hands it out, with fresh device keys of its own. */
@@ -118,7 +140,7 @@ describe('push notices', () => {
   it('go out empty, signed with our key, urgent and kept for a day', async () => {
     const push = await fakePushService(201);
     servers.push(push.server);
-    const notifier = loadNotifier({ dataDir, agent: new PlainAgent() });
+    const { notifier } = loopbackNotifier(push.port);
     expect(await notifier.notify(subscription(push.endpoint))).toBe('sent');
 
     const [notice] = push.received;
@@ -141,21 +163,24 @@ describe('push notices', () => {
   ] as const)('map a push service answer of %i to %s', async (status, outcome) => {
     const push = await fakePushService(status);
     servers.push(push.server);
-    const notifier = loadNotifier({ dataDir, agent: new PlainAgent() });
+    const { notifier } = loopbackNotifier(push.port);
     expect(await notifier.notify(subscription(push.endpoint))).toBe(outcome);
   });
 
   it('fail without rejecting when the push service cannot be reached', async () => {
     const push = await fakePushService(201);
     await new Promise((resolve) => push.server.close(resolve));
-    const notifier = loadNotifier({ dataDir, agent: new PlainAgent() });
+    const { notifier } = loopbackNotifier(push.port);
     expect(await notifier.notify(subscription(push.endpoint))).toBe('failed');
+    // A name that cannot be looked up is no verdict on the endpoint either.
+    const unresolved = loopbackNotifier(push.port, () => Promise.reject(new Error('ENOTFOUND')));
+    expect(await unresolved.notifier.notify(subscription(push.endpoint))).toBe('failed');
   });
 
   it('fail without rejecting for a subscription that is no subscription', async () => {
-    const notifier = loadNotifier({ dataDir, agent: new PlainAgent() });
+    const { notifier } = loopbackNotifier(1);
     for (const endpoint of ['', 'not a url', 'https://']) {
-      expect(await notifier.notify(subscription(endpoint))).toBe('failed');
+      expect(await notifier.notify(subscription(endpoint))).toBe('refused');
     }
     expect(await notifier.notify(null as unknown as PushSubscriptionJson)).toBe('failed');
   });

@@ -2,10 +2,11 @@
 // wakes a device. The notice carries no payload at all; the app's worker shows a fixed
 // notification, so neither the push service nor this one ever holds anything to read.
 import { createECDH } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
-import type { Agent } from 'node:https';
+import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { Agent } from 'node:https';
 import { join } from 'node:path';
 import { generateVAPIDKeys, sendNotification, WebPushError } from 'web-push';
+import { pinnedLookup, pushTarget, systemResolver, type PushTarget, type Resolver } from './push-target';
 import type { Notifier, PushSubscriptionJson } from './types';
 
 export interface NotifierOptions {
@@ -14,8 +15,17 @@ export interface NotifierOptions {
   vapid?: { publicKey: string; privateKey: string };
   /** The contact push services are given (mailto: or https:); a setting, not a secret. */
   subject?: string;
-  /** Carries the requests to the push services; tests point it at a loopback server. */
-  agent?: Agent;
+  /** Looks up the endpoint's name at each notice; the system resolver by default. */
+  resolve?: Resolver;
+  /**
+   * The agent that carries one notice to the checked address; by default one that connects to
+   * that address alone. Tests hand back one that reaches a loopback server.
+   */
+  agentFor?: (target: PushTarget) => Agent;
+}
+
+function pinnedAgent(target: PushTarget): Agent {
+  return new Agent({ lookup: pinnedLookup(target.pinned), keepAlive: false, maxSockets: 1 });
 }
 
 interface VapidKeys {
@@ -72,6 +82,8 @@ function checkSubject(subject: string): string {
 function loadOrCreateVapidKeys(dataDir: string): VapidKeys {
   const path = join(dataDir, VAPID_FILE);
   if (existsSync(path)) {
+    // A key file from before the data files were kept owner-only is brought to it.
+    chmodSync(path, 0o600);
     try {
       return checkVapidKeys(JSON.parse(readFileSync(path, 'utf8')) as Record<string, unknown>);
     } catch (error) {
@@ -89,24 +101,31 @@ function loadOrCreateVapidKeys(dataDir: string): VapidKeys {
 export function loadNotifier(options: NotifierOptions): Notifier {
   const keys = options.vapid ? checkVapidKeys(options.vapid) : loadOrCreateVapidKeys(options.dataDir);
   const vapidDetails = { subject: checkSubject(options.subject || DEFAULT_VAPID_SUBJECT), ...keys };
-  const agent = options.agent;
+  const resolve = options.resolve ?? systemResolver;
+  const agentFor = options.agentFor ?? pinnedAgent;
 
   return {
     publicKey: keys.publicKey,
     async notify(subscription: PushSubscriptionJson) {
+      let agent: Agent | undefined;
       try {
+        const target = await pushTarget(subscription.endpoint, resolve);
+        if (target === null) return 'refused';
+        agent = agentFor(target);
         await sendNotification(subscription, null, {
           vapidDetails,
           TTL: NOTICE_TTL_SECONDS,
           urgency: 'high',
           timeout: PUSH_TIMEOUT_MS,
-          ...(agent ? { agent } : {}),
+          agent,
         });
         return 'sent';
       } catch (error) {
         // 404 and 410 are the push service saying the subscription is gone for good.
         if (error instanceof WebPushError && (error.statusCode === 404 || error.statusCode === 410)) return 'gone';
         return 'failed';
+      } finally {
+        agent?.destroy();
       }
     },
   };

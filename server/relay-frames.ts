@@ -12,10 +12,21 @@ import type { Limits, PushSubscriptionJson } from './types';
  * - `bad_auth`: a malformed or failing "auth"; the connection is closed after it
  * - `bad_send`, `bad_ack`, `bad_push_sub`: a malformed frame of that type; nothing of it is kept
  * - `bad_item`: some items of a "send" were malformed and dropped; the others were stored
- * - `tag_full`: some items were refused because their routing tag holds too many items
+ * - `tag_full`: some items were refused because their routing tag holds too many items or bytes
+ * - `service_full`: some items were refused because the relay holds its quota of bytes
+ * - `rate_limited`: some items (or a "push_sub") were refused because their sender's address stored too much too fast
  *
- * `bad_item` and `tag_full` list the indexes of the items concerned in `items`.
+ * `bad_item`, `tag_full`, `service_full` and `rate_limited` list the indexes of the items
+ * concerned in `items`.
  * - `internal`: the relay could not store or read; the frame may be sent again
+ *
+ * A "send" that carries a `ref` is also answered, once its items' commit is on disk, by an
+ * entry {"ref":…,"stored":[indexes],"refused":[{"index":…,"code":…}]} of a frame
+ * {"type":"stored","sends":[entries]}: every item of the send is in exactly one of the two
+ * lists, refused ones with the code above that says why. One frame carries the answers of
+ * every send of the link in one commit, in the order the sends came; when the same commit
+ * also has items to deliver to the link, the answers ride in that "deliver" frame as its
+ * `sends` field instead.
  */
 export type RelayErrorCode =
   | 'bad_frame'
@@ -28,6 +39,8 @@ export type RelayErrorCode =
   | 'bad_push_sub'
   | 'bad_item'
   | 'tag_full'
+  | 'service_full'
+  | 'rate_limited'
   | 'internal';
 
 export class RelayError extends Error {
@@ -58,7 +71,7 @@ export interface DroppedItem {
 
 export type ClientFrame =
   | { type: 'auth'; signPk: string; signPkBytes: Buffer; sig: Buffer }
-  | { type: 'send'; items: IncomingItem[]; dropped: DroppedItem[] }
+  | { type: 'send'; ref?: string; items: IncomingItem[]; dropped: DroppedItem[] }
   | { type: 'ack'; ids: string[] }
   | { type: 'ping' }
   | { type: 'push_sub'; sub: PushSubscriptionJson }
@@ -69,9 +82,10 @@ export type FrameLimits = Pick<Limits, 'maxPayloadChars' | 'maxItemsPerSend' | '
 // Real push endpoints and keys are a few hundred characters; these only bound what is stored.
 const MAX_ENDPOINT_CHARS = 4096;
 const MAX_PUSH_KEY_CHARS = 512;
+/** A send's `ref` only names the frame to its own client; anything else is not echoed. */
+const MAX_REF_CHARS = 64;
 
 const ROUTING_TAG = /^[0-9a-fA-F]{40}$/;
-const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 const BASE64URL = /^[A-Za-z0-9_-]+={0,2}$/;
 
 /**
@@ -108,8 +122,12 @@ export function parseClientFrame(text: string, limits: FrameLimits): ClientFrame
   switch (frame.type) {
     case 'auth':
       return parseAuth(frame);
-    case 'send':
-      return { type: 'send', ...parseItems(frame.items, limits) };
+    case 'send': {
+      const parsed = { type: 'send' as const, ...parseItems(frame.items, limits) };
+      const { ref } = frame;
+      // A `ref` that is not a short text is left out: the send is stored, just not confirmed.
+      return typeof ref === 'string' && ref.length > 0 && ref.length <= MAX_REF_CHARS ? { ...parsed, ref } : parsed;
+    }
     case 'ack':
       return { type: 'ack', ids: parseIds(frame.ids, limits) };
     case 'ping':
@@ -169,8 +187,7 @@ function parseItem(item: unknown, index: number, limits: FrameLimits): IncomingI
     typeof encryptedPayload !== 'string' ||
     encryptedPayload.length === 0 ||
     encryptedPayload.length > limits.maxPayloadChars ||
-    encryptedPayload.length % 4 !== 0 ||
-    !BASE64.test(encryptedPayload)
+    !isBase64(encryptedPayload)
   ) {
     return `.encryptedPayload expected base64 of at most ${limits.maxPayloadChars} characters`;
   }
@@ -219,7 +236,8 @@ function parseSubscription(sub: unknown): PushSubscriptionJson {
 
 /**
  * The service itself posts to this URL, so it must name a push service on the public
- * network: https, a host name (no address literal, no local name), no credentials.
+ * network: https on port 443, a host name (no address literal, no local name), no
+ * credentials. What the name resolves to is checked again at each notice.
  */
 function isPushServiceUrl(text: string): boolean {
   let url: URL;
@@ -229,9 +247,23 @@ function isPushServiceUrl(text: string): boolean {
     return false;
   }
   const host = url.hostname.toLowerCase().replace(/\.$/, '');
-  if (url.protocol !== 'https:' || url.username !== '' || url.password !== '') return false;
+  // Push services listen on 443; any other port is a service that is none.
+  if (url.protocol !== 'https:' || url.port !== '' || url.username !== '' || url.password !== '') return false;
   if (!host.includes('.') || host.startsWith('[') || /^[\d.]+$/.test(host) || /^0x/i.test(host)) return false;
-  return !/(^|\.)(localhost|local|internal|home|lan|arpa)$/.test(host);
+  return !/(^|\.)(localhost|localdomain|local|internal|home|lan|arpa)$/.test(host);
+}
+
+/**
+ * Standard, padded base64. Checked by decoding, which skips any character outside the
+ * alphabet and stops at a misplaced "=": then fewer bytes come out than the length promises.
+ * A pattern test of the same would take a tenth of a second over a full "send".
+ */
+export function isBase64(text: string): boolean {
+  if (text.length % 4 !== 0) return false;
+  const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
+  // The decoder also reads the URL-safe alphabet, which is not ours.
+  if (text.includes('-') || text.includes('_')) return false;
+  return Buffer.from(text, 'base64').length === (text.length / 4) * 3 - padding;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {

@@ -14,6 +14,19 @@ import type { Limits, Now } from './types';
 
 const CLOSE_POLICY = 1008;
 
+/** Items of one "send" the relay did not store, and why. */
+export interface ItemRefusal {
+  code: 'tag_full' | 'service_full' | 'rate_limited';
+  /** Their indexes in the frame's `items`. */
+  items: number[];
+}
+
+const REFUSAL_MESSAGES: Record<ItemRefusal['code'], string> = {
+  tag_full: 'items were refused: their recipient has too many waiting items',
+  service_full: 'items were refused: the relay is full; try again later',
+  rate_limited: 'items were refused: too much was stored from this address; try again later',
+};
+
 /** What a link needs of the relay around it. */
 export interface LinkHost {
   readonly store: RelayStore;
@@ -22,10 +35,10 @@ export interface LinkHost {
   linked(link: RelayLink): void;
   closed(link: RelayLink): void;
   /**
-   * Stores the items with the next commit and wakes their recipients; `done` gets the frame
-   * indexes refused for a full tag, or null when nothing could be stored.
+   * Stores the items with the next commit and wakes their recipients; `done` gets the items
+   * refused by reason (none when all were stored), or null when nothing could be stored.
    */
-  accept(items: IncomingItem[], done: (refused: number[] | null) => void): void;
+  accept(items: IncomingItem[], done: (refused: ItemRefusal[] | null) => void): void;
   /** Forgets acknowledged items of the link's tag with the next commit, then pumps the link. */
   forget(link: RelayLink, ids: string[], done: (stored: boolean) => void): void;
   /** Runs `then` once every write queued so far is committed. */
@@ -48,6 +61,8 @@ export class RelayLink {
   private lastFrame: number;
   /** Writes of this link's frames, and replies queued behind them, not yet committed. */
   private queued = 0;
+  /** Answers to sends of this link whose commit is on disk, written together once it has run its callbacks. */
+  private answers: StoredAnswer[] = [];
   /** Resolves once the socket has closed. */
   readonly gone: Promise<void>;
 
@@ -111,10 +126,16 @@ export class RelayLink {
       this.inFlight.set(item.id, chars);
       this.inFlightChars += chars;
     }
-    this.write({
+    const frame: Record<string, unknown> = {
       type: 'deliver',
       items: items.map(({ id, encryptedPayload, ephemeralSenderKey }) => ({ id, encryptedPayload, ephemeralSenderKey })),
-    });
+    };
+    // Answers of the same commit ride along: one frame instead of two on a busy link.
+    if (this.answers.length > 0) {
+      frame.sends = this.answers;
+      this.answers = [];
+    }
+    this.write(frame);
   }
 
   /** Stops taking frames at once; the socket closes after the closing handshake. */
@@ -130,7 +151,11 @@ export class RelayLink {
   private closeAfterReplies(code: number, reason: string): void {
     this.end();
     if (this.queued === 0) this.ws.close(code, reason);
-    else this.host.afterWrites(() => this.ws.close(code, reason));
+    else
+      this.host.afterWrites(() => {
+        this.writeAnswers();
+        this.ws.close(code, reason);
+      });
   }
 
   /** Drops the socket without the closing handshake. */
@@ -166,7 +191,7 @@ export class RelayLink {
     if (tag === null) throw new RelayError('not_authenticated', `"${frame.type}" before authentication`);
     switch (frame.type) {
       case 'send':
-        return this.handleSend(frame.items, frame.dropped);
+        return this.handleSend(frame.ref, frame.items, frame.dropped);
       case 'ack':
         return this.handleAck(frame.ids);
       case 'ping':
@@ -191,7 +216,7 @@ export class RelayLink {
     this.pump();
   }
 
-  private handleSend(items: IncomingItem[], dropped: DroppedItem[]): void {
+  private handleSend(ref: string | undefined, items: IncomingItem[], dropped: DroppedItem[]): void {
     if (dropped.length > 0) {
       this.reply({
         type: 'error',
@@ -200,21 +225,47 @@ export class RelayLink {
         items: dropped.map((d) => d.index),
       });
     }
-    if (items.length === 0) return;
+    const droppedRefusals = dropped.map((d) => ({ index: d.index, code: 'bad_item' }));
+    if (items.length === 0) {
+      if (ref !== undefined) this.answer({ ref, stored: [], refused: droppedRefusals });
+      return;
+    }
     this.queued++;
     this.host.accept(items, (refused) => {
       this.queued--;
       if (refused === null) {
         this.writeError('internal', 'the relay could not store these items; they may be sent again');
-      } else if (refused.length > 0) {
-        this.write({
-          type: 'error',
-          code: 'tag_full',
-          message: 'items were refused: their recipient has too many waiting items',
-          items: refused,
-        });
+        if (ref !== undefined) this.answer({ ref, stored: [], refused: [...droppedRefusals, ...items.map((i) => ({ index: i.index, code: 'internal' }))] });
+        return;
       }
+      for (const { code, items } of refused) this.write({ type: 'error', code, message: REFUSAL_MESSAGES[code], items });
+      if (ref === undefined) return;
+      const notStored = new Map<number, string>();
+      for (const { code, items } of refused) for (const index of items) notStored.set(index, code);
+      this.answer({
+        ref,
+        stored: items.filter((i) => !notStored.has(i.index)).map((i) => i.index),
+        refused: [...droppedRefusals, ...[...notStored].map(([index, code]) => ({ index, code }))],
+      });
     });
+  }
+
+  /**
+   * Keeps the answer to a send whose commit is on disk. The answers of one commit go out as one
+   * "stored" frame once its callbacks have run: a busy link with several sends in one commit
+   * gets one frame, not one per send.
+   */
+  private answer(entry: StoredAnswer): void {
+    entry.refused.sort((a, b) => a.index - b.index);
+    this.answers.push(entry);
+    if (this.answers.length === 1) queueMicrotask(() => this.writeAnswers());
+  }
+
+  private writeAnswers(): void {
+    if (this.answers.length === 0) return;
+    const sends = this.answers;
+    this.answers = [];
+    this.write({ type: 'stored', sends });
   }
 
   private handleAck(ids: string[]): void {
@@ -245,6 +296,8 @@ export class RelayLink {
     this.queued++;
     this.host.afterWrites(() => {
       this.queued--;
+      // The answers to earlier sends first: every answer goes out in the order of its frame.
+      this.writeAnswers();
       this.write(message);
     });
   }
@@ -256,6 +309,17 @@ export class RelayLink {
   private write(message: Record<string, unknown>): void {
     if (this.ws.readyState === WebSocket.OPEN) this.ws.send(JSON.stringify(message));
   }
+}
+
+/**
+ * The answer to one send that carried a `ref`, written only once the commit holding its items
+ * is on disk: a link that dies before it leaves the items unconfirmed, and the client sends
+ * them again. Every item of the send is in exactly one of the two lists, by its index.
+ */
+interface StoredAnswer {
+  ref: string;
+  stored: number[];
+  refused: Array<{ index: number; code: string }>;
 }
 
 function rawText(data: RawData): string {

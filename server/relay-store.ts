@@ -25,6 +25,22 @@ CREATE TABLE IF NOT EXISTS relay_push_subs (
 );
 `;
 
+/**
+ * Each item's stored text in bytes (payload and key), kept in an index with its tag and
+ * expiry: the per-tag quota is summed from the index alone, never from the payloads.
+ * Databases made before the column existed are filled in once, at the first start.
+ */
+function migrateItemBytes(db: ServiceDb): void {
+  const columns = db.prepare<[], { name: string }>('PRAGMA table_info(relay_items)').all();
+  if (!columns.some((c) => c.name === 'bytes')) {
+    db.transaction(() => {
+      db.exec('ALTER TABLE relay_items ADD COLUMN bytes INTEGER NOT NULL DEFAULT 0');
+      db.exec('UPDATE relay_items SET bytes = length(encrypted_payload) + length(ephemeral_sender_key)');
+    })();
+  }
+  db.exec('CREATE INDEX IF NOT EXISTS relay_items_tag_bytes ON relay_items (routing_id, expires_at, bytes)');
+}
+
 /** A stored item as it is delivered; `seq` orders the items and stays on the relay. */
 export interface PendingItem {
   seq: number;
@@ -46,8 +62,17 @@ export interface PutResult {
   tags: Set<string>;
   /** Tags that received at least one item asking for a push notice. */
   notifyTags: Set<string>;
-  /** Frame indexes of the items refused because their tag was full. */
+  /** Frame indexes of the items refused because their tag was full, by count or by bytes. */
   refused: number[];
+  /** Frame indexes of the items refused because the store holds its quota of bytes. */
+  overQuota: number[];
+}
+
+/** What the store keeps at most: live items and bytes per tag, and bytes in all. */
+export interface StoreCaps {
+  maxPerTag: number;
+  maxBytesPerTag: number;
+  maxTotalBytes: number;
 }
 
 /** A registered subscription together with the exact stored text, to drop only that one. */
@@ -58,8 +83,8 @@ export interface StoredSubscription {
 
 /** The item writes, to be made only inside `RelayStore.write`. */
 export interface ItemWriter {
-  /** Stores the items; each tag keeps at most `maxPerTag` live items. */
-  put(items: IncomingItem[], now: number, maxPerTag: number): PutResult;
+  /** Stores the items within the caps; the rest are refused, and nothing else is changed. */
+  put(items: IncomingItem[], now: number, caps: StoreCaps): PutResult;
   /** Forgets the listed items of this tag; ids of other tags are left alone. */
   ack(tag: string, ids: string[]): void;
 }
@@ -71,6 +96,8 @@ export interface RelayStore {
   pending(tag: string, afterSeq: number, now: number, room: DeliveryRoom): PendingItem[];
   /** Removes expired items; answers how many. */
   sweep(now: number): number;
+  /** Bytes of item text stored, expired items not yet swept included. */
+  storedBytes(): number;
   subscription(tag: string): StoredSubscription | undefined;
   saveSubscription(tag: string, sub: PushSubscriptionJson, now: number): void;
   /** Drops the tag's subscription; with `onlyText`, only while it is still that one. */
@@ -79,18 +106,20 @@ export interface RelayStore {
 
 export function openRelayStore(db: ServiceDb): RelayStore {
   db.exec(SCHEMA);
-  const countLive = db
-    .prepare<[string, number], number>('SELECT COUNT(*) FROM relay_items WHERE routing_id = ? AND expires_at > ?')
-    .pluck();
-  const insert = db.prepare<[string, string, string, string, number]>(
-    'INSERT INTO relay_items (id, routing_id, encrypted_payload, ephemeral_sender_key, expires_at) VALUES (?, ?, ?, ?, ?)',
+  migrateItemBytes(db);
+  const liveOfTag = db.prepare<[string, number], { items: number; bytes: number | null }>(
+    'SELECT COUNT(*) AS items, SUM(bytes) AS bytes FROM relay_items WHERE routing_id = ? AND expires_at > ?',
   );
+  const insert = db.prepare<[string, string, string, string, number, number]>(
+    'INSERT INTO relay_items (id, routing_id, encrypted_payload, ephemeral_sender_key, expires_at, bytes) VALUES (?, ?, ?, ?, ?, ?)',
+  );
+  let totalBytes = db.prepare<[], number | null>('SELECT SUM(bytes) FROM relay_items').pluck().get() ?? 0;
   const selectPending = db.prepare<[string, number, number, number], PendingItem>(
     `SELECT seq, id, encrypted_payload AS encryptedPayload, ephemeral_sender_key AS ephemeralSenderKey
        FROM relay_items WHERE routing_id = ? AND seq > ? AND expires_at > ? ORDER BY seq LIMIT ?`,
   );
-  const deleteOne = db.prepare<[string, string]>('DELETE FROM relay_items WHERE id = ? AND routing_id = ?');
-  const deleteExpired = db.prepare<[number]>('DELETE FROM relay_items WHERE expires_at <= ?');
+  const deleteOne = db.prepare<[string, string], number>('DELETE FROM relay_items WHERE id = ? AND routing_id = ? RETURNING bytes').pluck();
+  const deleteExpired = db.prepare<[number], number>('DELETE FROM relay_items WHERE expires_at <= ? RETURNING bytes').pluck();
   const selectSub = db.prepare<[string], string>('SELECT subscription FROM relay_push_subs WHERE routing_id = ?').pluck();
   const upsertSub = db.prepare<[string, string, number]>(
     `INSERT INTO relay_push_subs (routing_id, subscription, updated_at) VALUES (?, ?, ?)
@@ -101,18 +130,28 @@ export function openRelayStore(db: ServiceDb): RelayStore {
 
   // Plain functions, not transactions of their own: many of them share one commit, and a
   // savepoint apiece would cost as much as the writes.
-  function put(items: IncomingItem[], now: number, maxPerTag: number): PutResult {
-    const counts = new Map<string, number>();
-    const result: PutResult = { tags: new Set(), notifyTags: new Set(), refused: [] };
+  function put(items: IncomingItem[], now: number, caps: StoreCaps): PutResult {
+    const live = new Map<string, { items: number; bytes: number }>();
+    const result: PutResult = { tags: new Set(), notifyTags: new Set(), refused: [], overQuota: [] };
     for (const item of items) {
-      const count = counts.get(item.routingId) ?? countLive.get(item.routingId, now) ?? 0;
-      if (count >= maxPerTag) {
-        counts.set(item.routingId, count);
+      let tag = live.get(item.routingId);
+      if (!tag) {
+        const row = liveOfTag.get(item.routingId, now);
+        live.set(item.routingId, (tag = { items: row?.items ?? 0, bytes: row?.bytes ?? 0 }));
+      }
+      const bytes = itemBytes(item);
+      if (tag.items >= caps.maxPerTag || tag.bytes + bytes > caps.maxBytesPerTag) {
         result.refused.push(item.index);
         continue;
       }
-      insert.run(randomUUID(), item.routingId, item.encryptedPayload, item.ephemeralSenderKey, now + item.ttl * 1000);
-      counts.set(item.routingId, count + 1);
+      if (totalBytes + bytes > caps.maxTotalBytes) {
+        result.overQuota.push(item.index);
+        continue;
+      }
+      insert.run(randomUUID(), item.routingId, item.encryptedPayload, item.ephemeralSenderKey, now + item.ttl * 1000, bytes);
+      tag.items++;
+      tag.bytes += bytes;
+      totalBytes += bytes;
       result.tags.add(item.routingId);
       if (item.notify) result.notifyTags.add(item.routingId);
     }
@@ -133,16 +172,30 @@ export function openRelayStore(db: ServiceDb): RelayStore {
   }
 
   function ack(tag: string, ids: string[]): void {
-    for (const id of ids) deleteOne.run(id, tag);
+    for (const id of ids) totalBytes -= deleteOne.get(id, tag) ?? 0;
   }
 
   const writer: ItemWriter = { put, ack };
   const inTransaction = db.transaction((work: (writer: ItemWriter) => void) => work(writer));
 
   return {
-    write: (work) => inTransaction(work),
+    write(work) {
+      // A commit that rolls back leaves the rows as they were, and so the count of their bytes.
+      const before = totalBytes;
+      try {
+        inTransaction(work);
+      } catch (error) {
+        totalBytes = before;
+        throw error;
+      }
+    },
     pending,
-    sweep: (now) => deleteExpired.run(now).changes,
+    sweep(now) {
+      const freed = deleteExpired.all(now);
+      for (const bytes of freed) totalBytes -= bytes;
+      return freed.length;
+    },
+    storedBytes: () => totalBytes,
     subscription(tag) {
       const text = selectSub.get(tag);
       return text === undefined ? undefined : { sub: JSON.parse(text) as PushSubscriptionJson, text };
@@ -155,6 +208,11 @@ export function openRelayStore(db: ServiceDb): RelayStore {
       else deleteSubIf.run(tag, onlyText);
     },
   };
+}
+
+/** What an item takes up in the store, counted against the quotas: its payload and key text. */
+export function itemBytes(item: Pick<IncomingItem, 'encryptedPayload' | 'ephemeralSenderKey'>): number {
+  return item.encryptedPayload.length + item.ephemeralSenderKey.length;
 }
 
 /** The text an item adds to a "deliver" frame, give or take its JSON punctuation. */

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { fromBase64, toBase64 } from '../src/crypto/base64';
+import { relayAuthMessage } from '../src/crypto/relay-auth';
 import { generateKeys, routingTag, type KeySet } from '../src/crypto/identity';
 import { secureRandom } from '../src/crypto/random';
 import { sodiumReady } from '../src/crypto/sodium';
@@ -74,7 +75,7 @@ interface Peer {
 
 async function signChallenge(keys: KeySet, nonce: string): Promise<string> {
   const sodium = await sodiumReady();
-  return toBase64(sodium.crypto_sign_detached(fromBase64(nonce), fromBase64(keys.sign_sk)));
+  return toBase64(sodium.crypto_sign_detached(relayAuthMessage(fromBase64(nonce)), fromBase64(keys.sign_sk)));
 }
 
 async function link(svc: TestService, keys?: KeySet): Promise<Peer> {
@@ -147,6 +148,13 @@ describe('relay handshake', () => {
     ['a key of 31 bytes', async (own: KeySet, _o: KeySet, nonce: string) => ({ sign_pk: toBase64(secureRandom(31)), sig: await signChallenge(own, nonce) })],
     ['a key without its padding', async (own: KeySet, _o: KeySet, nonce: string) => ({ sign_pk: own.sign_pk.slice(0, -1), sig: await signChallenge(own, nonce) })],
     ['no signature', async (own: KeySet) => ({ sign_pk: own.sign_pk })],
+    [
+      'a signature over the bare nonce, without the auth context',
+      async (own: KeySet, _o: KeySet, nonce: string) => ({
+        sign_pk: own.sign_pk,
+        sig: toBase64((await sodiumReady()).crypto_sign_detached(fromBase64(nonce), fromBase64(own.sign_sk))),
+      }),
+    ],
   ])('refuses an auth with %s and closes the connection', async (_name, forge) => {
     await start();
     const sock = await TestSocket.open(service!.relayUrl);
@@ -453,6 +461,93 @@ describe('relay limits and bad input', () => {
     alice.sock.send({ type: 'send', items: [item(bob.tag)] });
     expect(delivered([await bobAgain.sock.next('deliver')])).toHaveLength(1);
     expect(await alice.sock.drain()).toEqual([]);
+  });
+
+  it('confirms a send that carries a ref once its items are committed, item by item', async () => {
+    await start({ limits: { maxItemsPerTag: 2 } });
+    const [alice, bob, carol] = await Promise.all([peer(), peer(), peer()]);
+    await bob.sock.close();
+    const items = [item(bob.tag), item(carol.tag), 'not an item', item(bob.tag), item(bob.tag)];
+    alice.sock.send({ type: 'send', ref: 'f1', items });
+    const stored = await alice.sock.next('stored');
+    expect(stored).toEqual({
+      type: 'stored',
+      sends: [
+        {
+          ref: 'f1',
+          stored: [0, 1, 3],
+          refused: [
+            { index: 2, code: 'bad_item' },
+            { index: 4, code: 'tag_full' },
+          ],
+        },
+      ],
+    });
+    // What is confirmed is on disk: a service started again on the same data still holds it.
+    service = await service!.restart();
+    const bobAgain = await peer(bob.keys);
+    expect(delivered([await bobAgain.sock.next('deliver')]).map((i) => i.encryptedPayload)).toEqual(
+      [0, 3].map((i) => (items[i] as { encryptedPayload: string }).encryptedPayload),
+    );
+
+    // A send of nothing but malformed items is answered too; a ref that is no short text is not echoed.
+    const again = await peer(alice.keys);
+    again.sock.send({ type: 'send', ref: 'f2', items: ['bad'] });
+    expect(await again.sock.next('stored')).toEqual({ type: 'stored', sends: [{ ref: 'f2', stored: [], refused: [{ index: 0, code: 'bad_item' }] }] });
+    again.sock.send({ type: 'send', ref: 'x'.repeat(65), items: [item(carol.tag)] });
+    again.sock.send({ type: 'send', ref: 7, items: [item(carol.tag)] });
+    expect((await again.sock.drain()).filter((f) => f.type === 'stored')).toEqual([]);
+
+    // Sends that share a commit share one answer, in their order, and come before the pong behind them.
+    const dave = await routingTag((await generateKeys()).sign_pk);
+    again.sock.send({ type: 'send', ref: 'a', items: [item(dave)] });
+    again.sock.send({ type: 'send', ref: 'b', items: [item(dave)] });
+    expect((await again.sock.drain()).filter((f) => f.type === 'stored')).toEqual([
+      {
+        type: 'stored',
+        sends: [
+          { ref: 'a', stored: [0], refused: [] },
+          { ref: 'b', stored: [0], refused: [] },
+        ],
+      },
+    ]);
+  });
+
+  it('puts the answer in the "deliver" frame when the same commit has items for the sending link', async () => {
+    await start();
+    const alice = await peer();
+    const own = item(alice.tag);
+    alice.sock.send({ type: 'send', ref: 'self', items: [own] });
+    const frame = await alice.sock.next('deliver');
+    expect(frame).toEqual({
+      type: 'deliver',
+      items: [{ id: expect.any(String), encryptedPayload: own.encryptedPayload, ephemeralSenderKey: own.ephemeralSenderKey }],
+      sends: [{ ref: 'self', stored: [0], refused: [] }],
+    });
+    expect((await alice.sock.drain()).filter((f) => f.type === 'stored')).toEqual([]);
+  });
+
+  it('answers a storage fault with every item of the send refused as internal', async () => {
+    await start();
+    const [alice, bob] = await Promise.all([peer(), peer()]);
+    // A trigger that fails every insert stands in for a full or broken disk.
+    const db = new Database(join(service!.dataDir, 'service.db'));
+    db.exec("CREATE TRIGGER fail_items BEFORE INSERT ON relay_items BEGIN SELECT RAISE(ABORT, 'disk full'); END");
+    db.close();
+    alice.sock.send({ type: 'send', ref: 'r', items: [item(bob.tag), item(bob.tag)] });
+    expect(await alice.sock.next('stored')).toEqual({
+      type: 'stored',
+      sends: [
+        {
+          ref: 'r',
+          stored: [],
+          refused: [
+            { index: 0, code: 'internal' },
+            { index: 1, code: 'internal' },
+          ],
+        },
+      ],
+    });
   });
 
   it('honours only the first ids of an ack that names too many', async () => {

@@ -3,15 +3,23 @@
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
+import { addressKey, KeyedCounter, NO_PROXIES, requestAddress, type TrustedProxies } from './client-address';
+import { rawRefusal, type ConnectionGate } from './connection-gate';
 import type { ServiceDb } from './db';
+import { createFrameBudget } from './frame-budget';
+import { Refusals } from './refusals';
 import { createGroupCommit } from './relay-commit';
-import { RelayLink, type LinkHost } from './relay-link';
-import { openRelayStore, type ItemWriter, type RelayStore } from './relay-store';
+import { RelayError, type IncomingItem } from './relay-frames';
+import { RelayLink, type ItemRefusal, type LinkHost } from './relay-link';
+import { itemBytes, openRelayStore, type ItemWriter, type RelayStore, type StoreCaps } from './relay-store';
 import type { Limits, Notifier, Now } from './types';
+import { createUploadRate, type UploadRate } from './upload-rate';
 
 const RELAY_PATH = '/api/relay';
 
 const CLOSE_GOING_AWAY = 1001;
+/** The service is overloaded for this client: it may connect again later. */
+const CLOSE_TRY_AGAIN = 1013;
 /** How long a stopping service waits for a client to finish the closing handshake. */
 const CLOSE_GRACE_MS = 1000;
 /**
@@ -30,6 +38,13 @@ export interface RelayOptions {
   now: Now;
   limits: Limits;
   notifier: Notifier;
+  /** Proxies whose X-Forwarded-For names the client; none by default. */
+  proxies?: TrustedProxies;
+  /** The bytes each address may store, shared with the blob store. */
+  uploads?: UploadRate;
+  /** The HTTP connection caps, which a socket leaves once it is a relay link. */
+  gate?: ConnectionGate;
+  refusals?: Refusals;
 }
 
 export interface Relay {
@@ -37,13 +52,25 @@ export interface Relay {
   attach(server: Server): void;
   /** Drops expired items. */
   sweep(): void;
+  /** Bytes of item text stored. */
+  storedBytes(): number;
   /** Closes every relay socket. */
   close(): Promise<void>;
 }
 
 export function createRelay(options: RelayOptions): Relay {
   const { now, limits, notifier } = options;
+  const proxies = options.proxies ?? NO_PROXIES;
+  const uploads = options.uploads ?? createUploadRate(limits, now);
+  const refusals = options.refusals ?? new Refusals();
   const store = openRelayStore(options.db);
+  const caps: StoreCaps = { maxPerTag: limits.maxItemsPerTag, maxBytesPerTag: limits.maxBytesPerTag, maxTotalBytes: limits.maxItemStoreBytes };
+  const budget = createFrameBudget(limits.maxFrameBytesInFlight, limits.maxFrameBytes, () => refusals.count('frames_held_back'));
+  // Links in all and waiting to authenticate, by client address.
+  const linksOf = new KeyedCounter();
+  /** Relay sockets held, from the accepted upgrade to their close. */
+  let held = 0;
+  const unauthenticatedOf = new Map<string, Set<RelayLink>>();
   const wss = new WebSocketServer({ noServer: true, clientTracking: false, maxPayload: limits.maxFrameBytes });
   const links = new Set<RelayLink>();
   const linksByTag = new Map<string, Set<RelayLink>>();
@@ -66,20 +93,53 @@ export function createRelay(options: RelayOptions): Relay {
       pumpSoon.clear();
       wakeSoon.clear();
       for (const link of toPump) link.pump();
-      for (const tag of toWake) if (!hasLiveLink(tag)) wake(store, notifier, tag);
+      for (const tag of toWake) if (!hasLiveLink(tag)) wake(store, notifier, tag, refusals);
     },
   );
 
   // A half-open link would count as live, and so keep its tag from push notices, for good.
   const idleCheck = setInterval(dropIdleLinks, limits.idleTimeoutMs / IDLE_CHECKS_PER_TIMEOUT);
   idleCheck.unref();
+  const slowFrameCheck = setInterval(() => refusals.count('frames_too_slow', budget.cutSlow()), limits.slowFrameCheckMs);
+  slowFrameCheck.unref();
 
   function dropIdleLinks(): void {
     const t = now();
     for (const link of links) if (t - link.lastFrameAt >= limits.idleTimeoutMs) link.terminate();
   }
 
-  const host: LinkHost = {
+  /**
+   * Stores what the sender's address may still store; the rest is refused by reason. The
+   * allowance is taken before the caps are looked at, so refused items cost it too.
+   */
+  function accept(key: string, items: IncomingItem[], done: (refused: ItemRefusal[] | null) => void): void {
+    const allowed: IncomingItem[] = [];
+    const rateLimited: number[] = [];
+    for (const item of items) {
+      if (uploads.take(key, itemBytes(item))) allowed.push(item);
+      else rateLimited.push(item.index);
+    }
+    refusals.count('items_rate_limited', rateLimited.length);
+    const answer = (refused: ItemRefusal[]) => done(refused.filter((r) => r.items.length > 0));
+    if (allowed.length === 0) return answer([{ code: 'rate_limited', items: rateLimited }]);
+    commit.add(
+      (writer) => writer.put(allowed, now(), caps),
+      (outcome) => {
+        if (!outcome.ok) return done(null);
+        for (const tag of outcome.value.tags) for (const link of linksByTag.get(tag) ?? []) pumpSoon.add(link);
+        for (const tag of outcome.value.notifyTags) wakeSoon.add(tag);
+        refusals.count('items_tag_full', outcome.value.refused.length);
+        refusals.count('items_service_full', outcome.value.overQuota.length);
+        answer([
+          { code: 'tag_full', items: outcome.value.refused },
+          { code: 'service_full', items: outcome.value.overQuota },
+          { code: 'rate_limited', items: rateLimited },
+        ]);
+      },
+    );
+  }
+
+  const host: Omit<LinkHost, 'accept'> = {
     store,
     limits,
     now,
@@ -97,17 +157,6 @@ export function createRelay(options: RelayOptions): Relay {
       const set = linksByTag.get(link.tag!);
       set?.delete(link);
       if (set?.size === 0) linksByTag.delete(link.tag!);
-    },
-    accept(items, done) {
-      commit.add(
-        (writer) => writer.put(items, now(), limits.maxItemsPerTag),
-        (outcome) => {
-          if (!outcome.ok) return done(null);
-          for (const tag of outcome.value.tags) for (const link of linksByTag.get(tag) ?? []) pumpSoon.add(link);
-          for (const tag of outcome.value.notifyTags) wakeSoon.add(tag);
-          done(outcome.value.refused);
-        },
-      );
     },
     forget(link, ids, done) {
       commit.add(
@@ -128,21 +177,79 @@ export function createRelay(options: RelayOptions): Relay {
     return false;
   }
 
+  /** The link no longer waits to authenticate: it has, or it is gone. */
+  function authDone(key: string, link: RelayLink): void {
+    const waiting = unauthenticatedOf.get(key);
+    if (waiting?.delete(link) && waiting.size === 0) unauthenticatedOf.delete(key);
+  }
+
   function onUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
-    if (pathOf(req.url) !== RELAY_PATH) return refuse(socket, '404 Not Found');
-    if (stopping) return refuse(socket, '503 Service Unavailable');
+    if (options.gate?.refused(socket)) return void socket.destroy();
+    if (pathOf(req.url) !== RELAY_PATH) return refuse(socket, '404 Not Found', 'no such endpoint');
+    if (stopping) return refuse(socket, '503 Service Unavailable', 'service stopping');
+    const key = addressKey(requestAddress(req, proxies));
+    if (held >= limits.maxLinks) {
+      refusals.count('links_total');
+      return refuse(socket, '503 Service Unavailable', 'the relay has too many links; try again later');
+    }
+    if (linksOf.count(key) >= limits.maxLinksPerAddress) {
+      refusals.count('links_per_address');
+      return refuse(socket, '429 Too Many Requests', 'too many relay links from this address');
+    }
+    options.gate?.upgraded(socket);
+    held++;
+    linksOf.take(key, Infinity);
+    const gone = () => {
+      linksOf.release(key);
+      held--;
+    };
+    // A handshake `ws` refuses closes the socket without calling back.
+    socket.once('close', gone);
     wss.handleUpgrade(req, socket, head, (ws) => {
+      socket.off('close', gone);
       const oldest = unauthenticated.size >= limits.maxUnauthenticatedLinks ? unauthenticated.values().next().value : undefined;
       if (oldest) {
         unauthenticated.delete(oldest);
         oldest.terminate();
       }
-      const link = new RelayLink(ws, host);
+      // The same per address: its own crowd of silent connections gives way to its newcomers.
+      let waiting = unauthenticatedOf.get(key);
+      if (!waiting) unauthenticatedOf.set(key, (waiting = new Set()));
+      const oldestOfAddress = waiting.size >= limits.maxUnauthenticatedLinksPerAddress ? waiting.values().next().value : undefined;
+      if (oldestOfAddress) {
+        refusals.count('unauthenticated_per_address');
+        authDone(key, oldestOfAddress);
+        oldestOfAddress.close(CLOSE_TRY_AGAIN, 'too many connections of this address waiting to authenticate');
+      }
+      budget.meter(socket, ws);
+      const link = new RelayLink(ws, {
+        ...host,
+        // A subscription is stored too, one per key, and keys cost nothing: it draws on the
+        // same allowance as items.
+        store: {
+          ...store,
+          saveSubscription(tag, sub, at) {
+            if (!uploads.take(key, JSON.stringify(sub).length)) {
+              refusals.count('push_subs_rate_limited');
+              throw new RelayError('rate_limited', 'too much was stored from this address; try again later');
+            }
+            store.saveSubscription(tag, sub, at);
+          },
+        },
+        linked(l) {
+          host.linked(l);
+          authDone(key, l);
+        },
+        accept: (items, done) => accept(key, items, done),
+      });
       links.add(link);
       unauthenticated.add(link);
+      waiting.add(link);
       void link.gone.then(() => {
         links.delete(link);
         unauthenticated.delete(link);
+        authDone(key, link);
+        gone();
       });
       // The bytes that came with the upgrade request are handed to the socket again, and counted there.
       let received = 0;
@@ -159,6 +266,7 @@ export function createRelay(options: RelayOptions): Relay {
     attach(server) {
       server.on('upgrade', onUpgrade);
     },
+    storedBytes: () => store.storedBytes(),
     sweep() {
       try {
         store.sweep(now());
@@ -169,6 +277,7 @@ export function createRelay(options: RelayOptions): Relay {
     async close() {
       stopping = true;
       clearInterval(idleCheck);
+      clearInterval(slowFrameCheck);
       // What links sent before the stop is stored and answered while they are still open.
       commit.flush();
       await Promise.all([...links].map(closeLink));
@@ -179,15 +288,19 @@ export function createRelay(options: RelayOptions): Relay {
   };
 }
 
-/** One content-free notice to the tag's subscription; a subscription the push service calls gone is dropped. */
-function wake(store: RelayStore, notifier: Notifier, tag: string): void {
+/**
+ * One content-free notice to the tag's subscription. A subscription the push service calls
+ * gone is dropped, and so is one whose endpoint may not be posted to.
+ */
+function wake(store: RelayStore, notifier: Notifier, tag: string, refusals: Refusals): void {
   // The items are stored by now: a failing notice must not make the send look failed.
   void (async () => {
     const stored = store.subscription(tag);
     if (!stored) return;
     const outcome = await notifier.notify(stored.sub);
     // Only that subscription: the client may have registered a new one meanwhile.
-    if (outcome === 'gone') store.dropSubscription(tag, stored.text);
+    if (outcome === 'refused') refusals.count('push_refused');
+    if (outcome === 'gone' || outcome === 'refused') store.dropSubscription(tag, stored.text);
   })().catch(() => {
     // Background work; the service may also have closed its database meanwhile.
   });
@@ -208,7 +321,7 @@ function pathOf(url: string | undefined): string | null {
   }
 }
 
-function refuse(socket: Duplex, status: string): void {
+function refuse(socket: Duplex, status: string, message: string): void {
   socket.on('error', () => {});
-  socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  socket.end(rawRefusal(status, message));
 }

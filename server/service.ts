@@ -4,12 +4,16 @@ import { createServer, type Server } from 'node:http';
 import { join, resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { createBlobStore } from './blobs';
+import { parseTrustedProxies } from './client-address';
+import { createConnectionGate } from './connection-gate';
 import { openServiceDb } from './db';
 import { createHttpHandler } from './http';
-import { parseOrigin } from './origin';
+import { parseOrigin, plainHost } from './origin';
 import { loadNotifier } from './push';
+import { Refusals } from './refusals';
 import { createRelay } from './relay';
 import { DEFAULT_LIMITS, type Limits, type Notifier, type Now } from './types';
+import { createUploadRate } from './upload-rate';
 
 export interface ServiceOptions {
   port: number;
@@ -27,14 +31,25 @@ export interface ServiceOptions {
   sweepIntervalMs?: number;
   /**
    * The origin the app is reached at from outside, e.g. behind a TLS proxy
-   * ("https://chat.example.com"); the download page's QR picture links there. By default the
-   * origin is read from each request's Host header, with plain http.
+   * ("https://chat.example.com"); the download page's QR picture links there, and an https
+   * origin turns on HSTS. By default the picture links to the origin of a loopback Host
+   * header at the service's own port, and to nothing else.
    */
   publicOrigin?: string | null;
   /** The Android package file offered at /ostrevin.apk; none by default. */
   apkPath?: string | null;
   /** The usage-analytics service origin the app is built to report to; pages may connect to it. */
   analyticsHost?: string | null;
+  /**
+   * Proxies in front of the service, as addresses and CIDR ranges separated by commas; only
+   * from these is X-Forwarded-For read for the client's address. None by default.
+   */
+  trustedProxies?: string | null;
+  /** Host headers (host[:port]) the download QR picture may link to; see README. */
+  qrHosts?: readonly string[] | null;
+  /** Where the line of refusals goes, once a minute when there were any; console.log by default. */
+  log?: (line: string) => void;
+  logIntervalMs?: number;
 }
 
 export interface RunningService {
@@ -54,11 +69,21 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   // Settings are checked before anything is opened.
   const publicOrigin = options.publicOrigin ? parseOrigin(options.publicOrigin, 'PUBLIC_ORIGIN') : null;
   const analyticsOrigin = options.analyticsHost ? parseOrigin(options.analyticsHost, 'ANALYTICS_HOST') : null;
+  const proxies = parseTrustedProxies(options.trustedProxies);
+  const qrHosts = options.qrHosts?.map((host) => {
+    const plain = plainHost(host);
+    if (plain === null) throw new Error(`QR_HOSTS must list host names with an optional port, not "${host}"`);
+    return plain;
+  });
   // The push keys are checked before the database is opened, so a refused start leaves nothing open.
   const notifier = options.notifier ?? loadNotifier({ dataDir: options.dataDir, vapid: options.vapid, subject: options.vapidSubject });
   const db = openServiceDb(options.dataDir);
   const blobs = createBlobStore({ db, dir: join(options.dataDir, 'blobs'), now, limits });
-  const relay = createRelay({ db, now, limits, notifier });
+  const refusals = new Refusals();
+  const uploads = createUploadRate(limits, now);
+  const gate = createConnectionGate(limits, proxies, refusals);
+  const relay = createRelay({ db, now, limits, notifier, proxies, uploads, gate, refusals });
+  let port = 0;
   const handler = createHttpHandler({
     distDir: options.distDir,
     blobs,
@@ -67,9 +92,16 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     publicOrigin,
     apkFile: options.apkPath ? resolve(options.apkPath) : null,
     analyticsOrigin,
+    qrHosts: qrHosts ?? null,
+    ownPort: () => port,
+    proxies,
+    uploads,
+    gate,
+    refusals,
   });
 
   const server = createServer(handler);
+  gate.attach(server);
   // Without it a connection that never sends a byte is held for good: the limits on slow
   // headers and requests start with the first byte of a request.
   server.timeout = limits.httpIdleTimeoutMs;
@@ -82,6 +114,13 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   sweep();
   const sweeper = setInterval(sweep, options.sweepIntervalMs ?? 60_000);
   sweeper.unref();
+  const log = options.log ?? ((line: string) => console.log(line));
+  const logRefusals = (): void => {
+    const line = refusals.takeLine();
+    if (line !== null) log(`${line}; stored: items ${relay.storedBytes()} bytes, blobs ${blobs.storedBytes()} bytes`);
+  };
+  const logger = setInterval(logRefusals, options.logIntervalMs ?? 60_000);
+  logger.unref();
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -90,7 +129,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       resolve();
     });
   });
-  const port = (server.address() as AddressInfo).port;
+  port = (server.address() as AddressInfo).port;
   const shownHost = options.host.includes(':') ? `[${options.host}]` : options.host;
 
   let closing: Promise<void> | undefined;
@@ -102,6 +141,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     close() {
       closing ??= (async () => {
         clearInterval(sweeper);
+        clearInterval(logger);
         await relay.close();
         const closed = new Promise<void>((resolve) => server.close(() => resolve()));
         server.closeAllConnections();

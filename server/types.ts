@@ -11,8 +11,11 @@ export interface PushSubscriptionJson {
   keys: { p256dh: string; auth: string };
 }
 
-/** Outcome of one push notice: `gone` means the push service says the subscription no longer exists. */
-export type PushOutcome = 'sent' | 'gone' | 'failed';
+/**
+ * Outcome of one push notice: `gone` means the push service says the subscription no longer
+ * exists; `refused` that its endpoint names no public https host on port 443, so nothing was sent.
+ */
+export type PushOutcome = 'sent' | 'gone' | 'failed' | 'refused';
 
 export interface Notifier {
   /** The VAPID application server public key, URL-safe base64 without padding. */
@@ -37,6 +40,30 @@ export interface Limits {
   authTimeoutMs: number;
   /** Connections waiting to authenticate at once; past it, the one waiting longest is dropped. */
   maxUnauthenticatedLinks: number;
+  /** Connections of one client address waiting to authenticate; past it, new ones are refused. */
+  maxUnauthenticatedLinksPerAddress: number;
+  /** Relay links at once, authenticated or not; past it, upgrades are refused. */
+  maxLinks: number;
+  /** Relay links of one client address; past it, upgrades are refused. */
+  maxLinksPerAddress: number;
+  /** HTTP connections not (yet) upgraded to relay links, in all and per client address. */
+  maxHttpConnections: number;
+  maxHttpConnectionsPerAddress: number;
+  /**
+   * Bytes of relay frames being received, parsed or waiting for their commit, across all
+   * links. A link that would pass it stops being read until earlier frames are done.
+   */
+  maxFrameBytesInFlight: number;
+  /** How often links that hold room in that budget for a large frame, and barely send it, are looked for while others wait. */
+  slowFrameCheckMs: number;
+  /** Stored item text (payload and key) in all, and per routing tag. */
+  maxItemStoreBytes: number;
+  maxBytesPerTag: number;
+  /** Stored blob bytes in all, uploads under way included. */
+  maxBlobStoreBytes: number;
+  /** Bytes one client address may store (items and blobs together): a refill per second and a burst. */
+  uploadBytesPerSecond: number;
+  uploadBurstBytes: number;
   /** A connection from which no frame has arrived for this long is dropped. */
   idleTimeoutMs: number;
   /**
@@ -70,6 +97,24 @@ export const DEFAULT_LIMITS: Limits = {
   authTimeoutMs: 10_000,
   // An honest client proves its key one round trip after connecting, so it waits moments.
   maxUnauthenticatedLinks: 2000,
+  maxUnauthenticatedLinksPerAddress: 32,
+  // Well below the 20 000 descriptors a process is commonly given, with the HTTP connections.
+  maxLinks: 10_000,
+  // A household or office behind one address runs a few devices, each with one link.
+  maxLinksPerAddress: 64,
+  maxHttpConnections: 4000,
+  maxHttpConnectionsPerAddress: 64,
+  // One frame of the largest "send" at a time, which bounds what one commit writes of them
+  // (a full "send" takes SQLite tens of milliseconds). Frames up to 64 KiB are never held back.
+  maxFrameBytesInFlight: 16 * 1024 * 1024,
+  slowFrameCheckMs: 10_000,
+  maxItemStoreBytes: 2 * 1024 * 1024 * 1024,
+  // About 250 waiting items of the largest size, or all 5000 of a few KiB.
+  maxBytesPerTag: 64 * 1024 * 1024,
+  maxBlobStoreBytes: 20 * 1024 * 1024 * 1024,
+  // Five files of the largest size at once, then one a few seconds.
+  uploadBytesPerSecond: 2 * 1024 * 1024,
+  uploadBurstBytes: 64 * 1024 * 1024,
   // Three missed keep-alives: the client pings every 25 s.
   idleTimeoutMs: 75_000,
   // As long as a client may take to send a request's headers.

@@ -7,7 +7,9 @@ import { serviceClient } from './net/blobs';
 import { relayEndpoint, relayFactory } from './net/relay';
 import { systemClock } from './platform/clock';
 import { isNative } from './platform/native';
+import { browserNetwork } from './platform/network';
 import { browserPush } from './platform/push';
+import { browserVaultHold } from './platform/tabs';
 import { documentVisibility } from './platform/visibility';
 import { platformSockets } from './platform/websocket';
 import { loadSqlite } from './storage/database';
@@ -24,8 +26,9 @@ export function startEngine(store: DeviceStore): Engine {
     store,
     clock: systemClock,
     visibility: documentVisibility(),
-    openRelay: relayFactory({ url: relayEndpoint(serviceOrigin), sockets: platformSockets, clock: systemClock }),
+    openRelay: relayFactory({ url: relayEndpoint(serviceOrigin), sockets: platformSockets, clock: systemClock, network: browserNetwork() }),
     push: browserPush(isNative()),
     service: serviceClient(serviceOrigin),
+    hold: browserVaultHold(),
   });
 }

@@ -29,6 +29,7 @@ const M = {
   storyPhoto: 'story-photo-marker: a lantern on the Ebbridge pier',
   decoyAlias: 'Decoy Persona Halvorsen',
   decoyPass: 'decoy passphrase Wintermere Quay',
+  draft: 'draft-marker: half a thought about the Lockhaven ferry',
 } as const;
 
 interface Needle {
@@ -184,6 +185,9 @@ describe('data at rest after real use', () => {
     await until(() => has(alice, `SELECT 1 AS x FROM stories WHERE author_code=? AND content LIKE '%"local":true%'`, [bob.code]));
 
     await alice.engine.setupDecoy(M.decoyAlias, M.decoyPass);
+    // A half-typed text and the conversation it belongs to, kept for the next opening.
+    alice.engine.setActiveSid(ab);
+    alice.engine.saveDraft(ab, M.draft);
 
     // The secrets as the open vaults hold them: identity keys and the contacts' shared secrets.
     const secrets: Needle[] = [];

@@ -3,7 +3,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { openBlob } from '../src/crypto/blob';
 import { secureRandom } from '../src/crypto/random';
-import { serviceClient, UPLOAD_FAILED, type Fetch } from '../src/net/blobs';
+import { SERVICE_FULL, SERVICE_UNREACHABLE, serviceClient, UPLOAD_FAILED, type Fetch } from '../src/net/blobs';
 import type { SqlValue } from '../src/storage/database';
 import type { Device } from './helpers/device';
 import { flushIo, ManualClock } from './helpers/manual-clock';
@@ -97,7 +97,8 @@ describe('a file', () => {
 
   it.each([
     ['answered 500', async () => new Response('{"error":"boom"}', { status: 500 }), UPLOAD_FAILED],
-    ['unreachable', () => Promise.reject(new TypeError('fetch failed')), 'fetch failed'],
+    ['answered 507', async () => new Response('{"error":"the blob store is full; try again later"}', { status: 507 }), SERVICE_FULL],
+    ['unreachable', () => Promise.reject(new TypeError('fetch failed')), SERVICE_UNREACHABLE],
   ])('upload %s: sending fails with its error and nothing is stored or sent', async (_, refusal, error) => {
     const { svc, clock } = await world();
     let refuse = false;
@@ -313,7 +314,7 @@ describe('a screenshot report', () => {
     await d.engine.reportScreenshot('no-such-message');
     const reports = sentItems(d).slice(before);
     expect(reports.map((i) => [i.routingId, i.notify])).toEqual([[zoe!.tag, true]]);
-    expect(await zoe!.opened(reports)).toEqual([{ t: 'shot', id: theirs, from: d.engine.profile!.code, alias: 'Ada' }]);
+    expect(await zoe!.opened(reports)).toEqual([{ t: 'shot', id: theirs, from: d.engine.profile!.code, alias: 'Ada', to: zoe!.code }]);
     await receive(d, zoe!, { t: 'shot', id: own }, { t: 'shot', id: own });
     expect(d.engine.q("SELECT message_id, sender_code FROM messages WHERE message_id LIKE 'shot_%'")).toEqual([
       { message_id: `shot_${own}_${zoe!.code.slice(4, 12)}`, sender_code: zoe!.code },

@@ -50,7 +50,7 @@ describe('addContact', () => {
     expect(contact(d, zoe.code)).toMatchObject({ trust: 'accepted', alias: 'Unknown', nickname: 'Zo', lock_status: 'pending', routing_id: zoe.tag });
     expect(session(d, sid)).toMatchObject({ kind: 'direct', recipient_code: zoe.code, members: '[]', pending: 0, unread: 0, self_destruct_timer: 60 });
     expect(sentItems(d)).toEqual([expect.objectContaining({ routingId: zoe.tag, ttl: 604800, notify: true })]);
-    expect(await sentTo(d, zoe)).toEqual([{ t: 'hello', from: d.engine.profile!.code, alias: 'Ada' }]);
+    expect(await sentTo(d, zoe)).toEqual([{ t: 'hello', from: d.engine.profile!.code, alias: 'Ada', to: zoe.code }]);
   });
 
   it('of a pending request turns it into a normal conversation with the messages received so far', async () => {
@@ -197,21 +197,21 @@ describe('unblockContact', () => {
 });
 
 describe('a compromised contact', () => {
-  it('stays compromised after valid payloads, acceptRequest and addContact', async () => {
+  it('shows the warning until the next payload that verifies, and forgeries change nothing else', async () => {
     const d = await openDevice();
     const zoe = await makePeer('Zoe');
     const { sid } = await requestFrom(d, zoe);
-    await deliver(d, [await forgedFrom(d, zoe)]);
-    expect(contact(d, zoe.code)!.lock_status).toBe('compromised');
+    await d.engine.acceptRequest(sid);
+    const before = contact(d, zoe.code)!;
+    const messages = d.engine.q('SELECT * FROM messages');
+    await deliver(d, [await forgedFrom(d, zoe), await forgedFrom(d, zoe), await forgedFrom(d, zoe)]);
+    expect(contact(d, zoe.code)).toEqual({ ...before, lock_status: 'compromised' });
+    expect(d.engine.q('SELECT * FROM messages')).toEqual(messages);
 
     const id = uuid();
-    await receive(d, zoe, msg(id), { t: 'hello' });
+    await receive(d, zoe, msg(id));
     expect(one(d, 'SELECT 1 AS x FROM messages WHERE message_id=?', [id])).not.toBeNull();
-    await d.engine.acceptRequest(sid);
-    expect(contact(d, zoe.code)).toMatchObject({ trust: 'accepted', lock_status: 'compromised' });
-    await d.engine.addContact(zoe.code);
-    await receive(d, zoe, { t: 'hello_ack' });
-    expect(contact(d, zoe.code)!.lock_status).toBe('compromised');
+    expect(contact(d, zoe.code)).toEqual({ ...before, lock_status: 'connected' });
   });
 
   it('a blocked contact still turns compromised on a forged payload', async () => {

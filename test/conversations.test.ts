@@ -56,7 +56,7 @@ describe('createGroup', () => {
       [yan.tag, undefined],
     ]);
     const g = { id: gid, name: 'n'.repeat(60), members: [{ code: own, alias: 'Ada' }, { code: zoe.code, alias: 'Zoe' }, { code: yan.code, alias: 'Unknown' }, { code: unknown }], timer: 60 };
-    for (const p of [zoe, yan]) expect(await sentTo(d, p, 'ginfo')).toEqual([{ t: 'ginfo', g, from: own, alias: 'Ada' }]);
+    for (const p of [zoe, yan]) expect(await sentTo(d, p, 'ginfo')).toEqual([{ t: 'ginfo', g, from: own, alias: 'Ada', to: p.code }]);
 
     // A message to the group goes to the same two and carries the record.
     const id = await d.engine.sendMessage(gid, { text: 'hi all' });
@@ -132,8 +132,9 @@ describe('a received group record', () => {
     await receive(d, zoe, { t: 'msg', id: uuid(), c: { text: 'first' }, timer: 30, ts: 1, g: record(d, gid, [zoe, yan]) });
     await d.engine.setTimer(gid, 3600);
 
-    await receive(d, yan, { t: 'ginfo', g: record(d, gid, [yan], { name: 'n'.repeat(100), timer: 5 }) });
+    await receive(d, yan, { t: 'ginfo', g: record(d, gid, [yan], { name: '\u202E' + 'n'.repeat(100), timer: 5 }) });
 
+    // A control that would reorder the text around the name is dropped before the cut.
     expect(session(d, gid)).toMatchObject({
       name: 'n'.repeat(60),
       members: JSON.stringify([d.engine.profile!.code, yan.code]),
@@ -270,10 +271,10 @@ describe('sendMessage', () => {
 
     const id = await d.engine.sendMessage(sid, input);
 
-    expect(message(d, id)).toMatchObject({ session_id: sid, timer, burn_on_read: timer > 0 ? 1 : 0, content, status: 'sent', timestamp: t, burn_at: null, read_at: null, delivered_to: '[]', read_by: '[]' });
+    expect(message(d, id)).toMatchObject({ session_id: sid, timer, burn_on_read: timer > 0 ? 1 : 0, content, status: 'queued', timestamp: t, burn_at: null, read_at: null, delivered_to: '[]', read_by: '[]' });
     expect(session(d, sid)).toMatchObject({ last_at: t, unread: 0 });
     const [payload] = await sentTo(d, zoe, 'msg');
-    expect(JSON.stringify(payload)).toBe(JSON.stringify({ t: 'msg', id, c: JSON.parse(content), timer, ts: t, from: d.engine.profile!.code, alias: 'Ada' }));
+    expect(JSON.stringify(payload)).toBe(JSON.stringify({ t: 'msg', id, c: JSON.parse(content), timer, ts: t, from: d.engine.profile!.code, alias: 'Ada', to: zoe.code }));
   });
 
   it('fails for an unknown conversation and stores nothing', async () => {
@@ -282,22 +283,26 @@ describe('sendMessage', () => {
     expect(count(d, 'messages')).toBe(0);
   });
 
-  it('keeps what it sends while the relay is down and hands it over in order on the next link', async () => {
+  it('keeps what it sends while the relay is down, hands it over in order on the next link, and marks it sent once confirmed', async () => {
     const { d, peers } = await withContacts('Zoe');
     const zoe = peers[0]!;
     const sid = await directSessionId(String(d.engine.profile!.code), zoe.code);
+    d.relay().confirm();
     d.relay().drop();
     const ids = [await d.engine.sendMessage(sid, { text: 'one' }), await d.engine.sendMessage(sid, { text: 'two' })];
     await d.engine.setTimer(sid, 10);
-    expect(d.engine.state.outbox).toHaveLength(3);
-    expect(ids.map((id) => message(d, id)!.status)).toEqual(['sent', 'sent']);
+    expect(count(d, 'outbox')).toBe(3);
+    expect(ids.map((id) => message(d, id)!.status)).toEqual(['queued', 'queued']);
 
     d.relay().link();
-    expect(d.engine.state.outbox).toEqual([]);
     expect((await sentTo(d, zoe)).map((p) => p.c ?? p.t)).toEqual(['hello', { text: 'one' }, { text: 'two' }, 'cfg']);
+    expect(ids.map((id) => message(d, id)!.status)).toEqual(['queued', 'queued']);
+    d.relay().confirm();
+    expect(count(d, 'outbox')).toBe(0);
+    expect(ids.map((id) => message(d, id)!.status)).toEqual(['sent', 'sent']);
   });
 
-  it('drops a waiting outbox with the vault, and the messages stay "sent"', async () => {
+  it('keeps a waiting outbox through lock and unlock, and sends it on the next link', async () => {
     const { d, peers } = await withContacts('Zoe');
     const zoe = peers[0]!;
     const sid = await directSessionId(String(d.engine.profile!.code), zoe.code);
@@ -305,9 +310,10 @@ describe('sendMessage', () => {
     const id = await d.engine.sendMessage(sid, { text: 'waiting' });
     await d.engine.lock();
     expect(await d.engine.unlock('passphrase of Ada')).toBe(true);
-    expect(d.engine.state.outbox).toEqual([]);
+    expect(message(d, id)!.status).toBe('queued');
     d.relay().link();
+    expect((await sentTo(d, zoe, 'msg')).map((p) => p.c)).toEqual([{ text: 'waiting' }]);
+    d.relay().confirm();
     expect(message(d, id)!.status).toBe('sent');
-    expect(await sentTo(d, zoe, 'msg')).toEqual([]);
   });
 });

@@ -239,13 +239,24 @@ describe('lock', () => {
     expect(writes.count()).toBe(0);
   });
 
-  it('stays open with its changes when the final save fails', async () => {
+  it('stays open and working, relay included, with its changes when the final save fails', async () => {
     const d = await unlocked();
     addNote(d, 'unsaved');
+    const before = d.relay();
     vi.spyOn(d.store, 'kvReplace').mockRejectedValueOnce(new Error('disk full'));
     await expect(d.engine.lock()).rejects.toThrow('disk full');
     expect(d.engine.phase).toBe('unlocked');
     expect(d.engine.q('SELECT alias FROM profile')).toEqual([{ alias: 'unsaved' }]);
+    // The lock had closed the relay client before its save; the vault gets a new one.
+    expect(before.closed).toBe(true);
+    expect(d.relay()).not.toBe(before);
+    d.relay().link();
+    const item = { routingId: 'r'.repeat(40), encryptedPayload: 'p', ephemeralSenderKey: 'k', ttl: 604800 };
+    d.engine.contextOf(d.engine.state).deliver([item]);
+    expect(d.relay().sent).toEqual([[item]]);
+    // The closed client's socket may report its end only now; the vault's link stays up.
+    before.drop();
+    expect(d.engine.relayStatus).toBe('connected');
     await d.engine.lock();
     await d.engine.unlock(PASS);
     expect(d.engine.profile!.alias).toBe('unsaved');
@@ -330,14 +341,16 @@ describe('timed work', () => {
 });
 
 describe('relay wiring', () => {
-  it('flushes the outbox in order when the relay links, and ignores a closed vault’s client', async () => {
+  it('flushes the outbox in order when the relay links, keeps each item until the service confirms it, and ignores a closed vault’s client', async () => {
     const d = await unlocked();
     const item = (n: number) => ({ routingId: 'r'.repeat(40), encryptedPayload: `p${n}`, ephemeralSenderKey: 'k', ttl: 604800 });
-    d.engine.state.outbox!.push(item(1), item(2));
+    d.engine.contextOf(d.engine.state).deliver([item(1), item(2)]);
     d.relay().link();
     expect(d.engine.relayStatus).toBe('connected');
     expect(d.relay().sent).toEqual([[item(1), item(2)]]);
-    expect(d.engine.state.outbox).toEqual([]);
+    expect(waiting(d)).toEqual([item(1), item(2)]);
+    d.relay().confirm();
+    expect(waiting(d)).toEqual([]);
 
     const old = d.relay();
     await d.engine.lock();
@@ -348,14 +361,15 @@ describe('relay wiring', () => {
   it('keeps the outbox when the link that came up refuses it at once', async () => {
     const d = await unlocked();
     const item = (n: number) => ({ routingId: 'r'.repeat(40), encryptedPayload: `p${n}`, ephemeralSenderKey: 'k', ttl: 604800 });
-    d.engine.state.outbox!.push(item(1), item(2));
+    d.engine.contextOf(d.engine.state).deliver([item(1), item(2)]);
     vi.spyOn(d.relay().client, 'send').mockReturnValueOnce(false);
     d.relay().link();
-    expect(d.engine.state.outbox).toEqual([item(1), item(2)]);
+    expect(d.relay().sent).toEqual([]);
     d.relay().drop();
     d.relay().link();
     expect(d.relay().sent).toEqual([[item(1), item(2)]]);
-    expect(d.engine.state.outbox).toEqual([]);
+    d.relay().confirm();
+    expect(waiting(d)).toEqual([]);
   });
 
   it('processes delivered batches one after another and acknowledges each once it has run to its end', async () => {
@@ -511,3 +525,8 @@ describe('secrets', () => {
     for (const s of spies) expect(s).not.toHaveBeenCalled();
   });
 });
+
+/** The sealed items waiting in the open vault's outbox, oldest first. */
+function waiting(d: { engine: { q: (query: string) => Array<Record<string, unknown>> } }): unknown[] {
+  return d.engine.q('SELECT item FROM outbox ORDER BY seq').map((r) => JSON.parse(String(r.item)));
+}

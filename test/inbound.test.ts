@@ -35,8 +35,8 @@ describe('a delivered batch', () => {
     expect(d.relay().acks).toEqual([items.map((i) => i.id)]);
     // The duplicate is not reported a second time.
     expect(await sentTo(d, zoe, 'rcpt')).toEqual([
-      { t: 'rcpt', kind: 'delivered', items: [{ id: first }], from: d.engine.profile!.code, alias: 'Ada' },
-      { t: 'rcpt', kind: 'delivered', items: [{ id: third }], from: d.engine.profile!.code, alias: 'Ada' },
+      { t: 'rcpt', kind: 'delivered', items: [{ id: first }], from: d.engine.profile!.code, alias: 'Ada', to: zoe.code },
+      { t: 'rcpt', kind: 'delivered', items: [{ id: third }], from: d.engine.profile!.code, alias: 'Ada', to: zoe.code },
     ]);
   });
 
@@ -70,6 +70,28 @@ describe('a delivered batch', () => {
     await deliver(d, [{ id: uuid(), ...echo }]);
     expect(d.engine.q('SELECT code FROM contacts')).toEqual([{ code: zoe.code }]);
     expect(count(d, 'messages')).toBe(3);
+  });
+
+  it('reads a body that names this device, or no one, and drops one that names anyone else', async () => {
+    const d = await openDevice();
+    const me = String(d.engine.profile!.code);
+    const [zoe, yan] = [await makePeer('Zoe'), await makePeer('Yan')];
+    const cases: Array<[unknown, boolean]> = [
+      [undefined, true],
+      [me, true],
+      [` ${me.replace(/-/g, '+').replace(/_/g, '/')}== `, true],
+      [yan.code, false],
+      ['', false],
+      [null, false],
+      [42, false],
+    ];
+    const ids = cases.map(() => uuid());
+    await deliver(d, await Promise.all(cases.map(([to], i) => zoe.item(d.engine.profile!, msg(ids[i]!), to === undefined ? {} : { to }))));
+    expect(ids.map((id) => message(d, id) !== null)).toEqual(cases.map(([, read]) => read));
+    expect(d.relay().acks.flat()).toHaveLength(cases.length);
+    // A dropped body from a stranger leaves no contact behind.
+    await deliver(d, [await yan.item(d.engine.profile!, msg(uuid()), { to: zoe.code })]);
+    expect(d.engine.q('SELECT code FROM contacts')).toEqual([{ code: zoe.code }]);
   });
 
   it('is neither processed nor acknowledged once the vault has locked', async () => {

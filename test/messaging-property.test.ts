@@ -380,7 +380,7 @@ async function build(w: World, plan: Plan): Promise<DeliveredItem> {
 
 // ---- what must hold afterwards --------------------------------------------------------------
 
-const STATUSES = new Set(['sent', 'delivered', 'read', 'burning', 'destroyed']);
+const STATUSES = new Set(['queued', 'sent', 'failed', 'delivered', 'read', 'burning', 'destroyed']);
 const TRUSTS = new Set(['accepted', 'request', 'group', 'blocked']);
 const LOCKS = new Set(['pending', 'connected', 'compromised']);
 

@@ -64,7 +64,7 @@ describe('two devices', () => {
   it('exchange texts with delivered and read receipts', async () => {
     const { a, b, sid } = await connected();
     const id = await a.engine.sendMessage(sid, { text: 'hi Bob' });
-    expect(one(a, 'SELECT status, content FROM messages WHERE message_id=?', [id])).toEqual({ status: 'sent', content: '{"text":"hi Bob"}' });
+    expect(one(a, 'SELECT status, content FROM messages WHERE message_id=?', [id])).toEqual({ status: 'queued', content: '{"text":"hi Bob"}' });
 
     const got = await until(() => one(b, 'SELECT * FROM messages WHERE message_id=?', [id]));
     expect(got).toMatchObject({ session_id: sid, sender_code: a.code, content: '{"text":"hi Bob"}', status: 'delivered', timer: 60, burn_on_read: 1 });
@@ -141,16 +141,16 @@ describe('two devices', () => {
     await until(() => a.engine.relayStatus === 'disconnected');
     const ids = [];
     for (const text of ['one', 'two', 'three']) ids.push(await a.engine.sendMessage(sid, { text }));
-    expect(a.engine.state.outbox).toHaveLength(3);
+    expect(a.engine.q('SELECT seq FROM outbox')).toHaveLength(3);
     service = await svc.restart();
     await clock.advance(2500);
     await until(() => a.engine.relayStatus === 'connected' && b.engine.relayStatus === 'connected');
     await until(() => messages(b).length === 3);
     expect(messages(b).map((m) => m.content)).toEqual(['{"text":"one"}', '{"text":"two"}', '{"text":"three"}']);
-    expect(a.engine.state.outbox).toEqual([]);
+    await until(() => a.engine.q('SELECT seq FROM outbox').length === 0);
   });
 
-  it('a forged payload turns an existing contact compromised for good, creates nothing for a stranger, and both are acknowledged', async () => {
+  it('a forged payload warns on an existing contact until its next genuine message, creates nothing for a stranger, and both are acknowledged', async () => {
     const { a, b, sid, svc } = await connected();
     const mallory = await generateKeys();
     const stranger = await generateKeys();
@@ -183,10 +183,9 @@ describe('two devices', () => {
     expect(contact(a, b.code)!.alias).toBe(bContact.alias);
     expect(contact(a, strangerCode)).toBeNull();
 
-    // Bob's own, valid messages still arrive, but the lock never shows connected again.
+    // Bob's own, valid message arrives and lifts the warning.
     const id = await b.engine.sendMessage(sid, { text: 'really me' });
     await until(() => one(a, 'SELECT 1 AS x FROM messages WHERE message_id=?', [id]));
-    await a.engine.addContact(b.code);
-    expect(contact(a, b.code)!.lock_status).toBe('compromised');
+    expect(contact(a, b.code)).toMatchObject({ ...bContact, lock_status: 'connected' });
   });
 });

@@ -72,7 +72,8 @@ describe('the outbox and a link that is closing as it becomes ready', () => {
     await link(sockets[2]!, 1);
 
     expect(engine.relayStatus).toBe('connected');
-    expect(sockets[2]!.sent()).toHaveLength(1);
+    // The hello the first link carried was never confirmed, so it goes again before the text.
+    expect(sockets[2]!.sent()).toHaveLength(2);
     await engine.lock();
   });
 });

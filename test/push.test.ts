@@ -252,7 +252,14 @@ describe('the service’s wake-up', () => {
   it('with the real push sender carries no content at all', async () => {
     const receiver = await pushReceiver();
     // Keys given by settings: nothing is written to the data directory.
-    const notifier = loadNotifier({ dataDir: tmpdir(), vapid: generateVAPIDKeys(), agent: new LoopbackAgent(receiver.port) });
+    // The push service's name resolves, by the resolver given here, to a public address that
+    // is never contacted: the agent carries the notice to the loopback receiver.
+    const notifier = loadNotifier({
+      dataDir: tmpdir(),
+      vapid: generateVAPIDKeys(),
+      resolve: async () => [{ address: '93.184.216.34', family: 4 }],
+      agentFor: () => new LoopbackAgent(receiver.port),
+    });
     const { sockets, a, b, sid } = await alicePushesBobWrites(notifier, 'https://push.example/push/alice');
     await aliceAway(a, sockets);
     const secret = 'the cake is in the oven';

@@ -83,7 +83,8 @@ describe('a receipt for an own message', () => {
   it('without a timer records the reader, marks delivered and starts nothing', async () => {
     const { d, zoe, sid } = await withZoe(0);
     const id = await d.engine.sendMessage(sid, { text: 'no burn' });
-    expect(message(d, id)).toMatchObject({ timer: 0, burn_on_read: 0, status: 'sent' });
+    // Unconfirmed still: the receipt is proof enough that the service stored it.
+    expect(message(d, id)).toMatchObject({ timer: 0, burn_on_read: 0, status: 'queued' });
 
     await receive(d, zoe, read({ id, burnAt: null }));
     await d.clock.advance(5000);

@@ -5,7 +5,7 @@ import { openBlob } from '../src/crypto/blob';
 import { generateKeys, routingTag, type KeySet } from '../src/crypto/identity';
 import { secureRandom } from '../src/crypto/random';
 import { toBase64 } from '../src/crypto/base64';
-import { serviceClient, UPLOAD_FAILED, type Fetch } from '../src/net/blobs';
+import { SERVICE_FULL, SERVICE_UNREACHABLE, serviceClient, ServiceUnreachableError, TOO_LARGE_FOR_SERVICE, UPLOAD_FAILED, UPLOADING_TOO_MUCH, type Fetch } from '../src/net/blobs';
 import { openRelay, relayEndpoint, relayFactory, type DeliveredItem, type OutboundItem, type RelayClient, type RelayStatus } from '../src/net/relay';
 import { systemClock } from '../src/platform/clock';
 import type { SocketLike } from '../src/platform/websocket';
@@ -149,10 +149,10 @@ describe('engine with the service', () => {
     const pass = 'correct horse battery staple';
     await device.engine.create({ alias: 'Alice', pass });
     const aliceTag = await routingTag(String(device.engine.profile!.sign_pk));
-    device.engine.state.outbox!.push(sealedItem(bob.tag, 1));
+    device.engine.contextOf(device.engine.state).deliver([sealedItem(bob.tag, 1)]);
     release();
     await until(() => device.engine.relayStatus === 'connected');
-    expect(device.engine.state.outbox).toEqual([]);
+    await until(() => device.engine.q('SELECT seq FROM outbox').length === 0);
     await until(() => bob.received().length === 1);
 
     await device.engine.lock();
@@ -218,7 +218,7 @@ describe('blob and push endpoints', () => {
     ]);
   });
 
-  it('raises "Encrypted upload failed" on a refused upload and passes transport failures through', async () => {
+  it('raises "Encrypted upload failed" on a refused or garbled upload answer, and "Could not reach the service" with no answer', async () => {
     const refusing = createServer((_req, res) => {
       res.statusCode = 500;
       res.end('{}');
@@ -230,12 +230,24 @@ describe('blob and push endpoints', () => {
       UPLOAD_FAILED,
     );
 
+    const garbled = serviceClient('http://service.test', async () => new Response('<html>proxy page</html>', { status: 200 }));
+    await expect(garbled.uploadBlob(new Uint8Array(3), 604800)).rejects.toThrow(UPLOAD_FAILED);
+
     const unreachable = serviceClient('http://127.0.0.1:1');
     const failure = await unreachable.uploadBlob(new Uint8Array(3), 604800).catch((e: Error) => e);
-    expect(failure).toBeInstanceOf(Error);
-    expect((failure as Error).message).not.toBe(UPLOAD_FAILED);
+    expect(failure).toBeInstanceOf(ServiceUnreachableError);
+    expect(failure).toMatchObject({ message: SERVICE_UNREACHABLE, code: 'unreachable' });
     // Deleting never raises, reachable or not.
     expect(() => unreachable.deleteBlob('x')).not.toThrow();
+  });
+
+  it.each([
+    ['507 when the store is full', { maxBlobStoreBytes: 10 }, SERVICE_FULL],
+    ['429 when this address uploaded too much', { uploadBurstBytes: 10 }, UPLOADING_TOO_MUCH],
+    ['413 past the size limit', { maxBlobBytes: 20 }, TOO_LARGE_FOR_SERVICE],
+  ])('raises a text of its own for a refusal of %s, not the service’s answer', async (_name, limits, text) => {
+    service = await startTestService({ limits });
+    await expect(serviceClient(service.origin).uploadBlob(new Uint8Array(100), 604800)).rejects.toThrow(text);
   });
 
   it('reads the push key', async () => {

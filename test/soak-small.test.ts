@@ -10,7 +10,7 @@ import { sealEnvelope } from '../src/crypto/envelope';
 import { generateKeys, makeCode, routingTag } from '../src/crypto/identity';
 
 describe('a tiny soak', () => {
-  it('passes with a kill, drops and locks, and every delivery is stored or lost for an allowed cause', async () => {
+  it('passes with a kill, drops and locks: every delivery and receipt stored once, none lost', async () => {
     const result = await runSoak({
       ...DEFAULT_OPTIONS,
       clients: 6,
@@ -36,8 +36,10 @@ describe('a tiny soak', () => {
     expect(f.locks).toBe(3);
     // 100 messages in each conversation: one recipient in the pair, three in the group of four.
     expect(d.expected).toBe(400);
-    expect(d.stored + d.kill + d.lock).toBe(d.expected);
-    expect(f.accounting.delivered.expected).toBe(d.stored);
+    expect(d.stored).toBe(d.expected);
+    expect(f.accounting.duplicates).toBe(0);
+    expect(f.accounting.delivered).toMatchObject({ expected: d.stored, applied: d.stored });
+    expect(f.accounting.read).toMatchObject({ expected: d.stored, applied: d.stored });
     expect([f.vaultsUnlocked, f.slotsWhole, f.reopenChanges]).toEqual([6, 6, 0]);
   }, 60_000);
 });
@@ -91,6 +93,7 @@ describe('judging a run', () => {
     {
       name: 'a message unconfirmed on a link up at the kill',
       change: (w, a, b) => { noRow(b); Object.assign(a.rows[0]!, { 5: 'sent', 6: '[]', 7: '[]' }); a.ledger.atRisk.push(atRisk(w.msgItem, KILL + 20)); },
+      failure: /never reached 1 \(in flight at a kill\)/,
       lost: { deliveries: { kill: 1 } },
     },
     {
@@ -101,6 +104,7 @@ describe('judging a run', () => {
     {
       name: 'a message left in the outbox of a locked vault',
       change: (w, a, b) => { noRow(b); Object.assign(a.rows[0]!, { 5: 'sent', 6: '[]', 7: '[]' }); a.ledger.dropped.push({ items: [w.msgItem], queuedAt: 50, closedAt: 60 }); },
+      failure: /never reached 1 \(in a locked outbox\)/,
       lost: { deliveries: { lock: 1 } },
     },
     {
@@ -114,6 +118,7 @@ describe('judging a run', () => {
     {
       name: 'a "delivered" receipt in flight at the kill',
       change: (w, a, b) => { a.rows[0]![6] = '[]'; b.ledger.atRisk.push(atRisk(w.rcptItem, KILL + 1)); },
+      failure: /"delivered" receipt of 1 for m1 never reached 0 \(in flight at a kill\)/,
       lost: { delivered: { kill: 1 } },
     },
     { name: 'a message the recipient acknowledged but does not hold', change: (_w, _a, b) => noRow(b), failure: /acknowledged it but does not hold it/ },
@@ -124,6 +129,9 @@ describe('judging a run', () => {
     { name: 'a sender status that disagrees with its receipts', change: (_w, a) => {
         a.rows[0]![5] = 'sent';
       }, failure: /status is "sent"/ },
+    { name: 'a receipt recorded twice', change: (w, a) => {
+        a.rows[0]![7] = JSON.stringify([w.codeB, w.codeB]);
+      }, failure: /a receipt is recorded twice/ },
   ];
 
   it.each(cases)('$name', async ({ change, failure, lost }) => {

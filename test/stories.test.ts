@@ -114,12 +114,12 @@ describe('stories between devices', () => {
 
 
 describe('the audience of a story', () => {
-  it('is the accepted, uncompromised contacts with a normal direct conversation', async () => {
+  it('is the accepted contacts with a normal direct conversation, a compromised lock included', async () => {
     const d = await openDevice('Ada');
     const [zoe, yan, xia, vic, wu] = (await Promise.all(['Zoe', 'Yan', 'Xia', 'Vic', 'Wu'].map(makePeer))) as Peer[] as [Peer, Peer, Peer, Peer, Peer];
     await d.engine.addContact(zoe.code); // accepted
     await receive(d, yan, { t: 'hello' }); // a request
-    await d.engine.addContact(xia.code); // accepted, then forged
+    await d.engine.addContact(xia.code); // accepted, then a forgery in its name
     await deliver(d, [await forgedItem(d, xia, { t: 'msg', id: crypto.randomUUID(), c: { text: 'x' }, timer: 0, ts: 1 })]);
     await receive(d, vic, { t: 'hello' });
     await d.engine.blockRequest(String(one(d, 'SELECT session_id FROM sessions WHERE recipient_code=?', [vic.code])!.session_id));
@@ -130,8 +130,9 @@ describe('the audience of a story', () => {
     const before = sentItems(d).length;
     const now = d.clock.now();
     const id = await d.engine.postStory({ text: '  hello  ', bg: '#000000' });
-    expect(sentItems(d).slice(before).map((i) => [i.routingId, i.notify])).toEqual([[zoe.tag, true]]);
-    expect(await sentTo(d, zoe, 'story')).toEqual([{ t: 'story', s: { id, ts: now, text: '  hello  ', bg: '#000000' }, from: d.engine.profile!.code, alias: 'Ada' }]);
+    expect(one(d, 'SELECT lock_status FROM contacts WHERE code=?', [xia.code])!.lock_status).toBe('compromised');
+    expect(sentItems(d).slice(before).map((i) => [i.routingId, i.notify])).toEqual([[zoe.tag, true], [xia.tag, true]]);
+    expect(await sentTo(d, zoe, 'story')).toEqual([{ t: 'story', s: { id, ts: now, text: '  hello  ', bg: '#000000' }, from: d.engine.profile!.code, alias: 'Ada', to: zoe.code }]);
   });
 
   it('may be empty: the story is stored all the same', async () => {
@@ -260,7 +261,7 @@ describe('viewing a story', () => {
     await receive(d, zoe, { t: 'story', s: { id: theirs, text: 'z' } });
     await d.engine.viewStory(theirs);
     await d.engine.viewStory(theirs);
-    expect(await sentTo(d, zoe, 'sview')).toEqual([{ t: 'sview', id: theirs, from: d.engine.profile!.code, alias: 'Ada' }]);
+    expect(await sentTo(d, zoe, 'sview')).toEqual([{ t: 'sview', id: theirs, from: d.engine.profile!.code, alias: 'Ada', to: zoe.code }]);
     expect(story(d, theirs)!.seen).toBe(1);
 
     const own = await d.engine.postStory({ text: 'mine', bg: '#111111' });

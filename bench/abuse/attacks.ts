@@ -1,11 +1,24 @@
 // The attacks of the abuse bench. Each runs for a bounded time and count against the
 // service on loopback, and answers what it saw and what it found wrong; what the honest
 // clients saw meanwhile is measured around it.
+import { randomBytes } from 'node:crypto';
 import { request } from 'node:http';
 import { connect } from 'node:net';
 import WebSocket from 'ws';
 import { DEFAULT_LIMITS } from '../../server/types';
-import { authFrame, link, newIdentity, nextFrame, openRaw, sealedLooking, waitClosed, type Frame, type Identity } from './clients';
+import {
+  attackerAddress,
+  authFrame,
+  HONEST_FROM,
+  link,
+  newIdentity,
+  nextFrame,
+  openRaw,
+  sealedLooking,
+  waitClosed,
+  type Frame,
+  type Identity,
+} from './clients';
 import type { ServiceProcess } from './service-process';
 
 export interface AttackContext {
@@ -22,6 +35,27 @@ export interface AttackOutcome {
   failures: string[];
   /** Items the attack may leave stored, by design (a tag filled to its cap); 0 by default. */
   itemsAllowed?: number;
+  /** Bytes of item text the attack may leave stored, by design (what its address may store); 0 by default. */
+  bytesAllowed?: number;
+}
+
+/** One HTTP request from a given loopback address; status and body, or status -1 when the connection failed. */
+export function httpFrom(
+  from: string,
+  url: string,
+  init: { method?: string; headers?: Record<string, string | number>; body?: Buffer } = {},
+): Promise<{ status: number; body: Buffer }> {
+  return new Promise((resolve) => {
+    const req = request(url, { method: init.method ?? 'GET', headers: init.headers, localAddress: from, timeout: 10_000 }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks) }));
+      res.on('error', () => resolve({ status: res.statusCode ?? -1, body: Buffer.concat(chunks) }));
+    });
+    req.on('timeout', () => req.destroy());
+    req.on('error', () => resolve({ status: -1, body: Buffer.alloc(0) }));
+    req.end(init.body);
+  });
 }
 
 export interface Attack {
@@ -326,7 +360,8 @@ async function victimOffline(ctx: AttackContext): Promise<Victim> {
   if (victim) return victim;
   const id = await newIdentity();
   ctx.honestTags.add(id.tag);
-  const opened = await openRaw(ctx.svc.relayUrl);
+  // The victim and its friend are honest clients, on the honest clients' address.
+  const opened = await openRaw(ctx.svc.relayUrl, 10_000, HONEST_FROM);
   if (!opened) throw new Error('the victim could not connect');
   const oldAuth = authFrame(id, String(opened.challenge.nonce));
   opened.ws.send(oldAuth);
@@ -337,7 +372,7 @@ async function victimOffline(ctx: AttackContext): Promise<Victim> {
   // A friend leaves twenty items for the victim while it is away.
   const friend = await newIdentity();
   ctx.honestTags.add(friend.tag);
-  const ws = await link(ctx.svc.relayUrl, friend);
+  const ws = await link(ctx.svc.relayUrl, friend, 10_000, HONEST_FROM);
   if (!ws) throw new Error('the friend could not link');
   const items = Array.from({ length: 20 }, () => sealedLooking(id.tag));
   ws.send(JSON.stringify({ type: 'send', items }));
@@ -421,16 +456,22 @@ const otherTags: Attack = {
     if (left.length !== ids.length) failures.push(`acks of other tags removed ${ids.length - left.length} of the victim's items`);
     if (ctx.svc.subscriptionOf(v.id.tag) !== subBefore) failures.push("the victim's push subscription was changed by another tag");
 
-    // The victim comes back and finds every item as it was sent.
-    const ws = await link(ctx.svc.relayUrl, v.id);
-    if (!ws) failures.push('the victim could not link after the attack');
+    // The victim comes back and finds every item as it was sent. Its frames are collected from
+    // the auth on: the items may come in the same read as "ready".
+    const back = await openRaw(ctx.svc.relayUrl, 10_000, HONEST_FROM);
+    if (!back) failures.push('the victim could not connect after the attack');
     else {
-      const frame = await nextFrame(ws, 5000);
-      const got = frame?.type === 'deliver' ? (frame.items as Array<{ id: string; encryptedPayload: string }>) : [];
+      const { ws } = back;
+      const frames: Frame[] = [];
+      ws.on('message', (data) => frames.push(JSON.parse(String(data)) as Frame));
+      ws.send(authFrame(v.id, String(back.challenge.nonce)));
+      for (let t = 0; t < 100 && !frames.some((f) => f.type === 'deliver'); t++) await sleep(50);
+      const frame = frames.find((f) => f.type === 'deliver');
+      const got = frame ? (frame.items as Array<{ id: string; encryptedPayload: string }>) : [];
       if (got.map((i) => i.encryptedPayload).join() !== v.payloads.join()) failures.push("the victim did not receive its items intact");
       ws.send(JSON.stringify({ type: 'ack', ids: got.map((i) => i.id) }));
       ws.send('{"type":"ping"}');
-      for (let f = await nextFrame(ws, 5000); f && f.type !== 'pong'; f = await nextFrame(ws, 5000));
+      for (let t = 0; t < 100 && !frames.some((f) => f.type === 'pong'); t++) await sleep(50);
       ws.close();
     }
 
@@ -541,18 +582,14 @@ const blobAbuse: Attack = {
     // An honest client goes on storing, reading back and deleting small blobs meanwhile.
     const honest = lanes(1, BLOB_MS, async () => {
       const t0 = performance.now();
-      try {
-        const body = Buffer.alloc(1024, 3);
-        const res = await fetch(`${ctx.svc.origin}/api/blobs?ttl=60`, { method: 'POST', headers: { 'Content-Type': 'application/octet-stream' }, body });
-        const { id } = (await res.json()) as { id: string };
-        ctx.honestBlobs.add(id);
-        const back = Buffer.from(await (await fetch(`${ctx.svc.origin}/api/blobs/${id}`)).arrayBuffer());
-        await fetch(`${ctx.svc.origin}/api/blobs/${id}`, { method: 'DELETE' });
-        if (res.status !== 201 || !back.equals(body)) honestFailed++;
-        else honestTimes.push(performance.now() - t0);
-      } catch {
-        honestFailed++;
-      }
+      const body = Buffer.alloc(1024, 3);
+      const up = await httpFrom(HONEST_FROM, `${ctx.svc.origin}/api/blobs?ttl=60`, { method: 'POST', headers: { 'Content-Type': 'application/octet-stream' }, body });
+      const id = up.status === 201 ? (JSON.parse(up.body.toString()) as { id: string }).id : null;
+      if (id) ctx.honestBlobs.add(id);
+      const back = id ? await httpFrom(HONEST_FROM, `${ctx.svc.origin}/api/blobs/${id}`) : null;
+      if (id) await httpFrom(HONEST_FROM, `${ctx.svc.origin}/api/blobs/${id}`, { method: 'DELETE' });
+      if (!back || back.status !== 200 || !back.body.equals(body)) honestFailed++;
+      else honestTimes.push(performance.now() - t0);
       await sleep(50);
     });
     await Promise.all([attack, honest]);
@@ -603,4 +640,306 @@ const silentConnections: Attack = {
   },
 };
 
-export const ATTACKS: Attack[] = [unauthenticatedHold, malformedFlood, oversizedFrames, unfinishedFrames, authReplay, otherTags, blobAbuse, silentConnections];
+// ---- authenticated links from one address ----------------------------------------------
+
+const LINK_FLOOD_ATTEMPTS = 5000;
+const LINK_FLOOD_MS = 10_000;
+
+const authenticatedFlood: Attack = {
+  name: 'authenticated links from one address',
+  async run({ svc }) {
+    const from = attackerAddress(0);
+    const held: WebSocket[] = [];
+    let refused = 0;
+    let next = 0;
+    const end = Date.now() + LINK_FLOOD_MS;
+    await Promise.all(
+      Array.from({ length: 100 }, async () => {
+        while (next < LINK_FLOOD_ATTEMPTS && Date.now() < end) {
+          next++;
+          const ws = await link(svc.relayUrl, await newIdentity(), 5000, from);
+          if (ws) held.push(ws);
+          else refused++;
+        }
+      }),
+    );
+    const open = held.filter((ws) => ws.readyState === WebSocket.OPEN).length;
+    for (const ws of held) ws.terminate();
+    const cap = svc.limits.maxLinksPerAddress;
+    return {
+      failures: open > cap ? [`${open} links of one address held at once, above the cap of ${cap}`] : [],
+      notes: [`${next} links tried from ${from}: ${held.length} linked (cap ${cap}), ${refused} refused (429)`],
+    };
+  },
+};
+
+// ---- items to random tags --------------------------------------------------------------
+
+const ITEM_FLOOD_MS = 8000;
+/** Sealed bytes of an item whose base64 payload is just under the largest the relay takes. */
+const LARGEST_ITEM = Math.floor((DEFAULT_LIMITS.maxPayloadChars / 4) * 3) - 3;
+
+const randomTagFlood: Attack = {
+  name: 'items of the largest size to random tags',
+  async run({ svc }) {
+    const from = attackerAddress(1);
+    const codes: string[] = [];
+    let frames = 0;
+    const started = Date.now();
+    await lanes(4, ITEM_FLOOD_MS, async () => {
+      const ws = await link(svc.relayUrl, await newIdentity(), 5000, from);
+      if (!ws) return void (await sleep(50));
+      ws.on('message', (data) => {
+        const frame = JSON.parse(String(data)) as Frame;
+        if (frame.type === 'error') codes.push(`${String(frame.code)}×${(frame.items as unknown[] | undefined)?.length ?? 1}`);
+      });
+      const until = started + ITEM_FLOOD_MS;
+      while (Date.now() < until && ws.readyState === WebSocket.OPEN) {
+        const items = Array.from({ length: 60 }, () => sealedLooking(randomBytes(20).toString('hex'), LARGEST_ITEM));
+        ws.send(JSON.stringify({ type: 'send', items }));
+        frames++;
+        while (ws.bufferedAmount > 0 && ws.readyState === WebSocket.OPEN) await sleep(5);
+        await sleep(20);
+      }
+      ws.send('{"type":"ping"}');
+      for (let f = await nextFrame(ws, 10_000); f && f.type !== 'pong'; f = await nextFrame(ws, 10_000));
+      ws.close();
+    });
+    const seconds = (Date.now() - started) / 1000;
+    const { uploadBurstBytes, uploadBytesPerSecond, maxItemStoreBytes } = svc.limits;
+    const bytesAllowed = Math.min(maxItemStoreBytes, uploadBurstBytes + uploadBytesPerSecond * (seconds + 1));
+    const itemBytes = Math.ceil(LARGEST_ITEM / 3) * 4 + 44;
+    return {
+      failures: [],
+      bytesAllowed,
+      itemsAllowed: Math.floor(bytesAllowed / itemBytes),
+      notes: [
+        `${frames} frames of 60 items of ${itemBytes} bytes (${((frames * 60 * itemBytes) / 2 ** 20).toFixed(0)} MiB) from ${from} over ${seconds.toFixed(1)} s`,
+        `refusals answered: ${summed(codes)}; the address may store ${(bytesAllowed / 2 ** 20).toFixed(0)} MiB in that time`,
+      ],
+    };
+  },
+};
+
+/** "code×n" entries summed by code. */
+function summed(entries: string[]): string {
+  const totals = new Map<string, number>();
+  for (const e of entries) {
+    const [code, n] = e.split('×') as [string, string];
+    totals.set(code, (totals.get(code) ?? 0) + Number(n));
+  }
+  return [...totals].map(([k, n]) => `${k} ${n}`).join(', ') || 'none';
+}
+
+// ---- anonymous blob uploads, from one address and from many ---------------------------------
+
+const TEN_MIB = 10 * 1024 * 1024;
+
+const blobFlood: Attack = {
+  name: 'anonymous 10 MiB uploads, one address then many',
+  async run(ctx) {
+    const { svc } = ctx;
+    const failures: string[] = [];
+    const body = Buffer.alloc(TEN_MIB, 0x33);
+    const put = (from: string) =>
+      httpFrom(from, `${svc.origin}/api/blobs?ttl=60`, { method: 'POST', headers: { 'Content-Type': 'application/octet-stream' }, body });
+    // An honest blob stored before: it must stay readable and deletable while the store is full.
+    const honestBody = Buffer.alloc(4096, 8);
+    const honestUp = await httpFrom(HONEST_FROM, `${svc.origin}/api/blobs?ttl=600`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/octet-stream' },
+      body: honestBody,
+    });
+    const honestId = honestUp.status === 201 ? (JSON.parse(honestUp.body.toString()) as { id: string }).id : null;
+    if (!honestId) failures.push(`the honest blob could not be stored before the attack (${honestUp.status})`);
+    else ctx.honestBlobs.add(honestId);
+
+    const ids: string[] = [];
+    const keep = (r: { status: number; body: Buffer }) => {
+      if (r.status === 201) ids.push((JSON.parse(r.body.toString()) as { id: string }).id);
+      return r.status;
+    };
+    const one = await Promise.all(Array.from({ length: 20 }, () => put(attackerAddress(2)).then(keep)));
+    const many: number[] = [];
+    let next = 0;
+    await Promise.all(
+      Array.from({ length: 16 }, async () => {
+        while (next < 64) many.push(keep(await put(attackerAddress(10 + (next++ % 16)))));
+      }),
+    );
+    const full = svc.stored({ tags: new Set(), blobIds: new Set() }).blobBytes;
+    if (full > svc.limits.maxBlobStoreBytes) failures.push(`${full} blob bytes stored, past the quota of ${svc.limits.maxBlobStoreBytes}`);
+    if (honestId) {
+      const back = await httpFrom(HONEST_FROM, `${svc.origin}/api/blobs/${honestId}`);
+      if (back.status !== 200 || !back.body.equals(honestBody)) failures.push(`the honest blob could not be read while the store was full (${back.status})`);
+      const gone = await httpFrom(HONEST_FROM, `${svc.origin}/api/blobs/${honestId}`, { method: 'DELETE' });
+      if (gone.status !== 204) failures.push(`the honest blob could not be deleted while the store was full (${gone.status})`);
+    }
+    // The attacker takes its blobs away again, as anyone holding their ids may.
+    for (const id of ids) await httpFrom(attackerAddress(2), `${svc.origin}/api/blobs/${id}`, { method: 'DELETE' });
+    const oneAllowed = Math.floor(svc.limits.uploadBurstBytes / TEN_MIB) + 1;
+    const oneStored = one.filter((s) => s === 201).length;
+    if (oneStored > oneAllowed) failures.push(`${oneStored} uploads of one address stored at once, above its allowance of ${oneAllowed}`);
+    return {
+      failures,
+      notes: [
+        `20 at once from one address: ${countBy(one)}`,
+        `64 from 16 addresses: ${countBy(many)}; blob bytes stored at the fullest ${(full / 2 ** 20).toFixed(0)} MiB of a quota of ${(svc.limits.maxBlobStoreBytes / 2 ** 20).toFixed(0)} MiB`,
+        `meanwhile an honest blob stayed readable and could be deleted; the ${ids.length} stored by the attack were deleted after`,
+      ],
+    };
+  },
+};
+
+// ---- many links each sending one big frame ------------------------------------------------
+
+const BIG_FRAME_LINKS = 30;
+
+const bigFrames: Attack = {
+  name: `${BIG_FRAME_LINKS} links each sending one 15 MiB frame`,
+  async run({ svc }) {
+    // 60 items of the largest size, each with a ttl the relay refuses: parsed whole, stored never.
+    const items = Array.from({ length: 60 }, () => ({ ...sealedLooking(randomBytes(20).toString('hex'), LARGEST_ITEM), ttl: 'never' }));
+    const frame = Buffer.from(JSON.stringify({ type: 'send', items }));
+    const from = attackerAddress(3);
+    const links = (await Promise.all(Array.from({ length: BIG_FRAME_LINKS }, async () => link(svc.relayUrl, await newIdentity(), 5000, from)))).filter(
+      (ws): ws is WebSocket => ws !== null,
+    );
+    const answered = links.map(
+      (ws) =>
+        new Promise<string>((resolve) => {
+          ws.on('message', (data) => {
+            const f = JSON.parse(String(data)) as Frame;
+            if (f.type === 'error' || f.type === 'pong') resolve(f.type === 'error' ? String(f.code) : 'pong');
+          });
+          ws.once('close', () => resolve('closed'));
+        }),
+    );
+    const started = Date.now();
+    for (const ws of links) {
+      ws.send(frame, { binary: false });
+      ws.send('{"type":"ping"}');
+    }
+    const answers = await Promise.race([Promise.all(answered), sleep(60_000).then(() => null)]);
+    const took = Date.now() - started;
+    for (const ws of links) ws.terminate();
+    return {
+      failures: answers === null ? ['the frames were not all answered within 60 s'] : [],
+      notes: [
+        `${links.length} links from ${from} each sent one frame of ${(frame.length / 2 ** 20).toFixed(1)} MiB at once; ` +
+          `answered in ${took} ms: ${answers ? countBy(answers) : 'not all'}`,
+      ],
+    };
+  },
+};
+
+// ---- the download QR under made-up Host headers -------------------------------------------
+
+const QR_FLOOD_MS = 5000;
+
+const qrFlood: Attack = {
+  name: 'QR picture for a new Host header each time',
+  async run({ svc }) {
+    const statuses: number[] = [];
+    let n = 0;
+    const cheap: number[] = [];
+    const flood = lanes(16, QR_FLOOD_MS, async (lane) => {
+      const r = await httpFrom(attackerAddress(4), `${svc.origin}/store/download-qr.png`, { headers: { Host: `unique-${lane}-${n++}.example` } });
+      statuses.push(r.status);
+    });
+    const probe = lanes(1, QR_FLOOD_MS, async () => {
+      const t0 = performance.now();
+      await httpFrom(HONEST_FROM, `${svc.origin}/api/push/vapid`);
+      cheap.push(performance.now() - t0);
+      await sleep(20);
+    });
+    await Promise.all([flood, probe]);
+    cheap.sort((a, b) => a - b);
+    const p = (q: number) => (cheap[Math.min(cheap.length - 1, Math.floor(cheap.length * q))] ?? NaN).toFixed(1);
+    const rendered = statuses.filter((s) => s === 200).length;
+    return {
+      failures: rendered > 0 ? [`${rendered} QR pictures were rendered for made-up hosts`] : [],
+      notes: [`${statuses.length} requests, each with a new Host: ${countBy(statuses)}`, `a cheap request meanwhile: p50 ${p(0.5)} ms, p99 ${p(0.99)} ms`],
+    };
+  },
+};
+
+// ---- push subscriptions aimed at internal hosts -----------------------------------------------
+
+const INTERNAL_ENDPOINTS = [
+  'https://127.0.0.1.nip.io/x',
+  'https://localhost.localdomain/x',
+  'https://intranet.corp/x',
+  'https://intranet.corp:8443/x',
+  'https://metadata.cloud.example/latest',
+  'https://mapped.example/x',
+  'https://ula.example/x',
+  'https://split.example/x',
+];
+
+const pushInternal: Attack = {
+  name: 'push subscriptions to internal names',
+  async run({ svc }) {
+    const failures: string[] = [];
+    const before = await svc.memory();
+    const tags: string[] = [];
+    const codes: string[] = [];
+    for (const endpoint of INTERNAL_ENDPOINTS) {
+      const id = await newIdentity();
+      const ws = await link(svc.relayUrl, id, 5000, attackerAddress(5));
+      if (!ws) continue;
+      ws.on('message', (data) => {
+        const f = JSON.parse(String(data)) as Frame;
+        if (f.type === 'error') codes.push(String(f.code));
+      });
+      ws.send(JSON.stringify({ type: 'push_sub', sub: { endpoint, keys: { p256dh: 'BAttacker', auth: 'attacker' } } }));
+      ws.send('{"type":"ping"}');
+      for (let f = await nextFrame(ws, 5000); f && f.type !== 'pong'; f = await nextFrame(ws, 5000));
+      ws.close();
+      await waitClosed(ws, 5000);
+      tags.push(id.tag);
+    }
+    // Items asking for a notice wake each tag: the service looks up the name and must refuse to post.
+    const sender = await link(svc.relayUrl, await newIdentity(), 5000, attackerAddress(5));
+    if (!sender) return { failures: ['the sender could not link'], notes: [] };
+    for (let round = 0; round < 3; round++) {
+      sender.send(JSON.stringify({ type: 'send', items: tags.map((tag) => ({ ...sealedLooking(tag, 64), notify: true })) }));
+      await sleep(300);
+    }
+    sender.send('{"type":"ping"}');
+    await nextFrame(sender, 5000);
+    sender.close();
+    await sleep(500);
+    const after = await svc.memory();
+    const internalHosts = INTERNAL_ENDPOINTS.map((e) => new URL(e).host);
+    const posted = Object.entries(after?.pushPosted ?? {}).filter(([host]) => internalHosts.includes(host) || internalHosts.includes(host.replace(/:443$/, '')));
+    if (posted.length > 0) failures.push(`the service posted to internal hosts: ${JSON.stringify(posted)}`);
+    const refused = (after?.refusedNotices ?? 0) - (before?.refusedNotices ?? 0);
+    if (refused === 0) failures.push('no notice was refused: the subscriptions were never woken');
+    return {
+      failures,
+      itemsAllowed: tags.length * 3,
+      notes: [
+        `${INTERNAL_ENDPOINTS.length} subscriptions aimed at internal names (their tags waking 3 times): registration errors ${countBy(codes)}`,
+        `notices refused at their lookup: ${refused}; posted to an internal host: ${posted.length}; the subscriptions were dropped`,
+      ],
+    };
+  },
+};
+
+export const ATTACKS: Attack[] = [
+  unauthenticatedHold,
+  malformedFlood,
+  oversizedFrames,
+  unfinishedFrames,
+  authReplay,
+  otherTags,
+  blobAbuse,
+  silentConnections,
+  authenticatedFlood,
+  randomTagFlood,
+  blobFlood,
+  bigFrames,
+  qrFlood,
+  pushInternal,
+];

@@ -4,6 +4,7 @@
 import { generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
 import WebSocket from 'ws';
 import { routingTag } from '../../src/crypto/identity';
+import { relayAuthMessage } from '../../src/crypto/relay-auth';
 
 export interface Identity {
   signPk: string;
@@ -19,16 +20,30 @@ export async function newIdentity(): Promise<Identity> {
 }
 
 export function authFrame(id: Identity, nonce: string): string {
-  const sig = sign(null, Buffer.from(nonce, 'base64'), id.privateKey).toString('base64');
+  const sig = sign(null, Buffer.from(relayAuthMessage(Buffer.from(nonce, 'base64'))), id.privateKey).toString('base64');
   return JSON.stringify({ type: 'auth', sign_pk: id.signPk, sig });
 }
 
 export type Frame = Record<string, unknown> & { type: string };
 
+/**
+ * The loopback source addresses the bench's parties connect from, so that the service counts
+ * them as different machines: attackers from 127.0.0.1 (or 127.0.1.x when an attack needs
+ * many addresses), honest clients from 127.0.0.2, the bench's own probes from 127.0.0.3.
+ */
+export const HONEST_FROM = '127.0.0.2';
+export const PROBE_FROM = '127.0.0.3';
+export const ATTACKER_FROM = '127.0.0.1';
+
+/** The n-th of the extra attacker addresses, 127.0.1.1 and on. */
+export function attackerAddress(n: number): string {
+  return `127.0.${1 + Math.floor(n / 250)}.${1 + (n % 250)}`;
+}
+
 /** Opens a socket and answers its first frame (the challenge) or null when it would not open. */
-export function openRaw(url: string, timeoutMs = 10_000): Promise<{ ws: WebSocket; challenge: Frame } | null> {
+export function openRaw(url: string, timeoutMs = 10_000, from = ATTACKER_FROM): Promise<{ ws: WebSocket; challenge: Frame } | null> {
   return new Promise((resolve) => {
-    const ws = new WebSocket(url);
+    const ws = new WebSocket(url, { localAddress: from });
     const timer = setTimeout(() => {
       ws.terminate();
       resolve(null);
@@ -45,8 +60,8 @@ export function openRaw(url: string, timeoutMs = 10_000): Promise<{ ws: WebSocke
 }
 
 /** A socket linked for `id`: challenge signed, "ready" received; null when the relay would not link it. */
-export async function link(url: string, id: Identity, timeoutMs = 10_000): Promise<WebSocket | null> {
-  const opened = await openRaw(url, timeoutMs);
+export async function link(url: string, id: Identity, timeoutMs = 10_000, from = ATTACKER_FROM): Promise<WebSocket | null> {
+  const opened = await openRaw(url, timeoutMs, from);
   if (opened?.challenge.type !== 'challenge') return null;
   const { ws } = opened;
   ws.send(authFrame(id, String(opened.challenge.nonce)));
@@ -152,7 +167,7 @@ export class HonestTraffic {
   private async addPair(): Promise<void> {
     const [from, to] = [await newIdentity(), await newIdentity()];
     this.tags.add(from.tag).add(to.tag);
-    const [sender, receiver] = [await link(this.url, from), await link(this.url, to)];
+    const [sender, receiver] = [await link(this.url, from, 10_000, HONEST_FROM), await link(this.url, to, 10_000, HONEST_FROM)];
     if (!sender || !receiver) throw new Error('honest clients could not link before any attack');
     this.sockets.push(sender, receiver);
     for (const ws of [sender, receiver]) {
@@ -195,7 +210,7 @@ export class HonestTraffic {
       const id = await newIdentity();
       this.tags.add(id.tag);
       const t0 = performance.now();
-      const ws = await link(this.url, id, LOST_AFTER_MS);
+      const ws = await link(this.url, id, LOST_AFTER_MS, HONEST_FROM);
       this.linking--;
       if (!ws) return void this.linksFailed++;
       this.linkTimes.push(performance.now() - t0);

@@ -3,11 +3,13 @@
 // keeps in its database and blob directory.
 import Database from 'better-sqlite3';
 import { fork, type ChildProcess } from 'node:child_process';
+import { request } from 'node:http';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { HonestFigures } from './clients';
+import { PROBE_FROM, type HonestFigures } from './clients';
+import { BENCH_LIMITS } from './serve-settings';
 
 export interface Memory {
   rss: number;
@@ -17,6 +19,11 @@ export interface Memory {
   loopDelayMax: number;
   /** TCP connections the service holds, relay links among them. */
   connections: number;
+  /** Push notices that reached the service's stand-in push service, by the host they named. */
+  pushPosted?: Record<string, number>;
+  /** Notices the service handed to its push sender, and those refused for their endpoint. */
+  notices?: number;
+  refusedNotices?: number;
 }
 
 /** Rows and files the service keeps; `except` leaves out what the honest clients made. */
@@ -26,6 +33,9 @@ export interface Stored {
   blobRows: number;
   /** Every file under the blob directory, half-written uploads included. */
   blobFiles: number;
+  /** Bytes of item text and of blobs stored, as counted against the quotas. */
+  itemBytes: number;
+  blobBytes: number;
 }
 
 export interface Except {
@@ -135,16 +145,23 @@ export class ServiceProcess {
     });
   }
 
-  /** True when the process runs and answers a plain HTTP request. */
+  /** True when the process runs and answers a plain HTTP request (from an address no attacker uses). */
   async answers(): Promise<boolean> {
     if (this.exitCode !== null) return false;
-    try {
-      const res = await fetch(`${this.origin}/api/push/vapid`, { signal: AbortSignal.timeout(5000) });
-      await res.arrayBuffer();
-      return res.status === 200;
-    } catch {
-      return false;
-    }
+    return new Promise((resolve) => {
+      const req = request(`${this.origin}/api/push/vapid`, { localAddress: PROBE_FROM, timeout: 5000 }, (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode === 200));
+      });
+      req.on('timeout', () => req.destroy());
+      req.on('error', () => resolve(false));
+      req.end();
+    });
+  }
+
+  /** The limits the bench runs the service with. */
+  get limits() {
+    return BENCH_LIMITS;
   }
 
   stored(except: Except): Stored {
@@ -160,6 +177,8 @@ export class ServiceProcess {
       subscriptions: count(`SELECT COUNT(*) FROM relay_push_subs${notIn('routing_id', tags.length)}`, tags),
       blobRows: count(`SELECT COUNT(*) FROM blobs${notIn('id', ids.length)}`, ids),
       blobFiles: files.length,
+      itemBytes: count(`SELECT COALESCE(SUM(bytes), 0) FROM relay_items${notIn('routing_id', tags.length)}`, tags),
+      blobBytes: count(`SELECT COALESCE(SUM(size), 0) FROM blobs${notIn('id', ids.length)}`, ids),
     };
   }
 

@@ -2,12 +2,13 @@
 //
 // Every message is to be stored exactly once on each of its recipients, with its text, in its
 // conversation, from its sender; each recipient answers it with a "delivered" receipt on
-// arrival and a "read" receipt when it reads it, and the sender's row shows both. A missing
-// message or receipt is allowed only when the item that carried it was
-//  - in flight when the service was killed: written to a link that was up when the kill came
-//    (or had closed less than KILL_LAG_MS before it), and never confirmed stored, or
-//  - still in the outbox of a relay client that a lock closed.
-// Anything else missing, anything extra, and anything stored wrong is a failure.
+// arrival and a "read" receipt when it reads it, and the sender's row shows both. Nothing may
+// be missing: the outbox keeps every item until the service confirms it, through kills and
+// locks alike. A missing message or receipt is still sorted by what befell the item that
+// carried it (in flight at a kill: written to a link that was up when the kill came, or had
+// closed less than KILL_LAG_MS before it, and never confirmed; or left in a locked outbox),
+// so that a failure says where to look; every one of them is a failure, as is anything
+// extra and anything stored wrong.
 import { openEnvelope } from '../../src/crypto/envelope';
 import { parseCode, routingTag } from '../../src/crypto/identity';
 import type { ClientReport } from './host';
@@ -54,6 +55,7 @@ export interface Accounting {
   lockDropped: { items: number; messages: number; receipts: number; other: number };
   /** Unconfirmed items on links closed with no kill near them (they must all have arrived). */
   unconfirmedWithoutKill: number;
+  /** Message rows stored twice, and own messages with a receipt recorded twice. */
   duplicates: number;
   /** Per stored delivery: the recipient's row time less the sender's, both stamped on storing, on one clock. */
   latenciesMs: number[];
@@ -141,10 +143,8 @@ export async function account(
   const lost = (tally: Loss, key: string, what: string) => {
     const cause = causes.get(key);
     if (cause) tally[cause]++;
-    else {
-      tally.unexplained++;
-      fail(what);
-    }
+    else tally.unexplained++;
+    fail(cause ? `${what} (${cause === 'kill' ? 'in flight at a kill' : 'in a locked outbox'})` : what);
     const inFlight = killCandidates.get(key);
     if (cause === 'kill' && inFlight) {
       killWindowLost++;
@@ -155,6 +155,7 @@ export async function account(
     }
   };
 
+  let receiptDuplicates = 0;
   const expectedAt = new Map<number, Set<string>>();
   for (const m of sent) {
     const conv = conversations[m.conv]!;
@@ -167,6 +168,11 @@ export async function account(
     firstSend = Math.min(firstSend, own[3]);
     const deliveredTo: string[] = JSON.parse(own[6]);
     const readBy: string[] = JSON.parse(own[7]);
+    // A receipt applied twice would name its sender twice.
+    if (new Set(deliveredTo).size !== deliveredTo.length || new Set(readBy).size !== readBy.length) {
+      receiptDuplicates++;
+      fail(`message ${m.id}: a receipt is recorded twice (${own[6]}, ${own[7]})`);
+    }
     const wantStatus = deliveredTo.length + readBy.length > 0 ? 'delivered' : 'sent';
     if (own[5] !== wantStatus) fail(`message ${m.id}: the sender's status is "${own[5]}", its receipts say "${wantStatus}"`);
     for (const r of conv.members) {
@@ -220,6 +226,7 @@ export async function account(
     }
   }
   if (duplicates > 0) fail(`${duplicates} message rows stored twice`);
+  duplicates += receiptDuplicates;
   let slowestNoticeMs = 0;
   for (const c of clients) {
     for (const [opened, closed] of c.ledger.remoteCloses) {

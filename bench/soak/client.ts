@@ -6,9 +6,9 @@
 //    so a "pong" confirms every "send" written before its ping; the client pings shortly
 //    after each "send". Items still unconfirmed when their link closes are "at risk": if the
 //    service was killed meanwhile they may have been in flight.
-//  - Every item the relay client refused (link down) waits in the engine's outbox. It is
-//    done with once a later "send" carries it; one still waiting when its relay client was
-//    closed by a lock was dropped with the outbox.
+//  - Every item waits in the vault's outbox until the service confirms it stored it; that
+//    outbox is kept through locks and kills. What it still holds once the run has settled
+//    is "stuck": it was never delivered.
 import { IDBFactory } from 'fake-indexeddb';
 import WebSocket from 'ws';
 import { createEngine, type Engine } from '../../src/core/engine';
@@ -186,12 +186,9 @@ class WatchedSocket implements SocketLike {
   }
 }
 
-/** One relay client of one open vault, and the outbox items it has not yet carried. */
+/** One relay client of one open vault. */
 interface RelayInstance {
-  pending: Map<OutboundItem, number>;
   closedAt: number | null;
-  /** The vault's live client when the run ended: what it still held was stuck, not dropped by a lock. */
-  liveAtEnd?: boolean;
   socket: WatchedSocket | null;
 }
 
@@ -263,8 +260,11 @@ export class SoakClient {
     });
   }
 
-  private readonly openRelay: RelayFactory = (me, onItems, onStatus) => {
-    const instance: RelayInstance = { pending: new Map(), closedAt: null, socket: null };
+  /** What the vault's outbox held when the run ended, before the final lock. */
+  private leftAtEnd: LeftInOutbox[] = [];
+
+  private readonly openRelay: RelayFactory = (me, onItems, onStatus, onStored) => {
+    const instance: RelayInstance = { closedAt: null, socket: null };
     this.instances.push(instance);
     const sockets: SocketFactory = (url) => {
       const socket = new WatchedSocket(url, this);
@@ -275,17 +275,11 @@ export class SoakClient {
     const client = relayFactory({ url: this.relayUrl, sockets, clock: systemClock })(me, onItems, (status) => {
       if (instance.closedAt === null) this.status = status;
       onStatus(status);
-    });
+    }, onStored);
     return {
-      send(items) {
-        const sent = client.send(items);
-        if (sent) {
-          for (const item of items) instance.pending.delete(item);
-          instance.socket!.noteItems(items);
-        } else {
-          const at = Date.now();
-          for (const item of items) if (!instance.pending.has(item)) instance.pending.set(item, at);
-        }
+      send(items, keys) {
+        const sent = client.send(items, keys);
+        if (sent) instance.socket!.noteItems(items);
         return sent;
       },
       raw: (message) => client.raw(message),
@@ -306,10 +300,14 @@ export class SoakClient {
     return this.live?.socket?.drop() ?? false;
   }
 
-  /** Outbox items of the live relay client and items written but not yet confirmed. */
+  /** Items in the open vault's outbox, and items written to the link but not yet confirmed. */
   inTransit(): { outbox: number; unconfirmed: number } {
     const live = this.live;
-    return { outbox: live?.pending.size ?? 0, unconfirmed: live?.socket?.waiting ?? 0 };
+    return { outbox: this.outboxRows().length, unconfirmed: live?.socket?.waiting ?? 0 };
+  }
+
+  private outboxRows(): Row[] {
+    return this.engine.phase === 'unlocked' ? this.engine.q('SELECT item, queued_at FROM outbox ORDER BY seq') : [];
   }
 
   /** Ids of the messages from others stored since the last call (the table only grows in a soak). */
@@ -337,21 +335,19 @@ export class SoakClient {
 
   /** Marks the end of the run, before the final lock closes the live relay client. */
   endRun(): void {
-    const live = this.live;
-    if (live) live.liveAtEnd = true;
+    this.leftAtEnd = this.outboxRows().map((row) => ({
+      items: [wire(JSON.parse(String(row.item)) as OutboundItem)],
+      queuedAt: Number(row.queued_at),
+      closedAt: null,
+    }));
   }
 
-  /** The ledger with what each relay client's outbox still held, as it stands now. */
+  /**
+   * The ledger with what the outbox still held at the end. Nothing is dropped with a lock any
+   * more: the outbox is part of the vault.
+   */
   finalLedger(): Ledger {
-    const dropped: LeftInOutbox[] = [];
-    const stuck: LeftInOutbox[] = [];
-    for (const instance of this.instances) {
-      const live = instance.closedAt === null || instance.liveAtEnd === true;
-      for (const [item, queuedAt] of instance.pending) {
-        (live ? stuck : dropped).push({ items: [wire(item)], queuedAt, closedAt: instance.closedAt });
-      }
-    }
-    return { ...this.ledger, dropped, stuck };
+    return { ...this.ledger, dropped: [], stuck: this.leftAtEnd };
   }
 
   /** Both slot records shaped like sealed slots: none half-written, none missing. */

@@ -20,7 +20,7 @@ export function formatSoak(result: SoakResult): string {
     `  delivery latency  p50 ${f.p50Ms.toFixed(0)} ms, p99 ${f.p99Ms.toFixed(0)} ms, max ${f.maxMs.toFixed(0)} ms`,
     `  service memory    peak ${mib(f.peakServiceBytes)} resident`,
     `  events            ${f.kills} SIGKILLs (${f.serviceStarts} service starts), ${f.drops} link drops, ${f.locks} locks mid-run; ${f.links} links opened; closes seen ${codes}`,
-    `  deliveries        ${a.deliveries.stored}/${a.deliveries.expected} stored; lost: ${lost(a.deliveries)}; ${a.duplicates} duplicates`,
+    `  deliveries        ${a.deliveries.stored}/${a.deliveries.expected} stored; lost: ${lost(a.deliveries)}; ${a.duplicates} duplicates (message rows or receipts)`,
     `  "delivered"       ${a.delivered.applied}/${a.delivered.expected} applied; lost: ${lost(a.delivered)}`,
     `  "read"            ${a.read.applied}/${a.read.expected} applied; lost: ${lost(a.read)}`,
     `  kill windows      ${a.killWindowItems} items written on links up at a kill and never confirmed stored; ${a.killWindowLost} of their deliveries lost:`,

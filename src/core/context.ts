@@ -5,6 +5,7 @@ import type { MessagingContext } from '../messaging/context';
 import { selectRows, type Database, type Row, type SqlValue } from '../storage/database';
 import { deleteFileRecord, putFileRecord } from '../storage/files';
 import type { Engine, StateRecord } from './engine';
+import * as outbox from './outbox';
 
 /** Statements kept compiled per open vault; the messaging code uses a few dozen texts. */
 const MAX_STATEMENTS = 64;
@@ -73,10 +74,9 @@ export function messagingContext(engine: Engine, rec: StateRecord): MessagingCon
       return rec.me;
     },
     now: () => clock.now(),
-    deliver(items) {
+    deliver(items, messageId = null) {
       if (!db()) return;
-      if (rec.relay?.send(items)) return;
-      (rec.outbox ??= []).push(...items);
+      outbox.queue(engine, rec, items, messageId);
     },
     isVisible: () => visibility.isVisible(),
     activeSid: () => engine.activeSid,
@@ -89,7 +89,14 @@ export function messagingContext(engine: Engine, rec: StateRecord): MessagingCon
     service: engine.deps.service,
     async putFile(fileId, bytes) {
       if (!db() || !rec.key) throw new Error('No vault is open');
-      await putFileRecord(store, rec.key, fileId, bytes);
+      // Checked again once sealed, in the same turn as the store is opened for the write; a
+      // wipe waits for the writes listed here before it deletes the store.
+      const write = putFileRecord(store, rec.key, fileId, bytes, () => db() !== undefined);
+      const writes = (rec.fileWrites ??= new Set());
+      const settled = write.catch(() => {});
+      writes.add(settled);
+      void settled.then(() => writes.delete(settled));
+      await write;
     },
     dropFile(fileId) {
       deleteFileRecord(store, fileId).catch(() => {});

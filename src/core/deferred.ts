@@ -17,6 +17,8 @@ export type EngineApi = Pick<
   | 'retryStart'
   | 'q'
   | 'setActiveSid'
+  | 'draft'
+  | 'saveDraft'
   | 'create'
   | 'unlock'
   | 'lock'
@@ -30,6 +32,8 @@ export type EngineApi = Pick<
   | 'createGroup'
   | 'setTimer'
   | 'sendMessage'
+  | 'resendMessage'
+  | 'sendFailure'
   | 'markRead'
   | 'openSnap'
   | 'reportScreenshot'
@@ -41,6 +45,7 @@ export type EngineApi = Pick<
   | 'disablePush'
   | 'pushSupported'
   | 'sha256Hex'
+  | 'claimVault'
 >;
 
 export interface DeferredEngineDeps {
@@ -58,6 +63,7 @@ export class DeferredEngine implements EngineApi {
     relayStatus: 'disconnected',
     activeSid: null,
     startError: null,
+    openElsewhere: false,
   };
   private engine: Engine | null = null;
   private loading: Promise<Engine> | null = null;
@@ -147,6 +153,15 @@ export class DeferredEngine implements EngineApi {
 
   pushSupported = (): boolean => this.engine?.pushSupported() ?? false;
 
+  // Drafts exist only inside an open vault, where the engine is always in charge.
+  draft = (sid: string): string => this.engine?.draft(sid) ?? '';
+
+  saveDraft = (sid: string, text: string): void => {
+    this.engine?.saveDraft(sid, text);
+  };
+
+  sendFailure = (messageId: string): string | null => this.engine?.sendFailure(messageId) ?? null;
+
   unblockContact = (code: string): void => {
     // Offered only inside an open vault, where the engine is always in charge.
     if (!this.engine) throw new Error('No vault is open');
@@ -167,6 +182,7 @@ export class DeferredEngine implements EngineApi {
   createGroup = async (...a: Parameters<Engine['createGroup']>) => (await this.start()).createGroup(...a);
   setTimer = async (...a: Parameters<Engine['setTimer']>) => (await this.start()).setTimer(...a);
   sendMessage = async (...a: Parameters<Engine['sendMessage']>) => (await this.start()).sendMessage(...a);
+  resendMessage = async (...a: Parameters<Engine['resendMessage']>) => (await this.start()).resendMessage(...a);
   markRead = async (...a: Parameters<Engine['markRead']>) => (await this.start()).markRead(...a);
   openSnap = async (...a: Parameters<Engine['openSnap']>) => (await this.start()).openSnap(...a);
   reportScreenshot = async (...a: Parameters<Engine['reportScreenshot']>) =>
@@ -178,4 +194,5 @@ export class DeferredEngine implements EngineApi {
   enablePush = async () => (await this.start()).enablePush();
   disablePush = async () => (await this.start()).disablePush();
   sha256Hex = async (text: string) => (await this.start()).sha256Hex(text);
+  claimVault = async () => (await this.start()).claimVault();
 }

@@ -2,13 +2,16 @@ import type { Database } from 'sql.js';
 import type { Clock, TimerHandle } from '../platform/clock';
 import { delay } from '../platform/clock';
 import type { PushPlatform } from '../platform/push';
-import type { DeliveredItem, OutboundItem, RelayClient, RelayFactory, RelayStatus } from '../net/relay';
+import type { DeliveredItem, RelayClient, RelayFactory, RelayStatus, StoredReport } from '../net/relay';
 import type { Visibility } from '../platform/visibility';
+import { soleHold, type VaultHold } from '../platform/tabs';
 import { exportImage, TransactionOpenError, type Row, type SqlValue } from '../storage/database';
 import { readFileRecord } from '../storage/files';
 import type { DeviceStore } from '../storage/kv';
 import { deriveVaultKey, PadScratch, rewriteSlot, type KeyDerivation, type SlotIndex } from '../storage/slots';
 import * as vault from './vault';
+import * as drafts from './drafts';
+import * as outbox from './outbox';
 import { readStartPhase, STARTUP_ERROR } from './startup';
 import { messagingContext } from './context';
 import type { MessagingContext } from '../messaging/context';
@@ -47,14 +50,21 @@ export interface StateRecord {
   /** The salt `key` was derived from, as kept in the slot by every save. */
   salt?: Uint8Array;
   me?: Row;
-  outbox?: OutboundItem[];
+  /** Outbox rows written to the current link and not answered yet (the rows live in `db`). */
+  inFlight?: Set<number>;
+  /** Sends again what the service refused for a passing fault. */
+  retryTimer?: TimerHandle;
   chain?: Promise<void>;
   relay?: RelayClient;
+  /** Names the record's current relay client; callbacks of an earlier one are not heard. */
+  relayToken?: object;
   saveTimer?: TimerHandle;
   /** The buffer this record's saves pad the image in; released when the vault closes. */
   scratch?: PadScratch;
   /** Tail of this record's slot writes: saves land in the order their images were exported. */
   writes?: Promise<void>;
+  /** File record writes under way; a wipe lets them finish before it deletes the store. */
+  fileWrites?: Set<Promise<void>>;
   /** Set once lock or wipe has taken the vault away; nothing more is written for it. */
   closed?: boolean;
   /** What the messaging code is handed for this vault. */
@@ -70,6 +80,8 @@ export interface EngineView {
   readonly activeSid: string | null;
   /** Set while the start-up check could not read the device store; `retryStart` tries again. */
   readonly startError: string | null;
+  /** While locked here: another tab of this device holds the vault open (`claimVault` moves it here). */
+  readonly openElsewhere: boolean;
 }
 
 export interface EngineDeps {
@@ -85,6 +97,8 @@ export interface EngineDeps {
    * create hundreds of vaults may pass a cheaper one.
    */
   deriveKey?: KeyDerivation;
+  /** The device-wide hold that lets only one tab open the vault; a host with one tab needs none. */
+  hold?: VaultHold;
 }
 
 export interface CreateRequest {
@@ -102,6 +116,7 @@ export class Engine {
     relayStatus: 'disconnected',
     activeSid: null,
     startError: null,
+    openElsewhere: false,
   };
   private readonly listeners = new Set<() => void>();
   private sweepTimer: TimerHandle | undefined;
@@ -113,7 +128,11 @@ export class Engine {
   readonly deps: Required<EngineDeps>;
 
   constructor(deps: EngineDeps) {
-    this.deps = { ...deps, service: deps.service ?? offlineService, deriveKey: deps.deriveKey ?? deriveVaultKey };
+    this.deps = { ...deps, service: deps.service ?? offlineService, deriveKey: deps.deriveKey ?? deriveVaultKey, hold: deps.hold ?? soleHold() };
+    this.deps.hold.listen(
+      () => this.askedToLetGo(),
+      () => void this.refreshElsewhere(),
+    );
     this.ready = this.startupCheck();
   }
 
@@ -161,8 +180,19 @@ export class Engine {
   }
 
   setActiveSid = (sid: string | null): void => {
-    if (sid !== this.view.activeSid) this.update({ activeSid: sid });
+    if (sid === this.view.activeSid) return;
+    this.update({ activeSid: sid });
+    drafts.rememberSession(this, sid);
   };
+
+  /** The conversation's half-typed text, kept in the vault; empty when there is none. */
+  draft(sid: string): string {
+    return drafts.draftOf(this, sid);
+  }
+
+  saveDraft(sid: string, text: string): void {
+    drafts.saveDraft(this, sid, text);
+  }
 
   // ---- basic functions ----------------------------------------------------------------
 
@@ -185,8 +215,15 @@ export class Engine {
 
   touch(): void {
     this.update({ version: this.view.version + 1 });
-    const rec = this.state;
-    if (!rec.db || rec.closed) return;
+    this.scheduleSave(this.state);
+  }
+
+  /**
+   * @internal The debounced save alone, for changes no screen shows (the outbox's rows):
+   * a batch of a hundred receipts must not redraw the screens a hundred times.
+   */
+  scheduleSave(rec: StateRecord): void {
+    if (!rec.db || rec.closed || rec !== this.state) return;
     this.deps.clock.clearTimeout(rec.saveTimer);
     rec.saveTimer = this.deps.clock.setTimeout(() => {
       rec.saveTimer = undefined;
@@ -274,6 +311,7 @@ export class Engine {
       return;
     }
     this.update({ phase: outcome });
+    await this.refreshElsewhere();
   }
 
   /** Runs the start-up check again after it failed. */
@@ -281,6 +319,41 @@ export class Engine {
     if (this.view.phase !== 'loading' || !this.view.startError) return this.ready;
     this.ready = this.startupCheck();
     return this.ready;
+  }
+
+  // ---- one tab holds the open vault ----------------------------------------------------
+
+  /** @internal Takes the device's hold on the vault for this tab; answers whether it has it. */
+  async takeHold(): Promise<boolean> {
+    const taken = await this.deps.hold.take();
+    if (!taken) this.update({ openElsewhere: true });
+    return taken;
+  }
+
+  /** @internal Lets go of the hold once no vault is open here. */
+  releaseHold(): void {
+    this.deps.hold.release();
+  }
+
+  /** Asks the tab that holds the vault to lock it (saving first); settles once it has. */
+  async claimVault(): Promise<void> {
+    await this.deps.hold.askForIt();
+    await this.refreshElsewhere();
+  }
+
+  private askedToLetGo(): void {
+    if (this.view.phase !== 'unlocked') return;
+    this.lock().catch(() => {
+      // The final save failed: the vault stays open here, and the other tab keeps waiting.
+    });
+  }
+
+  private async refreshElsewhere(): Promise<void> {
+    if (this.view.phase === 'unlocked') return;
+    const elsewhere = await this.deps.hold.heldElsewhere();
+    // Read again: the phase may have moved on while the hold was asked.
+    const view = this.getView();
+    if (view.phase !== 'unlocked' && elsewhere !== view.openElsewhere) this.update({ openElsewhere: elsewhere });
   }
 
   // ---- timed work while a vault is open -------------------------------------------------
@@ -333,11 +406,19 @@ export class Engine {
     // A client of a vault that has since closed has nothing more to say.
     if (rec !== this.state) return;
     this.update({ relayStatus: status });
-    if (status !== 'connected') return;
-    const queued = rec.outbox?.splice(0) ?? [];
+    if (status !== 'connected') {
+      outbox.unlinked(rec);
+      return;
+    }
     // A link that went down again at once refuses them; they wait for the next one.
-    if (queued.length > 0 && !rec.relay?.send(queued)) rec.outbox?.unshift(...queued);
+    outbox.linked(this, rec);
     this.resubscribePush().catch(() => {});
+  }
+
+  /** @internal The service's answer to the outbox rows sent on the current link. */
+  itemsStored(rec: StateRecord, report: StoredReport): void {
+    if (rec !== this.state) return;
+    outbox.stored(this, rec, report);
   }
 
   /** @internal */
@@ -378,7 +459,9 @@ export class Engine {
   /** @internal The sweeper's pass over the open database. */
   async sweep(): Promise<void> {
     const rec = this.state;
-    if (rec.db && !rec.closed) receipts.sweep(this.contextOf(rec));
+    if (!rec.db || rec.closed) return;
+    receipts.sweep(this.contextOf(rec));
+    outbox.expire(this, rec);
   }
 
   async markRead(sid: string): Promise<void> {
@@ -392,6 +475,19 @@ export class Engine {
 
   sendMessage(sid: string, input: MessageInput): Promise<string> {
     return send.sendMessage(this.context(), sid, input, attachments.attachments);
+  }
+
+  /** Sends a failed message again: its refused or expired items go back to the outbox. */
+  async resendMessage(messageId: string): Promise<void> {
+    const rec = this.state;
+    if (!rec.db || rec.closed) throw new Error('No vault is open');
+    outbox.resend(this, rec, messageId);
+  }
+
+  /** Why an own message failed, as the chat window tells it; null when it has not failed. */
+  sendFailure(messageId: string): string | null {
+    const row = this.getOne('SELECT failure FROM outbox WHERE message_id=? AND failure IS NOT NULL ORDER BY seq LIMIT 1', [messageId]);
+    return row ? failureText(String(row.failure)) : null;
   }
 
   reportScreenshot(messageId: string): Promise<void> {
@@ -518,6 +614,19 @@ export class Engine {
   enterVault(slot: SlotIndex, key: CryptoKey, salt: Uint8Array, image: Uint8Array): Promise<void> {
     return vault.enterVault(this, slot, key, salt, image);
   }
+}
+
+/** The reasons a message could not be sent, in the user's words. */
+export const SEND_FAILURES = {
+  tag_full: 'Not sent: the recipient has too many waiting messages',
+  service_full: 'Not sent: the service is full — try again later',
+  rate_limited: 'Not sent: too much was sent for now — try again in a minute',
+  expired: 'Not sent: no connection for 7 days',
+  other: 'Not sent: the service refused this message',
+} as const;
+
+function failureText(code: string): string {
+  return Object.hasOwn(SEND_FAILURES, code) ? SEND_FAILURES[code as keyof typeof SEND_FAILURES] : SEND_FAILURES.other;
 }
 
 export function createEngine(deps: EngineDeps): Engine {

@@ -9,9 +9,11 @@ import {
   type SlotIndex,
   type SlotRecord,
 } from '../storage/slots';
+import { sessionToReopen } from './drafts';
 import type { CreateRequest, Engine, StateRecord } from './engine';
 
 export const DECOY_SAME_PASSPHRASE = 'Decoy passphrase must differ from your real one';
+export const OPEN_ELSEWHERE = 'Your vault is open in another tab';
 
 /** How long a wipe waits for the push layer, and for a save already writing, before it goes on. */
 export const WIPE_PUSH_WAIT_MS = 3000;
@@ -34,6 +36,7 @@ export async function create(engine: Engine, { alias, pass, decoy }: CreateReque
   const other: SlotRecord = decoySealed ? decoySealed.record : lookAlikeRecord(real.record.ct.length);
 
   const { store } = engine.deps;
+  if (!(await engine.takeHold())) throw new Error(OPEN_ELSEWHERE);
   // Both slots in one transaction: a creation broken off between two writes would leave a
   // lone slot, and a vault counting on a decoy that was never stored. Always slot0 first, so
   // the order the store received them in does not tell which one is real.
@@ -67,27 +70,46 @@ export async function enterVault(
     key,
     salt,
     me,
-    outbox: [],
+    inFlight: new Set(),
     chain: Promise.resolve(),
     writes: Promise.resolve(),
   };
   engine.state = rec;
+  startRelay(engine, rec);
+  engine.update({ profile: me, version: engine.version + 1, phase: 'unlocked', openElsewhere: false, activeSid: sessionToReopen(db, me) });
+}
+
+function startRelay(engine: Engine, rec: StateRecord): void {
+  // Only the vault's current client speaks for it: one closed by a lock whose save then
+  // failed still reports its socket's close, after its successor may have linked.
+  const token = {};
+  rec.relayToken = token;
+  const current = () => rec.relayToken === token;
   rec.relay = engine.deps.openRelay(
-    me,
-    (items) => engine.itemsDelivered(rec, items),
-    (status) => engine.relayStatusChanged(rec, status),
+    rec.me!,
+    (items) => current() && engine.itemsDelivered(rec, items),
+    (status) => current() && engine.relayStatusChanged(rec, status),
+    (report) => current() && engine.itemsStored(rec, report),
   );
-  engine.update({ profile: me, version: engine.version + 1, phase: 'unlocked' });
 }
 
 export async function unlock(engine: Engine, passphrase: string): Promise<boolean> {
-  const found = await tryPassphrase(engine.deps.store, passphrase, engine.deps.deriveKey);
-  if (!found) return false;
+  // Another tab has the vault open: this one shows that, rather than open a second copy.
+  if (!(await engine.takeHold())) return false;
+  const found = await tryPassphrase(engine.deps.store, passphrase, engine.deps.deriveKey).catch((error: unknown) => {
+    engine.releaseHold();
+    throw error;
+  });
+  if (!found) {
+    engine.releaseHold();
+    return false;
+  }
   try {
     await enterVault(engine, found.slot, found.key, found.salt, found.image);
   } catch {
     // A slot that decrypts but holds no usable database is treated like a wrong passphrase;
     // nothing on disk is touched.
+    engine.releaseHold();
     return false;
   } finally {
     // The decrypted slot is only needed until the database holds its own copy.
@@ -109,11 +131,21 @@ export async function lock(engine: Engine): Promise<void> {
   if (!rec.closed) {
     // Keep saving until no change arrived while the last write was under way, so a change
     // made during the lock is not lost. A failure stops the lock with the vault still open.
-    do {
-      clock.clearTimeout(rec.saveTimer);
-      rec.saveTimer = undefined;
-      await engine.save(rec);
-    } while (rec.saveTimer !== undefined && !rec.closed);
+    try {
+      do {
+        clock.clearTimeout(rec.saveTimer);
+        rec.saveTimer = undefined;
+        await engine.save(rec);
+      } while (rec.saveTimer !== undefined && !rec.closed);
+    } catch (error) {
+      // The vault stays open and must go on working: a new relay client, and the changes
+      // still unsaved get their save again. The caller shows the error; a later lock retries.
+      if (!rec.closed && engine.state === rec) {
+        startRelay(engine, rec);
+        engine.touch();
+      }
+      throw error;
+    }
     if (!rec.closed) {
       rec.closed = true;
       rec.db.close();
@@ -132,8 +164,9 @@ export async function wipe(engine: Engine): Promise<void> {
   rec.saveTimer = undefined;
   rec.closed = true;
   rec.relay?.close();
-  // A save that is already writing must land before the deletion, never after it.
-  await settleWithin(clock, rec.writes ?? Promise.resolve(), WIPE_WRITE_WAIT_MS);
+  // A save or a file record that is already writing must land before the deletion, never
+  // after it; a file still being sealed sees the vault closed and writes nothing.
+  await settleWithin(clock, Promise.all([rec.writes ?? Promise.resolve(), ...(rec.fileWrites ?? [])]), WIPE_WRITE_WAIT_MS);
   try {
     rec.db?.close();
   } catch {
@@ -146,8 +179,11 @@ export async function wipe(engine: Engine): Promise<void> {
 }
 
 function finishClose(engine: Engine, phase: 'locked' | 'onboard'): void {
+  engine.deps.clock.clearTimeout(engine.state.retryTimer);
   engine.state = {};
   engine.update({ profile: null, activeSid: null, relayStatus: 'disconnected', phase });
+  // Saved by now: another tab may open the vault.
+  engine.releaseHold();
 }
 
 export async function setupDecoy(engine: Engine, alias: string, passphrase: string): Promise<void> {

@@ -3,7 +3,7 @@
 // none of its snaps; the receiver keeps a copy of whatever it downloaded.
 import { openBlob } from '../crypto/blob';
 import type { MessagingContext } from './context';
-import { DEFAULT_FILE_MIME, DEFAULT_IMAGE_MIME, FILE_BLOB_TTL, LIMITS, snapDuration } from './payloads';
+import { DEFAULT_FILE_MIME, DEFAULT_IMAGE_MIME, FILE_BLOB_TTL, LIMITS, SCREENSHOT_ID_PREFIX, snapDuration } from './payloads';
 import { recipientsOf, sendPayload, type AttachmentPreparer } from './send';
 import { asRecord, asText, cut } from './text';
 
@@ -69,7 +69,10 @@ export async function fetchAttachment(
 export function startAttachmentFetch(ctx: MessagingContext, messageId: string, content: Record<string, unknown>): void {
   const kind: AttachmentKind | null = content.file !== undefined ? 'file' : content.snap !== undefined ? 'snap' : null;
   if (!kind) return;
-  void fetchAttachment(ctx, messageId, asRecord(content[kind]) ?? {}, kind).catch(() => {});
+  const record = asRecord(content[kind]) ?? {};
+  // A record stored as failed on arrival (too large to keep whole) is not fetched.
+  if (record.failed === true) return;
+  void fetchAttachment(ctx, messageId, record, kind).catch(() => {});
 }
 
 export async function reportScreenshot(ctx: MessagingContext, messageId: string): Promise<void> {
@@ -80,7 +83,7 @@ export async function reportScreenshot(ctx: MessagingContext, messageId: string)
 
 /** The notice's id: one per reporter and message. */
 export function screenshotNoticeId(messageId: string, reporter: string): string {
-  return `shot_${messageId}_${reporter.slice(4, 12)}`;
+  return `${SCREENSHOT_ID_PREFIX}${messageId}_${reporter.slice(4, 12)}`;
 }
 
 /**

@@ -16,8 +16,12 @@ export interface MessagingContext {
   /** The own profile row. */
   me(): Row;
   now(): number;
-  /** Hands sealed items to the relay, or queues them in the outbox while it is not linked. */
-  deliver(items: OutboundItem[]): void;
+  /**
+   * Keeps sealed items in the vault's outbox until the service confirms it stored them, and
+   * sends them whenever the relay is linked. `messageId` names the message they carry, whose
+   * status goes from "queued" to "sent" (or "failed") with them.
+   */
+  deliver(items: OutboundItem[], messageId?: string | null): void;
   isVisible(): boolean;
   activeSid(): string | null;
   setActiveSid(sid: string | null): void;

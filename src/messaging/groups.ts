@@ -8,7 +8,7 @@ import type { MessagingContext } from './context';
 import { ensureContact } from './contacts';
 import { DEFAULT_GROUP_NAME, DEFAULT_TIMER, LIMITS, clampTimer, receivedAlias, type Payload } from './payloads';
 import { recipientsOf, sendPayload } from './send';
-import { asText, cut, field, storable } from './text';
+import { asText, cut, field, storable, withoutBidiControls } from './text';
 
 export const GROUP_PREFIX = 'g_';
 
@@ -87,7 +87,7 @@ export async function upsertGroup(ctx: MessagingContext, record: unknown, pendin
     await ensureContact(ctx, code, receivedAlias(alias), 'group');
   }
   const members = JSON.stringify(kept.map((member) => member.code));
-  const name = storable(cut(asText(field(record, 'name'), DEFAULT_GROUP_NAME), LIMITS.groupName));
+  const name = storable(cut(withoutBidiControls(asText(field(record, 'name'))) || DEFAULT_GROUP_NAME, LIMITS.groupName));
   if (existing) {
     ctx.run('UPDATE sessions SET name=?, members=? WHERE session_id=?', [name, members, id]);
     return true;

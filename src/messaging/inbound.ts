@@ -9,11 +9,24 @@ import { onScreenshot, startAttachmentFetch } from './attachments';
 import { ensureContact, ensureDirectSession, onHello, onHelloAck } from './contacts';
 import type { MessagingContext } from './context';
 import { isGroupId, onConfig, onGroupInfo, upsertGroup } from './groups';
-import { REACTION_TIMER, clampTimer, contentKind, isReaction, receiptPayload, receivedAlias, receivedContent, snapDuration } from './payloads';
+import {
+  LIMITS,
+  REACTION_TIMER,
+  clampTimer,
+  contentKind,
+  holdsAttachment,
+  isReaction,
+  receiptPayload,
+  receivedAlias,
+  receivedContent,
+  receivedId,
+  snapDuration,
+  storedContent,
+} from './payloads';
 import { markRead, onReceipt } from './receipts';
 import { sendPayload } from './send';
 import { onStory, onStoryView } from './stories';
-import { asText, field, storable } from './text';
+import { asText, field } from './text';
 
 /** Delay before a message that arrived in the open conversation is marked read. */
 export const SEEN_READ_DELAY_MS = 50;
@@ -28,6 +41,7 @@ export async function processBatch(ctx: MessagingContext, items: readonly Delive
   if (!ctx.isOpen()) return false;
   const me = ctx.me();
   const own = String(me.code);
+  const ownCanonical = canonicalCode(own) ?? own;
   for (const item of items) {
     let opened;
     try {
@@ -41,15 +55,17 @@ export async function processBatch(ctx: MessagingContext, items: readonly Delive
     const from = canonicalCode(body.from)!;
     if (from === own) continue;
     if (!valid) {
-      // Someone signs in this contact's name without its key: the Orbital Lock breaks for good.
-      ctx.run("UPDATE contacts SET lock_status='compromised' WHERE code=?", [from]);
+      // Anyone can seal a body that names this contact: it proves nothing about the contact,
+      // so it changes nothing but the warning, which the contact's next genuine payload lifts.
+      ctx.run("UPDATE contacts SET lock_status='compromised' WHERE code=? AND lock_status<>'compromised'", [from]);
       continue;
     }
+    // A body its author addressed to someone else was passed on by whoever sealed it for us.
+    // Bodies without `to` come from peers that do not name the recipient and are read as before.
+    if (body.to !== undefined && canonicalCode(body.to) !== ownCanonical) continue;
     const contact = await ensureContact(ctx, from, receivedAlias(body.alias), 'request');
     if (!contact || contact.trust === 'blocked') continue;
-    if (contact.lock_status !== 'compromised' && contact.lock_status !== 'connected') {
-      ctx.run("UPDATE contacts SET lock_status='connected' WHERE code=? AND lock_status<>'compromised'", [from]);
-    }
+    if (contact.lock_status !== 'connected') ctx.run("UPDATE contacts SET lock_status='connected' WHERE code=?", [from]);
     try {
       await handlePayload(ctx, body, from, contact);
     } catch (error) {
@@ -85,6 +101,10 @@ function present(value: unknown): boolean {
 }
 
 async function onMessage(ctx: MessagingContext, body: Record<string, unknown>, sender: string, accepted: boolean): Promise<void> {
+  // The id is the row's key, and for a file its record's name on the device: one the device
+  // would make itself, or longer than any sender makes, is not taken at all.
+  const id = receivedId(body.id);
+  if (id === null) return;
   const now = ctx.now();
   const g = body.g;
   let sid: string;
@@ -98,8 +118,6 @@ async function onMessage(ctx: MessagingContext, body: Record<string, unknown>, s
   const session = ctx.getOne('SELECT pending FROM sessions WHERE session_id=?', [sid]);
   const pending = Number(session?.pending ?? 0) !== 0;
 
-  // The id is the row's key: read back, it must still be the text it was stored under.
-  const id = storable(asText(body.id));
   if (ctx.getOne('SELECT 1 AS x FROM messages WHERE message_id=?', [id])) return;
 
   const c = body.c;
@@ -114,9 +132,27 @@ async function onMessage(ctx: MessagingContext, body: Record<string, unknown>, s
 
   const seenNow = !pending && ctx.activeSid() === sid && ctx.isVisible();
   ctx.run(`UPDATE sessions SET last_at=?${seenNow ? '' : ', unread=unread+1'} WHERE session_id=?`, [now, sid]);
+  if (pending) keepNewestPending(ctx, sid);
   // Arrival is never reported out of a request: the sender learns nothing until it is accepted.
   if (!pending) await sendPayload(ctx, [sender], receiptPayload('delivered', [{ id }]));
   ctx.notifyIncoming();
   startAttachmentFetch(ctx, id, content);
   if (seenNow) ctx.later(() => void markRead(ctx, sid).catch(() => {}), SEEN_READ_DELAY_MS);
+}
+
+/**
+ * A request from someone not accepted holds its newest messages only: a stranger cannot grow
+ * the vault by writing on. The oldest go with their local copies, and `unread` follows.
+ */
+function keepNewestPending(ctx: MessagingContext, sid: string): void {
+  // Only what others wrote is counted and dropped: nothing of the user's own goes.
+  const dropped = ctx.q(
+    'SELECT message_id, content FROM messages WHERE session_id=? AND sender_code<>? ORDER BY timestamp DESC, rowid DESC LIMIT -1 OFFSET ?',
+    [sid, String(ctx.me().code), LIMITS.pendingMessages],
+  );
+  for (const row of dropped) {
+    ctx.run('DELETE FROM messages WHERE message_id=?', [row.message_id ?? null]);
+    if (holdsAttachment(storedContent(row.content))) ctx.dropFile(String(row.message_id));
+  }
+  if (dropped.length > 0) ctx.run('UPDATE sessions SET unread=MIN(unread, ?) WHERE session_id=?', [LIMITS.pendingMessages, sid]);
 }

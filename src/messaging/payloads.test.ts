@@ -7,6 +7,7 @@ import {
   isReaction,
   isSnapContent,
   normalizeImageRef,
+  receivedAlias,
   receivedContent,
   sentContent,
   snapDuration,
@@ -163,6 +164,23 @@ describe('received content', () => {
     expect(stored({ file: 'not a record' })).toBe('{"file":{"local":false}}');
   });
 
+  it('cuts a file record’s texts to their limits and keeps other fields only within 1 KiB', () => {
+    const file = { blob: 'b'.repeat(200), key: 'k'.repeat(50), nonce: 'n'.repeat(40), name: 'f'.repeat(200), mime: 'm'.repeat(300), size: 9, a: 'x'.repeat(600), b: 'y'.repeat(600), c: 1 };
+    expect(JSON.parse(stored({ file })).file).toEqual({
+      blob: 'b'.repeat(128), key: 'k'.repeat(44), nonce: 'n'.repeat(40).slice(0, 32), name: 'f'.repeat(120), mime: 'm'.repeat(255), size: 9, a: 'x'.repeat(600), c: 1, local: false,
+    });
+  });
+
+  it('drops bidirectional and invisible format characters from a received file name', () => {
+    expect(JSON.parse(stored({ file: { name: 'pic\u202Egnp.exe\u200B' } })).file.name).toBe('picgnp.exe');
+  });
+
+  it('stores a file record still over 2048 bytes with its known texts only, as failed', () => {
+    // 1000 characters fit the budget, but three bytes each put the record over the total.
+    const file = { blob: 'b', name: 'n', size: 1, note: '\u20ac'.repeat(1000) };
+    expect(stored({ file })).toBe('{"file":{"blob":"b","name":"n","size":1,"local":false,"failed":true}}');
+  });
+
   it('stores a snap as a normalised reference with its duration, local false and reply', () => {
     const snap = { blob: 'b', key: 'k', nonce: 'n', duration: 7, reply: 'yes', extra: 'dropped', local: true };
     const text = stored({ snap });
@@ -195,5 +213,12 @@ describe('own stored content', () => {
     expect(burnedContent({ snap: { mime: 'image/jpeg' } })).toBe('{"snap":{"gone":true}}');
     expect(burnedContent({ file: {} })).toBe('{}');
     expect(burnedContent({ text: 'x' })).toBe('{}');
+  });
+});
+
+describe('receivedAlias', () => {
+  it('drops bidirectional controls before the cut, and an alias of nothing else is none', () => {
+    expect(receivedAlias('\u202E' + 'a'.repeat(50))).toBe('a'.repeat(40));
+    expect(receivedAlias('\u2066\u202E')).toBeNull();
   });
 });

@@ -2,7 +2,8 @@
 // records, their stored forms on both sides, and the constants the messaging code shares.
 // Every stored record is compact JSON with its keys in a fixed order; in particular a
 // stored snap always begins with {"snap", which is how reading a conversation skips snaps.
-import { asNumber, asRecord, asText, cut, field, storable } from './text';
+import { utf8 } from '../crypto/bytes';
+import { asNumber, asRecord, asText, cut, field, storable, withoutBidiControls, withoutFormatChars } from './text';
 
 export const ITEM_TTL = 604800;
 export const FILE_BLOB_TTL = 604800;
@@ -23,7 +24,26 @@ export const LIMITS = {
   quoteText: 80,
   mime: 60,
   fileName: 120,
+  // What a peer's record may hold beyond the limits above. Each is the most its sender side
+  // makes: ids are UUIDs, keys and nonces base64 of 32 and 24 bytes, blob ids are what the
+  // service hands out, media types at most 127 + 1 + 127 characters.
+  id: 64,
+  blobId: 128,
+  blobKey: 44,
+  blobNonce: 32,
+  fileMime: 255,
+  /** Characters (names and values) of the fields of a received file record beyond the known ones. */
+  fileExtras: 1024,
+  /** UTF-8 bytes of a received file record as stored; one still larger is stored as failed. */
+  fileRecordBytes: 2048,
+  /** Messages a pending request keeps; beyond it the oldest are dropped. */
+  pendingMessages: 50,
 } as const;
+
+/** File record ids the device makes itself: story photos. */
+export const STORY_FILE_PREFIX = 's_';
+/** Message ids the device makes itself: screenshot notices. */
+export const SCREENSHOT_ID_PREFIX = 'shot_';
 
 export const DEFAULT_GROUP_NAME = 'Group';
 export const DEFAULT_STORY_BG = '#12151C';
@@ -58,19 +78,31 @@ export interface ImageRef {
   mime: string;
 }
 
-/** Exactly the four fields of an image reference; every other field of the record is dropped. */
+/** Exactly the four fields of an image reference, each cut to its limit; every other field is dropped. */
 export function normalizeImageRef(record: unknown): ImageRef {
   return {
-    blob: asText(field(record, 'blob')),
-    key: asText(field(record, 'key')),
-    nonce: asText(field(record, 'nonce')),
+    blob: cut(asText(field(record, 'blob')), LIMITS.blobId),
+    key: cut(asText(field(record, 'key')), LIMITS.blobKey),
+    nonce: cut(asText(field(record, 'nonce')), LIMITS.blobNonce),
     mime: cut(asText(field(record, 'mime'), DEFAULT_IMAGE_MIME), LIMITS.mime),
   };
 }
 
+/**
+ * A message or story id a peer chose, as the row's key: null when it is missing, longer than
+ * any id a sender makes, or has the form of a name the device gives its own records (a story
+ * photo's file record, a screenshot notice), which a peer's id must never take over.
+ */
+export function receivedId(value: unknown): string | null {
+  const id = storable(asText(value));
+  if (id === '' || id.length > LIMITS.id) return null;
+  if (id.startsWith(STORY_FILE_PREFIX) || id.startsWith(SCREENSHOT_ID_PREFIX)) return null;
+  return id;
+}
+
 /** The alias a peer gives itself, or null when it gave none. */
 export function receivedAlias(value: unknown): string | null {
-  const alias = storable(cut(asText(value), LIMITS.alias));
+  const alias = storable(cut(withoutBidiControls(asText(value)), LIMITS.alias));
   return alias === '' ? null : alias;
 }
 
@@ -132,11 +164,48 @@ function withLocal(record: Record<string, unknown> | null, local: boolean): Reco
   return copy;
 }
 
+const FILE_TEXT_LIMITS: Readonly<Record<string, number>> = {
+  blob: LIMITS.blobId,
+  key: LIMITS.blobKey,
+  nonce: LIMITS.blobNonce,
+  name: LIMITS.fileName,
+  mime: LIMITS.fileMime,
+};
+
+/**
+ * A received file record: the sender's fields in the sender's order, the known texts cut to
+ * their limits and a numeric `size` as it is; any other field (or a known one of another
+ * type) only while all of them together stay within a small budget. `local` is false, and a
+ * record that is still too large keeps only its known texts and is stored as failed.
+ */
+function receivedFile(raw: unknown): Record<string, unknown> {
+  const record: Record<string, unknown> = {};
+  const known: Record<string, unknown> = {};
+  let budget: number = LIMITS.fileExtras;
+  for (const [name, value] of Object.entries(asRecord(raw) ?? {})) {
+    if (name === 'local') continue;
+    const limit = FILE_TEXT_LIMITS[name];
+    if (limit !== undefined && typeof value === 'string') {
+      record[name] = known[name] = cut(name === 'name' ? withoutFormatChars(value) : value, limit);
+    } else if (name === 'size' && typeof value === 'number') {
+      record[name] = known[name] = value;
+    } else {
+      const cost = name.length + (JSON.stringify(value)?.length ?? 0);
+      if (cost > budget) continue;
+      budget -= cost;
+      record[name] = value;
+    }
+  }
+  record.local = false;
+  if (utf8(JSON.stringify(record)).length <= LIMITS.fileRecordBytes) return record;
+  return { ...known, local: false, failed: true };
+}
+
 /** The content a received message is stored with, by the receiver's rules. */
 export function receivedContent(c: unknown, kind: ContentKind = contentKind(c)): Record<string, unknown> {
   switch (kind) {
     case 'file':
-      return { file: withLocal(asRecord(field(c, 'file')), false) };
+      return { file: receivedFile(field(c, 'file')) };
     case 'snap': {
       const snap = field(c, 'snap');
       return {

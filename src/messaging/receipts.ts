@@ -2,7 +2,7 @@
 // the sender when its copy burns; the sender's copy starts burning when that receipt
 // arrives. The sweeper destroys what has burned, once a second.
 import type { MessagingContext } from './context';
-import { burnedContent, holdsAttachment, isSnapContent, receiptPayload, storedContent, type ReceiptEntry } from './payloads';
+import { STORY_FILE_PREFIX, burnedContent, holdsAttachment, isSnapContent, receiptPayload, storedContent, type ReceiptEntry } from './payloads';
 import { recipientsOf, sendPayload } from './send';
 import { asNumber, asText, field } from './text';
 
@@ -79,7 +79,8 @@ export function onReceipt(ctx: MessagingContext, body: Record<string, unknown>, 
     const column = read ? 'read_by' : 'delivered_to';
     const list = listWith(m[column], sender);
     if (list !== null) ctx.run(`UPDATE messages SET ${column}=? WHERE message_id=?`, [list, id]);
-    if (m.status === 'sent') ctx.run("UPDATE messages SET status='delivered' WHERE message_id=?", [id]);
+    // A receipt also proves the service stored it, when its confirmation was lost with a link.
+    if (m.status === 'sent' || m.status === 'queued') ctx.run("UPDATE messages SET status='delivered' WHERE message_id=?", [id]);
 
     const timer = Number(m.timer) || 0;
     if (read && timer > 0 && m.burn_at === null && m.status !== 'destroyed') {
@@ -104,7 +105,7 @@ export function sweep(ctx: MessagingContext): void {
     ctx.run("UPDATE messages SET content=?, status='destroyed' WHERE message_id=?", [burnedContent(content), m.message_id ?? null]);
   }
   for (const s of expired) {
-    if (storedContent(s.content).image !== undefined) ctx.dropFile('s_' + String(s.story_id));
+    if (storedContent(s.content).image !== undefined) ctx.dropFile(STORY_FILE_PREFIX + String(s.story_id));
     ctx.run('DELETE FROM stories WHERE story_id=?', [s.story_id ?? null]);
   }
   ctx.touch();

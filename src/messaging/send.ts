@@ -1,5 +1,7 @@
 // Every payload leaves through sendPayload: sealed once per recipient, handed to the relay
-// in one step, or kept in the outbox while the link is down.
+// in one step, or kept in the outbox while the link is down. Each body names its recipient
+// in `to`, under the signature, so a contact cannot pass a message it received to a third
+// person as if it had been sent to them.
 import { sealEnvelope } from '../crypto/envelope';
 import { randomUUID } from '../crypto/random';
 import type { OutboundItem } from '../net/relay';
@@ -18,13 +20,13 @@ import {
 
 export async function sendPayload(ctx: MessagingContext, codes: readonly string[], payload: Payload, notify = false): Promise<void> {
   const me = ctx.me();
-  const body = { ...payload, from: me.code, alias: me.alias };
+  const base = { ...payload, from: me.code, alias: me.alias };
   const sealed: Array<Promise<OutboundItem | null> | null> = codes.map((code) => {
     const contact = ctx.getOne('SELECT box_pk, routing_id FROM contacts WHERE code=?', [code]);
     if (!contact) return null;
     // A box key nothing can be sealed for (a code may carry any 32 bytes) is skipped like a
     // code without a contact row: the other recipients still get theirs.
-    return sealEnvelope(String(contact.box_pk), body, me).then((envelope) => {
+    return sealEnvelope(String(contact.box_pk), { ...base, to: code }, me).then((envelope) => {
       const item: OutboundItem = {
         routingId: String(contact.routing_id),
         encryptedPayload: envelope.encryptedPayload,
@@ -36,7 +38,8 @@ export async function sendPayload(ctx: MessagingContext, codes: readonly string[
     }, () => null);
   });
   const items = (await Promise.all(sealed)).filter((item): item is OutboundItem => item !== null);
-  if (items.length > 0) ctx.deliver(items);
+  // A message's items carry its id, so that its mark follows what the service confirms.
+  ctx.deliver(items, payload.t === 'msg' && typeof payload.id === 'string' ? payload.id : null);
 }
 
 /** The codes a conversation's payloads go to: the contact, or the group's members but oneself. */
@@ -144,7 +147,7 @@ export async function sendMessage(
 
   ctx.run(
     'INSERT INTO messages (message_id, session_id, sender_code, timestamp, content, burn_on_read, timer, status) VALUES (?,?,?,?,?,?,?,?)',
-    [id, sessionId, String(me.code), now, JSON.stringify(stored), timer > 0 ? 1 : 0, timer, 'sent'],
+    [id, sessionId, String(me.code), now, JSON.stringify(stored), timer > 0 ? 1 : 0, timer, 'queued'],
   );
   ctx.run('UPDATE sessions SET last_at=? WHERE session_id=?', [now, sessionId]);
 

@@ -11,15 +11,17 @@ import {
   DEFAULT_STORY_BG,
   LIMITS,
   STORY_BLOB_TTL,
+  STORY_FILE_PREFIX,
   STORY_LIFETIME_MS,
   normalizeImageRef,
+  receivedId,
   storedContent,
   type ImageRef,
 } from './payloads';
 import { sendMessage, sendPayload, type AttachmentPreparer, type StoryQuoteInput } from './send';
-import { asNumber, asRecord, asText, cut, field, storable } from './text';
+import { asNumber, asRecord, asText, cut, field } from './text';
 
-export const storyFileId = (storyId: string) => `s_${storyId}`;
+export const storyFileId = (storyId: string) => `${STORY_FILE_PREFIX}${storyId}`;
 
 /** A peer's background colour is kept only as "#" and six hex digits; anything else is the default. */
 export function storyBackground(value: unknown): string {
@@ -32,11 +34,14 @@ export interface StoryInput {
   bg?: string;
 }
 
-/** Accepted, uncompromised contacts with a normal direct conversation. */
+/**
+ * Accepted contacts with a normal direct conversation. A compromised lock does not take a
+ * contact out: a story is sealed to the contact's own box key, so an impostor reads none.
+ */
 export function storyAudience(ctx: MessagingContext): string[] {
   return ctx
     .q(
-      "SELECT c.code FROM contacts c WHERE c.trust='accepted' AND c.lock_status<>'compromised' AND EXISTS (SELECT 1 FROM sessions s WHERE s.kind='direct' AND s.recipient_code=c.code AND s.pending=0)",
+      "SELECT c.code FROM contacts c WHERE c.trust='accepted' AND EXISTS (SELECT 1 FROM sessions s WHERE s.kind='direct' AND s.recipient_code=c.code AND s.pending=0)",
     )
     .map((r) => String(r.code));
 }
@@ -72,8 +77,8 @@ export async function postStory(ctx: MessagingContext, input: StoryInput): Promi
 /** A "story" from an accepted sender. */
 export function onStory(ctx: MessagingContext, body: Record<string, unknown>, sender: string): void {
   const s = body.s;
-  const id = storable(asText(field(s, 'id')));
-  if (id === '' || ctx.getOne('SELECT 1 AS x FROM stories WHERE story_id=?', [id])) return;
+  const id = receivedId(field(s, 'id'));
+  if (id === null || ctx.getOne('SELECT 1 AS x FROM stories WHERE story_id=?', [id])) return;
   const now = ctx.now();
   const given = asNumber(field(s, 'ts'));
   const ts = given === null || given === 0 ? now : Math.min(given, now);

@@ -58,3 +58,24 @@ export function field(record: unknown, name: string): unknown {
 export function asRecord(value: unknown): Record<string, unknown> | null {
   return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
 }
+
+/** Bidirectional controls: the marks, embeddings, overrides and isolates. */
+const BIDI_CONTROLS = /[\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069]/g;
+/** Invisible format characters, but for the joiners that emoji and some scripts are written with. */
+const FORMAT_CHARS = /(?![\u200C\u200D])\p{Cf}/gu;
+
+/**
+ * A name shown inside other text (an alias, a group name) without the controls that would
+ * reorder the text around it.
+ */
+export function withoutBidiControls(text: string): string {
+  return text.replace(BIDI_CONTROLS, '');
+}
+
+/**
+ * A file name as it is shown and saved: without bidirectional or other invisible format
+ * characters, which could show an extension other than the one the file is saved with.
+ */
+export function withoutFormatChars(text: string): string {
+  return text.replace(FORMAT_CHARS, '');
+}

@@ -2,10 +2,12 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { fromBase64, toBase64 } from '../crypto/base64';
 import { generateKeys, type KeySet } from '../crypto/identity';
 import { secureRandom } from '../crypto/random';
+import { relayAuthMessage } from '../crypto/relay-auth';
 import { sodiumReady, type Sodium } from '../crypto/sodium';
 import { flushIo, ManualClock } from '../../test/helpers/manual-clock';
+import { ManualNetwork } from '../platform/network';
 import type { SocketLike } from '../platform/websocket';
-import { openRelay, relayEndpoint, type DeliveredItem, type OutboundItem, type RelayStatus } from './relay';
+import { openRelay, relayEndpoint, type DeliveredItem, type OutboundItem, type RelayStatus, type StoredReport } from './relay';
 
 /** A socket the test plays the relay through: it records every frame the client writes. */
 class ScriptedSocket implements SocketLike {
@@ -54,15 +56,17 @@ beforeAll(async () => {
   keys = await generateKeys();
 });
 
-function harness() {
+function harness(network?: ManualNetwork) {
   const clock = new ManualClock();
   const sockets: ScriptedSocket[] = [];
   const statuses: RelayStatus[] = [];
   const batches: DeliveredItem[][] = [];
+  const reports: StoredReport[] = [];
   const client = openRelay(
     {
       url: 'ws://relay.test/api/relay',
       clock,
+      network,
       sockets: (url) => {
         const s = new ScriptedSocket(url);
         sockets.push(s);
@@ -72,6 +76,7 @@ function harness() {
     { ...keys },
     (items) => batches.push(items),
     (status) => statuses.push(status),
+    (report) => reports.push(report),
   );
   const socket = () => sockets[sockets.length - 1]!;
   /** Opens the current socket and plays challenge and ready. */
@@ -81,7 +86,7 @@ function harness() {
     await flushIo();
     socket().receive({ type: 'ready' });
   };
-  return { clock, sockets, socket, statuses, batches, client, link };
+  return { clock, sockets, socket, statuses, batches, reports, client, link };
 }
 
 const item = (n: number): OutboundItem => ({
@@ -100,7 +105,7 @@ describe('relayEndpoint', () => {
 });
 
 describe('relay client', () => {
-  it('answers every challenge with an auth signed over the nonce bytes, then reports connected on ready', async () => {
+  it('answers every challenge with an auth signed over the auth context and the nonce, then reports connected on ready', async () => {
     const h = harness();
     expect(h.statuses).toEqual(['connecting']);
     expect(h.socket().url).toBe('ws://relay.test/api/relay');
@@ -116,7 +121,7 @@ describe('relay client', () => {
       expect(Object.keys(auth)).toEqual(['type', 'sign_pk', 'sig']);
       expect(auth.type).toBe('auth');
       expect(auth.sign_pk).toBe(keys.sign_pk);
-      expect(sodium.crypto_sign_verify_detached(fromBase64(auth.sig), nonces[i]!, fromBase64(keys.sign_pk))).toBe(true);
+      expect(sodium.crypto_sign_verify_detached(fromBase64(auth.sig), relayAuthMessage(nonces[i]!), fromBase64(keys.sign_pk))).toBe(true);
     });
     h.socket().receive({ type: 'ready' });
     expect(h.statuses).toEqual(['connecting', 'connected']);
@@ -139,6 +144,44 @@ describe('relay client', () => {
     expect(frames.map((f) => (f.items as unknown[]).length)).toEqual([60, 60, 30]);
     expect(frames.every((f) => f.type === 'send')).toBe(true);
     expect(frames.flatMap((f) => f.items as OutboundItem[])).toEqual(items);
+  });
+
+  it('asks for confirmation of keyed sends and reports the answer by key, only on the link that sent', async () => {
+    const h = harness();
+    await h.link();
+    h.socket().written.length = 0;
+    const items = Array.from({ length: 70 }, (_, i) => item(i));
+    const keys = items.map((_, i) => 100 + i);
+    expect(h.client.send(items, keys)).toBe(true);
+    const [first, second] = h.socket().frames();
+    expect(Object.keys(first!)).toEqual(['type', 'items', 'ref']);
+    expect(first!.ref).not.toBe(second!.ref);
+
+    h.socket().receive({
+      type: 'stored',
+      sends: [{ ref: second!.ref, stored: [0, 2, 9, 10, -1, 'x'], refused: [{ index: 1, code: 'tag_full' }, { index: 3 }, null] }, null, { ref: 'nope', stored: [1] }],
+    });
+    // An answer names its frame once; a repeat or an unknown ref reports nothing.
+    h.socket().receive({ type: 'stored', sends: [{ ref: second!.ref, stored: [4], refused: [] }] });
+    h.socket().receive({ type: 'stored', sends: 'all' });
+    expect(h.reports).toEqual([{ stored: [160, 162, 169], refused: [{ key: 161, code: 'tag_full' }, { key: 163, code: 'refused' }] }]);
+
+    // The first frame's answer never came on that link; a later link does not take it.
+    h.socket().drop();
+    await h.clock.advance(2500);
+    await h.link();
+    h.socket().receive({ type: 'stored', sends: [{ ref: first!.ref, stored: [0], refused: [] }] });
+    expect(h.reports).toHaveLength(1);
+    // Answers may also ride in a "deliver", after its items.
+    h.client.send([item(2)], [300]);
+    const ref = h.socket().frames().at(-1)!.ref;
+    h.socket().receive({ type: 'deliver', items: [{ id: 'd1', encryptedPayload: 'x', ephemeralSenderKey: 'k' }], sends: [{ ref, stored: [0], refused: [] }] });
+    expect(h.batches.at(-1)).toEqual([{ id: 'd1', encryptedPayload: 'x', ephemeralSenderKey: 'k' }]);
+    expect(h.reports.at(-1)).toEqual({ stored: [300], refused: [] });
+    // A plain send asks for nothing.
+    h.socket().written.length = 0;
+    h.client.send([item(1)]);
+    expect(Object.keys(h.socket().frames()[0]!)).toEqual(['type', 'items']);
   });
 
   it('pings every 25 s only while linked, and never after close', async () => {
@@ -173,6 +216,52 @@ describe('relay client', () => {
     }
     expect(h.sockets).toHaveLength(5);
     expect(h.client.send([item(1)])).toBe(false);
+  });
+
+  it('going offline drops the link at once and waits for the network; coming back tries at once', async () => {
+    const network = new ManualNetwork();
+    const h = harness(network);
+    await h.link();
+    const first = h.socket();
+    network.set(false);
+    expect(h.statuses).toEqual(['connecting', 'connected', 'disconnected']);
+    expect(first.closeCalls).toBe(1);
+    expect(h.client.send([item(1)])).toBe(false);
+    // The dropped socket's own close, and any number of reconnect delays, change nothing.
+    await h.clock.advance(60_000);
+    expect(h.sockets).toHaveLength(1);
+    expect(h.statuses).toHaveLength(3);
+
+    network.set(true);
+    expect(h.sockets).toHaveLength(2);
+    expect(h.statuses.at(-1)).toBe('connecting');
+    await h.link();
+    expect(h.statuses.at(-1)).toBe('connected');
+    expect(h.client.send([item(2)])).toBe(true);
+
+    // A drop, then the network gone before the retry: no attempt until it returns.
+    network.set(false);
+    network.set(true);
+    h.socket().drop();
+    network.set(false);
+    await h.clock.advance(10_000);
+    expect(h.sockets).toHaveLength(3);
+    h.client.close();
+    expect(network.listening).toBe(0);
+    network.set(true);
+    expect(h.sockets).toHaveLength(3);
+  });
+
+  it('a client started offline reports disconnected and makes its first attempt when the network comes', async () => {
+    const network = new ManualNetwork(false);
+    const h = harness(network);
+    expect(h.sockets).toHaveLength(0);
+    expect(h.statuses).toEqual(['disconnected']);
+    await h.clock.advance(10_000);
+    expect(h.sockets).toHaveLength(0);
+    network.set(true);
+    await h.link();
+    expect(h.statuses).toEqual(['disconnected', 'connecting', 'connected']);
   });
 
   it('close while a reconnect is pending makes no further attempt', async () => {

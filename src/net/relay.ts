@@ -2,8 +2,10 @@
 // vault's identity by signing the relay's challenge, keeps the link alive, sends sealed
 // items in batches, hands delivered batches to the engine and reconnects after every close.
 import { fromBase64, toBase64 } from '../crypto/base64';
+import { RELAY_NONCE_BYTES, relayAuthMessage } from '../crypto/relay-auth';
 import { sodiumReady } from '../crypto/sodium';
 import type { Clock, TimerHandle } from '../platform/clock';
+import type { Network } from '../platform/network';
 import { SOCKET_OPEN, type SocketFactory, type SocketLike } from '../platform/websocket';
 
 export type RelayStatus = 'connecting' | 'connected' | 'disconnected';
@@ -24,9 +26,22 @@ export interface DeliveredItem {
   ephemeralSenderKey: string;
 }
 
+/**
+ * What the service answered for sends made with keys: the keys of the items it committed, and
+ * of those it refused, with its reason. Items of a link that closed before the answer are in
+ * neither list: they are unconfirmed, and the owner sends them again on a later link.
+ */
+export interface StoredReport {
+  stored: number[];
+  refused: Array<{ key: number; code: string }>;
+}
+
 export interface RelayClient {
-  /** True when the items were written to the link; false (nothing sent) while not linked. */
-  send(items: OutboundItem[]): boolean;
+  /**
+   * True when the items were written to the link; false (nothing sent) while not linked. With
+   * `keys` (one per item), the frames ask the service to confirm, and `onStored` reports it.
+   */
+  send(items: OutboundItem[], keys?: readonly number[]): boolean;
   /** Writes one message while linked; dropped otherwise. */
   raw(message: Record<string, unknown>): void;
   /** Acknowledges delivered items while linked; an empty list writes nothing. */
@@ -43,6 +58,7 @@ export type RelayFactory = (
   me: RelayIdentity,
   onItems: (items: DeliveredItem[]) => void,
   onStatus: (status: RelayStatus) => void,
+  onStored?: (report: StoredReport) => void,
 ) => RelayClient;
 
 export const RECONNECT_MS = 2500;
@@ -55,6 +71,12 @@ export interface RelayDeps {
   url: string;
   sockets: SocketFactory;
   clock: Clock;
+  /**
+   * The device's network, where it reports one: going offline drops the link at once (a dead
+   * socket can take minutes to close by itself) and no attempt is made until it comes back,
+   * when the next attempt starts without waiting out the reconnect delay.
+   */
+  network?: Network;
 }
 
 /** The relay endpoint of a service origin: its WebSocket scheme and the path /api/relay. */
@@ -68,7 +90,7 @@ export function relayEndpoint(origin: string): string {
 }
 
 export function relayFactory(deps: RelayDeps): RelayFactory {
-  return (me, onItems, onStatus) => openRelay(deps, me, onItems, onStatus);
+  return (me, onItems, onStatus, onStored) => openRelay(deps, me, onItems, onStatus, onStored);
 }
 
 type State = 'connecting' | 'linked' | 'waiting' | 'closed';
@@ -78,11 +100,16 @@ export function openRelay(
   me: RelayIdentity,
   onItems: (items: DeliveredItem[]) => void,
   onStatus: (status: RelayStatus) => void,
+  onStored: (report: StoredReport) => void = () => {},
 ): RelayClient {
   const { clock } = deps;
   let state: State = 'connecting';
   let socket: SocketLike | null = null;
   let reconnectTimer: TimerHandle | undefined;
+  // The keys of each send frame of the current socket still waiting for its "stored" answer,
+  // by the frame's `ref`. A new socket starts empty: answers only ever come on the link that sent.
+  let awaiting = new Map<string, readonly number[]>();
+  let frames = 0;
 
   const write = (text: string): boolean => {
     if (state !== 'linked' || !socket || socket.readyState !== SOCKET_OPEN) return false;
@@ -107,6 +134,7 @@ export function openRelay(
       return;
     }
     socket = current;
+    awaiting = new Map();
     current.onmessage = (event) => {
       if (socket === current) frameReceived(current, event.data);
     };
@@ -119,11 +147,13 @@ export function openRelay(
     current.onerror = () => {};
   };
 
+  const offline = (): boolean => deps.network?.isOnline() === false;
+
   const socketClosed = (): void => {
     const wasClosed = state === 'closed';
     if (!wasClosed) state = 'waiting';
     onStatus('disconnected');
-    if (wasClosed) return;
+    if (wasClosed || offline()) return;
     reconnectTimer = clock.setTimeout(() => {
       reconnectTimer = undefined;
       if (state === 'waiting') connect();
@@ -145,12 +175,41 @@ export function openRelay(
         onStatus('connected');
         return;
       case 'deliver':
-        if (state === 'linked' && Array.isArray(message.items)) onItems(message.items.flatMap(deliveredItem));
+        if (state !== 'linked') return;
+        if (Array.isArray(message.items)) onItems(message.items.flatMap(deliveredItem));
+        // The service may answer earlier sends in the same frame.
+        if (message.sends !== undefined) storedReceived(message);
+        return;
+      case 'stored':
+        if (state === 'linked') storedReceived(message);
         return;
       default:
         // Pongs and anything unknown change nothing.
         return;
     }
+  };
+
+  const storedReceived = (message: Record<string, unknown>): void => {
+    const report: StoredReport = { stored: [], refused: [] };
+    for (const answer of Array.isArray(message.sends) ? message.sends : []) {
+      if (answer === null || typeof answer !== 'object') continue;
+      const { ref, stored, refused } = answer as Record<string, unknown>;
+      const keys = typeof ref === 'string' ? awaiting.get(ref) : undefined;
+      if (!keys) continue;
+      awaiting.delete(ref as string);
+      const keyAt = (index: unknown): number | undefined => (Number.isInteger(index) ? keys[index as number] : undefined);
+      for (const index of Array.isArray(stored) ? stored : []) {
+        const key = keyAt(index);
+        if (key !== undefined) report.stored.push(key);
+      }
+      for (const entry of Array.isArray(refused) ? refused : []) {
+        if (entry === null || typeof entry !== 'object') continue;
+        const { index, code } = entry as Record<string, unknown>;
+        const key = keyAt(index);
+        if (key !== undefined) report.refused.push({ key, code: typeof code === 'string' && code !== '' ? code.slice(0, 64) : 'refused' });
+      }
+    }
+    if (report.stored.length > 0 || report.refused.length > 0) onStored(report);
   };
 
   const answerChallenge = async (from: SocketLike, nonceText: string): Promise<void> => {
@@ -160,25 +219,52 @@ export function openRelay(
     } catch {
       return;
     }
+    // Only a nonce of the agreed length is answered, and never signed bare (see relay-auth).
+    if (nonce.length !== RELAY_NONCE_BYTES) return;
     const sodium = await sodiumReady();
     if (socket !== from || from.readyState !== SOCKET_OPEN) return;
     const secret = fromBase64(String(me.sign_sk));
     let sig: Uint8Array;
     try {
-      sig = sodium.crypto_sign_detached(nonce, secret);
+      sig = sodium.crypto_sign_detached(relayAuthMessage(nonce), secret);
     } finally {
       secret.fill(0);
     }
     from.send(JSON.stringify({ type: 'auth', sign_pk: String(me.sign_pk), sig: toBase64(sig) }));
   };
 
-  connect();
+  const networkChanged = (): void => {
+    if (state === 'closed') return;
+    clock.clearTimeout(reconnectTimer);
+    reconnectTimer = undefined;
+    if (offline()) {
+      if (state === 'waiting') return;
+      const dropped = socket;
+      // Forgotten first: its own close event, whenever it comes, is then ignored.
+      socket = null;
+      dropped?.close();
+      socketClosed();
+      return;
+    }
+    if (state === 'waiting') connect();
+  };
+  const stopNetwork = deps.network?.onChange(networkChanged);
+
+  if (offline()) socketClosed();
+  else connect();
 
   return {
-    send(items) {
+    send(items, keys) {
       if (state !== 'linked' || !socket || socket.readyState !== SOCKET_OPEN) return false;
       for (let i = 0; i < items.length; i += SEND_BATCH) {
-        socket.send(JSON.stringify({ type: 'send', items: items.slice(i, i + SEND_BATCH) }));
+        const piece = items.slice(i, i + SEND_BATCH);
+        if (!keys) {
+          socket.send(JSON.stringify({ type: 'send', items: piece }));
+          continue;
+        }
+        const ref = String(++frames);
+        awaiting.set(ref, keys.slice(i, i + SEND_BATCH));
+        socket.send(JSON.stringify({ type: 'send', items: piece, ref }));
       }
       return true;
     },
@@ -194,6 +280,7 @@ export function openRelay(
       clock.clearTimeout(reconnectTimer);
       reconnectTimer = undefined;
       clock.clearInterval(pingTimer);
+      stopNetwork?.();
       // The socket's close event still reports `disconnected`; no attempt follows it.
       socket?.close();
     },

@@ -6,6 +6,7 @@ import {
   forgeProfile,
   isTransactionOpen,
   loadSqlite,
+  MIGRATIONS,
   openImage,
   selectRows,
   TransactionOpenError,
@@ -68,18 +69,18 @@ describe('forgeProfile', () => {
 describe('openImage', () => {
   it('adds the migrated columns, and opening again changes nothing', async () => {
     const first = await openImage(await forgeProfile('A', false, NOW));
-    expect(columns(first, 'profile')).toHaveLength(11);
-    expect(columns(first, 'profile').at(-1)).toBe('push_on');
+    expect(columns(first, 'profile')).toHaveLength(12);
+    expect(columns(first, 'profile').slice(-2)).toEqual(['push_on', 'last_session']);
     expect(columns(first, 'contacts').at(-1)).toBe('trust');
-    expect(columns(first, 'sessions').at(-1)).toBe('pending');
+    expect(columns(first, 'sessions').slice(-2)).toEqual(['pending', 'draft']);
     const image = exportImage(first);
     first.close();
 
     const second = await openImage(image);
     try {
-      expect(columns(second, 'profile')).toHaveLength(11);
+      expect(columns(second, 'profile')).toHaveLength(12);
       expect(columns(second, 'contacts')).toHaveLength(10);
-      expect(columns(second, 'sessions')).toHaveLength(10);
+      expect(columns(second, 'sessions')).toHaveLength(11);
       expect(exportImage(second)).toEqual(image);
     } finally {
       second.close();
@@ -92,6 +93,7 @@ describe('openImage', () => {
     applySchema(old);
     old.run("INSERT INTO contacts (code, alias) VALUES ('c1', 'Old friend')");
     old.run("INSERT INTO sessions (session_id, kind) VALUES ('d_1', 'direct')");
+    old.run("INSERT INTO messages (message_id, session_id, status) VALUES ('m1', 'd_1', 'sent')");
     const image = old.export();
     old.close();
 
@@ -99,6 +101,32 @@ describe('openImage', () => {
     try {
       expect(selectRows(db, 'SELECT trust FROM contacts')).toEqual([{ trust: 'accepted' }]);
       expect(selectRows(db, 'SELECT pending FROM sessions')).toEqual([{ pending: 0 }]);
+      // The outbox arrives empty, and an old message keeps the status it was stored with.
+      expect(columns(db, 'outbox')).toEqual(['seq', 'item', 'message_id', 'queued_at', 'failure']);
+      expect(selectRows(db, 'SELECT status FROM messages')).toEqual([{ status: 'sent' }]);
+    } finally {
+      db.close();
+    }
+  });
+
+  it('opens an image of the version before drafts: its rows keep everything, with no draft and no last conversation', async () => {
+    const SQL = await loadSqlite();
+    const old = new SQL.Database(await forgeProfile('Ada', false, NOW));
+    for (const statement of MIGRATIONS.slice(0, 3)) old.run(statement);
+    expect(columns(old, 'sessions')).not.toContain('draft');
+    old.run(
+      "INSERT INTO sessions (session_id, kind, name, recipient_code, members, self_destruct_timer, last_at, unread, created_at, pending) VALUES ('d_1', 'direct', NULL, 'osv1peer', '[]', 60, 5, 2, 1, 0)",
+    );
+    old.run("UPDATE profile SET push_on=1");
+    const image = old.export();
+    old.close();
+
+    const db = await openImage(image);
+    try {
+      expect(selectRows(db, 'SELECT session_id, self_destruct_timer, unread, pending, draft FROM sessions')).toEqual([
+        { session_id: 'd_1', self_destruct_timer: 60, unread: 2, pending: 0, draft: '' },
+      ]);
+      expect(selectRows(db, 'SELECT alias, push_on, last_session FROM profile')).toEqual([{ alias: 'Ada', push_on: 1, last_session: null }]);
     } finally {
       db.close();
     }

@@ -23,6 +23,14 @@ export const MIGRATIONS: readonly string[] = [
   "ALTER TABLE contacts ADD COLUMN trust TEXT DEFAULT 'accepted'",
   'ALTER TABLE sessions ADD COLUMN pending INTEGER DEFAULT 0',
   'ALTER TABLE profile ADD COLUMN push_on INTEGER DEFAULT 0',
+  // The composer's half-typed text per conversation, and the conversation open last.
+  "ALTER TABLE sessions ADD COLUMN draft TEXT DEFAULT ''",
+  'ALTER TABLE profile ADD COLUMN last_session TEXT',
+  // Sealed items kept until the service confirms it stored them. `message_id` names the
+  // message an item carries (NULL for receipts and other payloads); `failure` is set once the
+  // service refused the item for good, or its lifetime ran out unconfirmed.
+  'CREATE TABLE IF NOT EXISTS outbox (seq INTEGER PRIMARY KEY AUTOINCREMENT, item TEXT NOT NULL, message_id TEXT, queued_at INTEGER NOT NULL, failure TEXT)',
+  'CREATE INDEX IF NOT EXISTS idx_outbox_message ON outbox(message_id)',
 ];
 
 /** Raised by exportImage while a write transaction is open; the save can be retried once it ends. */

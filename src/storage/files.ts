@@ -12,8 +12,21 @@ export function fileRecordKey(fileId: string): string {
   return 'f:' + fileId;
 }
 
-export async function putFileRecord(store: DeviceStore, key: CryptoKey, fileId: string, bytes: Uint8Array): Promise<void> {
+/**
+ * Seals and stores a file record. `stillOpen` is asked once the bytes are sealed, right
+ * before the store is opened for the write: sealing a large file takes a while, and a wipe
+ * that deleted the store meanwhile must not see it opened again for a record of the vault
+ * it destroyed. When it answers false nothing is written and the call fails.
+ */
+export async function putFileRecord(
+  store: DeviceStore,
+  key: CryptoKey,
+  fileId: string,
+  bytes: Uint8Array,
+  stillOpen: () => boolean = () => true,
+): Promise<void> {
   const { iv, ct } = await sealBytes(key, bytes);
+  if (!stillOpen()) throw new Error('No vault is open');
   await store.kvPut(fileRecordKey(fileId), { iv, ct });
 }
 

@@ -12,6 +12,7 @@ import { decodeExactBase64, parseClientFrame, RelayError, type ClientFrame, type
 import { fromBase64, toBase64 } from '../../src/crypto/base64';
 import { generateKeys, routingTag, type KeySet } from '../../src/crypto/identity';
 import { sodiumReady } from '../../src/crypto/sodium';
+import { relayAuthMessage } from '../../src/crypto/relay-auth';
 import { openRelay, type DeliveredItem } from '../../src/net/relay';
 import type { SocketLike } from '../../src/platform/websocket';
 import { ManualClock, flushIo } from '../helpers/manual-clock';
@@ -315,7 +316,7 @@ class Link {
     const [challenge] = await link.until((f) => f.type === 'challenge');
     if (!challenge) throw new Error(`closed with ${link.closedWith} before a challenge`);
     const sodium = await sodiumReady();
-    const sig = sodium.crypto_sign_detached(fromBase64(String(challenge!.nonce)), fromBase64(keys.sign_sk));
+    const sig = sodium.crypto_sign_detached(relayAuthMessage(fromBase64(String(challenge!.nonce))), fromBase64(keys.sign_sk));
     ws.send(JSON.stringify({ type: 'auth', sign_pk: keys.sign_pk, sig: toBase64(sig) }));
     await link.until((f) => f.type === 'ready');
     return link;

@@ -47,7 +47,7 @@ class MemoryService implements ServiceClient {
 
 export type SenderName = 'A' | 'B' | 'C' | 'S' | 'E';
 const SENDERS: readonly SenderName[] = ['A', 'B', 'C', 'S', 'E'];
-const TABLES = ['profile', 'contacts', 'sessions', 'messages', 'stories'] as const;
+const TABLES = ['profile', 'contacts', 'sessions', 'messages', 'stories', 'outbox'] as const;
 
 export interface World {
   device: Device;
@@ -132,7 +132,10 @@ export function resetWorld(w: World): void {
   for (const relay of w.device.relays) {
     relay.sent.length = 0;
     relay.acks.length = 0;
+    relay.unanswered.length = 0;
   }
+  // The receipts of the last case were never confirmed; they are not this case's.
+  engine.state.inFlight?.clear();
   engine.setActiveSid(null);
 }
 
@@ -274,7 +277,7 @@ export function bodyOf(w: World, d: Delivery): Record<string, Json> {
 
 // ---- what must hold afterwards ---------------------------------------------------------------
 
-const STATUSES = new Set(['sent', 'delivered', 'read', 'burning', 'destroyed']);
+const STATUSES = new Set(['queued', 'sent', 'failed', 'delivered', 'read', 'burning', 'destroyed']);
 const TRUSTS = new Set(['accepted', 'request', 'group', 'blocked']);
 const LOCKS = new Set(['pending', 'connected', 'compromised']);
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
@@ -329,6 +332,8 @@ const RULES: Record<string, Record<string, Rule>> = {
     theme_state: (v) => v === 'deep_orbit',
     created_at: isTime,
     push_on: (v) => v === 0 || v === 1,
+    // Set by the owner's screens only; no payload reaches these.
+    last_session: (v) => v === null,
   },
   contacts: {
     code: isCode,
@@ -353,6 +358,7 @@ const RULES: Record<string, Record<string, Rule>> = {
     unread: (v) => Number.isInteger(v) && (v as number) >= 0,
     created_at: isTime,
     pending: (v) => v === 0 || v === 1 || v === 2,
+    draft: (v) => v === '',
   },
   messages: {
     message_id: (v) => typeof v === 'string' && v !== '',
@@ -367,6 +373,13 @@ const RULES: Record<string, Record<string, Rule>> = {
     status: (v) => STATUSES.has(String(v)),
     delivered_to: isCodeList(true),
     read_by: isCodeList(true),
+  },
+  outbox: {
+    seq: (v) => Number.isInteger(v) && (v as number) > 0,
+    item: (v) => isObjectText(v) && /^[0-9a-f]{40}$/.test(String((json(v) as { routingId?: unknown }).routingId)),
+    message_id: (v) => v === null || (typeof v === 'string' && v !== ''),
+    queued_at: isTime,
+    failure: (v) => v === null || (typeof v === 'string' && v !== ''),
   },
   stories: {
     story_id: (v) => typeof v === 'string' && v !== '',

@@ -3,6 +3,7 @@ import { createEngine, type Engine } from '../../src/core/engine';
 import type { ServiceClient } from '../../src/net/blobs';
 import type { RelayFactory } from '../../src/net/relay';
 import type { PushPlatform } from '../../src/platform/push';
+import type { VaultHold } from '../../src/platform/tabs';
 import { ManualVisibility } from '../../src/platform/visibility';
 import { DeviceStore } from '../../src/storage/kv';
 import { ManualClock } from './manual-clock';
@@ -68,6 +69,8 @@ export interface DeviceOptions {
   openRelay?: RelayFactory;
   /** The service's blob store and push key; none by default. */
   service?: ServiceClient;
+  /** This tab's hold on the device's open vault; a lone tab by default. */
+  hold?: VaultHold;
 }
 
 /** One device: an engine with its own IndexedDB, a hand-driven clock and a recording relay. */
@@ -78,7 +81,7 @@ export async function makeDevice(options: DeviceOptions = {}): Promise<Device> {
   const visibility = new ManualVisibility(true);
   const push = new FakePush();
   const { factory, clients } = recordingRelayFactory();
-  const engine = createEngine({ store, clock, visibility, push, openRelay: options.openRelay ?? factory, service: options.service });
+  const engine = createEngine({ store, clock, visibility, push, openRelay: options.openRelay ?? factory, service: options.service, hold: options.hold });
   await engine.ready;
   const device: Device = {
     engine,

@@ -1,7 +1,7 @@
 import WebSocket from 'ws';
 import { serviceClient, type Fetch } from '../../src/net/blobs';
 import { relayEndpoint, relayFactory, type RelayFactory } from '../../src/net/relay';
-import type { SocketLike } from '../../src/platform/websocket';
+import type { SocketFactory, SocketLike } from '../../src/platform/websocket';
 import { makeDevice, storeKeys, type Device } from './device';
 import { ManualClock } from './manual-clock';
 import type { TestService } from './service';
@@ -46,12 +46,12 @@ export async function onlineDevice(
   service: TestService,
   alias: string,
   clock = new ManualClock(),
-  options: { fetcher?: Fetch } = {},
+  options: { fetcher?: Fetch; sockets?: SocketFactory } = {},
 ): Promise<OnlineDevice> {
   const acks: string[][] = [];
-  const real = relayFactory({ url: relayEndpoint(service.origin), sockets: nodeSockets, clock });
-  const openRelay: RelayFactory = (me, onItems, onStatus) => {
-    const client = real(me, onItems, onStatus);
+  const real = relayFactory({ url: relayEndpoint(service.origin), sockets: options.sockets ?? nodeSockets, clock });
+  const openRelay: RelayFactory = (me, onItems, onStatus, onStored) => {
+    const client = real(me, onItems, onStatus, onStored);
     return {
       ...client,
       ack(ids) {

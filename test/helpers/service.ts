@@ -25,10 +25,23 @@ export interface TestService extends RunningService {
   dispose(): Promise<void>;
 }
 
+/**
+ * Every client of a test comes from 127.0.0.1, so the limits kept per address would be met
+ * by a test's own crowd of devices; they are lifted here, and the tests of those limits set
+ * their own. Everything else keeps its default.
+ */
+const ONE_ADDRESS_FOR_ALL = {
+  maxLinksPerAddress: 100_000,
+  maxUnauthenticatedLinksPerAddress: 100_000,
+  maxHttpConnectionsPerAddress: 100_000,
+  uploadBurstBytes: 2 ** 40,
+};
+
 /** The real service on a loopback port of its own, over a fresh data directory. */
 export async function startTestService(options: Partial<ServiceOptions> = {}): Promise<TestService> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'osv-service-'));
-  const running = await startService({ port: 0, host: '127.0.0.1', distDir: null, ...options, dataDir });
+  const limits = { ...ONE_ADDRESS_FOR_ALL, ...options.limits };
+  const running = await startService({ port: 0, host: '127.0.0.1', distDir: null, log: () => {}, ...options, limits, dataDir });
   return {
     ...running,
     dataDir,

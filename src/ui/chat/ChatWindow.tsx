@@ -1,6 +1,6 @@
 // The open conversation: header, lock banner, the messages, and the composer under them.
 import { ArrowLeft, Clock, ShieldCheck } from 'lucide-react';
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { Composer } from '../composer/Composer';
 import { SnapDialog } from '../composer/SnapDialog';
 import { TimerSelect } from '../composer/TimerSelect';
@@ -15,7 +15,7 @@ import { ChatActionsContext, type ChatActions } from './chatContext';
 import { MessageBubble } from './MessageBubble';
 import { MessageList, type ListItem } from './MessageList';
 import { sessionSummaries } from '../sidebar/summaries';
-import { num, showMessage, text } from './messages';
+import { arrivalText, num, showMessage, text } from './messages';
 
 export const bannerTexts: Readonly<Record<LockStatus, string>> = {
   connected: 'Orbital locking in place. Connection encrypted.',
@@ -51,6 +51,7 @@ export function ChatWindow({ sessionId }: { sessionId: string }) {
   }, [engine, version, sessionId]);
 
   const ownCode = text(profile?.code);
+  const arrivals = useArrivals(ids, ownCode, contacts);
   const group = summary?.kind === 'group';
   const peers = summary?.peers.length ?? 0;
 
@@ -82,9 +83,9 @@ export function ChatWindow({ sessionId }: { sessionId: string }) {
         </button>
         <Avatar name={summary.name} group={group} size={38} />
         <div className="chat-heading">
-          <h2 className="chat-title" data-testid="chat-title">
+          <h1 className="chat-title" data-testid="chat-title">
             {summary.name}
-          </h2>
+          </h1>
           <span className="chat-timer tone-text-alert" data-testid="chat-timer-label">
             <Clock size={12} aria-hidden="true" />
             {timer !== 0 ? (
@@ -115,11 +116,49 @@ export function ChatWindow({ sessionId }: { sessionId: string }) {
           }
         />
       </ChatActionsContext.Provider>
+      <div className="visually-hidden" data-testid="message-announcer" aria-live="polite">
+        {arrivals.map((arrival) => (
+          <p key={arrival.id}>{arrival.text}</p>
+        ))}
+      </div>
       <Composer session={session} />
       <LockDialog open={lockOpen} onOpenChange={setLockOpen} summary={summary} contactsByCode={contacts} />
-      {replying && <SnapDialog sessionId={summary.session_id} reply onClosed={() => setReplying(false)} />}
+      {/* Mounted for as long as the window: the chosen view time carries over to the next reply. */}
+      <SnapDialog open={replying} sessionId={summary.session_id} reply onClosed={() => setReplying(false)} />
     </section>
   );
+}
+
+/** How many of the latest arrivals the live region holds. */
+const ARRIVALS_KEPT = 3;
+
+/**
+ * The latest messages from others that arrived while the conversation is open, as the live
+ * region reads them. What the conversation held when it opened is not announced.
+ */
+function useArrivals(ids: readonly string[], ownCode: string, contacts: ReadonlyMap<string, Row>): { id: string; text: string }[] {
+  const engine = useEngine();
+  const seen = useRef<Set<string> | null>(null);
+  const [arrivals, setArrivals] = useState<{ id: string; text: string }[]>([]);
+  useEffect(() => {
+    if (seen.current === null) {
+      seen.current = new Set(ids);
+      return;
+    }
+    const fresh: { id: string; text: string }[] = [];
+    for (const id of ids) {
+      if (seen.current.has(id)) continue;
+      seen.current.add(id);
+      const row = engine.q('SELECT * FROM messages WHERE message_id=?', [id])[0];
+      if (!row || ownCode === '' || text(row.sender_code) === ownCode) continue;
+      const said = arrivalText(showMessage(row), contactName(contacts.get(text(row.sender_code))));
+      if (said !== null) fresh.push({ id, text: said });
+    }
+    if (fresh.length > 0) setArrivals((kept) => [...kept, ...fresh].slice(-ARRIVALS_KEPT));
+    // Only a change of the list of messages can bring an arrival.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [ids]);
+  return arrivals;
 }
 
 interface MessageRowProps {

@@ -3,12 +3,13 @@
 import { Download, FileLock2 } from 'lucide-react';
 import { isNative, shareFile } from '../../platform/native';
 import { Spinner } from '../shell/Spinner';
+import { plainFileName } from '../shell/text';
 import { cacheFileName, record, sizeText, text, type Content } from './messages';
 import { useFileUrl } from './useFileUrl';
 
 export function FileBubble({ id, content }: { id: string; content: Content }) {
   const file = record(content.file) ?? {};
-  const name = text(file.name) || 'file';
+  const name = plainFileName(text(file.name)) || 'file';
   const mime = text(file.mime) || 'application/octet-stream';
   const failed = file.failed === true;
   const bytes = useFileUrl(id, mime, file.local === true && !failed);

@@ -1,10 +1,11 @@
 // One message of the chat window, in the kind its content and status call for.
-import { Camera, Check, CheckCheck, Clock, Reply } from 'lucide-react';
+import { AlertCircle, Camera, Check, CheckCheck, Clock, Reply } from 'lucide-react';
 import { memo, useEffect, useState } from 'react';
 import { BurnIcon } from '../shell/icons';
 import { timerLabel } from '../shell/text';
 import { FileBubble } from './FileBubble';
-import { bubbleKind, burnView, num, readerCount, receiptState, storyQuote, text, type Shown } from './messages';
+import { bubbleKind, burnView, num, readerCount, receiptState, storyQuote, text, type ReceiptState, type Shown } from './messages';
+import { SendFailure } from './SendFailure';
 import { SnapBubble } from './SnapBubble';
 
 export interface BubbleProps {
@@ -93,9 +94,23 @@ function StandardBubble({ shown, mine, sender, peers }: BubbleProps) {
           <span className="bubble-time">{timeFormat.format(num(row.timestamp))}</span>
           {mine && <Receipt id={id} shown={shown} peers={peers} />}
         </span>
+        {mine && row.status === 'failed' && <SendFailure id={id} />}
       </div>
     </div>
   );
+}
+
+function ReceiptIcon({ state }: { state: ReceiptState }) {
+  switch (state) {
+    case 'queued':
+      return <Clock size={13} aria-hidden="true" />;
+    case 'failed':
+      return <AlertCircle size={13} aria-hidden="true" />;
+    case 'sent':
+      return <Check size={13} aria-hidden="true" />;
+    default:
+      return <CheckCheck size={13} strokeWidth={state === 'read' ? 2.75 : 2} aria-hidden="true" />;
+  }
 }
 
 function Receipt({ id, shown, peers }: { id: string; shown: Shown; peers: number }) {
@@ -103,8 +118,8 @@ function Receipt({ id, shown, peers }: { id: string; shown: Shown; peers: number
   const count = readerCount(shown.readBy.length, peers);
   return (
     <span className={`receipt receipt--${state}`}>
-      <span data-testid={`message-receipt-${id}`} data-state={state} title={state} aria-label={state}>
-        {state === 'sent' ? <Check size={13} aria-hidden="true" /> : <CheckCheck size={13} strokeWidth={state === 'read' ? 2.75 : 2} aria-hidden="true" />}
+      <span data-testid={`message-receipt-${id}`} data-state={state} title={state} role="img" aria-label={state}>
+        <ReceiptIcon state={state} />
       </span>
       {count && <span className="receipt-count">{count}</span>}
     </span>

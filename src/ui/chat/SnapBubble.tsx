@@ -1,11 +1,13 @@
 // A view-once snap: its button (hold to view), its reply button, and the full-screen viewer
-// that shows while the press lasts and never outlives the snap's burn.
+// that shows while the press lasts and never outlives the snap's burn. Holding Space or Enter
+// on the focused button is a press like the pointer's.
 import { Aperture, Reply } from 'lucide-react';
-import { useEffect, useState, type PointerEvent } from 'react';
+import { useEffect, useState, type KeyboardEvent, type PointerEvent } from 'react';
 import { createPortal } from 'react-dom';
 import { toast } from 'sonner';
 import { SCREENSHOT_EVENT, setSecure } from '../../platform/native';
 import { useEngine } from '../shell/engine';
+import { SendFailure } from './SendFailure';
 import { BurnIcon } from '../shell/icons';
 import { Spinner } from '../shell/Spinner';
 import { useChatActions } from './chatContext';
@@ -13,6 +15,8 @@ import { num, record, snapLook, snapRemaining, snapStatusText, text, type Shown 
 import { useFileUrl } from './useFileUrl';
 
 const RING_LENGTH = 50.3;
+
+type Press = 'pointer' | ' ' | 'Enter';
 
 export function SnapBubble({ shown, mine, sender }: { shown: Shown; mine: boolean; sender: string | null }) {
   const engine = useEngine();
@@ -26,7 +30,8 @@ export function SnapBubble({ shown, mine, sender }: { shown: Shown; mine: boolea
   const picture = useFileUrl(id, text(snap.mime) || 'image/jpeg', !mine && !destroyed && snap.local === true && !failed);
   const ready = picture !== null;
   const actions = useChatActions();
-  const [pressed, setPressed] = useState(false);
+  /** What holds the snap open: the pointer, the key by its name, or nothing. */
+  const [pressed, setPressed] = useState<Press | false>(false);
   const look = snapLook({ status, mine, reply, failed, ready, timer });
   const disabled = mine || destroyed || !ready;
 
@@ -37,28 +42,45 @@ export function SnapBubble({ shown, mine, sender }: { shown: Shown; mine: boolea
     return () => actions.hold(null);
   }, [pressed, actions, id]);
 
-  // Letting go anywhere on the screen hides the picture.
+  // Letting go anywhere on the screen hides the picture: the pointer, or the key that pressed.
   useEffect(() => {
     if (!pressed) return;
     const release = () => setPressed(false);
+    const keyUp = (event: globalThis.KeyboardEvent) => {
+      if (event.key === pressed) release();
+    };
     window.addEventListener('pointerup', release);
     window.addEventListener('pointercancel', release);
+    window.addEventListener('keyup', keyUp);
     window.addEventListener('blur', release);
     return () => {
       window.removeEventListener('pointerup', release);
       window.removeEventListener('pointercancel', release);
+      window.removeEventListener('keyup', keyUp);
       window.removeEventListener('blur', release);
     };
   }, [pressed]);
 
+  const start = (by: Press) => {
+    engine.openSnap(id).catch(() => {});
+    setPressed(by);
+  };
+
   const press = (event: PointerEvent<HTMLButtonElement>) => {
     if (disabled) return;
     event.preventDefault();
-    engine.openSnap(id).catch(() => {});
-    setPressed(true);
+    start('pointer');
   };
 
-  const showing = pressed && ready && !destroyed;
+  // The key's own activation (a click on release) is suppressed; its repeats while held change nothing.
+  const pressKey = (event: KeyboardEvent<HTMLButtonElement>) => {
+    if (event.key !== ' ' && event.key !== 'Enter') return;
+    event.preventDefault();
+    if (disabled || event.repeat || pressed !== false) return;
+    start(event.key);
+  };
+
+  const showing = pressed !== false && ready && !destroyed;
 
   return (
     <div className={`bubble-row ${mine ? 'bubble-row--mine' : ''}`}>
@@ -71,6 +93,10 @@ export function SnapBubble({ shown, mine, sender }: { shown: Shown; mine: boolea
             data-testid={`snap-open-btn-${id}`}
             disabled={disabled}
             onPointerDown={press}
+            onKeyDown={pressKey}
+            onKeyUp={(event) => {
+              if (event.key === ' ') event.preventDefault();
+            }}
             onContextMenu={(event) => event.preventDefault()}
           >
             {look.icon === 'burn' ? (
@@ -101,6 +127,7 @@ export function SnapBubble({ shown, mine, sender }: { shown: Shown; mine: boolea
             </button>
           )}
         </div>
+        {mine && status === 'failed' && <SendFailure id={id} />}
       </div>
       {showing && <SnapViewer id={id} url={picture.url} burnAt={row.burn_at} timer={timer} />}
     </div>

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
+  ARRIVAL_TEXT_MAX,
+  arrivalText,
   bubbleKind,
   burnView,
   cacheFileName,
@@ -7,6 +9,7 @@ import {
   parseContent,
   readerCount,
   receiptState,
+  showMessage,
   sizeText,
   snapLook,
   snapRemaining,
@@ -54,6 +57,11 @@ describe('receipt mark', () => {
     [[], [], 'delivered', 'delivered'],
     [[], [], 'sent', 'sent'],
     [[], [], 'burning', 'sent'],
+    [[], [], 'queued', 'queued'],
+    [[], ['p'], 'queued', 'delivered'],
+    [[], [], 'failed', 'failed'],
+    // One member's copy failed while another read it: what needs doing shows.
+    [['p'], ['p'], 'failed', 'failed'],
   ])('read by %j, delivered to %j, status %s: %s', (readBy, deliveredTo, status, state) => {
     expect(receiptState(readBy, deliveredTo, status)).toBe(state);
   });
@@ -148,5 +156,35 @@ describe('snap button', () => {
     expect(snapStatusText([], [], 5)).toBe('Sent · 5s');
     expect(snapStatusText([], ['p'], 5)).toBe('Delivered · 5s');
     expect(snapStatusText(['p'], ['p'], 10)).toBe('Opened · 10s');
+  });
+});
+
+describe('what the live region reads of an arrival', () => {
+  const arrival = (content: string, status = 'delivered') => arrivalText(showMessage({ message_id: 'm', content, status }), 'Orion');
+
+  it.each([
+    ['{"text":"  hello there "}', 'delivered', 'Orion: hello there'],
+    ['{"text":"hi","story":{"kind":"text","text":"quoted"}}', 'delivered', 'Orion: hi'],
+    ['{"react":"\u{1F525}","story":{"kind":"text","text":""}}', 'delivered', 'Orion reacted \u{1F525}'],
+    ['{"file":{"name":"plan.pdf"},"local":false}', 'delivered', 'Orion sent a file'],
+    ['{"sys":"screenshot"}', 'delivered', 'Orion took a screenshot of your Snap'],
+  ])('%s reads %j', (content, status, expected) => {
+    expect(arrival(content, status)).toBe(expected);
+  });
+
+  it.each([
+    ['a snap, whatever it holds', '{"snap":{"blob":"b","key":"k","nonce":"n","mime":"image/png","text":"secret"}}', 'delivered', 'Orion sent a Snap'],
+    ['a burned message', '{}', 'destroyed', null],
+    ['a burned snap', '{"snap":{"gone":true}}', 'destroyed', 'Orion sent a Snap'],
+    ['an empty text', '{"text":"   "}', 'delivered', null],
+    ['a broken record', 'not json', 'delivered', null],
+    ['an unknown notice', '{"sys":"other","text":"x"}', 'delivered', null],
+  ])('%s never reads its content', (_case, content, status, expected) => {
+    expect(arrival(content, status)).toBe(expected);
+  });
+
+  it('cuts a long text', () => {
+    const said = arrival(JSON.stringify({ text: 'x'.repeat(ARRIVAL_TEXT_MAX + 50) }));
+    expect(said).toBe(`Orion: ${'x'.repeat(ARRIVAL_TEXT_MAX)}…`);
   });
 });

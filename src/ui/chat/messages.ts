@@ -42,11 +42,17 @@ export function bubbleKind(content: Content, status: unknown): BubbleKind {
   return 'standard';
 }
 
-export type ReceiptState = 'read' | 'delivered' | 'sent';
+export type ReceiptState = 'read' | 'delivered' | 'sent' | 'queued' | 'failed';
 
+/**
+ * The mark of an own message. "failed" outranks the receipts: in a group, one member's copy
+ * may fail while another's is read, and the user must see what needs sending again.
+ */
 export function receiptState(readBy: readonly string[], deliveredTo: readonly string[], status: unknown): ReceiptState {
+  if (status === 'failed') return 'failed';
   if (readBy.length > 0) return 'read';
   if (deliveredTo.length > 0 || status === 'delivered') return 'delivered';
+  if (status === 'queued') return 'queued';
   return 'sent';
 }
 
@@ -140,4 +146,29 @@ export function showMessage(row: Row): Shown {
     deliveredTo: parseCodes(row.delivered_to),
     readBy: parseCodes(row.read_by),
   };
+}
+
+/** An announced text is cut here; the bubble keeps the whole of it. */
+export const ARRIVAL_TEXT_MAX = 280;
+
+/**
+ * What the message list's live region reads for a newly arrived message from `sender`, or
+ * nothing. A snap's picture, a burned message and a file's bytes are never read out.
+ */
+export function arrivalText(shown: Shown, sender: string): string | null {
+  const { content, row } = shown;
+  switch (bubbleKind(content, row.status)) {
+    case 'snap':
+      return `${sender} sent a Snap`;
+    case 'screenshot':
+      return `${sender} took a screenshot of your Snap`;
+    case 'destroyed':
+      return null;
+  }
+  if ('sys' in content) return null;
+  if ('react' in content) return typeof content.react === 'string' && content.react !== '' ? `${sender} reacted ${content.react}` : null;
+  if ('file' in content) return `${sender} sent a file`;
+  const said = text(content.text).trim();
+  if (said === '') return null;
+  return `${sender}: ${said.length > ARRIVAL_TEXT_MAX ? `${said.slice(0, ARRIVAL_TEXT_MAX)}…` : said}`;
 }

@@ -101,7 +101,7 @@ export function SnapDialog({ sessionId, reply, onClosed, open = true }: SnapDial
               })}
             </div>
           </div>
-          <div className="snap-actions">
+          <div className="snap-actions dialog-footer">
             <button type="button" className="btn btn--secondary" data-testid="snap-retake-btn" onClick={() => setPicture(null)}>
               Retake
             </button>

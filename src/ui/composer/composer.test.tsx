@@ -84,6 +84,8 @@ describe('Composer', () => {
       subscribe: () => () => {},
       getView: () => ({ phase: 'unlocked', profile: null, version: 1, relayStatus: 'connected', activeSid: 'd_1', startError: null }),
       q: () => [],
+      draft: () => '',
+      saveDraft: vi.fn(),
       sendMessage: vi.fn(),
     } as unknown as EngineApi;
     const html = renderToStaticMarkup(

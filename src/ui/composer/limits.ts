@@ -15,6 +15,13 @@ export const DEFAULT_SNAP_TIME = 5;
 
 export const CAMERA_UNAVAILABLE = 'Camera unavailable — choose from gallery';
 
+export const FILE_UNREACHABLE = 'Could not reach the service — the file was not sent';
+
+/** Whether a send failed for want of an answer from the service (its stable code), not by refusal. */
+export function unreachable(error: unknown): boolean {
+  return error instanceof Error && (error as { code?: unknown }).code === 'unreachable';
+}
+
 /** The failure's own message, or the screen's fallback when it has none. */
 export function failureText(error: unknown, fallback: string): string {
   if (error instanceof Error && error.message) return error.message;

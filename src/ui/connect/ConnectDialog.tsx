@@ -4,7 +4,7 @@
 import * as Tabs from '@radix-ui/react-tabs';
 import { Copy } from 'lucide-react';
 import QRCode from 'qrcode';
-import { useEffect, useRef, useState, type FormEvent } from 'react';
+import { useEffect, useRef, useState, type FormEvent, type KeyboardEvent } from 'react';
 import { toast } from 'sonner';
 import { AppDialog } from '../shell/Dialog';
 import { useEngine, useEngineView } from '../shell/engine';
@@ -86,6 +86,13 @@ export function ConnectDialog({ open, onOpenChange }: ConnectDialogProps) {
     }
   };
 
+  // An ID is one line: Enter submits, as in the nickname field; Shift+Enter still breaks the line.
+  const onCodeKey = (event: KeyboardEvent<HTMLTextAreaElement>) => {
+    if (event.key !== 'Enter' || event.shiftKey || event.nativeEvent.isComposing) return;
+    event.preventDefault();
+    event.currentTarget.form?.requestSubmit();
+  };
+
   return (
     <AppDialog
       open={open}
@@ -127,6 +134,7 @@ export function ConnectDialog({ open, onOpenChange }: ConnectDialogProps) {
               rows={3}
               value={idText}
               onChange={(event) => setIdText(event.target.value)}
+              onKeyDown={onCodeKey}
               placeholder="osv1…"
               autoComplete="off"
               autoCapitalize="none"

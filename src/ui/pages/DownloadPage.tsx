@@ -1,5 +1,5 @@
 import { Copy, Download, Globe, Share, Smartphone, SquarePlus } from 'lucide-react';
-import type { ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { AppLink } from '../shell/router';
 import { PageBrand } from './PageHeader';
 import { SHARE_LINK, shareLink } from './share';
@@ -23,9 +23,39 @@ const IOS_STEPS = [
   { Icon: SquarePlus, text: 'Choose “Add to Home Screen”' },
 ] as const;
 
+/** Shown under the disabled package button on a service that offers no package. */
+export const APK_MISSING = 'No Android package on this server yet — use the web app instead.';
+
+type PackageState = 'unknown' | 'offered' | 'missing';
+
+/**
+ * Asks the service whether it offers the package: a HEAD of the package's own address, which
+ * answers 404 without one. Unreachable or in doubt, the link stays as it is.
+ */
+function usePackageState(): PackageState {
+  const [state, setState] = useState<PackageState>('unknown');
+  useEffect(() => {
+    let live = true;
+    fetch('/ostrevin.apk', { method: 'HEAD', cache: 'no-store' })
+      .then((answer) => {
+        if (!live) return;
+        if (answer.ok) setState('offered');
+        else if (answer.status === 404) setState('missing');
+      })
+      .catch(() => {
+        // Unreachable: the download itself will tell.
+      });
+    return () => {
+      live = false;
+    };
+  }, []);
+  return state;
+}
+
 export function DownloadPage() {
+  const apk = usePackageState();
   return (
-    <div className="page" data-testid="download-page">
+    <main className="page" data-testid="download-page">
       <div className="page-column page-column--wide">
         <header className="page-head">
           <PageBrand />
@@ -42,10 +72,35 @@ export function DownloadPage() {
               Download the app, open the file and allow “Install unknown apps” if asked. Have an older version installed?
               Uninstall it first.
             </p>
-            <a className="btn btn--primary btn--block" href="/ostrevin.apk" download="Ostrevin.apk" data-testid="download-apk-btn">
-              <Download size={18} aria-hidden="true" />
-              Download APK
-            </a>
+            {apk === 'missing' ? (
+              <>
+                <button
+                  type="button"
+                  className="btn btn--primary btn--block"
+                  data-testid="download-apk-btn"
+                  data-state="unavailable"
+                  aria-describedby="download-apk-reason"
+                  disabled
+                >
+                  <Download size={18} aria-hidden="true" />
+                  Download APK
+                </button>
+                <span className="card-note" id="download-apk-reason" data-testid="download-apk-reason">
+                  {APK_MISSING}
+                </span>
+              </>
+            ) : (
+              <a
+                className="btn btn--primary btn--block"
+                href="/ostrevin.apk"
+                download="Ostrevin.apk"
+                data-testid="download-apk-btn"
+                data-state={apk === 'offered' ? 'available' : 'unknown'}
+              >
+                <Download size={18} aria-hidden="true" />
+                Download APK
+              </a>
+            )}
           </Card>
 
           <Card id="download-ios-card" icon={<Share size={20} aria-hidden="true" />} heading="iPhone">
@@ -91,6 +146,6 @@ export function DownloadPage() {
           </AppLink>
         </footer>
       </div>
-    </div>
+    </main>
   );
 }

@@ -48,7 +48,7 @@ const SECTIONS: ReadonlyArray<{ heading: string; text: string }> = [
 
 export function PrivacyPage() {
   return (
-    <div className="page" data-testid="privacy-page">
+    <main className="page" data-testid="privacy-page">
       <div className="page-column">
         <AppLink to="/" className="page-back" data-testid="privacy-back-link">
           <ArrowLeft size={16} aria-hidden="true" />
@@ -68,6 +68,6 @@ export function PrivacyPage() {
           ))}
         </div>
       </div>
-    </div>
+    </main>
   );
 }

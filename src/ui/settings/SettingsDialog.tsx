@@ -59,8 +59,9 @@ function SettingsContent({ close }: { close: () => void }) {
 
   const lockNow = () => {
     close();
-    engine.lock().catch(() => {
-      // Nothing to report: the chat page stays, and the next lock tries again.
+    engine.lock().catch((err: unknown) => {
+      // The vault stays open and working; the next lock tries again.
+      toast.error((err instanceof Error && err.message) || 'Could not lock the vault');
     });
   };
 
@@ -109,7 +110,7 @@ function SettingsContent({ close }: { close: () => void }) {
         <BlockedList />
       </section>
 
-      <div className="settings-actions">
+      <div className="settings-actions dialog-footer">
         <button type="button" className="btn btn--secondary btn--block" data-testid="settings-lock-btn" onClick={lockNow}>
           <Lock size={16} aria-hidden="true" />
           Lock now
@@ -124,11 +125,10 @@ function SettingsContent({ close }: { close: () => void }) {
           Panic wipe
         </button>
         <InstallButton />
+        <a className="settings-privacy" href="/privacy" data-testid="settings-privacy-link">
+          Privacy Policy
+        </a>
       </div>
-
-      <a className="settings-privacy" href="/privacy" data-testid="settings-privacy-link">
-        Privacy Policy
-      </a>
 
       <WipeDialog open={wipeOpen} onOpenChange={setWipeOpen} />
     </div>

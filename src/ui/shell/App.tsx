@@ -1,11 +1,12 @@
 // The shell: the engine around all routes, the phase switch, and one toast area beside them.
-import { lazy, Suspense } from 'react';
-import { Toaster } from 'sonner';
+import { lazy, Suspense, useEffect, useRef } from 'react';
+import { toast, Toaster } from 'sonner';
 import 'sonner/dist/styles.css';
 import './theme.css';
 import { OnboardingPage } from '../onboarding/OnboardingPage';
 import { DownloadPage } from '../pages/DownloadPage';
 import { PrivacyPage } from '../pages/PrivacyPage';
+import { ElsewherePage } from '../unlock/ElsewherePage';
 import { UnlockPage } from '../unlock/UnlockPage';
 import { AppLoader } from './AppLoader';
 import { EngineProvider, useEngineView } from './engine';
@@ -17,14 +18,14 @@ export const loadChatPage = () => import('../chat/ChatPage');
 const ChatPage = lazy(() => loadChatPage().then((m) => ({ default: m.ChatPage })));
 
 export function PhaseSwitch() {
-  const { phase } = useEngineView();
+  const { phase, openElsewhere } = useEngineView();
   switch (phase) {
     case 'loading':
       return <AppLoader />;
     case 'onboard':
       return <OnboardingPage />;
     case 'locked':
-      return <UnlockPage />;
+      return openElsewhere ? <ElsewherePage /> : <UnlockPage />;
     default:
       return (
         <Suspense fallback={<AppLoader />}>
@@ -41,21 +42,38 @@ function Routes() {
   return <PhaseSwitch />;
 }
 
+/**
+ * Toasts sit low on the right, lifted clear of the composer and of a dialog's footer actions:
+ * the headers' controls and the composer stay uncovered. What an open vault said goes when
+ * it closes, so nothing of it is left over the unlock screen.
+ */
+function Toasts() {
+  const { phase } = useEngineView();
+  const before = useRef(phase);
+  useEffect(() => {
+    if (before.current === 'unlocked' && phase !== 'unlocked') toast.dismiss();
+    before.current = phase;
+  }, [phase]);
+  return (
+    <Toaster
+      position="bottom-right"
+      theme="dark"
+      richColors
+      offset={{ bottom: 'calc(136px + env(safe-area-inset-bottom, 0px))', right: 'calc(20px + env(safe-area-inset-right, 0px))' }}
+      mobileOffset={{
+        bottom: 'calc(136px + env(safe-area-inset-bottom, 0px))',
+        right: 'calc(12px + env(safe-area-inset-right, 0px))',
+        left: 'calc(12px + env(safe-area-inset-left, 0px))',
+      }}
+    />
+  );
+}
+
 export function App({ engine }: { engine: EngineApi }) {
   return (
     <EngineProvider engine={engine}>
       <Routes />
-      <Toaster
-        position="top-right"
-        theme="dark"
-        richColors
-        offset={{ top: 'calc(20px + env(safe-area-inset-top, 0px))', right: 'calc(20px + env(safe-area-inset-right, 0px))' }}
-        mobileOffset={{
-          top: 'calc(12px + env(safe-area-inset-top, 0px))',
-          right: 'calc(12px + env(safe-area-inset-right, 0px))',
-          left: 'calc(12px + env(safe-area-inset-left, 0px))',
-        }}
-      />
+      <Toasts />
     </EngineProvider>
   );
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ageLabel, contactName, contactsByCode, timerLabel } from './text';
+import { ageLabel, contactName, contactsByCode, plainFileName, plainName, timerLabel } from './text';
 
 describe('timerLabel', () => {
   it.each([
@@ -60,5 +60,22 @@ describe('contactsByCode', () => {
     expect(asked).toEqual(['SELECT * FROM contacts']);
     expect([...byCode.keys()]).toEqual(['osv1a', 'osv1b']);
     expect(byCode.get('osv1b')).toBe(rows[1]);
+  });
+});
+
+describe('names that would reorder the text around them', () => {
+  it.each([
+    ['a right-to-left override', 'pic\u202Egnp.exe', 'picgnp.exe'],
+    ['isolates and marks', '\u2067a\u2069\u200Fb\u200E.txt', 'ab.txt'],
+    ['a zero-width space, a byte order mark and a soft hyphen', 'in\u200Bvoi\uFEFFce\u00AD.pdf', 'invoice.pdf'],
+    ['the joiners of an emoji, which stay', '\u{1F469}\u200D\u{1F4BB}.png', '\u{1F469}\u200D\u{1F4BB}.png'],
+  ])('a file name with %s is shown and saved without them', (_, name, shown) => {
+    expect(plainFileName(name)).toBe(shown);
+  });
+
+  it('drops bidirectional controls from aliases and nicknames, and falls back when nothing is left', () => {
+    expect(plainName('\u202EAda\u202C')).toBe('Ada');
+    expect(contactName({ nickname: '\u202E', alias: 'Zo\u2066e' })).toBe('Zoe');
+    expect(contactName({ nickname: '', alias: '\u200F' })).toBe('Unknown');
   });
 });

@@ -6,10 +6,30 @@ function nonEmptyText(value: unknown): string | null {
   return typeof value === 'string' && value !== '' ? value : null;
 }
 
+// The rules the engine applies to names as they arrive; the screens apply them again, for
+// names stored before the engine did and for the user's own file names.
+const BIDI_CONTROLS = /[\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069]/g;
+const FORMAT_CHARS = /(?![\u200C\u200D])\p{Cf}/gu;
+
+/** A name shown among other text (an alias, a nickname, a group name) without the controls that would reorder it. */
+export function plainName(name: string): string {
+  return name.replace(BIDI_CONTROLS, '');
+}
+
+/**
+ * A file name as it is shown and downloaded: without bidirectional and other invisible format
+ * characters, so it never shows an extension other than the one it is saved with. The joiners
+ * emoji and some scripts need stay.
+ */
+export function plainFileName(name: string): string {
+  return name.replace(FORMAT_CHARS, '');
+}
+
 /** The nickname, else the alias, else "Unknown". */
 export function contactName(contact: Row | null | undefined): string {
   if (!contact) return 'Unknown';
-  return nonEmptyText(contact.nickname) ?? nonEmptyText(contact.alias) ?? 'Unknown';
+  const shown = (value: unknown) => nonEmptyText(typeof value === 'string' ? plainName(value) : null);
+  return shown(contact.nickname) ?? shown(contact.alias) ?? 'Unknown';
 }
 
 /** Every contact row, by Ostrevin ID. */

@@ -1,9 +1,16 @@
 // One conversation in the list: its avatar with the lock mark, its name, the preview of its
 // newest message and its unread count. Pressing it opens the conversation.
+import { AlertCircle, Clock } from 'lucide-react';
 import { memo } from 'react';
 import { Avatar } from '../shell/Avatar';
 import { OrbitalIcon } from '../shell/OrbitalIcon';
-import { previewText, type SessionSummary } from './summaries';
+import { previewText, type LastMessage, type SessionSummary } from './summaries';
+
+/** The sending mark the chat window shows on the newest message, when it is own and not yet sent. */
+function sendingMark(last: LastMessage | null, ownCode: string): 'queued' | 'failed' | null {
+  if (!last || ownCode === '' || last.sender_code !== ownCode) return null;
+  return last.status === 'queued' || last.status === 'failed' ? last.status : null;
+}
 
 export interface SessionItemProps {
   summary: SessionSummary;
@@ -16,6 +23,7 @@ function SessionItemView({ summary, ownCode, active, onOpen }: SessionItemProps)
   const sid = summary.session_id;
   const burned = summary.last?.status === 'destroyed';
   const unread = typeof summary.unread === 'number' ? summary.unread : Number(summary.unread) || 0;
+  const mark = sendingMark(summary.last, ownCode);
   return (
     <button
       type="button"
@@ -33,6 +41,11 @@ function SessionItemView({ summary, ownCode, active, onOpen }: SessionItemProps)
       <span className="session-text">
         <span className="session-name">{summary.name}</span>
         <span className={burned ? 'session-preview session-preview--burned' : 'session-preview'}>
+          {mark && (
+            <span className={`session-mark session-mark--${mark}`} data-testid={`session-mark-${sid}`} data-state={mark} aria-label={mark} title={mark}>
+              {mark === 'queued' ? <Clock size={12} aria-hidden="true" /> : <AlertCircle size={12} aria-hidden="true" />}
+            </span>
+          )}
           {previewText(summary.last, ownCode)}
         </span>
       </span>
@@ -59,6 +72,7 @@ function sameItem(a: SessionItemProps, b: SessionItemProps): boolean {
     x.lock === y.lock &&
     x.unread === y.unread &&
     (x.last?.status === 'destroyed') === (y.last?.status === 'destroyed') &&
+    sendingMark(x.last, a.ownCode) === sendingMark(y.last, b.ownCode) &&
     previewText(x.last, a.ownCode) === previewText(y.last, b.ownCode)
   );
 }

@@ -1,7 +1,7 @@
 // The per-conversation record the sidebar, the chat window, the requests dialog and the
 // Orbital Lock dialog show, and the one-line preview of a conversation's newest message.
 // Everything here is pure: rows in, records and texts out.
-import { contactName, contactsByCode } from '../shell/text';
+import { contactName, contactsByCode, plainFileName, plainName } from '../shell/text';
 import type { LockStatus } from '../shell/tones';
 import type { Query, Row } from '../shell/types';
 
@@ -75,7 +75,7 @@ export function summarize(session: Row, contacts: ReadonlyMap<string, Row>, ownC
   const members = parseMembers(session.members);
   const recipient = typeof session.recipient_code === 'string' ? session.recipient_code : '';
   const peers = group ? members.filter((code) => code !== ownCode) : recipient ? [recipient] : [];
-  const name = group ? (typeof session.name === 'string' ? session.name : '') : contactName(contacts.get(recipient));
+  const name = group ? (typeof session.name === 'string' ? plainName(session.name) : '') : contactName(contacts.get(recipient));
   return {
     ...session,
     session_id: String(session.session_id ?? ''),
@@ -135,6 +135,6 @@ export function previewText(last: LastMessage | null, ownCode: string): string {
   if (c.react !== undefined) return `${mine ? 'You reacted' : 'Reacted'} ${textOf(c.react)} to a story`;
   if (c.snap !== undefined) return mine ? 'You sent a Snap' : 'New Snap';
   const you = mine ? 'You: ' : '';
-  if (c.file !== undefined) return `${you}File · ${textOf(asRecord(c.file)?.name)}`;
+  if (c.file !== undefined) return `${you}File · ${plainFileName(textOf(asRecord(c.file)?.name))}`;
   return you + textOf(c.text);
 }

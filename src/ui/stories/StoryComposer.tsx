@@ -99,7 +99,7 @@ export function StoryComposer({ open, onOpenChange }: StoryComposerProps) {
               <div className="frame-3x4">
                 {preview && <img className="story-preview" data-testid="story-preview" src={preview} alt="Story preview" draggable={false} />}
               </div>
-              <div className="story-actions">
+              <div className="story-actions dialog-footer">
                 <button type="button" className="btn btn--secondary" data-testid="story-retake-btn" onClick={() => setPhoto(null)}>
                   Retake
                 </button>
@@ -146,17 +146,19 @@ export function StoryComposer({ open, onOpenChange }: StoryComposerProps) {
               />
             ))}
           </div>
-          <button
-            type="button"
-            className="btn btn--primary btn--block"
-            data-testid="story-post-text-btn"
-            disabled={busy || trimmed === ''}
-            aria-busy={busy}
-            onClick={postText}
-          >
-            {busy && <Spinner size={16} />}
-            Post
-          </button>
+          <div className="dialog-footer">
+            <button
+              type="button"
+              className="btn btn--primary btn--block"
+              data-testid="story-post-text-btn"
+              disabled={busy || trimmed === ''}
+              aria-busy={busy}
+              onClick={postText}
+            >
+              {busy && <Spinner size={16} />}
+              Post
+            </button>
+          </div>
         </Tabs.Content>
       </Tabs.Root>
     </AppDialog>

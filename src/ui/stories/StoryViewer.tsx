@@ -8,6 +8,7 @@ import { Send, X } from 'lucide-react';
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { createPortal } from 'react-dom';
 import { toast } from 'sonner';
+import { returnFocus } from '../shell/Dialog';
 import { useEngine, useEngineView } from '../shell/engine';
 import { ageLabel, contactName } from '../shell/text';
 import type { Row } from '../shell/types';
@@ -77,8 +78,12 @@ export function StoryViewer({ author, own, stories, contacts, onClose }: StoryVi
     return () => clearInterval(tick);
   }, []);
 
+  // Focus moves into the viewer, and back to the control that opened it when it closes.
   useEffect(() => {
+    const active = document.activeElement;
+    const opener = active instanceof HTMLElement && active !== document.body ? active : null;
     closeRef.current?.focus();
+    return () => returnFocus(opener);
   }, []);
 
   // A story that becomes the shown one is marked seen (the engine sends its author word once).
@@ -90,6 +95,20 @@ export function StoryViewer({ author, own, stories, contacts, onClose }: StoryVi
   useEffect(() => {
     if (story === null) onClose();
   }, [story, onClose]);
+
+  // Escape closes the viewer wherever focus is, the page body included (after the send
+  // button used for a reply turns disabled, focus falls there).
+  const closeNow = useRef(onClose);
+  closeNow.current = onClose;
+  useEffect(() => {
+    const onKey = (event: globalThis.KeyboardEvent) => {
+      if (event.key !== 'Escape' || event.defaultPrevented) return;
+      event.preventDefault();
+      closeNow.current();
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, []);
 
   const show = (to: number) =>
     setShown((state) => {
@@ -159,11 +178,6 @@ export function StoryViewer({ author, own, stories, contacts, onClose }: StoryVi
       role="dialog"
       aria-modal="true"
       aria-label="Story"
-      onKeyDown={(event) => {
-        if (event.key !== 'Escape') return;
-        event.stopPropagation();
-        onClose();
-      }}
     >
       <div className="story-stage">
         <div className="story-progress" aria-hidden="true">

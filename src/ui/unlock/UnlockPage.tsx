@@ -37,7 +37,7 @@ export function UnlockPage() {
   };
 
   return (
-    <div className="unlock" data-testid="unlock-page">
+    <main className="unlock" data-testid="unlock-page">
       <form className="unlock-card" onSubmit={submit} noValidate>
         <OrbitalIcon className="unlock-mark" status={busy ? 'connected' : 'pending'} spinning={busy} size={104} />
         <header className="unlock-intro">
@@ -74,6 +74,6 @@ export function UnlockPage() {
         </button>
       </form>
       <WipeDialog open={wipeOpen} onOpenChange={setWipeOpen} />
-    </div>
+    </main>
   );
 }

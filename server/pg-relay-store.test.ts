@@ -1,0 +1,158 @@
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { POSTGRES_MISSING, startPostgres, type ThrowawayPostgres } from '../test/helpers/postgres';
+import { openPgRelayStore, writeBatch } from './pg-relay-store';
+import { itemCap, type AsyncRelayStore } from './relay-store-async';
+import { migrate, SCHEMA_VERSION } from './pg-schema';
+import type { IncomingItem } from './relay-frames';
+import type { DeliveryRoom, PendingItem } from './relay-store';
+
+const TAG_A = 'a'.repeat(40);
+const TAG_B = 'b'.repeat(40);
+const NOW = 1_000_000;
+const ROOM: DeliveryRoom = { items: 1000, chars: 1 << 30, firstOfAnySize: true };
+
+function item(routingId: string, payload: string, extra: Partial<IncomingItem> = {}): IncomingItem {
+  return { index: 0, routingId, encryptedPayload: payload, ephemeralSenderKey: 'k', ttl: 60, notify: false, ...extra };
+}
+
+const payloads = (items: PendingItem[]): string[] => items.map((i) => i.encryptedPayload);
+
+describe.skipIf(POSTGRES_MISSING !== null)('PostgreSQL relay store', () => {
+  let server: ThrowawayPostgres;
+  const pools: pg.Pool[] = [];
+
+  /** A node: its own pool on the database, the schema brought up to date. */
+  async function node(url: string, nodeId = 'n1'): Promise<{ store: AsyncRelayStore; pool: pg.Pool }> {
+    const pool = new pg.Pool({ connectionString: url, max: 4 });
+    pools.push(pool);
+    await migrate(pool);
+    return { store: openPgRelayStore({ pool, nodeId }), pool };
+  }
+
+  beforeAll(async () => {
+    server = await startPostgres();
+  });
+  afterAll(async () => {
+    await Promise.all(pools.map((pool) => pool.end()));
+    await server?.stop();
+  });
+
+  it('makes a lower seq visible after a higher one with one shared sequence, but not with per-tag numbers', async () => {
+    const url = await server.database();
+    const { store, pool } = await node(url);
+    const a = new pg.Client(url);
+    const b = new pg.Client(url);
+    await Promise.all([a.connect(), b.connect()]);
+    try {
+      // The trap, on a table numbered by one shared sequence: A takes 1, B takes 2, B commits
+      // first; a reader that sent 2 then asks for "after 2" and never sees 1.
+      await a.query('CREATE TABLE shared_seq (seq BIGSERIAL PRIMARY KEY, tag TEXT NOT NULL)');
+      await a.query('BEGIN');
+      await a.query('INSERT INTO shared_seq (tag) VALUES ($1)', [TAG_A]);
+      await b.query('INSERT INTO shared_seq (tag) VALUES ($1)', [TAG_A]);
+      const seen = await pool.query<{ seq: string }>('SELECT seq FROM shared_seq WHERE tag = $1 ORDER BY seq', [TAG_A]);
+      expect(seen.rows.map((r) => Number(r.seq))).toEqual([2]);
+      await a.query('COMMIT');
+      const after = await pool.query('SELECT seq FROM shared_seq WHERE tag = $1 AND seq > $2', [TAG_A, 2]);
+      expect(after.rows).toEqual([]);
+      const all = await pool.query<{ seq: string }>('SELECT seq FROM shared_seq WHERE tag = $1 ORDER BY seq', [TAG_A]);
+      expect(all.rows.map((r) => Number(r.seq))).toEqual([1, 2]);
+
+      // The store: node A's commit has run its body and not yet committed; node B commits to
+      // the same tag meanwhile. B waits for A, so the reader sees A's item before or with B's.
+      await a.query('BEGIN');
+      await writeBatch(a, { puts: [{ items: [item(TAG_A, 'from A')], now: NOW, caps: itemCap(10) }], acks: [] }, 'n2');
+      let bDone = false;
+      const bCommit = store.write((w) => void w.put([item(TAG_A, 'from B')], NOW, itemCap(10))).then(() => (bDone = true));
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(bDone).toBe(false);
+      expect(await store.pending(TAG_A, 0, NOW, ROOM)).toEqual([]);
+      await a.query('COMMIT');
+      await bCommit;
+      const delivered = await store.pending(TAG_A, 0, NOW, ROOM);
+      expect(payloads(delivered)).toEqual(['from A', 'from B']);
+      expect(delivered.map((i) => i.seq)).toEqual([1, 2]);
+    } finally {
+      await a.query('ROLLBACK').catch(() => {});
+      await Promise.all([a.end(), b.end()]);
+    }
+  });
+
+  it('delivers every item once and in order to a cursor reader while two nodes commit to the same tags', async () => {
+    const url = await server.database();
+    const nodes = [await node(url, 'n1'), await node(url, 'n2')];
+    const tags = [TAG_A, TAG_B, 'c'.repeat(40)];
+    const COMMITS = 60;
+    // Each commit writes a frame to every tag, in a shuffled order, so that lock order matters.
+    const writers = nodes.map(({ store }, n) =>
+      (async () => {
+        for (let c = 0; c < COMMITS; c++) {
+          const order = [...tags].sort(() => Math.random() - 0.5);
+          await Promise.all([
+            store.write((w) => {
+              for (const tag of order) void w.put([item(tag, `${n}:${c}`)], NOW, itemCap(100_000));
+            }),
+            store.write((w) => void w.put([item(order[0]!, `${n}:${c}:x`)], NOW, itemCap(100_000))),
+          ]);
+        }
+      })(),
+    );
+    let writing = true;
+    const all = Promise.all(writers).finally(() => (writing = false));
+    const seen = new Map<string, string[]>(tags.map((t) => [t, []]));
+    const cursors = new Map<string, number>(tags.map((t) => [t, 0]));
+    const reader = nodes[0]!.store;
+    // Reads until the writers are done and one pass finds nothing new; bounded by the writers.
+    for (let idle = false; writing || !idle; ) {
+      idle = true;
+      for (const tag of tags) {
+        const batch = await reader.pending(tag, cursors.get(tag)!, NOW, { items: 7, chars: 1 << 20, firstOfAnySize: true });
+        if (batch.length > 0) idle = false;
+        for (const got of batch) seen.get(tag)!.push(got.encryptedPayload);
+        if (batch.length > 0) cursors.set(tag, batch.at(-1)!.seq);
+      }
+    }
+    await all;
+    for (const tag of tags) {
+      const got = seen.get(tag)!;
+      const stored = payloads(await reader.pending(tag, 0, NOW, { ...ROOM, items: 100_000 }));
+      expect(new Set(got).size).toBe(got.length);
+      expect(got).toEqual(stored);
+      // Per node, a tag's items arrive in the order that node committed them.
+      for (const n of ['0', '1']) {
+        const mine = got.filter((p) => p.startsWith(`${n}:`) && !p.endsWith(':x'));
+        expect(mine).toEqual(mine.map((_, c) => `${n}:${c}`));
+      }
+    }
+    const total = [...seen.values()].reduce((n, got) => n + got.length, 0);
+    expect(total).toBe(2 * COMMITS * (tags.length + 1));
+  });
+
+  it('holds the per-tag cap across nodes committing at once', async () => {
+    const url = await server.database();
+    const nodes = [await node(url, 'n1'), await node(url, 'n2')];
+    const refused: number[] = [];
+    await Promise.all(
+      nodes.flatMap(({ store }) =>
+        Array.from({ length: 10 }, () =>
+          store.write((w) => void w.put(Array.from({ length: 3 }, (_, i) => item(TAG_A, 'x', { index: i })), NOW, itemCap(50)).then((r) => refused.push(...r.refused))),
+        ),
+      ),
+    );
+    expect(await nodes[0]!.store.pending(TAG_A, 0, NOW, ROOM)).toHaveLength(50);
+    expect(refused).toHaveLength(10);
+  });
+
+  it('creates the schema once when several nodes start at once', async () => {
+    const url = await server.database();
+    const starting = Array.from({ length: 5 }, () => new pg.Pool({ connectionString: url, max: 1 }));
+    pools.push(...starting);
+    const found = await Promise.all(starting.map((pool) => migrate(pool)));
+    expect(found.filter((v) => v === 0)).toHaveLength(1);
+    expect(found.filter((v) => v === SCHEMA_VERSION)).toHaveLength(4);
+    const { rows } = await starting[0]!.query<{ version: number }>('SELECT version FROM schema_version');
+    expect(rows).toEqual([{ version: SCHEMA_VERSION }]);
+    expect(await migrate(starting[0]!)).toBe(SCHEMA_VERSION);
+  });
+});

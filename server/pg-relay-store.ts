@@ -1,0 +1,231 @@
+// The relay's tables in PostgreSQL, for several nodes sharing one database. It keeps the
+// promises of `RelayStore` (relay-store.ts), behind the asynchronous `AsyncRelayStore`: items are delivered at least
+// once and in order per tag, kept until acknowledged by their own tag or expired, and a tag
+// holds at most its caps of live items and item bytes however many nodes write to it. (The
+// store-wide byte quota is not kept here yet: it needs a shared counter of its own.)
+//
+// The cursor a link keeps is the tag's `seq`, and it never skips: each tag's numbers come
+// from its row in `relay_tags`, taken under that row's lock, which is held until commit. A
+// second commit to the same tag waits for the first, so a tag's items become visible in the
+// order of their numbers, and "the items after the last `seq` I sent" misses none. (With
+// one sequence for all tags, two commits could take 1 and 2 and make 2 visible first.)
+// Commits lock their tags in sorted order, so that no two commits ever wait on each other in
+// a circle.
+import { randomUUID } from 'node:crypto';
+import type pg from 'pg';
+import { ITEMS_CHANNEL, wakePayloads } from './pg-notify';
+import type { IncomingItem } from './relay-frames';
+import { itemBytes, type PutResult, type StoreCaps } from './relay-store';
+import type { AsyncItemWriter, AsyncRelayStore } from './relay-store-async';
+import type { PushSubscriptionJson } from './types';
+
+export interface PgRelayStoreOptions {
+  pool: pg.Pool;
+  /** This node's id, carried by its wake-ups so that it can skip its own. */
+  nodeId: string;
+}
+
+/** The queued writes of one commit, as the transaction body takes them. */
+export interface WriteBatch {
+  puts: Array<{ items: IncomingItem[]; now: number; caps: StoreCaps }>;
+  acks: Array<{ tag: string; ids: string[] }>;
+}
+
+export function openPgRelayStore(options: PgRelayStoreOptions): AsyncRelayStore {
+  const { pool, nodeId } = options;
+
+  async function write(work: (writer: AsyncItemWriter) => void): Promise<void> {
+    const batch: WriteBatch = { puts: [], acks: [] };
+    const settle: Array<{ resolve: (results: PutResult[]) => void; reject: (error: unknown) => void }> = [];
+    const answer = <T>(pick: (results: PutResult[]) => T): Promise<T> => {
+      const promise = new Promise<T>((resolve, reject) => settle.push({ resolve: (r) => resolve(pick(r)), reject }));
+      // The caller may not wait for every answer; a failed commit reaches it through `write`.
+      promise.catch(() => {});
+      return promise;
+    };
+    let open = true;
+    const queueing = (): void => {
+      if (!open) throw new Error('a write was queued after its commit had started');
+    };
+    const writer: AsyncItemWriter = {
+      put(items, now, caps) {
+        queueing();
+        const index = batch.puts.push({ items, now, caps }) - 1;
+        return answer((results) => results[index]!);
+      },
+      ack(tag, ids) {
+        queueing();
+        batch.acks.push({ tag, ids });
+        return answer(() => undefined);
+      },
+    };
+    try {
+      work(writer);
+    } catch (error) {
+      for (const s of settle) s.reject(error);
+      throw error;
+    } finally {
+      open = false;
+    }
+    if (batch.puts.length === 0 && batch.acks.length === 0) {
+      for (const s of settle) s.resolve([]);
+      return;
+    }
+    let client: pg.PoolClient | null = null;
+    let results: PutResult[];
+    try {
+      client = await pool.connect();
+      await client.query('BEGIN');
+      results = await writeBatch(client, batch, nodeId);
+      await client.query('COMMIT');
+      client.release();
+    } catch (error) {
+      // A connection that cannot even roll back is dropped from the pool, not reused.
+      const broken = client ? await client.query('ROLLBACK').then(() => false, () => true) : false;
+      client?.release(broken);
+      for (const s of settle) s.reject(error);
+      throw error;
+    }
+    for (const s of settle) s.resolve(results);
+  }
+
+  return {
+    write,
+    async pending(tag, afterSeq, now, room) {
+      if (room.items <= 0) return [];
+      // The running total keeps items past the budget in the database.
+      const { rows } = await pool.query<{ seq: string; id: string; payload: string; key: string }>({
+        name: 'osv_relay_pending',
+        text: `SELECT seq, id, payload, key FROM (
+                 SELECT seq, id, encrypted_payload AS payload, ephemeral_sender_key AS key,
+                        SUM(length(id) + length(encrypted_payload) + length(ephemeral_sender_key)) OVER (ORDER BY seq) AS upto,
+                        row_number() OVER (ORDER BY seq) AS n
+                   FROM (SELECT * FROM relay_items WHERE routing_id = $1 AND seq > $2 AND expires_at > $3 ORDER BY seq LIMIT $4) AS next
+               ) AS counted
+               WHERE upto <= $5 OR (n = 1 AND $6)
+               ORDER BY seq`,
+        values: [tag, afterSeq, now, room.items, room.chars, room.firstOfAnySize],
+      });
+      // The running total only grows, so the rows that pass are the leading ones.
+      return rows.map((row) => ({ seq: Number(row.seq), id: row.id, encryptedPayload: row.payload, ephemeralSenderKey: row.key }));
+    },
+    async sweep(now) {
+      // Rows a commit is acknowledging right now are left for it, and for the next sweep.
+      const result = await pool.query(
+        `DELETE FROM relay_items WHERE (routing_id, seq) IN (
+           SELECT routing_id, seq FROM relay_items WHERE expires_at <= $1 FOR UPDATE SKIP LOCKED)`,
+        [now],
+      );
+      return result.rowCount ?? 0;
+    },
+    async subscription(tag) {
+      const { rows } = await pool.query<{ subscription: string }>('SELECT subscription FROM relay_push_subs WHERE routing_id = $1', [tag]);
+      const text = rows[0]?.subscription;
+      return text === undefined ? undefined : { sub: JSON.parse(text) as PushSubscriptionJson, text };
+    },
+    async saveSubscription(tag, sub, now) {
+      await pool.query(
+        `INSERT INTO relay_push_subs (routing_id, subscription, updated_at) VALUES ($1, $2, $3)
+           ON CONFLICT (routing_id) DO UPDATE SET subscription = excluded.subscription, updated_at = excluded.updated_at`,
+        [tag, JSON.stringify(sub), now],
+      );
+    },
+    async dropSubscription(tag, onlyText) {
+      if (onlyText === undefined) await pool.query('DELETE FROM relay_push_subs WHERE routing_id = $1', [tag]);
+      else await pool.query('DELETE FROM relay_push_subs WHERE routing_id = $1 AND subscription = $2', [tag, onlyText]);
+    },
+  };
+}
+
+/**
+ * The body of one commit, on a client inside a transaction; exported so that a test can hold
+ * a commit open between its body and its end.
+ */
+export async function writeBatch(client: pg.PoolClient | pg.Client, batch: WriteBatch, nodeId: string): Promise<PutResult[]> {
+  const wanted = new Map<string, number>();
+  for (const put of batch.puts) for (const item of put.items) wanted.set(item.routingId, (wanted.get(item.routingId) ?? 0) + 1);
+  const tags = [...wanted.keys()].sort();
+  const results: PutResult[] = [];
+  if (tags.length > 0) {
+    // Locks each tag's counter row in sorted order, creating it when new, and takes numbers
+    // for every item of the batch; refused items leave gaps, which no cursor minds. A commit
+    // holding one of the rows makes this wait until it is done, and then counts on from it.
+    const locked = await client.query<{ routing_id: string; last_seq: string }>({
+      name: 'osv_relay_take_seqs',
+      text: `INSERT INTO relay_tags AS t (routing_id, last_seq)
+               SELECT tag, n FROM unnest($1::text[], $2::bigint[]) AS wanted (tag, n) ORDER BY tag
+             ON CONFLICT (routing_id) DO UPDATE SET last_seq = t.last_seq + excluded.last_seq
+             RETURNING routing_id, last_seq`,
+      values: [tags, tags.map((tag) => wanted.get(tag)!)],
+    });
+    const nextSeq = new Map(locked.rows.map((row) => [row.routing_id, Number(row.last_seq) - wanted.get(row.routing_id)! + 1]));
+    // Counted after the locks, in a statement of its own, so it sees every commit before;
+    // at the time of the commit's first write, which its others follow within a turn.
+    const now = batch.puts[0]!.now;
+    const live = await client.query<{ routing_id: string; n: string; bytes: string }>({
+      name: 'osv_relay_count_live',
+      text: `SELECT tag AS routing_id, counted.n, counted.bytes FROM unnest($1::text[]) AS tag,
+               LATERAL (SELECT count(*) AS n, COALESCE(SUM(length(encrypted_payload) + length(ephemeral_sender_key)), 0) AS bytes
+                          FROM relay_items WHERE routing_id = tag AND expires_at > $2) AS counted`,
+      values: [tags, now],
+    });
+    const counts = new Map(live.rows.map((row) => [row.routing_id, Number(row.n)]));
+    const tagBytes = new Map(live.rows.map((row) => [row.routing_id, Number(row.bytes)]));
+    const rows = { tag: [] as string[], seq: [] as number[], id: [] as string[], payload: [] as string[], key: [] as string[], expires: [] as number[] };
+    const stored = new Set<string>();
+    for (const put of batch.puts) {
+      const result: PutResult = { tags: new Set(), notifyTags: new Set(), refused: [], overQuota: [] };
+      for (const item of put.items) {
+        const count = counts.get(item.routingId) ?? 0;
+        const bytes = tagBytes.get(item.routingId) ?? 0;
+        const size = itemBytes(item);
+        if (count >= put.caps.maxPerTag || bytes + size > put.caps.maxBytesPerTag) {
+          result.refused.push(item.index);
+          continue;
+        }
+        const seq = nextSeq.get(item.routingId)!;
+        nextSeq.set(item.routingId, seq + 1);
+        counts.set(item.routingId, count + 1);
+        tagBytes.set(item.routingId, bytes + size);
+        rows.tag.push(item.routingId);
+        rows.seq.push(seq);
+        rows.id.push(randomUUID());
+        rows.payload.push(item.encryptedPayload);
+        rows.key.push(item.ephemeralSenderKey);
+        rows.expires.push(put.now + item.ttl * 1000);
+        result.tags.add(item.routingId);
+        stored.add(item.routingId);
+        if (item.notify) result.notifyTags.add(item.routingId);
+      }
+      results.push(result);
+    }
+    if (rows.tag.length > 0) {
+      // The wake-up rides on the insert; PostgreSQL sends it only once the transaction commits.
+      await client.query({
+        name: 'osv_relay_insert_items',
+        text: `WITH stored AS (
+                 INSERT INTO relay_items (routing_id, seq, id, encrypted_payload, ephemeral_sender_key, expires_at)
+                 SELECT * FROM unnest($1::text[], $2::bigint[], $3::text[], $4::text[], $5::text[], $6::bigint[])
+               )
+               SELECT pg_notify($7, payload) FROM unnest($8::text[]) AS payload`,
+        values: [rows.tag, rows.seq, rows.id, rows.payload, rows.key, rows.expires, ITEMS_CHANNEL, wakePayloads(nodeId, [...stored])],
+      });
+    }
+  } else {
+    for (let i = 0; i < batch.puts.length; i++) results.push({ tags: new Set(), notifyTags: new Set(), refused: [], overQuota: [] });
+  }
+  const acks = batch.acks.flatMap(({ tag, ids }) => ids.map((id) => [tag, id] as const));
+  if (acks.length > 0) {
+    // Rows another commit is deleting are left to it: two nodes acknowledging the same items
+    // must not lock them in opposite orders.
+    await client.query({
+      name: 'osv_relay_ack',
+      text: `DELETE FROM relay_items WHERE id IN (
+               SELECT i.id FROM relay_items i JOIN unnest($1::text[], $2::text[]) AS acked (routing_id, id)
+                   ON i.routing_id = acked.routing_id AND i.id = acked.id
+                  FOR UPDATE OF i SKIP LOCKED)`,
+      values: [acks.map(([tag]) => tag), acks.map(([, id]) => id)],
+    });
+  }
+  return results;
+}

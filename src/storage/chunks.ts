@@ -1,0 +1,529 @@
+// The vault database kept as fixed-size chunks, each sealed on its own under the vault key
+// and stored as its own record, so that a save seals and writes only the chunks that changed.
+//
+// Records of slot s (s = 0 or 1) in the device store:
+//   "pages" + s             the header: { salt, iv, ct }, ct sealing a fixed 64-byte text
+//                           (chunk size, true chunk count, image length, generation, digest)
+//   "pages" + s + ":" + hex6  chunk i (0 <= i < capacity): { iv, ct }, ct sealing the chunk's
+//                           generation (8 bytes) followed by its bytes
+// Both slots always hold the same number of chunk records (the capacity) of one size, and
+// headers of one size: positions past a slot's true count, and every record of a look-alike
+// slot, are random bytes of the same shape. Only the key tells which records carry a vault.
+//
+// Integrity: a chunk's slot and position are its associated data, so a chunk moved to another
+// position or slot does not open. Its generation (the save that last wrote it) is sealed inside
+// it, and the header holds a SHA-256 digest of all chunk generations: a chunk left from an
+// older save, or from a save that never completed, makes the whole slot fail to open instead
+// of opening as a mixture.
+//
+// Crash safety: every write is one IndexedDB transaction holding the changed chunks, the
+// header and the other slot's refresh; the transaction commits whole or not at all. The
+// in-memory state of a slot only moves on once the transaction has committed, and a write
+// lands only on the header it was computed from.
+
+import { asBuffer, utf8 } from '../crypto/bytes';
+import { secureRandom } from '../crypto/random';
+import { KV_DB_NAME, KV_DB_VERSION, KV_STORE, isBytes } from './kv';
+import type { SlotIndex } from './slots';
+
+/** Chosen from the page-store benchmark: see the README's vault section. */
+export const CHUNK_BYTES = 16384;
+/** The capacity (chunk records per slot) grows in steps of this many chunks. */
+export const CAPACITY_STEP = 64;
+
+const SALT_BYTES = 16;
+const IV_BYTES = 12;
+const TAG_BYTES = 16;
+const GEN_BYTES = 8;
+const HEADER_BYTES = 64;
+const UNSEAL_POOL = 16;
+const MAGIC = 0x4f535650; // "OSVP"
+const FORMAT = 1;
+
+export type ChunkErrorCode = 'damaged' | 'vanished' | 'stale' | 'bad-input';
+
+/**
+ * A slot whose header opened but whose chunks do not agree with it, a slot gone, a write from
+ * a state that another write has moved on from, or a misuse.
+ */
+export class ChunkStoreError extends Error {
+  readonly code: ChunkErrorCode;
+  constructor(code: ChunkErrorCode, message: string) {
+    super(message);
+    this.name = 'ChunkStoreError';
+    this.code = code;
+  }
+}
+
+/** What the open vault keeps of its slot between saves. Replaced, never changed, by a write. */
+export interface SlotState {
+  readonly slot: SlotIndex;
+  readonly salt: Uint8Array;
+  readonly chunkBytes: number;
+  /** Bytes of the database image; the last chunk is zero-filled past it. */
+  readonly length: number;
+  readonly generation: number;
+  /** The generation that last wrote each chunk, by position. */
+  readonly generations: readonly number[];
+  /** Chunk records per slot, the same in both slots. */
+  readonly capacity: number;
+  /** The IV of the header this state was read from or last wrote: a write checks it is still there. */
+  readonly headerIv: Uint8Array;
+}
+
+export interface WriteOptions {
+  /** The other slot holds no vault: rewrite its header and the same positions with fresh random bytes. */
+  refreshOther?: boolean;
+  /** Asked right before the transaction starts: answering false drops the write. */
+  stillWanted?: () => boolean;
+}
+
+export interface WriteResult {
+  state: SlotState;
+  /** Bytes of the records put in this write (both slots), for the figures. */
+  bytesWritten: number;
+  records: number;
+}
+
+export function headerKey(slot: SlotIndex): string {
+  return 'pages' + slot;
+}
+
+export function chunkKey(slot: SlotIndex, index: number): string {
+  return 'pages' + slot + ':' + index.toString(16).padStart(6, '0');
+}
+
+export function chunkCount(length: number, chunkBytes: number): number {
+  return Math.ceil(length / chunkBytes);
+}
+
+/** Chunk i of an image, zero-filled to the full chunk size past the image's end (a copy). */
+export function sliceChunk(image: Uint8Array, index: number, chunkBytes: number): Uint8Array {
+  const out = new Uint8Array(chunkBytes);
+  out.set(image.subarray(index * chunkBytes, Math.min(image.length, (index + 1) * chunkBytes)));
+  return out;
+}
+
+/** A slot's records as read from the store, not yet opened. */
+export interface SealedSlot {
+  readonly slot: SlotIndex;
+  readonly header: unknown;
+  readonly chunks: readonly unknown[];
+}
+
+/**
+ * The chunks in which two images differ, each as its full bytes from `after` (an image that grew
+ * brings all its new chunks). For an engine that can only export whole images.
+ */
+export function changedChunks(before: Uint8Array, after: Uint8Array, chunkBytes: number): Map<number, Uint8Array> {
+  const changed = new Map<number, Uint8Array>();
+  const count = chunkCount(after.length, chunkBytes);
+  for (let i = 0; i < count; i++) {
+    const from = i * chunkBytes;
+    const to = Math.min(after.length, from + chunkBytes);
+    if (to > before.length || !sameRange(before, after, from, to)) changed.set(i, sliceChunk(after, i, chunkBytes));
+  }
+  return changed;
+}
+
+function sameRange(a: Uint8Array, b: Uint8Array, from: number, to: number): boolean {
+  // Four bytes at a time where both views allow it; the images are large and mostly alike.
+  let i = from;
+  if ((a.byteOffset + from) % 4 === 0 && (b.byteOffset + from) % 4 === 0) {
+    const words = Math.floor((to - from) / 4);
+    const wa = new Int32Array(a.buffer, a.byteOffset + from, words);
+    const wb = new Int32Array(b.buffer, b.byteOffset + from, words);
+    for (let w = 0; w < words; w++) if (wa[w] !== wb[w]) return false;
+    i = from + words * 4;
+  }
+  for (; i < to; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+type Entry = readonly [string, Record<string, Uint8Array>];
+
+export class ChunkStore {
+  private readonly factory: IDBFactory | undefined;
+  private readonly keyRange: typeof IDBKeyRange | undefined;
+  readonly chunkBytes: number;
+
+  /** The factory and its key range class default to the page's IndexedDB; tests hand in fake ones. */
+  constructor(options: { factory?: IDBFactory; keyRange?: typeof IDBKeyRange; chunkBytes?: number } = {}) {
+    const page = globalThis as { indexedDB?: IDBFactory; IDBKeyRange?: typeof IDBKeyRange };
+    this.factory = options.factory ?? page.indexedDB;
+    this.keyRange = options.keyRange ?? page.IDBKeyRange;
+    this.chunkBytes = options.chunkBytes ?? CHUNK_BYTES;
+    if (!Number.isInteger(this.chunkBytes) || this.chunkBytes < 512 || this.chunkBytes % 512 !== 0) {
+      throw new ChunkStoreError('bad-input', '"chunkBytes" expected a positive multiple of 512');
+    }
+  }
+
+  /**
+   * Writes a new vault into `slot` and, unless `other` is given, a look-alike into the other
+   * slot; with `other` (a decoy image and its key) both slots hold vaults. Either way both slots
+   * get the same capacity. Replaces whatever both slots held, in one transaction.
+   */
+  async create(
+    slot: SlotIndex,
+    vault: { salt: Uint8Array; key: CryptoKey; image: Uint8Array },
+    other?: { salt: Uint8Array; key: CryptoKey; image: Uint8Array },
+  ): Promise<{ state: SlotState; other?: SlotState }> {
+    const counts = [chunkCount(vault.image.length, this.chunkBytes), other ? chunkCount(other.image.length, this.chunkBytes) : 0];
+    const capacity = capacityFor(Math.max(counts[0]!, counts[1]!, 1), 0);
+    const entries: Entry[] = [];
+    const build = async (index: SlotIndex, v: { salt: Uint8Array; key: CryptoKey; image: Uint8Array }) => {
+      const count = chunkCount(v.image.length, this.chunkBytes);
+      const generations = new Array<number>(count).fill(1);
+      for (let i = 0; i < capacity; i++) {
+        entries.push(
+          i < count
+            ? [chunkKey(index, i), await this.sealChunk(v.key, index, i, 1, sliceChunk(v.image, i, this.chunkBytes))]
+            : [chunkKey(index, i), this.fillerChunk()],
+        );
+      }
+      const fields = { slot: index, salt: v.salt, chunkBytes: this.chunkBytes, length: v.image.length, generation: 1, generations, capacity };
+      const header = await sealHeader(v.key, fields);
+      entries.push([headerKey(index), header]);
+      return { ...fields, headerIv: header.iv! };
+    };
+    const state = await build(slot, vault);
+    const otherSlot: SlotIndex = slot === 0 ? 1 : 0;
+    let otherState: SlotState | undefined;
+    if (other) otherState = await build(otherSlot, other);
+    else {
+      for (let i = 0; i < capacity; i++) entries.push([chunkKey(otherSlot, i), this.fillerChunk()]);
+      entries.push([headerKey(otherSlot), fillerHeader()]);
+    }
+    await this.transact('readwrite', (store) => {
+      // Whatever both slots held before goes, however many records that was.
+      store.delete(this.chunkRange(0));
+      store.delete(this.chunkRange(1));
+      for (const [key, value] of entries) store.put(value, key);
+    });
+    return otherState ? { state, other: otherState } : { state };
+  }
+
+  /** Whether the slot's header record exists (it always does once a vault was created). */
+  async hasSlot(slot: SlotIndex): Promise<boolean> {
+    let found = false;
+    await this.transact('readonly', (store) => {
+      const probe = store.getKey(headerKey(slot));
+      probe.onsuccess = () => {
+        found = probe.result !== undefined;
+      };
+    });
+    return found;
+  }
+
+  /**
+   * The slot's image and state, or null when its header is missing or does not open with the
+   * key (a wrong passphrase or the look-alike). Raises ChunkStoreError "damaged" when the header
+   * opens but a chunk is missing, moved, tampered with or from another save.
+   */
+  async readAll(slot: SlotIndex, key: CryptoKey): Promise<{ image: Uint8Array; state: SlotState } | null> {
+    return this.openSealed(await this.readSealed(slot), key);
+  }
+
+  /** The slot's records as stored, read in one transaction; no key is needed (see openSealed). */
+  async readSealed(slot: SlotIndex): Promise<SealedSlot> {
+    let header: unknown;
+    let chunks: unknown[] = [];
+    await this.transact('readonly', (store) => {
+      const h = store.get(headerKey(slot));
+      h.onsuccess = () => {
+        header = h.result;
+      };
+      // One request for all of them: a request per record costs more than the records.
+      const all = store.getAll(this.chunkRange(slot));
+      all.onsuccess = () => {
+        chunks = all.result;
+      };
+    });
+    return { slot, header, chunks };
+  }
+
+  /** readAll in two steps, so that the store can be read while the key is still being derived. */
+  async openSealed(sealed: SealedSlot, key: CryptoKey): Promise<{ image: Uint8Array; state: SlotState } | null> {
+    const { slot, header, chunks: values } = sealed;
+    const capacity = values.length;
+    const opened = await openHeader(key, slot, header);
+    if (!opened) return null;
+    const { chunkBytes, count, length, generation, digest, salt, iv: headerIv } = opened;
+    if (count > capacity) throw damaged(slot, 'chunks are missing');
+    if (chunkCount(length, chunkBytes) !== count) throw damaged(slot, 'the header does not add up');
+    const image = new Uint8Array(count * chunkBytes);
+    const generations = new Array<number>(count);
+    // A few at a time: thousands of decryptions in flight at once are slower than a small pool.
+    let next = 0;
+    const worker = async () => {
+      while (next < count) {
+        const i = next++;
+        const plain = await this.openChunk(key, slot, i, values[i], chunkBytes);
+        if (!plain) throw damaged(slot, `chunk ${i} does not open`);
+        generations[i] = new DataView(plain.buffer, plain.byteOffset, GEN_BYTES).getFloat64(0, false);
+        image.set(plain.subarray(GEN_BYTES), i * chunkBytes);
+        plain.fill(0);
+      }
+    };
+    await Promise.all(Array.from({ length: UNSEAL_POOL }, worker));
+    if (!equalBytes(await generationDigest(generations), digest)) throw damaged(slot, 'chunks are from different saves');
+    const state: SlotState = { slot, salt, chunkBytes, length, generation, generations, capacity, headerIv };
+    return { image: image.subarray(0, length), state };
+  }
+
+  /**
+   * Seals and writes the chunks that changed since the last write, and the header, in one
+   * transaction. `chunks` maps a position to the chunk's full bytes (see sliceChunk); every
+   * position from the old count up to the new one must be among them. Positions past a
+   * shrunken image are overwritten with random bytes. Writes nothing and raises
+   * ChunkStoreError "vanished" when the header record is gone (the store was wiped), "stale"
+   * when the header is no longer the one `state` knows (another write came first: saves of one
+   * slot must follow one another). Answers null when `stillWanted` said no. On failure the
+   * caller still holds the old state and must send the same chunks again with its next write.
+   */
+  async writeChanged(
+    state: SlotState,
+    key: CryptoKey,
+    length: number,
+    chunks: ReadonlyMap<number, Uint8Array>,
+    options: WriteOptions = {},
+  ): Promise<WriteResult | null> {
+    const { slot, chunkBytes } = state;
+    const oldCount = state.generations.length;
+    const count = chunkCount(length, chunkBytes);
+    for (const [index, bytes] of chunks) {
+      if (!Number.isInteger(index) || index < 0 || index >= count) throw new ChunkStoreError('bad-input', `chunk ${index} lies past the image`);
+      if (bytes.length !== chunkBytes) throw new ChunkStoreError('bad-input', `chunk ${index} expected ${chunkBytes} bytes`);
+    }
+    for (let i = oldCount; i < count; i++) {
+      if (!chunks.has(i)) throw new ChunkStoreError('bad-input', `chunk ${i} is new and must be written`);
+    }
+    const generation = state.generation + 1;
+    const generations = state.generations.slice(0, count);
+    const capacity = capacityFor(count, state.capacity);
+    const entries: Entry[] = [];
+    const touched: number[] = [];
+    for (const [index, bytes] of chunks) {
+      generations[index] = generation;
+      entries.push([chunkKey(slot, index), await this.sealChunk(key, slot, index, generation, bytes)]);
+      touched.push(index);
+    }
+    // Positions the image no longer reaches keep no sealed copy of what was there.
+    for (let i = count; i < oldCount; i++) {
+      entries.push([chunkKey(slot, i), this.fillerChunk(chunkBytes)]);
+      touched.push(i);
+    }
+    const header = await sealHeader(key, { ...state, length, generation, generations, capacity });
+    const next: SlotState = { ...state, length, generation, generations, capacity, headerIv: header.iv! };
+    entries.push([headerKey(slot), header]);
+    const other: SlotIndex = slot === 0 ? 1 : 0;
+    // Growth reaches both slots alike; the new positions of this slot past its count are filler.
+    for (let i = state.capacity; i < capacity; i++) {
+      if (i >= count) entries.push([chunkKey(slot, i), this.fillerChunk(chunkBytes)]);
+      entries.push([chunkKey(other, i), this.fillerChunk(chunkBytes)]);
+    }
+    if (options.refreshOther) {
+      for (const i of touched) if (i < state.capacity) entries.push([chunkKey(other, i), this.fillerChunk(chunkBytes)]);
+      entries.push([headerKey(other), fillerHeader()]);
+    }
+    if (options.stillWanted && !options.stillWanted()) return null;
+    let found: 'vanished' | 'stale' | 'current' = 'vanished';
+    await this.transact('readwrite', (store) => {
+      const probe = store.get(headerKey(slot));
+      probe.onsuccess = () => {
+        // A wiped store is not brought back by a save that was already under way, and a save
+        // from a state that another save (this tab's or another's) has moved on from would mix
+        // the two: the chunks it does not write were written by the other one.
+        const current = probe.result as Record<string, unknown> | undefined;
+        if (current === undefined) return;
+        if (!isBytes(current.iv) || !equalBytes(current.iv, state.headerIv)) {
+          found = 'stale';
+          return;
+        }
+        found = 'current';
+        for (const [k, value] of entries) store.put(value, k);
+      };
+    });
+    if (found === 'vanished') throw new ChunkStoreError('vanished', `Vault slot ${slot} is missing`);
+    if (found === 'stale') throw new ChunkStoreError('stale', `Vault slot ${slot} was written from elsewhere`);
+    let bytesWritten = 0;
+    for (const [, value] of entries) for (const field of Object.values(value)) bytesWritten += field.length;
+    return { state: next, bytesWritten, records: entries.length };
+  }
+
+  private async sealChunk(key: CryptoKey, slot: SlotIndex, index: number, generation: number, bytes: Uint8Array): Promise<Record<string, Uint8Array>> {
+    const plain = new Uint8Array(GEN_BYTES + bytes.length);
+    new DataView(plain.buffer).setFloat64(0, generation, false);
+    plain.set(bytes, GEN_BYTES);
+    const iv = secureRandom(IV_BYTES);
+    try {
+      const ct = await crypto.subtle.encrypt({ name: 'AES-GCM', iv: asBuffer(iv), additionalData: chunkAad(slot, index) }, key, plain);
+      return { iv, ct: new Uint8Array(ct) };
+    } finally {
+      plain.fill(0);
+    }
+  }
+
+  private async openChunk(key: CryptoKey, slot: SlotIndex, index: number, value: unknown, chunkBytes: number): Promise<Uint8Array | null> {
+    if (!value || typeof value !== 'object') return null;
+    const { iv, ct } = value as Record<string, unknown>;
+    if (!isBytes(iv) || iv.length !== IV_BYTES || !isBytes(ct) || ct.length !== GEN_BYTES + chunkBytes + TAG_BYTES) return null;
+    try {
+      const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: asBuffer(iv), additionalData: chunkAad(slot, index) }, key, asBuffer(ct));
+      return new Uint8Array(plain);
+    } catch {
+      return null;
+    }
+  }
+
+  private chunkRange(slot: SlotIndex): IDBKeyRange {
+    if (!this.keyRange) throw new Error('No device store is available');
+    return this.keyRange.bound(chunkKey(slot, 0), chunkKey(slot, 0xffffff));
+  }
+
+  /** Random bytes shaped like a sealed chunk (of the slot's chunk size, which its header fixes). */
+  private fillerChunk(chunkBytes = this.chunkBytes): Record<string, Uint8Array> {
+    return { iv: secureRandom(IV_BYTES), ct: secureRandom(GEN_BYTES + chunkBytes + TAG_BYTES) };
+  }
+
+  private async transact(mode: IDBTransactionMode, issue: (store: IDBObjectStore) => void): Promise<void> {
+    const db = await openDatabase(this.factory);
+    await new Promise<void>((resolve, reject) => {
+      let tx: IDBTransaction;
+      try {
+        tx = db.transaction(KV_STORE, mode);
+        issue(tx.objectStore(KV_STORE));
+      } catch (error) {
+        db.close();
+        reject(error);
+        return;
+      }
+      tx.oncomplete = () => {
+        db.close();
+        resolve();
+      };
+      tx.onabort = () => {
+        db.close();
+        reject(tx.error ?? new Error('Device store transaction aborted'));
+      };
+    });
+  }
+}
+
+/** The capacity for `count` chunks: never below the current one, grown in whole steps. */
+function capacityFor(count: number, current: number): number {
+  if (count <= current) return current;
+  return Math.ceil(count / CAPACITY_STEP) * CAPACITY_STEP;
+}
+
+function chunkAad(slot: SlotIndex, index: number): Uint8Array<ArrayBuffer> {
+  return asBuffer(utf8(`ostrevin chunk v${FORMAT} slot ${slot} at ${index}`));
+}
+
+function headerAad(slot: SlotIndex): Uint8Array<ArrayBuffer> {
+  return asBuffer(utf8(`ostrevin header v${FORMAT} slot ${slot}`));
+}
+
+async function generationDigest(generations: readonly number[]): Promise<Uint8Array> {
+  const bytes = new Uint8Array(4 + generations.length * GEN_BYTES);
+  const view = new DataView(bytes.buffer);
+  view.setUint32(0, generations.length, false);
+  generations.forEach((g, i) => view.setFloat64(4 + i * GEN_BYTES, g, false));
+  return new Uint8Array(await crypto.subtle.digest('SHA-256', bytes));
+}
+
+async function sealHeader(key: CryptoKey, state: Omit<SlotState, 'headerIv'>): Promise<Record<string, Uint8Array>> {
+  const plain = new Uint8Array(HEADER_BYTES);
+  const view = new DataView(plain.buffer);
+  view.setUint32(0, MAGIC, false);
+  view.setUint32(4, FORMAT, false);
+  view.setUint32(8, state.chunkBytes, false);
+  view.setUint32(12, state.generations.length, false);
+  view.setFloat64(16, state.length, false);
+  view.setFloat64(24, state.generation, false);
+  plain.set(await generationDigest(state.generations), 32);
+  const iv = secureRandom(IV_BYTES);
+  const ct = await crypto.subtle.encrypt({ name: 'AES-GCM', iv: asBuffer(iv), additionalData: headerAad(state.slot) }, key, plain);
+  return { salt: state.salt, iv, ct: new Uint8Array(ct) };
+}
+
+function fillerHeader(): Record<string, Uint8Array> {
+  return { salt: secureRandom(SALT_BYTES), iv: secureRandom(IV_BYTES), ct: secureRandom(HEADER_BYTES + TAG_BYTES) };
+}
+
+/** The salt of a slot's header record, for deriving the key; null when it is missing or misshapen. */
+export function headerSalt(record: unknown): Uint8Array | null {
+  if (!record || typeof record !== 'object') return null;
+  const { salt } = record as Record<string, unknown>;
+  return isBytes(salt) && salt.length === SALT_BYTES ? salt : null;
+}
+
+async function openHeader(
+  key: CryptoKey,
+  slot: SlotIndex,
+  record: unknown,
+): Promise<{ chunkBytes: number; count: number; length: number; generation: number; digest: Uint8Array; salt: Uint8Array; iv: Uint8Array } | null> {
+  const salt = headerSalt(record);
+  if (!salt) return null;
+  const { iv, ct } = record as Record<string, unknown>;
+  if (!isBytes(iv) || iv.length !== IV_BYTES || !isBytes(ct) || ct.length !== HEADER_BYTES + TAG_BYTES) return null;
+  let plain: Uint8Array;
+  try {
+    plain = new Uint8Array(await crypto.subtle.decrypt({ name: 'AES-GCM', iv: asBuffer(iv), additionalData: headerAad(slot) }, key, asBuffer(ct)));
+  } catch {
+    return null;
+  }
+  const view = new DataView(plain.buffer);
+  if (view.getUint32(0, false) !== MAGIC || view.getUint32(4, false) !== FORMAT) throw damaged(slot, 'unknown header format');
+  return {
+    chunkBytes: view.getUint32(8, false),
+    count: view.getUint32(12, false),
+    length: view.getFloat64(16, false),
+    generation: view.getFloat64(24, false),
+    digest: plain.slice(32, 64),
+    salt,
+    iv,
+  };
+}
+
+function damaged(slot: SlotIndex, why: string): ChunkStoreError {
+  return new ChunkStoreError('damaged', `Vault slot ${slot} is damaged: ${why}`);
+}
+
+function equalBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  let diff = 0;
+  for (let i = 0; i < a.length; i++) diff |= a[i]! ^ b[i]!;
+  return diff === 0;
+}
+
+function openDatabase(factory: IDBFactory | undefined): Promise<IDBDatabase> {
+  return new Promise<IDBDatabase>((resolve, reject) => {
+    if (!factory) {
+      reject(new Error('No device store is available'));
+      return;
+    }
+    let request: IDBOpenDBRequest;
+    try {
+      request = factory.open(KV_DB_NAME, KV_DB_VERSION);
+    } catch (error) {
+      reject(error);
+      return;
+    }
+    request.onupgradeneeded = () => {
+      const db = request.result;
+      if (!db.objectStoreNames.contains(KV_STORE)) db.createObjectStore(KV_STORE);
+    };
+    request.onsuccess = () => {
+      const db = request.result;
+      // A wipe elsewhere asks us to step aside: let it through.
+      db.onversionchange = () => db.close();
+      resolve(db);
+    };
+    request.onerror = (event) => {
+      event.preventDefault();
+      reject(request.error ?? new Error('Device store could not be opened'));
+    };
+    request.onblocked = () => {};
+  });
+}

@@ -1,0 +1,106 @@
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
+import { describe, expect, it } from 'vitest';
+import { secureRandom } from '../crypto/random';
+import { CHUNK_BYTES, ChunkStore, changedChunks } from './chunks';
+import { MIGRATIONS, exportImage, forgeProfile, loadSqlite, openImage } from './database';
+import { PagedDatabase } from './paged-database';
+
+const wasmBinary = readFileSync(createRequire(import.meta.url).resolve('@journeyapps/wa-sqlite/dist/wa-sqlite.wasm'));
+const open = (image: Uint8Array | null) => PagedDatabase.open(image, { wasmBinary });
+
+async function newKey(): Promise<CryptoKey> {
+  return crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+}
+
+const INSERT = 'INSERT INTO messages (message_id, session_id, sender_code, timestamp, content, status) VALUES (?,?,?,?,?,?)';
+
+/** A vault image as today's code makes it, with `count` messages. */
+async function todaysImage(count: number): Promise<Uint8Array> {
+  const db = await openImage(await forgeProfile('Ada', false, 1_700_000_000_000));
+  db.run('BEGIN');
+  for (let i = 0; i < count; i++) db.run(INSERT, [crypto.randomUUID(), 'd_' + String(i % 7).padStart(24, '0'), 'osv1peer', i, JSON.stringify({ text: 'hello ' + i }), 'read']);
+  db.run('COMMIT');
+  const image = exportImage(db);
+  db.close();
+  return image;
+}
+
+describe('the paged database', () => {
+  it('opens a vault image made by the current code, and gives back an image sql.js opens', async () => {
+    const paged = await open(await todaysImage(50));
+    expect(await paged.select('SELECT alias FROM profile')).toEqual([{ alias: 'Ada' }]);
+    expect(await paged.select('SELECT count(*) AS n FROM messages')).toEqual([{ n: 50 }]);
+    for (const migration of MIGRATIONS) await expect(paged.run(migration)).rejects.toThrow(/duplicate column/);
+    await paged.run(INSERT, [crypto.randomUUID(), 'd_x', 'osv1peer', 99, '{}', 'read']);
+    const SQL = await loadSqlite();
+    const back = new SQL.Database(paged.image());
+    expect(back.exec('SELECT count(*) FROM messages')[0]!.values).toEqual([[51]]);
+    back.close();
+    await paged.close();
+  });
+
+  it('refuses a foreign image', async () => {
+    await expect(open(secureRandom(3 * 4096))).rejects.toThrow();
+  });
+
+  it('names exactly the chunks a commit wrote, and a save of those alone reopens as the same database', async () => {
+    const image = await todaysImage(3000);
+    const idb = new IDBFactory();
+    const store = new ChunkStore({ factory: idb, keyRange: IDBKeyRange });
+    const key = await newKey();
+    let { state } = await store.create(0, { salt: secureRandom(16), key, image });
+    const paged = await open(image);
+    expect(paged.changed().chunks.size).toBe(0);
+
+    for (let i = 0; i < 3; i++) {
+      const before = paged.image();
+      await paged.run('BEGIN');
+      await paged.run(INSERT, [crypto.randomUUID(), 'd_new', 'osv1peer', 10_000 + i, JSON.stringify({ text: 'new ' + i }), 'delivered']);
+      await paged.run("UPDATE sessions SET last_at=? WHERE session_id='d_new'", [10_000 + i]);
+      await paged.run('COMMIT');
+      const changes = paged.changed();
+      // What the file system noted is what a comparison of the images finds (it may note a
+      // chunk rewritten with the same bytes, never miss one).
+      const compared = [...changedChunks(before, paged.image(), CHUNK_BYTES).keys()];
+      expect([...changes.chunks.keys()]).toEqual(expect.arrayContaining(compared));
+      expect(changes.chunks.size).toBeLessThanOrEqual(compared.length + 1);
+      expect(changes.chunks.size * CHUNK_BYTES).toBeLessThan(image.length / 4);
+      state = (await store.writeChanged(state, key, changes.length, changes.chunks, { refreshOther: true }))!.state;
+      paged.saved(changes);
+      expect(paged.changed().chunks.size).toBe(0);
+    }
+    const reopened = await open((await store.readAll(0, key))!.image);
+    expect(await reopened.select("SELECT content FROM messages WHERE session_id='d_new' ORDER BY timestamp")).toEqual(
+      [0, 1, 2].map((i) => ({ content: JSON.stringify({ text: 'new ' + i }) })),
+    );
+    expect(await reopened.select('SELECT count(*) AS n FROM messages')).toEqual([{ n: 3003 }]);
+    await reopened.close();
+
+    // A file that shrinks (VACUUM, through temporary files) is saved and reopened as well.
+    await paged.run("DELETE FROM messages WHERE session_id <> 'd_new'");
+    await paged.run('VACUUM');
+    const shrunk = paged.changed();
+    expect(shrunk.length).toBeLessThan(image.length / 4);
+    await store.writeChanged(state, key, shrunk.length, shrunk.chunks);
+    const small = await open((await store.readAll(0, key))!.image);
+    expect(await small.select('SELECT count(*) AS n FROM messages')).toEqual([{ n: 3 }]);
+    await small.close();
+    await paged.close();
+  });
+
+  it('keeps a chunk changed when it is written again while its save is under way', async () => {
+    const paged = await open(await todaysImage(10));
+    await paged.run('BEGIN');
+    await paged.run(INSERT, [crypto.randomUUID(), 'd_a', 'osv1peer', 1, '{}', 'read']);
+    expect(() => paged.changed()).toThrow(/transaction is open/);
+    await paged.run('COMMIT');
+    const first = paged.changed();
+    await paged.run(INSERT, [crypto.randomUUID(), 'd_a', 'osv1peer', 2, '{}', 'read']);
+    paged.saved(first);
+    // Chunk 0 holds the change counter, written by every commit.
+    expect(paged.changed().chunks.has(0)).toBe(true);
+    await paged.close();
+  });
+});
