@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { startTestService, type TestService } from '../test/helpers/service';
 import { createFrameMeter, type FrameHeader } from './frame-budget';
+import { relayAuthMessage } from '../src/crypto/relay-auth';
 
 /** A client frame as it goes on the wire: masked, with the shortest length form. */
 function frame(opcode: number, length: number, fin = true): Buffer {
@@ -50,7 +51,7 @@ describe('the frame budget of the service', () => {
     await new Promise<void>((resolve) => {
       ws.on('message', function onFrame(data) {
         const f = JSON.parse(String(data)) as { type: string; nonce?: string };
-        if (f.type === 'challenge') ws.send(JSON.stringify({ type: 'auth', sign_pk: signPk, sig: sign(null, Buffer.from(f.nonce!, 'base64'), privateKey).toString('base64') }));
+        if (f.type === 'challenge') ws.send(JSON.stringify({ type: 'auth', sign_pk: signPk, sig: sign(null, relayAuthMessage(Buffer.from(f.nonce!, 'base64')), privateKey).toString('base64') }));
         if (f.type === 'ready') {
           ws.off('message', onFrame);
           resolve();

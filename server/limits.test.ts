@@ -12,6 +12,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { startTestService, type TestService } from '../test/helpers/service';
 import type { ServiceOptions } from './service';
+import { relayAuthMessage } from '../src/crypto/relay-auth';
 
 type Frame = Record<string, unknown> & { type: string };
 
@@ -119,7 +120,7 @@ async function linked(from: string, headers: Record<string, string> = {}): Promi
     ws.on('message', (data) => {
       const frame = JSON.parse(String(data)) as Frame;
       if (frame.type === 'challenge') {
-        const sig = sign(null, Buffer.from(String(frame.nonce), 'base64'), key.privateKey).toString('base64');
+        const sig = sign(null, relayAuthMessage(Buffer.from(String(frame.nonce), 'base64')), key.privateKey).toString('base64');
         ws.send(JSON.stringify({ type: 'auth', sign_pk: key.signPk, sig }));
       } else if (frame.type === 'ready') resolve(client);
       else {

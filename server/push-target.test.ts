@@ -6,6 +6,7 @@ import { describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { RecordingNotifier, startTestService, type TestService } from '../test/helpers/service';
 import { isPublicAddress, pinnedLookup, pushTarget, type ResolvedAddress, type Resolver } from './push-target';
+import { relayAuthMessage } from '../src/crypto/relay-auth';
 
 /** Answers the given addresses for every name, and counts the lookups; no real DNS is asked. */
 function resolver(...answers: ResolvedAddress[][]): Resolver & { calls: string[] } {
@@ -97,7 +98,7 @@ async function linked(svc: TestService): Promise<{ ws: WebSocket; tag: string; f
     ws.on('message', (data) => {
       const f = JSON.parse(String(data)) as Record<string, unknown>;
       if (f.type === 'challenge') {
-        const sig = sign(null, Buffer.from(String(f.nonce), 'base64'), privateKey).toString('base64');
+        const sig = sign(null, relayAuthMessage(Buffer.from(String(f.nonce), 'base64')), privateKey).toString('base64');
         ws.send(JSON.stringify({ type: 'auth', sign_pk: signPk, sig }));
       } else if (f.type === 'ready') resolve();
       else frames.push(f);

@@ -32,7 +32,11 @@ describe('the paged database', () => {
     const paged = await open(await todaysImage(50));
     expect(await paged.select('SELECT alias FROM profile')).toEqual([{ alias: 'Ada' }]);
     expect(await paged.select('SELECT count(*) AS n FROM messages')).toEqual([{ n: 50 }]);
-    for (const migration of MIGRATIONS) await expect(paged.run(migration)).rejects.toThrow(/duplicate column/);
+    // Every step is applied already: a column added again is refused, a table made again is kept.
+    for (const migration of MIGRATIONS) {
+      if (migration.startsWith('ALTER')) await expect(paged.run(migration)).rejects.toThrow(/duplicate column/);
+      else await paged.run(migration);
+    }
     await paged.run(INSERT, [crypto.randomUUID(), 'd_x', 'osv1peer', 99, '{}', 'read']);
     const SQL = await loadSqlite();
     const back = new SQL.Database(paged.image());
