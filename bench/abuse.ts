@@ -95,7 +95,8 @@ async function main(): Promise<number> {
   try {
     const stopBaseline = sampleMemory(svc);
     await new Promise((r) => setTimeout(r, BASELINE_MS));
-    const baseline = (base = await honest.phase());
+    base = await honest.phase();
+    const baseline = base;
     const baseMemory = await stopBaseline();
     if (baseline.samples === 0) throw new Error('no honest item was delivered before any attack');
     console.log(
@@ -109,7 +110,7 @@ async function main(): Promise<number> {
     for (const attack of chosen) {
       const before = svc.stored({ tags: ctx.honestTags, blobIds: ctx.honestBlobs });
       const stopMemory = sampleMemory(svc);
-      let outcome;
+      let outcome: Awaited<ReturnType<(typeof ATTACKS)[number]['run']>>;
       try {
         outcome = await attack.run(ctx);
       } catch (error) {

@@ -124,7 +124,9 @@ async function groupEngine(): Promise<GroupBench> {
     engine,
     gid,
     members,
-    clear: () => void (relay.sent.length = 0),
+    clear: () => {
+      relay.sent.length = 0;
+    },
     items: () => relay.sent.flat(),
   };
 }

@@ -100,7 +100,11 @@ async function storeRecords(idb: IDBFactory): Promise<Array<[string, Encoded]>> 
     const store = tx.objectStore('kv');
     const [keys, values] = await Promise.all(
       [store.getAllKeys(), store.getAll()].map(
-        (req) => new Promise<unknown[]>((res, rej) => ((req.onsuccess = () => res(req.result as unknown[])), (req.onerror = () => rej(req.error)))),
+        (req) =>
+          new Promise<unknown[]>((res, rej) => {
+            req.onsuccess = () => res(req.result as unknown[]);
+            req.onerror = () => rej(req.error);
+          }),
       ),
     );
     return keys!.map((k, i) => [String(k), encode(values![i])]);

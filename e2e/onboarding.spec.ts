@@ -95,7 +95,7 @@ test('a failed create shows its message, or a fallback, and leaves the form as t
   // The store refuses writes: the first with a message, the second without one.
   await page.addInitScript(() => {
     const messages = ['The disk is full', ''];
-    IDBObjectStore.prototype.put = function () {
+    IDBObjectStore.prototype.put = () => {
       throw new DOMException(messages.shift() ?? '', 'QuotaExceededError');
     };
   });

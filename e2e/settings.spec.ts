@@ -66,7 +66,8 @@ function offerInstall(page: Page, outcome: 'accepted' | 'dismissed'): Promise<bo
   return page.evaluate((outcome) => {
     const w = window as unknown as { __offers?: Array<{ prompted: number }> };
     const note = { prompted: 0 };
-    (w.__offers ??= []).push(note);
+    w.__offers ??= [];
+    w.__offers.push(note);
     const event = new Event('beforeinstallprompt', { cancelable: true });
     Object.assign(event, {
       prompt: () => {

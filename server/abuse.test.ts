@@ -33,7 +33,7 @@ function open(url: string): Promise<Sock> {
   const wakers: Array<() => void> = [];
   ws.on('message', (data, isBinary) => {
     frames.push(isBinary ? { type: 'binary' } : (JSON.parse(String(data)) as Frame));
-    wakers.splice(0).forEach((wake) => wake());
+    for (const wake of wakers.splice(0)) wake();
   });
   const closed = new Promise<number>((resolve) => ws.on('close', (code) => resolve(code)));
   const sock: Sock = {

@@ -40,7 +40,7 @@ export function createGroupCommit<W>(transaction: (work: (writer: W) => void) =>
     } catch {
       outcomes = batch.map(() => failed);
     }
-    batch.forEach((entry, i) => entry.done(outcomes[i]!));
+    for (const [i, entry] of batch.entries()) entry.done(outcomes[i]!);
     committed();
   }
 

@@ -147,7 +147,10 @@ export function createRelay(options: RelayOptions): Relay {
       unauthenticated.delete(link);
       const tag = link.tag!;
       let set = linksByTag.get(tag);
-      if (!set) linksByTag.set(tag, (set = new Set()));
+      if (!set) {
+        set = new Set();
+        linksByTag.set(tag, set);
+      }
       set.add(link);
     },
     closed(link) {

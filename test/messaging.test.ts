@@ -18,7 +18,8 @@ afterEach(async () => {
 });
 
 async function pair(): Promise<{ a: OnlineDevice; b: OnlineDevice; clock: ManualClock; svc: TestService }> {
-  const svc = (service = await startTestService());
+  service = await startTestService();
+  const svc = service;
   const clock = new ManualClock(Date.now());
   const a = await onlineDevice(svc, 'Alice', clock);
   const b = await onlineDevice(svc, 'Bob', clock);

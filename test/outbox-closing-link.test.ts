@@ -40,7 +40,11 @@ describe('the outbox and a link that is closing as it becomes ready', () => {
   it('keeps the waiting items for the next link', async () => {
     const clock = new ManualClock();
     const sockets: Socket[] = [];
-    const openRelay = relayFactory({ url: 'ws://relay.test/api/relay', clock, sockets: () => (sockets.push(new Socket()), sockets.at(-1)!) });
+    const openRelay = relayFactory({ url: 'ws://relay.test/api/relay', clock, sockets: () => {
+        const socket = new Socket();
+        sockets.push(socket);
+        return socket;
+      } });
     const device = await makeDevice({ clock, openRelay });
     const { engine } = device;
     const link = async (s: Socket, state: number) => {

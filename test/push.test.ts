@@ -38,7 +38,8 @@ const pushOn = (d: Device) => Number(d.engine.profile!.push_on);
 describe('turning push on and off', () => {
   it('registers on the next link when enabled while disconnected, renews on every link, and stops after disablePush', async () => {
     const notifier = new RecordingNotifier();
-    const svc = (service = await startTestService({ notifier }));
+    service = await startTestService({ notifier });
+    const svc = service;
     const keyFetches: string[] = [];
     const d = await offlineDevice(svc, (url, init) => {
       if (url.endsWith('/api/push/vapid')) keyFetches.push(url);
@@ -74,7 +75,8 @@ describe('turning push on and off', () => {
   });
 
   it('disablePush while disconnected sends nothing, yet clears the flag and cancels the subscription', async () => {
-    const svc = (service = await startTestService({ notifier: new RecordingNotifier() }));
+    service = await startTestService({ notifier: new RecordingNotifier() });
+    const svc = service;
     const d = await offlineDevice(svc);
     await d.engine.enablePush();
     await d.engine.disablePush();
@@ -87,11 +89,18 @@ describe('turning push on and off', () => {
   });
 
   it.each([
-    ['where push is not supported', (d: Device) => void (d.push.isSupported = false), "Push isn't supported here"],
-    ['when notifications are refused', (d: Device) => void (d.push.answer = 'denied'), 'Notifications were blocked'],
-    ['when the platform refuses the subscription', (d: Device) => void (d.push.refuse = new Error('AbortError: no push service')), 'AbortError: no push service'],
+    ['where push is not supported', (d: Device) => {
+      d.push.isSupported = false;
+    }, "Push isn't supported here"],
+    ['when notifications are refused', (d: Device) => {
+      d.push.answer = 'denied';
+    }, 'Notifications were blocked'],
+    ['when the platform refuses the subscription', (d: Device) => {
+      d.push.refuse = new Error('AbortError: no push service');
+    }, 'AbortError: no push service'],
   ])('enablePush fails %s, and push stays off', async (_, setup, error) => {
-    const svc = (service = await startTestService({ notifier: new RecordingNotifier() }));
+    service = await startTestService({ notifier: new RecordingNotifier() });
+    const svc = service;
     const d = await offlineDevice(svc);
     d.relay().link();
     setup(d);
@@ -104,7 +113,8 @@ describe('turning push on and off', () => {
   });
 
   it('enablePush fails when the service key cannot be read', async () => {
-    const svc = (service = await startTestService({ notifier: new RecordingNotifier() }));
+    service = await startTestService({ notifier: new RecordingNotifier() });
+    const svc = service;
     const d = await offlineDevice(svc, async (url, init) => (url.endsWith('/api/push/vapid') ? new Response('<html>', { status: 502 }) : fetch(url, init)));
     d.relay().link();
     await expect(d.engine.enablePush()).rejects.toThrow();
@@ -184,7 +194,8 @@ function relaySockets(svc: TestService): Set<Duplex> {
 
 describe('the service’s wake-up', () => {
   async function alicePushesBobWrites(notifier: Notifier, endpoint?: string) {
-    const svc = (service = await startTestService({ notifier }));
+    service = await startTestService({ notifier });
+    const svc = service;
     const sockets = relaySockets(svc);
     const clock = new ManualClock(Date.now());
     const a = await onlineDevice(svc, 'Alice', clock);

@@ -112,7 +112,9 @@ describe('judging a run', () => {
       change: (w, a, b) => { noRow(b); Object.assign(a.rows[0]!, { 5: 'sent', 6: '[]', 7: '[]' }); a.ledger.stuck.push({ items: [w.msgItem], queuedAt: 50, closedAt: null }); },
       failure: /still in the outbox/,
     },
-    { name: 'a "delivered" receipt gone without a trace', change: (_w, a) => void (a.rows[0]![6] = '[]'), failure: /"delivered" receipt of 1/ },
+    { name: 'a "delivered" receipt gone without a trace', change: (_w, a) => {
+        a.rows[0]![6] = '[]';
+      }, failure: /"delivered" receipt of 1/ },
     {
       name: 'a "delivered" receipt in flight at the kill',
       change: (w, a, b) => { a.rows[0]![6] = '[]'; b.ledger.atRisk.push(atRisk(w.rcptItem, KILL + 1)); },
@@ -120,10 +122,16 @@ describe('judging a run', () => {
       lost: { delivered: { kill: 1 } },
     },
     { name: 'a message the recipient acknowledged but does not hold', change: (_w, _a, b) => noRow(b), failure: /acknowledged it but does not hold it/ },
-    { name: 'a message stored with another text', change: (_w, _a, b) => void (b.rows[0]![4] = '{"text":"ho"}'), failure: /stored as/ },
+    { name: 'a message stored with another text', change: (_w, _a, b) => {
+        b.rows[0]![4] = '{"text":"ho"}';
+      }, failure: /stored as/ },
     { name: 'a message nobody sent', change: (w, _a, b) => void b.rows.push(['m2', 'd_ab', w.codeA, 1, '{"text":"x"}', 'read', '[]', '[]', 2]), failure: /was not sent/ },
-    { name: 'a sender status that disagrees with its receipts', change: (_w, a) => void (a.rows[0]![5] = 'sent'), failure: /status is "sent"/ },
-    { name: 'a receipt recorded twice', change: (w, a) => void (a.rows[0]![7] = JSON.stringify([w.codeB, w.codeB])), failure: /a receipt is recorded twice/ },
+    { name: 'a sender status that disagrees with its receipts', change: (_w, a) => {
+        a.rows[0]![5] = 'sent';
+      }, failure: /status is "sent"/ },
+    { name: 'a receipt recorded twice', change: (w, a) => {
+        a.rows[0]![7] = JSON.stringify([w.codeB, w.codeB]);
+      }, failure: /a receipt is recorded twice/ },
   ];
 
   it.each(cases)('$name', async ({ change, failure, lost }) => {

@@ -171,6 +171,7 @@ function malformedFrames(victim: string): Array<string | Buffer | { binary: Buff
     `{"type":"send","items":[{"routingId":"${tag}","encryptedPayload":"QUFB","ephemeralSenderKey":"${okKey}","ttl":1e999}]}`,
     JSON.stringify({ type: 'send', items: [{ ...sealedLooking(tag), ttl: -1e308, routingId: tag + '00' }] }),
     JSON.stringify({ type: 'send', items: [{ ...sealedLooking(tag), encryptedPayload: 'QUFB!' }] }),
+    // biome-ignore lint/correctness/noPrecisionLoss: a key sent as a number too large to hold exactly
     JSON.stringify({ type: 'send', items: [{ ...sealedLooking(tag), ephemeralSenderKey: 12345678901234567890 }] }),
     JSON.stringify({ type: 'send', items: [{ ...sealedLooking(tag), notify: 'yes' }] }),
     JSON.stringify({ type: 'send', items: [null, 1, 'x', [], true] }),

@@ -62,7 +62,7 @@ export function openRaw(url: string, timeoutMs = 10_000, from = ATTACKER_FROM): 
 /** A socket linked for `id`: challenge signed, "ready" received; null when the relay would not link it. */
 export async function link(url: string, id: Identity, timeoutMs = 10_000, from = ATTACKER_FROM): Promise<WebSocket | null> {
   const opened = await openRaw(url, timeoutMs, from);
-  if (!opened || opened.challenge.type !== 'challenge') return null;
+  if (opened?.challenge.type !== 'challenge') return null;
   const { ws } = opened;
   ws.send(authFrame(id, String(opened.challenge.nonce)));
   const frame = await nextFrame(ws, timeoutMs);

@@ -54,7 +54,7 @@ export class HonestProcess {
     readonly tags: string[],
   ) {
     child.on('message', (message: { type: string; figures?: HonestFigures }) => {
-      if (message.type === 'phase') this.waiters.splice(0).forEach((wake) => wake(message.figures!));
+      if (message.type === 'phase') for (const wake of this.waiters.splice(0)) wake(message.figures!);
     });
   }
 
@@ -99,7 +99,7 @@ export class ServiceProcess {
   ) {
     child.on('exit', (code, signal) => (this.exitCode = code ?? signal ?? 'exited'));
     child.on('message', (message: { type: string } & Memory) => {
-      if (message.type === 'memory') this.memoryWaiters.splice(0).forEach((wake) => wake(message));
+      if (message.type === 'memory') for (const wake of this.memoryWaiters.splice(0)) wake(message);
     });
   }
 

@@ -180,7 +180,10 @@ export async function account(
       deliveries.expected++;
       const code = byIndex.get(r)!.code;
       let ids = expectedAt.get(r);
-      if (!ids) expectedAt.set(r, (ids = new Set()));
+      if (!ids) {
+        ids = new Set();
+        expectedAt.set(r, ids);
+      }
       ids.add(m.id);
       const row = rowsOf.get(r)!.get(m.id);
       if (!row) {

@@ -111,7 +111,9 @@ describe('openEnvelope', () => {
           let keys = me;
           switch (d.kind) {
             case 'flip': {
-              const target = d.part === 'payload' ? (p = payload.slice()) : (k = key.slice());
+              if (d.part === 'payload') p = payload.slice();
+              else k = key.slice();
+              const target = d.part === 'payload' ? p : k;
               target[d.at % target.length]! ^= 1 << d.bit;
               break;
             }

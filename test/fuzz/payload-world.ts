@@ -290,7 +290,8 @@ const isCode = (v: SqlValue) => {
   let known = codes.get(v);
   if (known === undefined) {
     if (codes.size > 10_000) codes.clear();
-    codes.set(v, (known = canonicalCode(v) === v));
+    known = canonicalCode(v) === v;
+    codes.set(v, known);
   }
   return known;
 };
@@ -420,7 +421,7 @@ function malformedRows(w: World): Array<{ table: string; column: string; row: Ro
       for (const { name, type } of columns) {
         const value = row[name]!;
         const rule = RULES[table]?.[name];
-        let ok = rule !== undefined && rule(value, row);
+        let ok = rule?.(value, row) === true;
         if (type === 'INTEGER' && value !== null && typeof value !== 'number') ok = false;
         if (type === 'TEXT' && value !== null) {
           // What is stored is the text read back: no lone surrogate went in as bytes that are no UTF-8.
