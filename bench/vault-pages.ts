@@ -18,7 +18,7 @@ import { fileURLToPath } from 'node:url';
 import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
 import { padRecord, unpadRecord } from '../src/crypto/padding';
 import { secureRandom } from '../src/crypto/random';
-import { CHUNK_BYTES, ChunkStore, changedChunks, sliceChunk, type SlotState } from '../src/storage/chunks';
+import { CHUNK_BYTES, ChunkStore, changedChunks, type SlotState } from '../src/storage/chunks';
 import { MIGRATIONS, applySchema, exportImage, loadSqlite, openImage, type Database, type SqlValue } from '../src/storage/database';
 import { DeviceStore } from '../src/storage/kv';
 import { PagedDatabase } from '../src/storage/paged-database';

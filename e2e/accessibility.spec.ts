@@ -114,7 +114,7 @@ async function checkA11y(page: Page, what: string): Promise<void> {
   expect(await measureUndecided(page, undecided), `text under the contrast minimum on ${what}`).toEqual([]);
 }
 
-const escape = async (page: Page, testId: string) => {
+const pressEscape = async (page: Page, testId: string) => {
   await page.keyboard.press('Escape');
   await expect(page.getByTestId(testId)).toHaveCount(0);
 };
@@ -188,7 +188,7 @@ for (const size of SIZES) {
       await page.getByTestId('orbital-lock-btn').click();
       await expect(page.getByTestId('lock-dialog')).toBeVisible();
       await checkA11y(page, 'the lock dialog');
-      await escape(page, 'lock-dialog');
+      await pressEscape(page, 'lock-dialog');
 
       await page.getByTestId('burn-timer-select').click();
       await expect(page.getByRole('listbox')).toBeVisible();
@@ -202,7 +202,7 @@ for (const size of SIZES) {
       await page.getByTestId('snap-gallery-input').setInputFiles({ name: 'p.png', mimeType: 'image/png', buffer: PNG });
       await expect(page.getByTestId('snap-preview')).toBeVisible();
       await checkA11y(page, 'the snap review');
-      await escape(page, 'snap-dialog');
+      await pressEscape(page, 'snap-dialog');
 
       if (narrow) {
         await page.getByTestId('chat-back-btn').click();
@@ -211,19 +211,19 @@ for (const size of SIZES) {
       await page.locator('[data-testid^="story-ring-"]').click();
       await expect(page.getByTestId('story-viewer')).toBeVisible();
       await checkA11y(page, 'the story viewer');
-      await escape(page, 'story-viewer');
+      await pressEscape(page, 'story-viewer');
 
       await page.getByTestId('story-add-btn').click();
       await expect(page.getByTestId('story-composer')).toBeVisible();
       await checkA11y(page, 'the story composer on its camera');
       await page.getByTestId('story-tab-text').click();
       await checkA11y(page, 'the story composer on its text');
-      await escape(page, 'story-composer');
+      await pressEscape(page, 'story-composer');
 
       await page.getByTestId('requests-btn').click();
       await expect(page.getByTestId('requests-dialog')).toBeVisible();
       await checkA11y(page, 'the requests dialog');
-      await escape(page, 'requests-dialog');
+      await pressEscape(page, 'requests-dialog');
 
       await page.getByTestId('sidebar-connect-btn').click();
       await checkA11y(page, 'the connect dialog on its own ID');
@@ -232,7 +232,7 @@ for (const size of SIZES) {
       await page.getByTestId('connect-submit-btn').click();
       await expect(page.getByTestId('connect-error')).toBeVisible();
       await checkA11y(page, 'the connect dialog adding a contact, with an error');
-      await escape(page, 'connect-dialog');
+      await pressEscape(page, 'connect-dialog');
 
       await page.getByTestId('sidebar-group-btn').click();
       await expect(page.getByTestId('group-dialog')).toBeVisible();
@@ -245,7 +245,7 @@ for (const size of SIZES) {
       await page.getByTestId('orbital-lock-btn').click();
       await expect(page.getByTestId('lock-dialog')).toBeVisible();
       await checkA11y(page, 'the lock dialog of a group');
-      await escape(page, 'lock-dialog');
+      await pressEscape(page, 'lock-dialog');
       if (narrow) await page.getByTestId('chat-back-btn').click();
 
       await page.getByTestId('sidebar-settings-btn').click();

@@ -55,8 +55,12 @@ function cuttableSockets() {
   };
   return {
     factory,
-    cutNextSend: () => void (cutSend = true),
-    loseNextStored: () => void (loseStored = true),
+    cutNextSend: () => {
+      cutSend = true;
+    },
+    loseNextStored: () => {
+      loseStored = true;
+    },
   };
 }
 
@@ -69,7 +73,8 @@ afterEach(async () => {
 });
 
 async function pair(options: Parameters<typeof startTestService>[0] = {}) {
-  const svc = (service = await startTestService(options));
+  service = await startTestService(options);
+  const svc = service;
   const clock = new ManualClock(Date.now());
   const cut = cuttableSockets();
   const a = await onlineDevice(svc, 'Alice', clock, { sockets: cut.factory });

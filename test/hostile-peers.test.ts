@@ -78,7 +78,8 @@ async function reseal(item: DeliveredItem, keys: KeySet, boxPk: string): Promise
 }
 
 async function world(...aliases: string[]): Promise<{ svc: TestService; clock: ManualClock; devices: OnlineDevice[] }> {
-  const svc = (service = await startTestService());
+  service = await startTestService();
+  const svc = service;
   const clock = new ManualClock(Date.now());
   const made: OnlineDevice[] = [];
   for (const alias of aliases) made.push(await onlineDevice(svc, alias, clock));

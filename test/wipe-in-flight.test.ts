@@ -29,7 +29,9 @@ function holdLargeSeals() {
     return encrypt(algorithm, key, data);
   });
   return {
-    hold: () => void (holding = true),
+    hold: () => {
+      holding = true;
+    },
     held: () => waiting.length,
     release() {
       holding = false;

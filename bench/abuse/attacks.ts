@@ -588,7 +588,7 @@ const blobAbuse: Attack = {
       if (id) ctx.honestBlobs.add(id);
       const back = id ? await httpFrom(HONEST_FROM, `${ctx.svc.origin}/api/blobs/${id}`) : null;
       if (id) await httpFrom(HONEST_FROM, `${ctx.svc.origin}/api/blobs/${id}`, { method: 'DELETE' });
-      if (!back || back.status !== 200 || !back.body.equals(body)) honestFailed++;
+      if (back?.status !== 200 || !back.body.equals(body)) honestFailed++;
       else honestTimes.push(performance.now() - t0);
       await sleep(50);
     });

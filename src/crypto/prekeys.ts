@@ -123,7 +123,7 @@ export async function refreshPrekeys(ring: PrekeyRing | null, signSk: string, no
     retired = [current, ...retired];
     current = await generatePrekey(signSk, now, retired.map((p) => p.id));
   }
-  const kept = retired.filter((p, i) => i < MAX_RETIRED && now < retiredAt({ current, retired }, i) + PREKEY_GRACE_MS);
+  const kept = retired.filter((_, i) => i < MAX_RETIRED && now < retiredAt({ current, retired }, i) + PREKEY_GRACE_MS);
   if (current === ring.current && kept.length === ring.retired.length) return ring;
   return { current, retired: kept };
 }

@@ -428,7 +428,7 @@ async function generationDigest(generations: readonly number[]): Promise<Uint8Ar
   const bytes = new Uint8Array(4 + generations.length * GEN_BYTES);
   const view = new DataView(bytes.buffer);
   view.setUint32(0, generations.length, false);
-  generations.forEach((g, i) => view.setFloat64(4 + i * GEN_BYTES, g, false));
+  for (const [i, g] of generations.entries()) view.setFloat64(4 + i * GEN_BYTES, g, false);
   return new Uint8Array(await crypto.subtle.digest('SHA-256', bytes));
 }
 

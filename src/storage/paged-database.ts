@@ -255,7 +255,9 @@ export class PagedDatabase {
   /** The whole file as one image (for a first write, or for today's format). */
   image(): Uint8Array {
     const out = new Uint8Array(this.file.size);
-    this.file.chunks.forEach((chunk, i) => out.set(chunk.subarray(0, Math.min(chunk.length, out.length - i * chunk.length)), i * chunk.length));
+    for (const [i, chunk] of this.file.chunks.entries()) {
+      out.set(chunk.subarray(0, Math.min(chunk.length, out.length - i * chunk.length)), i * chunk.length);
+    }
     return out;
   }
 
