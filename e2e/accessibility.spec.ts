@@ -3,11 +3,10 @@
 // talks to are real engines, so the chat window holds every kind of bubble a peer can send.
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
-import type { Engine } from '../src/core/engine';
 import { until } from '../test/helpers/online';
 import { chromiumExecutable } from './browser';
-import { createVault, expect, ownId, test } from './fixtures';
-import { connectPeer, nodePeerEngine } from './node-peer';
+import { createVault, expect, ownId, test, TINY_PNG } from './fixtures';
+import { connectPeer, peersOfEachTest } from './node-peer';
 
 test.use({
   launchOptions: {
@@ -19,22 +18,8 @@ test.use({
   reducedMotion: 'reduce',
 });
 
-/** A 2 × 2 PNG. */
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP8z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==',
-  'base64',
-);
 
-const engines: Engine[] = [];
-test.afterEach(async () => {
-  await Promise.all(engines.splice(0).map((engine) => engine.lock().catch(() => {})));
-});
-
-async function peer(alias: string): Promise<Engine> {
-  const engine = await nodePeerEngine(alias);
-  engines.push(engine);
-  return engine;
-}
+const peer = peersOfEachTest();
 
 /**
  * The contrast of text axe could not decide (over a gradient, or partly covered) and of the
@@ -169,7 +154,7 @@ for (const size of SIZES) {
       await orion.setTimer(sid, 60);
       await orion.sendMessage(sid, { text: 'hello Vega' });
       await orion.sendMessage(sid, { file: { name: 'plan.bin', type: 'application/octet-stream', size: 3, bytes: new Uint8Array([1, 2, 3]) } });
-      await orion.sendMessage(sid, { snap: { blob: { bytes: new Uint8Array(PNG), type: 'image/png' }, duration: 5, reply: false } });
+      await orion.sendMessage(sid, { snap: { blob: { bytes: new Uint8Array(TINY_PNG), type: 'image/png' }, duration: 5, reply: false } });
       await expect(page.locator('[data-testid^="snap-open-btn-"]')).toContainText('Hold to view', { timeout: 15_000 });
       await page.getByTestId('composer-input').fill('hi Orion');
       await page.getByTestId('composer-send-btn').click();
@@ -199,7 +184,7 @@ for (const size of SIZES) {
       await page.getByTestId('composer-snap-btn').click();
       await expect(page.getByTestId('snap-dialog')).toBeVisible();
       await checkA11y(page, 'the snap dialog');
-      await page.getByTestId('snap-gallery-input').setInputFiles({ name: 'p.png', mimeType: 'image/png', buffer: PNG });
+      await page.getByTestId('snap-gallery-input').setInputFiles({ name: 'p.png', mimeType: 'image/png', buffer: TINY_PNG });
       await expect(page.getByTestId('snap-preview')).toBeVisible();
       await checkA11y(page, 'the snap review');
       await pressEscape(page, 'snap-dialog');

@@ -1,10 +1,9 @@
 // The composer, the burn-timer select, the snap dialog and its camera, driven in the real app
 // against the real service: a vault is forged, a contact is added by an Ostrevin ID made here,
 // and everything is sent into that conversation.
-import { generateKeyPairSync } from 'node:crypto';
 import type { Page, Route } from '@playwright/test';
 import { chromiumExecutable } from './browser';
-import { addContact, createVault, expect, ownId, test } from './fixtures';
+import { addContact, createVault, expect, ownId, peerCode, test, TINY_PNG } from './fixtures';
 
 test.use({
   launchOptions: {
@@ -16,18 +15,7 @@ test.use({
 
 const LIMIT = 10 * 1024 * 1024;
 const CAMERA_UNAVAILABLE = 'Camera unavailable — choose from gallery';
-// A 2 × 2 PNG, for the gallery.
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP8z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==',
-  'base64',
-);
 
-/** A fresh peer's Ostrevin ID: its signing key and its box key, as a peer's device would make them. */
-function peerCode(): string {
-  const signing = generateKeyPairSync('ed25519').publicKey.export({ format: 'jwk' }).x ?? '';
-  const box = generateKeyPairSync('x25519').publicKey.export({ format: 'jwk' }).x ?? '';
-  return 'osv1' + Buffer.concat([Buffer.from(signing, 'base64url'), Buffer.from(box, 'base64url')]).toString('base64url');
-}
 
 /** Adds a contact through the connect dialog, which then opens the conversation. */
 async function addAndOpen(page: Page, code: string, nickname: string): Promise<void> {
@@ -43,7 +31,7 @@ async function openConversation(page: Page): Promise<void> {
 }
 
 async function snapFromGallery(page: Page): Promise<void> {
-  await page.getByTestId('snap-gallery-input').setInputFiles({ name: 'pic.png', mimeType: 'image/png', buffer: PNG });
+  await page.getByTestId('snap-gallery-input').setInputFiles({ name: 'pic.png', mimeType: 'image/png', buffer: TINY_PNG });
   await expect(page.getByTestId('snap-preview')).toBeVisible();
   await page.getByTestId('snap-send-btn').click();
   await expect(page.getByTestId('snap-dialog')).toBeHidden();
@@ -349,7 +337,7 @@ test.describe('composer in the chat window', () => {
   test('a failed snap keeps the dialog, the picture and the view time', async ({ page }) => {
     await page.route('**/api/blobs?*', (route) => route.fulfill({ status: 500, body: 'down' }));
     await page.getByTestId('composer-snap-btn').click();
-    await page.getByTestId('snap-gallery-input').setInputFiles({ name: 'pic.png', mimeType: 'image/png', buffer: PNG });
+    await page.getByTestId('snap-gallery-input').setInputFiles({ name: 'pic.png', mimeType: 'image/png', buffer: TINY_PNG });
     await page.getByTestId('snap-duration-3').click();
     await page.getByTestId('snap-send-btn').click();
     await expect(page.getByText('Encrypted upload failed')).toBeVisible();
@@ -378,7 +366,7 @@ test('a snap sent from an incoming snap\'s reply button goes out as a reply', as
     await expect(replyButton).toHaveCount(1);
     await replyButton.click();
     await expect(page.getByTestId('snap-dialog')).toContainText('Reply with a Snap');
-    await page.getByTestId('snap-gallery-input').setInputFiles({ name: 'pic.png', mimeType: 'image/png', buffer: PNG });
+    await page.getByTestId('snap-gallery-input').setInputFiles({ name: 'pic.png', mimeType: 'image/png', buffer: TINY_PNG });
     await page.getByTestId('snap-duration-10').click();
     await page.getByTestId('snap-send-btn').click();
     await expect(page.getByTestId('snap-dialog')).toBeHidden();
@@ -388,7 +376,7 @@ test('a snap sent from an incoming snap\'s reply button goes out as a reply', as
 
     // The reply button owns the dialog and stays on screen: the next reply starts at the time chosen last.
     await replyButton.click();
-    await page.getByTestId('snap-gallery-input').setInputFiles({ name: 'pic.png', mimeType: 'image/png', buffer: PNG });
+    await page.getByTestId('snap-gallery-input').setInputFiles({ name: 'pic.png', mimeType: 'image/png', buffer: TINY_PNG });
     await expect(page.getByTestId('snap-duration-10')).toHaveAttribute('data-state', 'on');
     await page.keyboard.press('Escape');
     await expect(page.getByTestId('snap-dialog')).toBeHidden();
@@ -439,7 +427,7 @@ test.describe('camera capture', () => {
     [4000, 3000, 1600, 1200],
     [1200, 900, 1200, 900],
   ]) {
-    test(`a ${width} × ${height} PNG from the gallery becomes a ${outWidth} × ${outHeight} JPEG`, async ({ page }) => {
+    test(`a ${width} × ${height} TINY_PNG from the gallery becomes a ${outWidth} × ${outHeight} JPEG`, async ({ page }) => {
       // The preview's address is made from the picture the dialog keeps; its type is noted here.
       await page.addInitScript(() => {
         const make = URL.createObjectURL.bind(URL);
@@ -491,7 +479,7 @@ test.describe('camera capture', () => {
       await page.getByTestId('snap-flip-btn').click();
       await expect(page.getByTestId('snap-camera-error')).toHaveText(CAMERA_UNAVAILABLE);
 
-      await page.getByTestId('snap-gallery-input').setInputFiles({ name: 'pic.png', mimeType: 'image/png', buffer: PNG });
+      await page.getByTestId('snap-gallery-input').setInputFiles({ name: 'pic.png', mimeType: 'image/png', buffer: TINY_PNG });
       await expect(page.getByTestId('snap-preview')).toBeVisible();
       await page.getByTestId('snap-send-btn').click();
       await expect(page.getByTestId('snap-dialog')).toBeHidden();

@@ -1,20 +1,9 @@
 // The tall dialogs keep their main actions in reach, and toasts keep off the controls, at each
 // window size people use: measured in the page, where the pointer would land.
 import type { Locator, Page } from '@playwright/test';
-import { generateKeyPairSync } from 'node:crypto';
-import { addContact, createVault, expect, test } from './fixtures';
+import { addContact, createVault, expect, peerCode, test, TINY_PNG } from './fixtures';
 
-// A 2 × 2 PNG, for the galleries.
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP8z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==',
-  'base64',
-);
 
-function peerCode(): string {
-  const signing = generateKeyPairSync('ed25519').publicKey.export({ format: 'jwk' }).x ?? '';
-  const box = generateKeyPairSync('x25519').publicKey.export({ format: 'jwk' }).x ?? '';
-  return 'osv1' + Buffer.concat([Buffer.from(signing, 'base64url'), Buffer.from(box, 'base64url')]).toString('base64url');
-}
 
 /**
  * Whether the control lies wholly inside the window and a press at its top, middle and foot
@@ -63,14 +52,14 @@ for (const size of SIZES) {
       await expectInReach(page, ['composer-unsent-send-btn', 'composer-unsent-drop-btn', 'composer-input', 'composer-send-btn', 'orbital-lock-btn']);
 
       await page.getByTestId('composer-snap-btn').click();
-      await page.getByTestId('snap-gallery-input').setInputFiles({ name: 'pic.png', mimeType: 'image/png', buffer: PNG });
+      await page.getByTestId('snap-gallery-input').setInputFiles({ name: 'pic.png', mimeType: 'image/png', buffer: TINY_PNG });
       await expectInReach(page, ['snap-send-btn', 'snap-retake-btn']);
       await page.keyboard.press('Escape');
       await expect(page.getByTestId('snap-dialog')).toHaveCount(0);
 
       if (size.width < 768) await page.getByTestId('chat-back-btn').click();
       await page.getByTestId('story-add-btn').click();
-      await page.getByTestId('story-gallery-input').setInputFiles({ name: 'pic.png', mimeType: 'image/png', buffer: PNG });
+      await page.getByTestId('story-gallery-input').setInputFiles({ name: 'pic.png', mimeType: 'image/png', buffer: TINY_PNG });
       await expectInReach(page, ['story-post-photo-btn']);
       await page.getByTestId('story-tab-text').click();
       await page.getByTestId('story-text-input').fill('Out at the pier');

@@ -1,6 +1,7 @@
 // What every browser test shares: a page that fails its test on an uncaught error or on
 // anything the page's security policy refused, and the app's common moves.
 import { test as base, expect, type Browser, type Page } from '@playwright/test';
+import { generateKeyPairSync } from 'node:crypto';
 
 export { expect };
 
@@ -149,4 +150,17 @@ export async function acceptFirstRequest(page: Page): Promise<void> {
   await page.getByTestId('requests-btn').click();
   await page.locator('[data-testid^="request-accept-"]').first().click();
   await expect(page.getByTestId('requests-dialog')).toHaveCount(0);
+}
+
+/** A 2 × 2 PNG, for galleries and snaps. */
+export const TINY_PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP8z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+/** A fresh peer's Ostrevin ID: its signing key and its box key, as a peer's device would make them. */
+export function peerCode(): string {
+  const signing = generateKeyPairSync('ed25519').publicKey.export({ format: 'jwk' }).x ?? '';
+  const box = generateKeyPairSync('x25519').publicKey.export({ format: 'jwk' }).x ?? '';
+  return 'osv1' + Buffer.concat([Buffer.from(signing, 'base64url'), Buffer.from(box, 'base64url')]).toString('base64url');
 }

@@ -5,28 +5,14 @@
 import type { Page } from '@playwright/test';
 import type { Engine } from '../src/core/engine';
 import { until } from '../test/helpers/online';
-import { createVault, expect, lockedVault, ownId, test } from './fixtures';
-import { connectPeer, nodePeerEngine } from './node-peer';
+import { createVault, expect, lockedVault, ownId, test, TINY_PNG } from './fixtures';
+import { connectPeer, peersOfEachTest } from './node-peer';
 
-/** A 2 × 2 PNG. */
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP8z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==',
-  'base64',
-);
 const PASS = 'a long passphrase';
 
 test.use({ viewport: { width: 1280, height: 800 } });
 
-const engines: Engine[] = [];
-test.afterEach(async () => {
-  await Promise.all(engines.splice(0).map((engine) => engine.lock().catch(() => {})));
-});
-
-async function peer(alias: string): Promise<Engine> {
-  const engine = await nodePeerEngine(alias);
-  engines.push(engine);
-  return engine;
-}
+const peer = peersOfEachTest();
 
 function lastId(engine: Engine, sid: string): string {
   return String(engine.getOne('SELECT message_id FROM messages WHERE session_id=? ORDER BY rowid DESC LIMIT 1', [sid])!.message_id);
@@ -42,7 +28,7 @@ test('a snap is held with Space or Enter as with the pointer: release hides it, 
   const orion = await peer('Orion');
   await createVault(page, { alias: 'Vega', pass: PASS });
   const sid = await connectPeer(page, orion);
-  await orion.sendMessage(sid, { snap: { blob: { bytes: new Uint8Array(PNG), type: 'image/png' }, duration: 5, reply: false } });
+  await orion.sendMessage(sid, { snap: { blob: { bytes: new Uint8Array(TINY_PNG), type: 'image/png' }, duration: 5, reply: false } });
   const id = lastId(orion, sid);
   const button = page.getByTestId(`snap-open-btn-${id}`);
   const viewer = page.getByTestId(`snap-viewer-${id}`);
@@ -216,7 +202,7 @@ test('new messages from others are announced politely; what was there, mine and 
   await page.getByTestId('composer-input').fill('my own words');
   await page.getByTestId('composer-send-btn').click();
   await expect(page.locator('[data-testid^="message-text-"]')).toHaveCount(3);
-  await orion.sendMessage(sid, { snap: { blob: { bytes: new Uint8Array(PNG), type: 'image/png' }, duration: 5, reply: false } });
+  await orion.sendMessage(sid, { snap: { blob: { bytes: new Uint8Array(TINY_PNG), type: 'image/png' }, duration: 5, reply: false } });
   await expect(announcer.locator('p')).toHaveText(['Orion: hello Vega', 'Orion sent a Snap']);
   await expect(announcer).not.toContainText('my own words');
 });

@@ -10,7 +10,7 @@ import { noPush } from '../src/platform/push';
 import { ManualVisibility } from '../src/platform/visibility';
 import { DeviceStore } from '../src/storage/kv';
 import { nodeSockets, until } from '../test/helpers/online';
-import { addContact } from './fixtures';
+import { addContact, test } from './fixtures';
 
 /** An engine with a fresh vault on the service under test, linked. */
 export async function nodePeerEngine(alias: string): Promise<Engine> {
@@ -40,4 +40,20 @@ export async function connectPeer(page: Page, peer: Engine, nickname = ''): Prom
   const sid = String(request.session_id);
   await peer.acceptRequest(sid);
   return sid;
+}
+
+/**
+ * Peers for the tests of one file: each made by `nodePeerEngine`, and all of them locked
+ * after every test, so that none stays linked into the next one.
+ */
+export function peersOfEachTest(): (alias: string) => Promise<Engine> {
+  const engines: Engine[] = [];
+  test.afterEach(async () => {
+    await Promise.all(engines.splice(0).map((engine) => engine.lock().catch(() => {})));
+  });
+  return async (alias) => {
+    const engine = await nodePeerEngine(alias);
+    engines.push(engine);
+    return engine;
+  };
 }
