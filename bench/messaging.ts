@@ -52,7 +52,7 @@ async function deviceWith(peers: Peer[]): Promise<Device> {
 
 async function processed(device: Device, items: DeliveredItem[]): Promise<void> {
   device.relay().deliver(items);
-  await device.engine.vault?.chain;
+  await device.engine.vault?.processed();
 }
 
 // ---- inbound ------------------------------------------------------------------------------

@@ -422,7 +422,7 @@ describe('relay wiring', () => {
     // A save that fails leaves the batch unacknowledged, for the relay to deliver again.
     writes.mockRejectedValueOnce(new Error('store gone'));
     d.relay().deliver([{ id: 'b', encryptedPayload: '', ephemeralSenderKey: '' }]);
-    await d.engine.vault?.chain;
+    await d.engine.vault?.processed();
     await flushIo();
     expect(d.relay().acks).toEqual([['a']]);
   });

@@ -100,12 +100,9 @@ export function messagingContext(engine: ContextHost, rec: OpenVault): Messaging
     async putFile(fileId, bytes) {
       if (!db()) throw new Error('No vault is open');
       // Checked again once sealed, in the same turn as the store is opened for the write; a
-      // wipe waits for the writes listed here before it deletes the store.
+      // wipe waits for the writes the vault tracks before it deletes the store.
       const write = putFileRecord(store, rec.key, fileId, bytes, () => db() !== undefined);
-      const writes = rec.fileWrites;
-      const settled = write.catch(() => {});
-      writes.add(settled);
-      void settled.then(() => writes.delete(settled));
+      rec.trackFileWrite(write);
       await write;
     },
     dropFile(fileId) {

@@ -338,7 +338,7 @@ export class Engine {
       // is not acknowledged: the relay delivers it again.
       rec.relay?.ack(items.map((item) => item.id));
     };
-    rec.chain = rec.chain.then(run).catch(() => {});
+    rec.queueBatch(run);
   }
 
   /** @internal Processes one delivered batch; answers whether it ran to its end. */

@@ -43,10 +43,6 @@ export class OpenVault {
   relay: RelayClient | undefined;
   /** Outbox rows written to the current link and not answered yet (the rows live in `db`). */
   readonly inFlight = new Set<number>();
-  /** Inbound batches, one after the other; settles once every batch handed in so far has run. */
-  chain: Promise<void> = Promise.resolve();
-  /** File record writes under way; a wipe lets them finish before it deletes the store. */
-  readonly fileWrites = new Set<Promise<void>>();
 
   private shut = false;
   private saveTimer: TimerHandle | undefined;
@@ -57,6 +53,10 @@ export class OpenVault {
   /** The buffer saves pad the image in; released when the vault closes. */
   private scratch: PadScratch | undefined;
   private ctx: MessagingContext | undefined;
+  /** File record writes under way; a wipe lets them finish before it deletes the store. */
+  private readonly fileWrites = new Set<Promise<void>>();
+  /** Tail of the inbound batches, which run one after the other. */
+  private chain: Promise<void> = Promise.resolve();
   /** Names the current relay client; callbacks of an earlier one are not heard. */
   private relayToken: object | undefined;
 
@@ -169,6 +169,21 @@ export class OpenVault {
     await this.writes;
   }
 
+  /** Keeps a file record write in the list a wipe waits for, until it has settled. */
+  trackFileWrite(write: Promise<unknown>): void {
+    const settled = write.then(
+      () => {},
+      () => {},
+    );
+    this.fileWrites.add(settled);
+    void settled.then(() => this.fileWrites.delete(settled));
+  }
+
+  /** Settles when the queued saves and the file record writes under way have all landed. */
+  async writesSettled(): Promise<void> {
+    await Promise.all([this.writes, ...this.fileWrites]);
+  }
+
   /** The exported image, waiting out a write transaction that is still open; none once closed. */
   private async exportWhenIdle(): Promise<Uint8Array | null> {
     for (let attempt = 0; ; attempt++) {
@@ -180,6 +195,18 @@ export class OpenVault {
       }
       await delay(this.deps.clock, EXPORT_RETRY_MS);
     }
+  }
+
+  // ---- inbound batches ------------------------------------------------------------------
+
+  /** Runs `batch` once every batch handed in before it has run; a failing one stops none after it. */
+  queueBatch(batch: () => Promise<void>): void {
+    this.chain = this.chain.then(batch).catch(() => {});
+  }
+
+  /** Settles once every batch handed in so far has run. */
+  async processed(): Promise<void> {
+    await this.chain;
   }
 
   // ---- the outbox's retry ---------------------------------------------------------------

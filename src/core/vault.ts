@@ -150,7 +150,7 @@ export async function wipe(engine: Engine): Promise<void> {
     rec.relay?.close();
     // A save or a file record that is already writing must land before the deletion, never
     // after it; a file still being sealed sees the vault closed and writes nothing.
-    await settleWithin(clock, Promise.all([rec.settled(), ...rec.fileWrites]), WIPE_WRITE_WAIT_MS);
+    await settleWithin(clock, rec.writesSettled(), WIPE_WRITE_WAIT_MS);
     rec.release();
   }
   engine.closeVault();
