@@ -59,7 +59,7 @@ export interface CreateRequest {
 }
 
 export class Engine {
-  /** The vault open here; during a wipe, the closed vault until the store is deleted. */
+  /** The vault open here; during a wipe, the closed vault until its writes have landed. */
   private current: OpenVault | null = null;
   private view: EngineView = INITIAL_VIEW;
   private readonly listeners = new Set<() => void>();
@@ -170,8 +170,8 @@ export class Engine {
   // ---- the open vault ------------------------------------------------------------------
 
   /**
-   * The vault open here, or null. During a wipe it is the closed vault until the store is
-   * deleted; `vault.isOpen` tells an open one.
+   * The vault open here, or null. During a wipe it is the closed vault until its writes have
+   * landed; `vault.isOpen` tells an open one.
    */
   get vault(): OpenVault | null {
     return this.current;
