@@ -52,7 +52,7 @@ async function deviceWith(peers: Peer[]): Promise<Device> {
 
 async function processed(device: Device, items: DeliveredItem[]): Promise<void> {
   device.relay().deliver(items);
-  await device.engine.state.chain;
+  await device.engine.vault?.processed();
 }
 
 // ---- inbound ------------------------------------------------------------------------------
@@ -179,7 +179,7 @@ async function benchMarkRead(): Promise<{ markReadMs: number; rawMarkReadMs: num
   }
   await processed(device, items);
   if (Number(engine.getOne('SELECT unread FROM sessions WHERE session_id=?', [gid])!.unread) !== ITEMS) throw new Error('markRead bench: messages missing');
-  const db: Database = engine.state.db!;
+  const db: Database = engine.vault!.db;
   const own = String(me.code);
 
   const unreadAgain = () => {

@@ -115,7 +115,7 @@ async function benchSave(): Promise<SaveFigures> {
   const engine = await newEngine(idb);
   await engine.create({ alias: 'Bench', pass: PASS });
   fillMessages(engine, 10000, 1900);
-  const rec = engine.state;
+  const rec = engine.vault!;
   const imageBytes = exportImage(rec.db!).length;
   const key = rec.key!;
   // The same store write the save makes, on a record of its own, for the second baseline.
@@ -132,7 +132,7 @@ async function benchSave(): Promise<SaveFigures> {
 
   // Warm every path first: the first rounds pay for growing the heap, not for the work.
   for (let i = 0; i < 5; i++) {
-    await engine.save(rec);
+    await rec.save();
     await rawSave();
     await rawStoredSave();
   }
@@ -142,7 +142,7 @@ async function benchSave(): Promise<SaveFigures> {
   for (let i = 0; i < runs; i++) {
     times.raw.push(await timeOnce(rawSave));
     times.rawStored.push(await timeOnce(rawStoredSave));
-    times.save.push(await timeOnce(() => engine.save(rec)));
+    times.save.push(await timeOnce(() => rec.save()));
   }
   await engine.lock();
   return { save: median(times.save), raw: median(times.raw), rawStored: median(times.rawStored), imageBytes };

@@ -264,7 +264,7 @@ test.describe('hostile peers', () => {
       members: [{ code: mallory.code, alias: CORPUS[2] }, { code: me, alias: CORPUS[0] }, ...strangers, { code: CORPUS[1], alias: CORPUS[3] }, CORPUS[5]],
       timer: 0,
     };
-    const ctx = mallory.engine.contextOf(mallory.engine.state);
+    const ctx = mallory.engine.vault!.context;
     await sendPayload(ctx, [me], { t: 'ginfo', g: record });
     const groupMessage = crypto.randomUUID();
     await sendPayload(ctx, [me], msgPayload(groupMessage, { text: CORPUS[6] }, 0, Date.now(), record), true);

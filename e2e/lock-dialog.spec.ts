@@ -187,7 +187,7 @@ test('a payload signed in a contact’s name by another key warns until the cont
   const own = parseCode(me)!;
   const keys = mallory.engine.profile! as unknown as KeySet;
   const sealed = await sealEnvelope(own.box_pk, { ...msgPayload(crypto.randomUUID(), { text: 'trust me' }, 60, Date.now()), from: ada.code, alias: 'Ada' }, keys);
-  const relay = mallory.engine.state.relay!;
+  const relay = mallory.engine.vault!.relay!;
   expect(relay.send([{ routingId: await routingTag(own.sign_pk), ...sealed, ttl: ITEM_TTL }])).toBe(true);
 
   await expect(page.getByTestId('orbital-lock-btn')).toHaveAttribute('data-state', 'compromised', { timeout: 15_000 });

@@ -235,7 +235,7 @@ describe('data at rest after real use', () => {
     await clock.advance(SAVE_DELAY_MS);
     for (const d of devices) await d.engine.settled();
     // The scan finds what it looks for: the live image does hold the markers and the header.
-    const live = alice.engine.state.db!.export();
+    const live = alice.engine.vault!.db.export();
     expect(findings([{ where: 'open image', bytes: Buffer.from(live) }], database).length).toBeGreaterThan(0);
     expect(findings([{ where: 'open image', bytes: Buffer.from(live) }], needlesOf('text', M.text))).not.toEqual([]);
     live.fill(0);

@@ -149,7 +149,7 @@ describe('acceptRequest and blockRequest', () => {
     const snap = uuid();
     await receive(d, zoe, msg(snap, { snap: { blob: 'b', key: 'k', nonce: 'n', duration: 3 } }));
     const { id: other } = await requestFrom(d, yan);
-    const key = d.engine.state.key!;
+    const key = d.engine.vault!.key;
     for (const fileId of [snap, text, other]) await putFileRecord(d.store, key, fileId, new Uint8Array([1, 2, 3]));
     d.engine.setActiveSid(sid);
 

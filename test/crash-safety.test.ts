@@ -233,9 +233,9 @@ describe('a slot write broken off', () => {
     await engine.create({ alias: 'start', pass: PASS, decoy: null });
     flaky.armed = 'transaction aborted once the put succeeded';
     writeState(engine, 'one');
-    const first = engine.save(engine.state);
+    const first = engine.vault!.save();
     writeState(engine, 'two');
-    const second = engine.save(engine.state);
+    const second = engine.vault!.save();
     await expect(first).rejects.toThrow();
     await second;
     await runSave(engine, clock);

@@ -85,7 +85,7 @@ async function createOnce(withDecoy: boolean): Promise<Creation> {
   });
   await engine.ready;
   await engine.create({ alias: 'Ada', pass: REAL, decoy: withDecoy ? { alias: 'Bea', pass: DECOY } : null });
-  const engineSlot = engine.state.slot;
+  const engineSlot = engine.vault?.slot;
   const writeOrder = [...puts];
   // Read the store as someone holding the device would, before anything else is written.
   const [r0, r1] = await Promise.all([readSlot(store, 0), readSlot(store, 1)]);

@@ -97,7 +97,7 @@ describe('create', () => {
     for (let i = 0; i < 16 && slots.size < 2; i++) {
       const d = await makeDevice();
       await d.engine.create({ alias: 'a', pass: 'p', decoy: null });
-      slots.add(d.engine.state.slot!);
+      slots.add(d.engine.vault!.slot);
     }
     expect([...slots].sort()).toEqual([0, 1]);
   });
@@ -106,12 +106,12 @@ describe('create', () => {
     const d = await makeDevice();
     await d.engine.create({ alias: 'Real', pass: 'real pass', decoy: { alias: 'Decoy', pass: 'decoy pass' } });
     const real = d.engine.profile!;
-    const realSlot = d.engine.state.slot;
+    const realSlot = d.engine.vault?.slot;
     await d.engine.lock();
 
     expect(await d.engine.unlock('decoy pass')).toBe(true);
     const decoy = d.engine.profile!;
-    expect(d.engine.state.slot).toBe(1 - realSlot!);
+    expect(d.engine.vault?.slot).toBe(1 - realSlot!);
     expect(real).toMatchObject({ alias: 'Real', decoy_pin_active: 1 });
     expect(decoy).toMatchObject({ alias: 'Decoy', decoy_pin_active: 1, push_on: 0 });
     expect(decoy.code).not.toBe(real.code);
@@ -122,7 +122,7 @@ describe('create', () => {
     await d.engine.create({ alias: 'Real', pass: 'same', decoy: { alias: 'Decoy', pass: 'same' } });
     await d.engine.lock();
     await d.engine.unlock('same');
-    expect(d.engine.state.slot).toBe(0);
+    expect(d.engine.vault?.slot).toBe(0);
   });
 
   it('replaces both slots when only slot1 was left behind', async () => {
@@ -175,22 +175,22 @@ describe('debounced save', () => {
 
   it('keeps the previous image when a save fails, and saves again on the next change', async () => {
     const d = await unlocked();
-    const before = await d.store.kvGet(slotKey(d.engine.state.slot!));
+    const before = await d.store.kvGet(slotKey(d.engine.vault!.slot));
     vi.spyOn(d.store, 'kvReplace').mockRejectedValueOnce(new Error('quota'));
     addNote(d, 'first');
     await d.clock.advance(300);
     await d.engine.settled();
-    expect(await d.store.kvGet(slotKey(d.engine.state.slot!))).toEqual(before);
+    expect(await d.store.kvGet(slotKey(d.engine.vault!.slot))).toEqual(before);
 
     addNote(d, 'second');
     await d.clock.advance(300);
     await d.engine.settled();
-    expect(await d.store.kvGet(slotKey(d.engine.state.slot!))).not.toEqual(before);
+    expect(await d.store.kvGet(slotKey(d.engine.vault!.slot))).not.toEqual(before);
   });
 
   it('lands saves in the order of their images, even when an earlier write is slow', async () => {
     const d = await unlocked();
-    const rec = d.engine.state;
+    const rec = d.engine.vault!;
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
     const put = d.store.kvReplace.bind(d.store);
@@ -203,7 +203,7 @@ describe('debounced save', () => {
     addNote(d, 'newer');
     await d.clock.advance(300);
     release();
-    await d.engine.settled(rec);
+    await rec.settled();
     await d.engine.lock();
     await d.engine.unlock(PASS);
     expect(d.engine.profile!.alias).toBe('newer');
@@ -232,10 +232,10 @@ describe('lock', () => {
 
   it('writes nothing for a change made to the old record after the vault closed', async () => {
     const d = await unlocked();
-    const old = d.engine.state;
+    const old = d.engine.vault!;
     await d.engine.lock();
     const writes = countSlotWrites(d.store);
-    await d.engine.save(old);
+    await old.save();
     expect(writes.count()).toBe(0);
   });
 
@@ -252,7 +252,7 @@ describe('lock', () => {
     expect(d.relay()).not.toBe(before);
     d.relay().link();
     const item = { routingId: 'r'.repeat(40), encryptedPayload: 'p', ephemeralSenderKey: 'k', ttl: 604800 };
-    d.engine.contextOf(d.engine.state).deliver([item]);
+    d.engine.vault!.context.deliver([item]);
     expect(d.relay().sent).toEqual([[item]]);
     // The closed client's socket may report its end only now; the vault's link stays up.
     before.drop();
@@ -288,7 +288,7 @@ describe('unlock', () => {
     ['a missing salt', (r: KvRecord) => ({ iv: r.iv!, ct: r.ct! })],
   ])('answers false for a slot with %s and leaves the store as it was', async (_name, damage) => {
     const d = await unlocked();
-    const slot = slotKey(d.engine.state.slot!);
+    const slot = slotKey(d.engine.vault!.slot);
     await d.engine.lock();
     const broken = damage((await d.store.kvGet(slot))!);
     await d.store.kvPut(slot, broken);
@@ -299,7 +299,7 @@ describe('unlock', () => {
 
   it('answers false for a slot that opens but holds no SQLite image', async () => {
     const d = await unlocked();
-    const slot = slotKey(d.engine.state.slot!);
+    const slot = slotKey(d.engine.vault!.slot);
     await d.engine.lock();
     const { record } = await sealSlotRecord(PASS, new TextEncoder().encode('not a database at all'.repeat(50)));
     await d.store.kvPut(slot, record);
@@ -344,7 +344,7 @@ describe('relay wiring', () => {
   it('flushes the outbox in order when the relay links, keeps each item until the service confirms it, and ignores a closed vault’s client', async () => {
     const d = await unlocked();
     const item = (n: number) => ({ routingId: 'r'.repeat(40), encryptedPayload: `p${n}`, ephemeralSenderKey: 'k', ttl: 604800 });
-    d.engine.contextOf(d.engine.state).deliver([item(1), item(2)]);
+    d.engine.vault!.context.deliver([item(1), item(2)]);
     d.relay().link();
     expect(d.engine.relayStatus).toBe('connected');
     expect(d.relay().sent).toEqual([[item(1), item(2)]]);
@@ -361,7 +361,7 @@ describe('relay wiring', () => {
   it('keeps the outbox when the link that came up refuses it at once', async () => {
     const d = await unlocked();
     const item = (n: number) => ({ routingId: 'r'.repeat(40), encryptedPayload: `p${n}`, ephemeralSenderKey: 'k', ttl: 604800 });
-    d.engine.contextOf(d.engine.state).deliver([item(1), item(2)]);
+    d.engine.vault!.context.deliver([item(1), item(2)]);
     vi.spyOn(d.relay().client, 'send').mockReturnValueOnce(false);
     d.relay().link();
     expect(d.relay().sent).toEqual([]);
@@ -401,7 +401,7 @@ describe('relay wiring', () => {
   it('acknowledges a batch only once a saved slot holds it, without waiting for the debounce', async () => {
     const d = await unlocked();
     d.relay().link();
-    const slot = slotKey(d.engine.state.slot!);
+    const slot = slotKey(d.engine.vault!.slot);
     vi.spyOn(d.engine, 'processBatch').mockImplementation(async () => {
       d.engine.run("UPDATE profile SET alias='Ada after the batch'");
       return true;
@@ -422,7 +422,7 @@ describe('relay wiring', () => {
     // A save that fails leaves the batch unacknowledged, for the relay to deliver again.
     writes.mockRejectedValueOnce(new Error('store gone'));
     d.relay().deliver([{ id: 'b', encryptedPayload: '', ephemeralSenderKey: '' }]);
-    await d.engine.state.chain;
+    await d.engine.vault?.processed();
     await flushIo();
     expect(d.relay().acks).toEqual([['a']]);
   });
@@ -440,14 +440,14 @@ describe('setupDecoy', () => {
 
   it('turns the look-alike slot into a new identity and flags the open vault', async () => {
     const d = await unlocked();
-    const realSlot = d.engine.state.slot!;
+    const realSlot = d.engine.vault!.slot;
     const realCode = d.engine.profile!.code;
     await d.engine.setupDecoy('Cover', 'decoy pass');
     expect(d.engine.profile!.decoy_pin_active).toBe(1);
     await d.engine.lock();
 
     expect(await d.engine.unlock('decoy pass')).toBe(true);
-    expect(d.engine.state.slot).toBe(1 - realSlot);
+    expect(d.engine.vault?.slot).toBe(1 - realSlot);
     expect(d.engine.profile).toMatchObject({ alias: 'Cover', decoy_pin_active: 1 });
     expect(d.engine.profile!.code).not.toBe(realCode);
     await d.engine.lock();
@@ -460,7 +460,7 @@ describe('wipe', () => {
   it('destroys every vault and file record and returns to onboarding', async () => {
     const d = await makeDevice();
     await d.engine.create({ alias: 'Real', pass: 'real', decoy: { alias: 'Decoy', pass: 'decoy' } });
-    await putFileRecord(d.store, d.engine.state.key!, 'm1', new Uint8Array([1, 2, 3]));
+    await putFileRecord(d.store, d.engine.vault!.key, 'm1', new Uint8Array([1, 2, 3]));
     d.relay().link();
     d.engine.setActiveSid('d_x');
     await d.engine.wipe();

@@ -139,7 +139,7 @@ describe('ids a peer chooses', () => {
 });
 
 describe('a stranger', () => {
-  const size = (d: OnlineDevice) => exportImage(d.engine.state.db!).length;
+  const size = (d: OnlineDevice) => exportImage(d.engine.vault!.db).length;
   const sendAll = async (peer: RawPeer, to: OnlineDevice, bodies: Array<Record<string, unknown>>) => {
     const acked = to.acked().length;
     for (const body of bodies) await peer.send(to, body);

@@ -115,7 +115,7 @@ describe('a delivered batch', () => {
     const zoe = await makePeer('Zoe');
     const yan = await makePeer('Yan');
     const failure = new Error('notice failed');
-    vi.spyOn(d.engine.contextOf(d.engine.state), 'notifyIncoming').mockImplementationOnce(() => {
+    vi.spyOn(d.engine.vault!.context, 'notifyIncoming').mockImplementationOnce(() => {
       throw failure;
     });
     const logged = vi.spyOn(console, 'error').mockImplementation(() => {});

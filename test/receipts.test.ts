@@ -171,7 +171,7 @@ describe('burning', () => {
       { t: 'msg', id: snap, c: { snap: { blob: 'b', key: 'k', nonce: 'n', duration: 3 } }, timer: 0, ts: 1 },
       { t: 'msg', id: file, c: { file: { blob: 'b', key: 'k', nonce: 'n', name: 'a.txt', size: 1 } }, timer: 2, ts: 1 },
     );
-    const key = d.engine.state.key!;
+    const key = d.engine.vault!.key;
     for (const id of [snap, file]) await putFileRecord(d.store, key, id, new Uint8Array([7]));
 
     const t = d.clock.now();

@@ -149,7 +149,7 @@ describe('engine with the service', () => {
     const pass = 'correct horse battery staple';
     await device.engine.create({ alias: 'Alice', pass });
     const aliceTag = await routingTag(String(device.engine.profile!.sign_pk));
-    device.engine.contextOf(device.engine.state).deliver([sealedItem(bob.tag, 1)]);
+    device.engine.vault!.context.deliver([sealedItem(bob.tag, 1)]);
     release();
     await until(() => device.engine.relayStatus === 'connected');
     await until(() => device.engine.q('SELECT seq FROM outbox').length === 0);

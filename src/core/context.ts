@@ -1,19 +1,32 @@
-// The messaging context of one open vault. Bound to its state record, not to whatever vault
+// The messaging context of one open vault. Bound to that vault, not to whatever vault
 // is open when the work finishes: a batch or a send still under way when the vault locks
 // can neither write into nor send from the next vault opened.
 import type { MessagingContext } from '../messaging/context';
 import { selectRows, type Database, type Row, type SqlValue } from '../storage/database';
 import { deleteFileRecord, putFileRecord } from '../storage/files';
-import type { Engine, StateRecord } from './engine';
+import type { ServiceClient } from '../net/blobs';
+import type { Clock } from '../platform/clock';
+import type { Visibility } from '../platform/visibility';
+import type { DeviceStore } from '../storage/kv';
+import type { OpenVault } from './open-vault';
 import * as outbox from './outbox';
+
+/** What the context needs of the engine that opened the vault. */
+export interface ContextHost {
+  readonly activeSid: string | null;
+  readonly deps: { clock: Clock; visibility: Visibility; store: DeviceStore; service: ServiceClient };
+  touch(): void;
+  setActiveSid(sid: string | null): void;
+  notifyIncoming(): void;
+}
 
 /** Statements kept compiled per open vault; the messaging code uses a few dozen texts. */
 const MAX_STATEMENTS = 64;
 
 type Statement = ReturnType<Database['prepare']>;
 
-export function messagingContext(engine: Engine, rec: StateRecord): MessagingContext {
-  const db = () => (rec.closed || engine.state !== rec ? undefined : rec.db);
+export function messagingContext(engine: ContextHost, rec: OpenVault): MessagingContext {
+  const db = () => (rec.isOpen ? rec.db : undefined);
   const { clock, visibility, store } = engine.deps;
   // Every inbound item runs the same handful of statements: compiling each text once per
   // vault, not once per call, is a good part of a batch's time. Closing the database frees them.
@@ -69,14 +82,11 @@ export function messagingContext(engine: Engine, rec: StateRecord): MessagingCon
     touch() {
       if (db()) engine.touch();
     },
-    me() {
-      if (!rec.me) throw new Error('No vault is open');
-      return rec.me;
-    },
+    me: () => rec.me,
     now: () => clock.now(),
     deliver(items, messageId = null) {
       if (!db()) return;
-      outbox.queue(engine, rec, items, messageId);
+      outbox.queue(rec, items, messageId);
     },
     isVisible: () => visibility.isVisible(),
     activeSid: () => engine.activeSid,
@@ -88,14 +98,11 @@ export function messagingContext(engine: Engine, rec: StateRecord): MessagingCon
     },
     service: engine.deps.service,
     async putFile(fileId, bytes) {
-      if (!db() || !rec.key) throw new Error('No vault is open');
+      if (!db()) throw new Error('No vault is open');
       // Checked again once sealed, in the same turn as the store is opened for the write; a
-      // wipe waits for the writes listed here before it deletes the store.
+      // wipe waits for the writes the vault tracks before it deletes the store.
       const write = putFileRecord(store, rec.key, fileId, bytes, () => db() !== undefined);
-      const writes = (rec.fileWrites ??= new Set());
-      const settled = write.catch(() => {});
-      writes.add(settled);
-      void settled.then(() => writes.delete(settled));
+      rec.trackFileWrite(write);
       await write;
     },
     dropFile(fileId) {

@@ -6,7 +6,8 @@
 import type { Clock } from '../platform/clock';
 import type { DeviceStore } from '../storage/kv';
 import type { Row, SqlValue } from '../storage/database';
-import type { Engine, EngineView } from './engine';
+import type { Engine } from './engine';
+import { INITIAL_VIEW, type EngineView } from './view';
 import { readStartPhase, STARTUP_ERROR } from './startup';
 
 /** Everything the screens may read and call. */
@@ -56,15 +57,7 @@ export interface DeferredEngineDeps {
 }
 
 export class DeferredEngine implements EngineApi {
-  private view: EngineView = {
-    phase: 'loading',
-    profile: null,
-    version: 0,
-    relayStatus: 'disconnected',
-    activeSid: null,
-    startError: null,
-    openElsewhere: false,
-  };
+  private view: EngineView = INITIAL_VIEW;
   private engine: Engine | null = null;
   private loading: Promise<Engine> | null = null;
   private check: Promise<void>;

@@ -8,14 +8,14 @@ import type { Engine } from './engine';
 
 /** Keeps a conversation's draft; an empty text clears it. Cut at the longest text a message may carry. */
 export function saveDraft(engine: Engine, sid: string, text: string): void {
-  const rec = engine.state;
-  if (!rec.db || rec.closed) return;
+  const rec = engine.vault;
+  if (!rec?.isOpen) return;
   const kept = storable(cut(String(text), LIMITS.text));
   engine.run('UPDATE sessions SET draft=? WHERE session_id=? AND draft IS NOT ?', [kept, sid, kept]);
   if (rec.db.getRowsModified() === 0) return;
   // Only the composer that holds it shows a draft: saved without a change notice, so typing
   // does not make every screen read its rows again.
-  engine.scheduleSave(rec);
+  rec.scheduleSave();
 }
 
 export function draftOf(engine: Engine, sid: string): string {
@@ -25,10 +25,10 @@ export function draftOf(engine: Engine, sid: string): string {
 
 /** Notes the conversation now open (none: the list alone shows) for the next unlock. */
 export function rememberSession(engine: Engine, sid: string | null): void {
-  const rec = engine.state;
-  if (!rec.db || rec.closed) return;
+  const rec = engine.vault;
+  if (!rec?.isOpen) return;
   engine.run('UPDATE profile SET last_session=?', [sid]);
-  engine.scheduleSave(rec);
+  rec.scheduleSave();
 }
 
 /** The conversation to reopen when the vault is entered: the last one open, while it is still listed. */

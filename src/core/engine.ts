@@ -1,19 +1,19 @@
-import type { Database } from 'sql.js';
 import type { Clock, TimerHandle } from '../platform/clock';
-import { delay } from '../platform/clock';
 import type { PushPlatform } from '../platform/push';
-import type { DeliveredItem, RelayClient, RelayFactory, RelayStatus, StoredReport } from '../net/relay';
+import type { DeliveredItem, RelayFactory, RelayStatus, StoredReport } from '../net/relay';
 import type { Visibility } from '../platform/visibility';
 import { soleHold, type VaultHold } from '../platform/tabs';
-import { exportImage, TransactionOpenError, type Row, type SqlValue } from '../storage/database';
+import type { Row, SqlValue } from '../storage/database';
 import { readFileRecord } from '../storage/files';
 import type { DeviceStore } from '../storage/kv';
-import { deriveVaultKey, PadScratch, rewriteSlot, type KeyDerivation, type SlotIndex } from '../storage/slots';
+import { deriveVaultKey, type KeyDerivation, type SlotIndex } from '../storage/slots';
 import * as vault from './vault';
 import * as drafts from './drafts';
 import * as outbox from './outbox';
 import { readStartPhase, STARTUP_ERROR } from './startup';
 import { messagingContext } from './context';
+import { OpenVault, type OpenedImage } from './open-vault';
+import { INITIAL_VIEW, type EngineView, type Phase } from './view';
 import type { MessagingContext } from '../messaging/context';
 import * as attachments from '../messaging/attachments';
 import * as contacts from '../messaging/contacts';
@@ -27,62 +27,13 @@ import type { MessageInput } from '../messaging/send';
 import { offlineService, type ServiceClient } from '../net/blobs';
 import { sha256Hex } from '../crypto/identity';
 
-export type Phase = 'loading' | 'onboard' | 'locked' | 'unlocked';
+export type { EngineView, Phase } from './view';
+export { SAVE_DELAY_MS } from './open-vault';
 
-export const SAVE_DELAY_MS = 300;
 export const SWEEP_INTERVAL_MS = 1000;
 export const AUTO_LOCK_MS = 120000;
-/** While a write transaction is open the image cannot be exported; the save retries this often. */
-const EXPORT_RETRY_MS = 50;
-const EXPORT_RETRIES = 100;
 
 export { STARTUP_ERROR, STARTUP_TIMEOUT_MS } from './startup';
-
-/**
- * Everything that belongs to one open vault. A fresh record replaces the old one on every
- * enter, lock and wipe; work still holding an old record (a due save, a batch in flight)
- * keeps seeing that record's fields, and `closed` tells it the vault has gone.
- */
-export interface StateRecord {
-  db?: Database;
-  slot?: SlotIndex;
-  key?: CryptoKey;
-  /** The salt `key` was derived from, as kept in the slot by every save. */
-  salt?: Uint8Array;
-  me?: Row;
-  /** Outbox rows written to the current link and not answered yet (the rows live in `db`). */
-  inFlight?: Set<number>;
-  /** Sends again what the service refused for a passing fault. */
-  retryTimer?: TimerHandle;
-  chain?: Promise<void>;
-  relay?: RelayClient;
-  /** Names the record's current relay client; callbacks of an earlier one are not heard. */
-  relayToken?: object;
-  saveTimer?: TimerHandle;
-  /** The buffer this record's saves pad the image in; released when the vault closes. */
-  scratch?: PadScratch;
-  /** Tail of this record's slot writes: saves land in the order their images were exported. */
-  writes?: Promise<void>;
-  /** File record writes under way; a wipe lets them finish before it deletes the store. */
-  fileWrites?: Set<Promise<void>>;
-  /** Set once lock or wipe has taken the vault away; nothing more is written for it. */
-  closed?: boolean;
-  /** What the messaging code is handed for this vault. */
-  ctx?: MessagingContext;
-}
-
-/** The values screens observe. A new object on every change, so it can be compared by identity. */
-export interface EngineView {
-  readonly phase: Phase;
-  readonly profile: Row | null;
-  readonly version: number;
-  readonly relayStatus: RelayStatus;
-  readonly activeSid: string | null;
-  /** Set while the start-up check could not read the device store; `retryStart` tries again. */
-  readonly startError: string | null;
-  /** While locked here: another tab of this device holds the vault open (`claimVault` moves it here). */
-  readonly openElsewhere: boolean;
-}
 
 export interface EngineDeps {
   store: DeviceStore;
@@ -108,16 +59,9 @@ export interface CreateRequest {
 }
 
 export class Engine {
-  /** @internal */ state: StateRecord = {};
-  private view: EngineView = {
-    phase: 'loading',
-    profile: null,
-    version: 0,
-    relayStatus: 'disconnected',
-    activeSid: null,
-    startError: null,
-    openElsewhere: false,
-  };
+  /** The vault open here; during a wipe, the closed vault until its writes have landed. */
+  private current: OpenVault | null = null;
+  private view: EngineView = INITIAL_VIEW;
   private readonly listeners = new Set<() => void>();
   private sweepTimer: TimerHandle | undefined;
   private autoLockTimer: TimerHandle | undefined;
@@ -207,96 +151,55 @@ export class Engine {
   }
 
   q = (query: string, params: SqlValue[] = []): Row[] => {
-    const rec = this.state;
+    const rec = this.current;
     // Through the vault's context, whose compiled statements the screens' queries share:
     // a screen re-runs the same few texts on every change, the sidebar one per conversation.
-    return rec.db && !rec.closed ? this.contextOf(rec).q(query, params) : [];
+    return rec && !rec.closed ? rec.context.q(query, params) : [];
   };
 
   touch(): void {
     this.update({ version: this.view.version + 1 });
-    this.scheduleSave(this.state);
+    this.current?.scheduleSave();
   }
+
+  private openDb(): OpenVault['db'] | undefined {
+    const rec = this.current;
+    return rec && !rec.closed ? rec.db : undefined;
+  }
+
+  // ---- the open vault ------------------------------------------------------------------
 
   /**
-   * @internal The debounced save alone, for changes no screen shows (the outbox's rows):
-   * a batch of a hundred receipts must not redraw the screens a hundred times.
+   * The vault open here, or null. During a wipe it is the closed vault until its writes have
+   * landed; `vault.isOpen` tells an open one.
    */
-  scheduleSave(rec: StateRecord): void {
-    if (!rec.db || rec.closed || rec !== this.state) return;
-    this.deps.clock.clearTimeout(rec.saveTimer);
-    rec.saveTimer = this.deps.clock.setTimeout(() => {
-      rec.saveTimer = undefined;
-      this.save(rec).catch(() => {
-        // The slot keeps its previous image; the next change schedules another save.
-      });
-    }, SAVE_DELAY_MS);
+  get vault(): OpenVault | null {
+    return this.current;
   }
 
-  private openDb(): Database | undefined {
-    const rec = this.state;
-    return rec.closed ? undefined : rec.db;
+  /** @internal Makes the opened image this engine's open vault, in place of any before it. */
+  openVault(opened: OpenedImage): OpenVault {
+    const rec = new OpenVault(
+      {
+        store: this.deps.store,
+        clock: this.deps.clock,
+        isCurrent: (vault) => vault === this.current,
+        context: (vault) => messagingContext(this, vault),
+      },
+      opened,
+    );
+    this.current = rec;
+    return rec;
   }
 
-  // ---- saving -------------------------------------------------------------------------
-
-  /**
-   * Queues one save of the record's whole image behind its earlier writes. The image is
-   * exported when the save's turn comes, so a slower earlier write can never land over a
-   * newer image.
-   * @internal
-   */
-  save(rec: StateRecord): Promise<void> {
-    const write = async (): Promise<void> => {
-      if (rec.closed || !rec.db || rec.slot === undefined || !rec.key) return;
-      const image = await this.exportWhenIdle(rec);
-      if (!image) return;
-      try {
-        if (rec.closed) return;
-        await rewriteSlot(this.deps.store, rec.slot, rec.key, image, {
-          salt: rec.salt,
-          stillWanted: () => !rec.closed,
-          scratch: (rec.scratch ??= new PadScratch()),
-        });
-      } finally {
-        // The exported copy is ours alone; leave no plaintext image behind for the collector.
-        image.fill(0);
-      }
-    };
-    const next = (rec.writes ?? Promise.resolve()).then(write, write);
-    rec.writes = next.catch(() => {});
-    return next;
+  /** @internal Forgets the vault once lock or wipe has closed it. */
+  closeVault(): void {
+    this.current = null;
   }
 
-  /** Saves at once instead of after the debounce; answers whether the image landed in the slot. */
-  private async saveNow(rec: StateRecord): Promise<boolean> {
-    if (rec.closed) return false;
-    this.deps.clock.clearTimeout(rec.saveTimer);
-    rec.saveTimer = undefined;
-    try {
-      await this.save(rec);
-    } catch {
-      return false;
-    }
-    return !rec.closed;
-  }
-
-  /** The exported image, waiting out a write transaction that is still open; none once the vault closed. */
-  private async exportWhenIdle(rec: StateRecord): Promise<Uint8Array | null> {
-    for (let attempt = 0; ; attempt++) {
-      if (rec.closed || !rec.db) return null;
-      try {
-        return exportImage(rec.db);
-      } catch (err) {
-        if (!(err instanceof TransactionOpenError) || attempt >= EXPORT_RETRIES) throw err;
-      }
-      await delay(this.deps.clock, EXPORT_RETRY_MS);
-    }
-  }
-
-  /** @internal Settles when every write already queued for the record has landed. */
-  async settled(rec: StateRecord = this.state): Promise<void> {
-    await rec.writes;
+  /** @internal Settles when every write already queued for the open vault has landed. */
+  async settled(): Promise<void> {
+    await this.current?.settled();
   }
 
   // ---- start-up -----------------------------------------------------------------------
@@ -402,71 +305,66 @@ export class Engine {
   // ---- relay callbacks ----------------------------------------------------------------
 
   /** @internal */
-  relayStatusChanged(rec: StateRecord, status: RelayStatus): void {
+  relayStatusChanged(rec: OpenVault, status: RelayStatus): void {
     // A client of a vault that has since closed has nothing more to say.
-    if (rec !== this.state) return;
+    if (rec !== this.current) return;
     this.update({ relayStatus: status });
     if (status !== 'connected') {
       outbox.unlinked(rec);
       return;
     }
     // A link that went down again at once refuses them; they wait for the next one.
-    outbox.linked(this, rec);
+    outbox.linked(rec);
     this.resubscribePush().catch(() => {});
   }
 
   /** @internal The service's answer to the outbox rows sent on the current link. */
-  itemsStored(rec: StateRecord, report: StoredReport): void {
-    if (rec !== this.state) return;
-    outbox.stored(this, rec, report);
+  itemsStored(rec: OpenVault, report: StoredReport): void {
+    if (rec !== this.current) return;
+    outbox.stored(rec, report);
   }
 
   /** @internal */
-  itemsDelivered(rec: StateRecord, items: DeliveredItem[]): void {
+  itemsDelivered(rec: OpenVault, items: DeliveredItem[]): void {
     const run = async (): Promise<void> => {
       if (!(await this.processBatch(rec, items))) return;
-      this.contextOf(rec).touch();
+      rec.context.touch();
       // The relay forgets what is acknowledged, so the batch is acknowledged only once a saved
       // image holds it: a device that dies between processing and the debounced save gets
       // the batch again instead of losing it. A save that failed, or a vault that closed
       // meanwhile, leaves it unacknowledged; stored messages are skipped when it comes again.
-      if (!(await this.saveNow(rec))) return;
+      if (!(await rec.saveNow())) return;
       // Every item of a batch that ran to its end, readable or not. A batch that broke off
       // is not acknowledged: the relay delivers it again.
       rec.relay?.ack(items.map((item) => item.id));
     };
-    rec.chain = (rec.chain ?? Promise.resolve()).then(run).catch(() => {});
+    rec.queueBatch(run);
   }
 
   /** @internal Processes one delivered batch; answers whether it ran to its end. */
-  processBatch(rec: StateRecord, items: DeliveredItem[]): Promise<boolean> {
-    return inbound.processBatch(this.contextOf(rec), items);
-  }
-
-  /** @internal The messaging context of an open vault's record. */
-  contextOf(rec: StateRecord): MessagingContext {
-    return (rec.ctx ??= messagingContext(this, rec));
+  processBatch(rec: OpenVault, items: DeliveredItem[]): Promise<boolean> {
+    return inbound.processBatch(rec.context, items);
   }
 
   private context(): MessagingContext {
-    const rec = this.state;
-    if (!rec.db || rec.closed) throw new Error('No vault is open');
-    return this.contextOf(rec);
+    const rec = this.current;
+    if (!rec || rec.closed) throw new Error('No vault is open');
+    return rec.context;
   }
 
   // ---- messaging operations -------------------------------------------------------------
 
   /** @internal The sweeper's pass over the open database. */
   async sweep(): Promise<void> {
-    const rec = this.state;
-    if (!rec.db || rec.closed) return;
-    receipts.sweep(this.contextOf(rec));
-    outbox.expire(this, rec);
+    const rec = this.current;
+    if (!rec || rec.closed) return;
+    receipts.sweep(rec.context);
+    outbox.expire(rec);
   }
 
   async markRead(sid: string): Promise<void> {
-    const rec = this.state;
-    if (rec.db && !rec.closed) await receipts.markRead(this.contextOf(rec), sid);
+    const rec = this.current;
+    if (rec && !rec.closed) await receipts.markRead(rec.context, sid);
   }
 
   openSnap(messageId: string): Promise<void> {
@@ -479,9 +377,9 @@ export class Engine {
 
   /** Sends a failed message again: its refused or expired items go back to the outbox. */
   async resendMessage(messageId: string): Promise<void> {
-    const rec = this.state;
-    if (!rec.db || rec.closed) throw new Error('No vault is open');
-    outbox.resend(this, rec, messageId);
+    const rec = this.current;
+    if (!rec || rec.closed) throw new Error('No vault is open');
+    outbox.resend(rec, messageId);
   }
 
   /** Why an own message failed, as the chat window tells it; null when it has not failed. */
@@ -548,14 +446,14 @@ export class Engine {
 
   /** @internal Renews the push registration with the relay after every link. */
   async resubscribePush(): Promise<void> {
-    const rec = this.state;
-    if (!rec.db || rec.closed) return;
-    await notify.resubscribePush(this.contextOf(rec), this.deps.push, (m) => rec.relay?.raw(m));
+    const rec = this.current;
+    if (!rec || rec.closed) return;
+    await notify.resubscribePush(rec.context, this.deps.push, (m) => rec.relay?.raw(m));
   }
 
   enablePush(): Promise<void> {
-    const rec = this.state;
-    return notify.enablePush(this.context(), this.deps.push, (m) => rec.relay?.raw(m), (on) => this.setPushFlag(on));
+    const rec = this.current;
+    return notify.enablePush(this.context(), this.deps.push, (m) => rec?.relay?.raw(m), (on) => this.setPushFlag(on));
   }
 
   /** @internal Stores the push flag in the profile and shows it. */
@@ -570,8 +468,7 @@ export class Engine {
   }
 
   async disablePush(): Promise<void> {
-    const rec = this.state;
-    rec.relay?.raw({ type: 'push_unsub' });
+    this.current?.relay?.raw({ type: 'push_unsub' });
     if (this.openDb()) this.setPushFlag(false);
     if (!this.pushSupported()) return;
     await this.deps.push.cancelSubscription();
@@ -581,15 +478,15 @@ export class Engine {
   reloadProfile(): void {
     const me = this.getOne('SELECT * FROM profile');
     if (!me) return;
-    this.state.me = me;
+    if (this.current) this.current.me = me;
     this.update({ profile: me });
   }
 
   // ---- files --------------------------------------------------------------------------
 
   getFileBytes(fileId: string): Promise<Uint8Array | null> {
-    const rec = this.state;
-    if (rec.closed || !rec.key) return Promise.resolve(null);
+    const rec = this.current;
+    if (!rec || rec.closed) return Promise.resolve(null);
     return readFileRecord(this.deps.store, rec.key, fileId);
   }
 

@@ -8,7 +8,8 @@
 // Sending a row twice is harmless: receivers skip what they already hold (inbound processing).
 import type { OutboundItem, StoredReport } from '../net/relay';
 import { ITEM_TTL } from '../messaging/payloads';
-import type { Engine, StateRecord } from './engine';
+import type { MessagingContext } from '../messaging/context';
+import type { OpenVault } from './open-vault';
 
 /** A row unconfirmed for the item's whole lifetime on the relay is given up as failed. */
 export const OUTBOX_LIFETIME_MS = ITEM_TTL * 1000;
@@ -20,8 +21,8 @@ const PASSING_FAULT = 'internal';
 export const EXPIRED = 'expired';
 
 /** Keeps the sealed items, and sends them at once when the link is up. */
-export function queue(engine: Engine, rec: StateRecord, items: OutboundItem[], messageId: string | null): void {
-  const ctx = engine.contextOf(rec);
+export function queue(rec: OpenVault, items: OutboundItem[], messageId: string | null): void {
+  const ctx = rec.context;
   if (!ctx.isOpen()) return;
   if (items.length === 0) {
     // Nobody to send to: nothing will ever confirm it, and nothing waits.
@@ -34,26 +35,26 @@ export function queue(engine: Engine, rec: StateRecord, items: OutboundItem[], m
     ctx.run('INSERT INTO outbox (item, message_id, queued_at) VALUES (?,?,?)', [JSON.stringify(item), messageId, now]);
     keys.push(Number(ctx.getOne('SELECT last_insert_rowid() AS seq')?.seq));
   }
-  engine.scheduleSave(rec);
+  rec.scheduleSave();
   send(rec, items, keys);
 }
 
 /** After "ready": everything waiting goes out in the order it was queued. */
-export function linked(engine: Engine, rec: StateRecord): void {
-  (rec.inFlight ??= new Set()).clear();
-  flush(engine, rec);
+export function linked(rec: OpenVault): void {
+  rec.inFlight.clear();
+  flush(rec);
 }
 
 /** The link is gone: what it carried without an answer is unconfirmed, to be sent again. */
-export function unlinked(rec: StateRecord): void {
-  rec.inFlight?.clear();
+export function unlinked(rec: OpenVault): void {
+  rec.inFlight.clear();
 }
 
 /** Sends every waiting row not already on the current link, oldest first. */
-export function flush(engine: Engine, rec: StateRecord): void {
-  const ctx = engine.contextOf(rec);
+export function flush(rec: OpenVault): void {
+  const ctx = rec.context;
   if (!ctx.isOpen() || !rec.relay) return;
-  const inFlight = (rec.inFlight ??= new Set());
+  const inFlight = rec.inFlight;
   const items: OutboundItem[] = [];
   const keys: number[] = [];
   for (const row of ctx.q('SELECT seq, item FROM outbox WHERE failure IS NULL ORDER BY seq')) {
@@ -71,17 +72,17 @@ export function flush(engine: Engine, rec: StateRecord): void {
   if (items.length > 0) send(rec, items, keys);
 }
 
-function send(rec: StateRecord, items: OutboundItem[], keys: number[]): void {
+function send(rec: OpenVault, items: OutboundItem[], keys: number[]): void {
   if (!rec.relay?.send(items, keys)) return;
-  const inFlight = (rec.inFlight ??= new Set());
+  const inFlight = rec.inFlight;
   for (const key of keys) inFlight.add(key);
 }
 
 /** The service's answer: committed rows are dropped, refused ones marked or tried again. */
-export function stored(engine: Engine, rec: StateRecord, report: StoredReport): void {
-  const ctx = engine.contextOf(rec);
+export function stored(rec: OpenVault, report: StoredReport): void {
+  const ctx = rec.context;
   if (!ctx.isOpen()) return;
-  const inFlight = (rec.inFlight ??= new Set());
+  const inFlight = rec.inFlight;
   const settled = new Set<string>();
   for (const key of report.stored) {
     inFlight.delete(key);
@@ -103,31 +104,26 @@ export function stored(engine: Engine, rec: StateRecord, report: StoredReport): 
   for (const id of settled) marked = markSentWhenDone(ctx, id) || marked;
   // Screens read again only when a mark moved; dropped rows need only the save.
   if (marked || report.refused.some((r) => r.code !== PASSING_FAULT)) ctx.touch();
-  else if (report.stored.length > 0) engine.scheduleSave(rec);
-  if (retry && rec.retryTimer === undefined) {
-    rec.retryTimer = engine.deps.clock.setTimeout(() => {
-      rec.retryTimer = undefined;
-      flush(engine, rec);
-    }, RETRY_REFUSED_MS);
-  }
+  else if (report.stored.length > 0) rec.scheduleSave();
+  if (retry) rec.retryLater(() => flush(rec), RETRY_REFUSED_MS);
 }
 
 /** Gives up rows that stayed unconfirmed for their whole lifetime; run by the sweeper. */
-export function expire(engine: Engine, rec: StateRecord): void {
-  const ctx = engine.contextOf(rec);
+export function expire(rec: OpenVault): void {
+  const ctx = rec.context;
   if (!ctx.isOpen()) return;
   const old = ctx.q('SELECT seq FROM outbox WHERE failure IS NULL AND queued_at<=?', [ctx.now() - OUTBOX_LIFETIME_MS]);
   if (old.length === 0) return;
   for (const row of old) {
-    rec.inFlight?.delete(Number(row.seq));
+    rec.inFlight.delete(Number(row.seq));
     fail(ctx, Number(row.seq), EXPIRED);
   }
   ctx.touch();
 }
 
 /** Puts a failed message's refused items back in the outbox and sends them. */
-export function resend(engine: Engine, rec: StateRecord, messageId: string): void {
-  const ctx = engine.contextOf(rec);
+export function resend(rec: OpenVault, messageId: string): void {
+  const ctx = rec.context;
   if (!ctx.isOpen()) return;
   const failed = ctx.q('SELECT seq FROM outbox WHERE message_id=? AND failure IS NOT NULL', [messageId]);
   if (failed.length === 0) return;
@@ -135,10 +131,10 @@ export function resend(engine: Engine, rec: StateRecord, messageId: string): voi
   ctx.run('UPDATE outbox SET failure=NULL, queued_at=? WHERE message_id=? AND failure IS NOT NULL', [ctx.now(), messageId]);
   ctx.run("UPDATE messages SET status='queued' WHERE message_id=? AND status='failed'", [messageId]);
   ctx.touch();
-  flush(engine, rec);
+  flush(rec);
 }
 
-type Ctx = ReturnType<Engine['contextOf']>;
+type Ctx = MessagingContext;
 
 /** A row refused for good: a message's row stays, failed, so it can be sent again; others go. */
 function fail(ctx: Ctx, seq: number, code: string): void {

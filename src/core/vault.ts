@@ -1,6 +1,6 @@
 import { secureRandom } from '../crypto/random';
 import { settleWithin } from '../platform/clock';
-import { forgeProfile, openImage, selectRows } from '../storage/database';
+import { forgeProfile, openImage, selectRows, type Row } from '../storage/database';
 import {
   lookAlikeRecord,
   sealSlotRecord,
@@ -10,7 +10,8 @@ import {
   type SlotRecord,
 } from '../storage/slots';
 import { sessionToReopen } from './drafts';
-import type { CreateRequest, Engine, StateRecord } from './engine';
+import type { CreateRequest, Engine } from './engine';
+import type { OpenVault } from './open-vault';
 
 export const DECOY_SAME_PASSPHRASE = 'Decoy passphrase must differ from your real one';
 export const OPEN_ELSEWHERE = 'Your vault is open in another tab';
@@ -56,7 +57,7 @@ export async function enterVault(
   image: Uint8Array,
 ): Promise<void> {
   const db = await openImage(image);
-  let me;
+  let me: Row | undefined;
   try {
     me = selectRows(db, 'SELECT * FROM profile')[0];
     if (!me) throw new Error('The vault holds no profile');
@@ -64,32 +65,20 @@ export async function enterVault(
     db.close();
     throw err;
   }
-  const rec: StateRecord = {
-    db,
-    slot,
-    key,
-    salt,
-    me,
-    inFlight: new Set(),
-    chain: Promise.resolve(),
-    writes: Promise.resolve(),
-  };
-  engine.state = rec;
+  const rec = engine.openVault({ db, slot, key, salt, me });
   startRelay(engine, rec);
   engine.update({ profile: me, version: engine.version + 1, phase: 'unlocked', openElsewhere: false, activeSid: sessionToReopen(db, me) });
 }
 
-function startRelay(engine: Engine, rec: StateRecord): void {
-  // Only the vault's current client speaks for it: one closed by a lock whose save then
-  // failed still reports its socket's close, after its successor may have linked.
-  const token = {};
-  rec.relayToken = token;
-  const current = () => rec.relayToken === token;
-  rec.relay = engine.deps.openRelay(
-    rec.me!,
-    (items) => current() && engine.itemsDelivered(rec, items),
-    (status) => current() && engine.relayStatusChanged(rec, status),
-    (report) => current() && engine.itemsStored(rec, report),
+function startRelay(engine: Engine, rec: OpenVault): void {
+  // Only the vault's current client speaks for it.
+  rec.connect((current) =>
+    engine.deps.openRelay(
+      rec.me,
+      (items) => current() && engine.itemsDelivered(rec, items),
+      (status) => current() && engine.relayStatusChanged(rec, status),
+      (report) => current() && engine.itemsStored(rec, report),
+    ),
   );
 }
 
@@ -119,81 +108,72 @@ export async function unlock(engine: Engine, passphrase: string): Promise<boolea
 }
 
 export async function lock(engine: Engine): Promise<void> {
-  const rec = engine.state;
-  if (!rec.db) {
+  const rec = engine.vault;
+  if (!rec) {
     if (engine.phase === 'unlocked') finishClose(engine, 'locked');
     return;
   }
   rec.relay?.close();
-  const { clock } = engine.deps;
-  clock.clearTimeout(rec.saveTimer);
-  rec.saveTimer = undefined;
+  rec.cancelSave();
   if (!rec.closed) {
     // Keep saving until no change arrived while the last write was under way, so a change
     // made during the lock is not lost. A failure stops the lock with the vault still open.
     try {
       do {
-        clock.clearTimeout(rec.saveTimer);
-        rec.saveTimer = undefined;
-        await engine.save(rec);
-      } while (rec.saveTimer !== undefined && !rec.closed);
+        rec.cancelSave();
+        await rec.save();
+      } while (rec.savePending && !rec.closed);
     } catch (error) {
       // The vault stays open and must go on working: a new relay client, and the changes
       // still unsaved get their save again. The caller shows the error; a later lock retries.
-      if (!rec.closed && engine.state === rec) {
+      if (!rec.closed && engine.vault === rec) {
         startRelay(engine, rec);
         engine.touch();
       }
       throw error;
     }
     if (!rec.closed) {
-      rec.closed = true;
-      rec.db.close();
-      rec.scratch?.release();
+      rec.markClosed();
+      rec.release();
     }
   }
-  if (engine.state === rec) finishClose(engine, 'locked');
+  if (engine.vault === rec) finishClose(engine, 'locked');
 }
 
 export async function wipe(engine: Engine): Promise<void> {
   const { clock, store } = engine.deps;
   await settleWithin(clock, engine.disablePush(), WIPE_PUSH_WAIT_MS);
 
-  const rec = engine.state;
-  clock.clearTimeout(rec.saveTimer);
-  rec.saveTimer = undefined;
-  rec.closed = true;
-  rec.relay?.close();
-  // A save or a file record that is already writing must land before the deletion, never
-  // after it; a file still being sealed sees the vault closed and writes nothing.
-  await settleWithin(clock, Promise.all([rec.writes ?? Promise.resolve(), ...(rec.fileWrites ?? [])]), WIPE_WRITE_WAIT_MS);
-  try {
-    rec.db?.close();
-  } catch {
-    // Already closed.
+  const rec = engine.vault;
+  if (rec) {
+    rec.markClosed();
+    rec.relay?.close();
+    // A save or a file record that is already writing must land before the deletion, never
+    // after it; a file still being sealed sees the vault closed and writes nothing.
+    await settleWithin(clock, rec.writesSettled(), WIPE_WRITE_WAIT_MS);
+    rec.release();
   }
-  rec.scratch?.release();
-  engine.state = {};
+  engine.closeVault();
   await settleWithin(clock, store.deleteAll(), WIPE_DELETE_WAIT_MS);
   finishClose(engine, 'onboard');
 }
 
 function finishClose(engine: Engine, phase: 'locked' | 'onboard'): void {
-  engine.deps.clock.clearTimeout(engine.state.retryTimer);
-  engine.state = {};
+  engine.vault?.markClosed();
+  engine.closeVault();
   engine.update({ profile: null, activeSid: null, relayStatus: 'disconnected', phase });
   // Saved by now: another tab may open the vault.
   engine.releaseHold();
 }
 
 export async function setupDecoy(engine: Engine, alias: string, passphrase: string): Promise<void> {
-  const rec = engine.state;
-  if (!rec.db || rec.closed || rec.slot === undefined) throw new Error('No vault is open');
+  const rec = engine.vault;
+  if (!rec || rec.closed) throw new Error('No vault is open');
   const { store, clock } = engine.deps;
   if (await tryPassphrase(store, passphrase, engine.deps.deriveKey)) throw new Error(DECOY_SAME_PASSPHRASE);
   const image = await forgeProfile(alias, true, clock.now());
   const { record } = await sealSlotRecord(passphrase, image, engine.deps.deriveKey);
-  if (engine.state !== rec) throw new Error('The vault was closed');
+  if (engine.vault !== rec) throw new Error('The vault was closed');
   await store.kvPut(slotKey((1 - rec.slot) as SlotIndex), record);
   engine.run('UPDATE profile SET decoy_pin_active=1');
   engine.reloadProfile();

@@ -6,6 +6,7 @@ import { randomUUID } from '../crypto/random';
 import type { Row } from '../storage/database';
 import type { MessagingContext } from './context';
 import { ensureContact } from './contacts';
+import { groupInfo, storedMembers } from './group-record';
 import { DEFAULT_GROUP_NAME, DEFAULT_TIMER, LIMITS, clampTimer, receivedAlias, type Payload } from './payloads';
 import { recipientsOf, sendPayload } from './send';
 import { asText, cut, field, storable, withoutBidiControls } from './text';
@@ -18,26 +19,6 @@ export const GROUP_PREFIX = 'g_';
  */
 export function isGroupId(value: unknown): value is string {
   return typeof value === 'string' && value.startsWith(GROUP_PREFIX) && storable(value) === value;
-}
-
-function storedMembers(session: Row): string[] {
-  try {
-    const members: unknown = JSON.parse(String(session.members ?? '[]'));
-    return Array.isArray(members) ? members.filter((m): m is string => typeof m === 'string') : [];
-  } catch {
-    return [];
-  }
-}
-
-/** The group record sent with every group payload. */
-export function groupInfo(ctx: MessagingContext, session: Row): Record<string, unknown> {
-  const me = ctx.me();
-  const members = storedMembers(session).map((code) => {
-    if (code === me.code) return { code, alias: me.alias };
-    const contact = ctx.getOne('SELECT alias FROM contacts WHERE code=?', [code]);
-    return contact ? { code, alias: contact.alias } : { code };
-  });
-  return { id: session.session_id, name: session.name, members, timer: session.self_destruct_timer };
 }
 
 export async function createGroup(ctx: MessagingContext, name: string, codes: readonly string[]): Promise<string> {

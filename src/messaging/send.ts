@@ -7,7 +7,7 @@ import { randomUUID } from '../crypto/random';
 import type { OutboundItem } from '../net/relay';
 import type { Row } from '../storage/database';
 import type { MessagingContext } from './context';
-import { groupInfo } from './groups';
+import { groupInfo } from './group-record';
 import {
   DEFAULT_TIMER,
   ITEM_TTL,

@@ -135,7 +135,7 @@ export function resetWorld(w: World): void {
     relay.unanswered.length = 0;
   }
   // The receipts of the last case were never confirmed; they are not this case's.
-  engine.state.inFlight?.clear();
+  engine.vault?.inFlight.clear();
   engine.setActiveSid(null);
 }
 
@@ -494,7 +494,7 @@ export function useWorld(): WorldHandle {
     world = await makeWorld();
     const w = world;
     const { engine } = w.device;
-    context = engine.contextOf(engine.state);
+    context = engine.vault!.context;
     const original = engine.processBatch.bind(engine);
     vi.spyOn(engine, 'processBatch').mockImplementation((rec, items) =>
       original(rec, items).catch((error: unknown) => {

@@ -46,7 +46,7 @@ export async function makePeer(alias: string): Promise<Peer> {
 /** Delivers items to the device's relay double and waits until its batch has been processed. */
 export async function deliver(device: Device, items: DeliveredItem[]): Promise<void> {
   device.relay().deliver(items);
-  await device.engine.state.chain;
+  await device.engine.vault?.processed();
   await flushIo();
 }
 
