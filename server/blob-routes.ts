@@ -126,7 +126,7 @@ export async function handleBlobRequest(
   const id = path.slice('/api/blobs/'.length);
   if (!isBlobId(id)) return sendError(req, res, 404, 'blob not found');
   if (method === 'DELETE') {
-    blobs.delete(id);
+    await blobs.delete(id);
     res.statusCode = 204;
     res.setHeader('Cache-Control', 'no-store');
     return void res.end();

@@ -70,9 +70,9 @@ export interface BlobStore {
   /** The blob when it exists and has not expired, else null. */
   open(id: string): Promise<BlobReader | null>;
   /** Removes the blob if it exists. */
-  delete(id: string): void;
+  delete(id: string): Promise<void>;
   /** Drops expired blobs, their rows and their files. */
-  sweep(): void;
+  sweep(): Promise<void>;
 }
 
 function removeFile(path: string): void {
@@ -188,13 +188,13 @@ export function createBlobStore(options: BlobStoreOptions): BlobStore {
       };
     },
 
-    delete(id) {
+    async delete(id) {
       if (!isBlobId(id)) return;
       stored -= deleteRow.get(id) ?? 0;
       removeFile(pathOf(id));
     },
 
-    sweep() {
+    async sweep() {
       // Rows go first: a file left behind by a crash here is removed at the next start.
       for (const { id, size } of deleteExpired.all(now())) {
         stored -= size;

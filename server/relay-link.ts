@@ -8,7 +8,8 @@
 import WebSocket, { type RawData } from 'ws';
 import { newChallenge, routingTagOf, verifyChallenge } from './relay-auth';
 import { parseClientFrame, RelayError, type ClientFrame, type DroppedItem, type IncomingItem } from './relay-frames';
-import { itemChars, type PendingItem, type RelayStore } from './relay-store';
+import { itemChars, type PendingItem } from './relay-store';
+import type { AsyncRelayStore } from './relay-store-async';
 import { createTokenBucket, type TokenBucket } from './token-bucket';
 import type { Limits, Now } from './types';
 
@@ -29,7 +30,7 @@ const REFUSAL_MESSAGES: Record<ItemRefusal['code'], string> = {
 
 /** What a link needs of the relay around it. */
 export interface LinkHost {
-  readonly store: RelayStore;
+  readonly store: AsyncRelayStore;
   readonly limits: Limits;
   readonly now: Now;
   linked(link: RelayLink): void;
@@ -58,6 +59,9 @@ export class RelayLink {
   /** Delivered, unacknowledged items by id, with the text each takes up. */
   private readonly inFlight = new Map<string, number>();
   private inFlightChars = 0;
+  /** A read of waiting items is in flight; `pumpAgain` asks for another once it is done. */
+  private reading = false;
+  private pumpAgain = false;
   private lastFrame: number;
   /** Writes of this link's frames, and replies queued behind them, not yet committed. */
   private queued = 0;
@@ -101,9 +105,16 @@ export class RelayLink {
     return this.lastFrame;
   }
 
-  /** Sends the next waiting items, as far as the in-flight window allows. */
+  /**
+   * Sends the next waiting items, as far as the in-flight window allows. One read is in flight
+   * at a time, so the cursor moves in order; a pump asked for meanwhile reads again after it.
+   */
   pump(): void {
     if (!this.live || this.tagOfKey === null) return;
+    if (this.reading) {
+      this.pumpAgain = true;
+      return;
+    }
     const { deliverBatch, deliverBatchChars } = this.host.limits;
     const room = {
       items: deliverBatch - this.inFlight.size,
@@ -111,15 +122,31 @@ export class RelayLink {
       firstOfAnySize: this.inFlight.size === 0,
     };
     if (room.items <= 0) return;
-    let items: PendingItem[];
-    try {
-      items = this.host.store.pending(this.tagOfKey, this.cursor, this.host.now(), room);
-    } catch {
-      // The items stay stored; the next ack, send or link reads them again.
-      return;
-    }
+    this.reading = true;
+    this.host.store.pending(this.tagOfKey, this.cursor, this.host.now(), room).then(
+      (items) => {
+        this.reading = false;
+        this.deliver(items);
+        this.afterRead();
+      },
+      () => {
+        // The items stay stored; the next ack, send or link reads them again.
+        this.reading = false;
+        this.writeAnswers();
+        this.afterRead();
+      },
+    );
+  }
+
+  private afterRead(): void {
+    if (!this.pumpAgain) return;
+    this.pumpAgain = false;
+    this.pump();
+  }
+
+  private deliver(items: PendingItem[]): void {
     const last = items.at(-1);
-    if (!last) return;
+    if (!last || !this.live) return this.writeAnswers();
     this.cursor = last.seq;
     for (const item of items) {
       const chars = itemChars(item);
@@ -197,9 +224,9 @@ export class RelayLink {
       case 'ping':
         return this.reply({ type: 'pong' });
       case 'push_sub':
-        return this.host.store.saveSubscription(tag, frame.sub, this.host.now());
+        return this.settle(this.host.store.saveSubscription(tag, frame.sub, this.host.now()));
       case 'push_unsub':
-        return this.host.store.dropSubscription(tag);
+        return this.settle(this.host.store.dropSubscription(tag));
     }
   }
 
@@ -250,6 +277,11 @@ export class RelayLink {
     });
   }
 
+  /** A storage failure of a frame answered later: it did nothing, and the link stays up for a retry. */
+  private settle(done: Promise<void>): void {
+    done.catch(() => this.reply({ type: 'error', code: 'internal', message: 'the relay could not complete this frame' }));
+  }
+
   /**
    * Keeps the answer to a send whose commit is on disk. The answers of one commit go out as one
    * "stored" frame once its callbacks have run: a busy link with several sends in one commit
@@ -258,7 +290,11 @@ export class RelayLink {
   private answer(entry: StoredAnswer): void {
     entry.refused.sort((a, b) => a.index - b.index);
     this.answers.push(entry);
-    if (this.answers.length === 1) queueMicrotask(() => this.writeAnswers());
+    // A read in flight takes them into its "deliver", or writes them once it is done.
+    if (this.answers.length === 1)
+      queueMicrotask(() => {
+        if (!this.reading) this.writeAnswers();
+      });
   }
 
   private writeAnswers(): void {

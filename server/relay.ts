@@ -8,10 +8,11 @@ import { rawRefusal, type ConnectionGate } from './connection-gate';
 import type { ServiceDb } from './db';
 import { createFrameBudget } from './frame-budget';
 import { Refusals } from './refusals';
-import { createGroupCommit } from './relay-commit';
+import { createPgGroupCommit } from './pg-commit';
 import { RelayError, type IncomingItem } from './relay-frames';
 import { RelayLink, type ItemRefusal, type LinkHost } from './relay-link';
-import { itemBytes, openRelayStore, type ItemWriter, type RelayStore, type StoreCaps } from './relay-store';
+import { itemBytes, openRelayStore, type StoreCaps } from './relay-store';
+import { asyncRelayStore, type AsyncRelayStore } from './relay-store-async';
 import type { Limits, Notifier, Now } from './types';
 import { createUploadRate, type UploadRate } from './upload-rate';
 
@@ -63,7 +64,8 @@ export function createRelay(options: RelayOptions): Relay {
   const proxies = options.proxies ?? NO_PROXIES;
   const uploads = options.uploads ?? createUploadRate(limits, now);
   const refusals = options.refusals ?? new Refusals();
-  const store = openRelayStore(options.db);
+  const sqlite = openRelayStore(options.db);
+  const store = asyncRelayStore(sqlite);
   const caps: StoreCaps = { maxPerTag: limits.maxItemsPerTag, maxBytesPerTag: limits.maxBytesPerTag, maxTotalBytes: limits.maxItemStoreBytes };
   const budget = createFrameBudget(limits.maxFrameBytesInFlight, limits.maxFrameBytes, () => refusals.count('frames_held_back'));
   // Links in all and waiting to authenticate, by client address.
@@ -85,8 +87,8 @@ export function createRelay(options: RelayOptions): Relay {
   // many items in one turn reads them out in one "deliver", and a tag is woken once.
   const pumpSoon = new Set<RelayLink>();
   const wakeSoon = new Set<string>();
-  const commit = createGroupCommit<ItemWriter>(
-    (work) => store.write(work),
+  const commit = createPgGroupCommit(
+    store,
     () => {
       const toPump = [...pumpSoon];
       const toWake = [...wakeSoon];
@@ -168,7 +170,7 @@ export function createRelay(options: RelayOptions): Relay {
       );
     },
     afterWrites(then) {
-      commit.add(() => undefined, then);
+      commit.add(async () => undefined, then);
     },
   };
 
@@ -214,7 +216,10 @@ export function createRelay(options: RelayOptions): Relay {
       }
       // The same per address: its own crowd of silent connections gives way to its newcomers.
       let waiting = unauthenticatedOf.get(key);
-      if (!waiting) unauthenticatedOf.set(key, (waiting = new Set()));
+      if (!waiting) {
+        waiting = new Set();
+        unauthenticatedOf.set(key, waiting);
+      }
       const oldestOfAddress = waiting.size >= limits.maxUnauthenticatedLinksPerAddress ? waiting.values().next().value : undefined;
       if (oldestOfAddress) {
         refusals.count('unauthenticated_per_address');
@@ -233,7 +238,7 @@ export function createRelay(options: RelayOptions): Relay {
               refusals.count('push_subs_rate_limited');
               throw new RelayError('rate_limited', 'too much was stored from this address; try again later');
             }
-            store.saveSubscription(tag, sub, at);
+            return store.saveSubscription(tag, sub, at);
           },
         },
         linked(l) {
@@ -266,20 +271,18 @@ export function createRelay(options: RelayOptions): Relay {
     attach(server) {
       server.on('upgrade', onUpgrade);
     },
-    storedBytes: () => store.storedBytes(),
+    storedBytes: () => sqlite.storedBytes(),
     sweep() {
-      try {
-        store.sweep(now());
-      } catch {
+      store.sweep(now()).catch(() => {
         // The next sweep tries again; expired items are never delivered meanwhile.
-      }
+      });
     },
     async close() {
       stopping = true;
       clearInterval(idleCheck);
       clearInterval(slowFrameCheck);
       // What links sent before the stop is stored and answered while they are still open.
-      commit.flush();
+      await commit.drain();
       await Promise.all([...links].map(closeLink));
       links.clear();
       linksByTag.clear();
@@ -292,15 +295,15 @@ export function createRelay(options: RelayOptions): Relay {
  * One content-free notice to the tag's subscription. A subscription the push service calls
  * gone is dropped, and so is one whose endpoint may not be posted to.
  */
-function wake(store: RelayStore, notifier: Notifier, tag: string, refusals: Refusals): void {
+function wake(store: AsyncRelayStore, notifier: Notifier, tag: string, refusals: Refusals): void {
   // The items are stored by now: a failing notice must not make the send look failed.
   void (async () => {
-    const stored = store.subscription(tag);
+    const stored = await store.subscription(tag);
     if (!stored) return;
     const outcome = await notifier.notify(stored.sub);
     // Only that subscription: the client may have registered a new one meanwhile.
     if (outcome === 'refused') refusals.count('push_refused');
-    if (outcome === 'gone' || outcome === 'refused') store.dropSubscription(tag, stored.text);
+    if (outcome === 'gone' || outcome === 'refused') await store.dropSubscription(tag, stored.text);
   })().catch(() => {
     // Background work; the service may also have closed its database meanwhile.
   });

@@ -109,7 +109,9 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
 
   const sweep = (): void => {
     relay.sweep();
-    blobs.sweep();
+    blobs.sweep().catch(() => {
+      // The next sweep tries again; expired blobs are never served meanwhile.
+    });
   };
   sweep();
   const sweeper = setInterval(sweep, options.sweepIntervalMs ?? 60_000);
