@@ -4,6 +4,7 @@
 import type { MessagingContext } from '../messaging/context';
 import { selectRows, type Database, type Row, type SqlValue } from '../storage/database';
 import { deleteFileRecord, putFileRecord } from '../storage/files';
+import { asRow, type ProfileRow } from '../storage/records';
 import type { Engine, StateRecord } from './engine';
 import * as outbox from './outbox';
 
@@ -71,7 +72,7 @@ export function messagingContext(engine: Engine, rec: StateRecord): MessagingCon
     },
     me() {
       if (!rec.me) throw new Error('No vault is open');
-      return rec.me;
+      return asRow<ProfileRow>(rec.me);
     },
     now: () => clock.now(),
     deliver(items, messageId = null) {
