@@ -4,10 +4,13 @@
 // screens may import it, and nothing here touches a database.
 import type { Row } from './database';
 
+export type { Row };
+
 // ---- rows -------------------------------------------------------------------------------
+// Object types, not interfaces, so that each is also a Row (a map of column to value).
 
 /** The one row of `profile`: the own identity. Its keys and code are always set when it is forged. */
-export interface ProfileRow {
+export type ProfileRow = {
   id: string;
   alias: string | null;
   sign_pk: string;
@@ -20,9 +23,9 @@ export interface ProfileRow {
   created_at: number | null;
   push_on: number | null;
   last_session: string | null;
-}
+};
 
-export interface ContactRow {
+export type ContactRow = {
   code: string;
   alias: string | null;
   nickname: string | null;
@@ -33,9 +36,9 @@ export interface ContactRow {
   lock_status: string | null;
   created_at: number | null;
   trust: string | null;
-}
+};
 
-export interface SessionRow {
+export type SessionRow = {
   session_id: string;
   /** "direct" or "group". */
   kind: string | null;
@@ -50,9 +53,9 @@ export interface SessionRow {
   /** 0 or NULL: an ordinary conversation; 1: a request or invite; 2: a declined invite. */
   pending: number | null;
   draft: string | null;
-}
+};
 
-export interface MessageRow {
+export type MessageRow = {
   message_id: string;
   session_id: string | null;
   sender_code: string | null;
@@ -67,9 +70,9 @@ export interface MessageRow {
   /** Code lists: read them with parseCodes. */
   delivered_to: string | null;
   read_by: string | null;
-}
+};
 
-export interface StoryRow {
+export type StoryRow = {
   story_id: string;
   author_code: string | null;
   timestamp: number | null;
@@ -79,15 +82,15 @@ export interface StoryRow {
   seen: number | null;
   /** A code list: read it with parseCodes. */
   viewed_by: string | null;
-}
+};
 
-export interface OutboxRow {
+export type OutboxRow = {
   seq: number;
   item: string;
   message_id: string | null;
   queued_at: number;
   failure: string | null;
-}
+};
 
 /**
  * Rows read by `SELECT *` over one table, as that table's row type: the columns are what the

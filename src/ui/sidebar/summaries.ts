@@ -4,7 +4,7 @@
 import { parseCodes, parseContent } from '../../storage/records';
 import { contactName, contactsByCode, plainFileName, plainName } from '../shell/text';
 import type { LockStatus } from '../shell/tones';
-import type { Query, Row } from '../shell/types';
+import type { EngineApi, Row } from '../shell/types';
 
 export type Content = Record<string, unknown>;
 
@@ -77,22 +77,17 @@ export function summarize(session: Row, contacts: ReadonlyMap<string, Row>, ownC
   };
 }
 
-/**
- * Each conversation's newest message (highest `timestamp`), found by the database in one
- * statement. A query per conversation costs the database engine's call overhead 500 times
- * over for a long list, and the list is rebuilt on every change.
- */
-export const NEWEST_MESSAGES =
-  'SELECT m.* FROM sessions s JOIN messages m ON m.message_id = (SELECT message_id FROM messages WHERE session_id=s.session_id ORDER BY timestamp DESC LIMIT 1)';
+/** The engine's reads a list of summaries is built from: three statements, whatever the number of conversations. */
+export type SummarySource = Pick<EngineApi, 'contacts' | 'sessionsByActivity' | 'newestMessages'>;
 
 /** Every conversation, latest activity first, each with its name, lock and newest message. */
-export function sessionSummaries(q: Query, profile: Row | null): SessionSummary[] {
-  const contacts = contactsByCode(q);
+export function sessionSummaries(source: SummarySource, profile: Row | null): SessionSummary[] {
+  const contacts = contactsByCode(source.contacts());
   const ownCode = typeof profile?.code === 'string' ? profile.code : '';
-  const newest = new Map(q(NEWEST_MESSAGES).map((m) => [String(m.session_id ?? ''), m]));
-  return q('SELECT * FROM sessions ORDER BY last_at DESC').map((session) =>
-    summarize(session, contacts, ownCode, newest.get(String(session.session_id ?? '')) ?? null),
-  );
+  const newest = new Map(source.newestMessages().map((m) => [String(m.session_id ?? ''), m]));
+  return source
+    .sessionsByActivity()
+    .map((session) => summarize(session, contacts, ownCode, newest.get(String(session.session_id ?? '')) ?? null));
 }
 
 /** 0 or empty: an ordinary channel; 1: a contact request or group invite; 2: a declined invite, shown nowhere. */
