@@ -49,7 +49,6 @@ export async function openSnap(ctx: MessagingContext, messageId: string): Promis
   ctx.touch();
 }
 
-
 /**
  * A "rcpt" from `sender`. An entry counts only for an own message of a conversation the
  * sender is a recipient of: nobody else can mark it delivered or start its burn.
