@@ -1,5 +1,6 @@
 // How screens reach the engine: one provider around all routes, a hook over its single
-// subscription, and a hook over the engine's named reads that runs again whenever the engine's `version` moves.
+// subscription, and a hook over the engine's named reads that reads again whenever the
+// engine's `version` moves.
 import { createContext, useContext, useMemo, useSyncExternalStore, type ReactNode } from 'react';
 import type { EngineApi, EngineView } from './types';
 
