@@ -3,7 +3,7 @@
 // Every stored record is compact JSON with its keys in a fixed order; in particular a
 // stored snap always begins with {"snap", which is how reading a conversation skips snaps.
 import { utf8 } from '../crypto/bytes';
-import { DEFAULT_SNAP_DURATION, isReaction, parseContent } from '../storage/records';
+import { DEFAULT_SNAP_DURATION, SNAP_DURATIONS, STORY_TEXT_LIMIT, isReaction, parseContent, type SnapDuration } from '../storage/records';
 import { asNumber, asRecord, asText, cut, field, storable, withoutBidiControls, withoutFormatChars } from './text';
 
 export { DEFAULT_SNAP_DURATION, DEFAULT_STORY_BG, REACTIONS, SNAP_DURATIONS, isReaction, type Reaction } from '../storage/records';
@@ -21,7 +21,7 @@ export const LIMITS = {
   alias: 40,
   groupName: 60,
   groupMembers: 64,
-  storyText: 500,
+  storyText: STORY_TEXT_LIMIT,
   quoteText: 80,
   mime: 60,
   fileName: 120,
@@ -58,9 +58,9 @@ export function clampTimer(value: unknown): number {
 }
 
 /** 3, 5 or 10 seconds; anything else gives 5. */
-export function snapDuration(value: unknown): 3 | 5 | 10 {
+export function snapDuration(value: unknown): SnapDuration {
   const n = asNumber(value);
-  return n === 3 || n === 5 || n === 10 ? n : DEFAULT_SNAP_DURATION;
+  return SNAP_DURATIONS.find((duration) => duration === n) ?? DEFAULT_SNAP_DURATION;
 }
 
 export interface ImageRef {

@@ -167,6 +167,9 @@ export function isReaction(value: unknown): value is Reaction {
 /** The background of a text story that names none (or one of another form). */
 export const DEFAULT_STORY_BG = '#12151C';
 
+/** UTF-16 code units of a text story, as posted and as received. */
+export const STORY_TEXT_LIMIT = 500;
+
 /** A snap's view times in seconds, in the order the composer offers them, and the default. */
 export const SNAP_DURATIONS = [3, 5, 10] as const;
 export type SnapDuration = (typeof SNAP_DURATIONS)[number];

@@ -1,7 +1,7 @@
 // The stories screens' plain rules: which rows are live, how they group by author, in which
 // order the author circles stand, the viewer's clock while it pauses and resumes, which story
 // takes over when the shown one is deleted, and the footer naming who has seen a story.
-import { DEFAULT_STORY_BG, REACTIONS, parseCodes, parseContent } from '../../storage/records';
+import { DEFAULT_STORY_BG, REACTIONS, STORY_TEXT_LIMIT, parseCodes, parseContent } from '../../storage/records';
 import { contactName } from '../shell/text';
 import type { Row } from '../shell/types';
 
@@ -10,7 +10,7 @@ export const STORY_MS = 5000;
 /** The viewer's clock is refreshed this often. */
 export const STORY_TICK_MS = 80;
 /** The story text holds at most this many UTF-16 code units. */
-export const STORY_TEXT_LIMIT = 500;
+export { STORY_TEXT_LIMIT };
 
 export { DEFAULT_STORY_BG };
 /** The colours the composer offers, in order; nothing else is ever posted. */
