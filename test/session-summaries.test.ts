@@ -12,7 +12,7 @@ describe('session summaries on a real vault', () => {
     await receive(d, zoe, { t: 'msg', id: crypto.randomUUID(), c: { text: 'first' }, timer: 0, ts: 1 });
     await d.clock.advance(1000);
     const own = await d.engine.sendMessage(sidZoe, { text: 'second' });
-    const summaries = new Map(sessionSummaries(d.engine.q, d.engine.profile).map((s) => [s.session_id, s]));
+    const summaries = new Map(sessionSummaries(d.engine, d.engine.profile).map((s) => [s.session_id, s]));
     expect(summaries.get(sidZoe)!.last).toMatchObject({ message_id: own, content: { text: 'second' } });
     expect(summaries.get(sidYan)!.last).toBeNull();
     expect([...summaries.keys()]).toEqual([sidZoe, sidYan]);

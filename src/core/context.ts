@@ -9,6 +9,7 @@ import type { Clock } from '../platform/clock';
 import type { Visibility } from '../platform/visibility';
 import type { DeviceStore } from '../storage/kv';
 import type { OpenVault } from './open-vault';
+import { asRow, type ProfileRow } from '../storage/records';
 import * as outbox from './outbox';
 
 /** What the context needs of the engine that opened the vault. */
@@ -82,7 +83,7 @@ export function messagingContext(engine: ContextHost, rec: OpenVault): Messaging
     touch() {
       if (db()) engine.touch();
     },
-    me: () => rec.me,
+    me: () => asRow<ProfileRow>(rec.me),
     now: () => clock.now(),
     deliver(items, messageId = null) {
       if (!db()) return;

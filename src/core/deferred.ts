@@ -6,6 +6,7 @@
 import type { Clock } from '../platform/clock';
 import type { DeviceStore } from '../storage/kv';
 import type { Row, SqlValue } from '../storage/database';
+import type { ContactRow, MessageRow, SessionRow, StoryRow } from '../storage/records';
 import type { Engine } from './engine';
 import { INITIAL_VIEW, type EngineView } from './view';
 import { readStartPhase, STARTUP_ERROR } from './startup';
@@ -16,7 +17,6 @@ export type EngineApi = Pick<
   | 'getView'
   | 'subscribe'
   | 'retryStart'
-  | 'q'
   | 'setActiveSid'
   | 'draft'
   | 'saveDraft'
@@ -47,6 +47,15 @@ export type EngineApi = Pick<
   | 'pushSupported'
   | 'sha256Hex'
   | 'claimVault'
+  | 'contacts'
+  | 'contactsByAlias'
+  | 'blockedContacts'
+  | 'sessionsByActivity'
+  | 'session'
+  | 'newestMessages'
+  | 'messageIds'
+  | 'message'
+  | 'stories'
 >;
 
 export interface DeferredEngineDeps {
@@ -188,4 +197,16 @@ export class DeferredEngine implements EngineApi {
   disablePush = async () => (await this.start()).disablePush();
   sha256Hex = async (text: string) => (await this.start()).sha256Hex(text);
   claimVault = async () => (await this.start()).claimVault();
+
+  // ---- the screens' reads: nothing before the engine is in charge -------------------------
+
+  contacts = (): ContactRow[] => this.engine?.contacts() ?? [];
+  contactsByAlias = (): ContactRow[] => this.engine?.contactsByAlias() ?? [];
+  blockedContacts = (): ContactRow[] => this.engine?.blockedContacts() ?? [];
+  sessionsByActivity = (): SessionRow[] => this.engine?.sessionsByActivity() ?? [];
+  session = (sessionId: string): SessionRow | null => this.engine?.session(sessionId) ?? null;
+  newestMessages = (): MessageRow[] => this.engine?.newestMessages() ?? [];
+  messageIds = (sessionId: string): string[] => this.engine?.messageIds(sessionId) ?? [];
+  message = (messageId: string): MessageRow | null => this.engine?.message(messageId) ?? null;
+  stories = (): StoryRow[] => this.engine?.stories() ?? [];
 }

@@ -5,6 +5,7 @@ import type { Visibility } from '../platform/visibility';
 import { soleHold, type VaultHold } from '../platform/tabs';
 import type { Row, SqlValue } from '../storage/database';
 import { readFileRecord } from '../storage/files';
+import type { ContactRow, MessageRow, SessionRow, StoryRow } from '../storage/records';
 import type { DeviceStore } from '../storage/kv';
 import { deriveVaultKey, type KeyDerivation, type SlotIndex } from '../storage/slots';
 import * as vault from './vault';
@@ -14,6 +15,7 @@ import { readStartPhase, STARTUP_ERROR } from './startup';
 import { messagingContext } from './context';
 import { OpenVault, type OpenedImage } from './open-vault';
 import { INITIAL_VIEW, type EngineView, type Phase } from './view';
+import * as queries from './queries';
 import type { MessagingContext } from '../messaging/context';
 import * as attachments from '../messaging/attachments';
 import * as contacts from '../messaging/contacts';
@@ -510,6 +512,36 @@ export class Engine {
   /** @internal */
   enterVault(slot: SlotIndex, key: CryptoKey, salt: Uint8Array, image: Uint8Array): Promise<void> {
     return vault.enterVault(this, slot, key, salt, image);
+  }
+
+  // ---- the screens' reads, by name: typed rows, none while no vault is open ------------------
+
+  contacts(): ContactRow[] {
+    return queries.contacts(this.q);
+  }
+  contactsByAlias(): ContactRow[] {
+    return queries.contactsByAlias(this.q);
+  }
+  blockedContacts(): ContactRow[] {
+    return queries.blockedContacts(this.q);
+  }
+  sessionsByActivity(): SessionRow[] {
+    return queries.sessionsByActivity(this.q);
+  }
+  session(sessionId: string): SessionRow | null {
+    return queries.session(this.q, sessionId);
+  }
+  newestMessages(): MessageRow[] {
+    return queries.newestMessages(this.q);
+  }
+  messageIds(sessionId: string): string[] {
+    return queries.messageIds(this.q, sessionId);
+  }
+  message(messageId: string): MessageRow | null {
+    return queries.message(this.q, messageId);
+  }
+  stories(): StoryRow[] {
+    return queries.stories(this.q);
   }
 }
 

@@ -92,7 +92,7 @@ export function screenshotNoticeId(messageId: string, reporter: string): string 
  */
 export function onScreenshot(ctx: MessagingContext, body: Record<string, unknown>, reporter: string): void {
   const id = asText(body.id);
-  const own = String(ctx.me().code);
+  const own = ctx.me().code;
   const m = ctx.getOne('SELECT session_id FROM messages WHERE message_id=? AND sender_code=?', [id, own]);
   if (!m) return;
   const session = ctx.getOne('SELECT kind, recipient_code, members FROM sessions WHERE session_id=?', [m.session_id ?? null]);

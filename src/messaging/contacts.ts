@@ -34,7 +34,7 @@ export async function ensureContact(
     routingTag(keys.sign_pk),
     // Codes are not checked for curve points: a box key that gives no shared secret still
     // names an identity, one without a fingerprint.
-    sharedSecret(keys.box_pk, String(ctx.me().box_sk)).catch(() => ''),
+    sharedSecret(keys.box_pk, ctx.me().box_sk).catch(() => ''),
   ]);
   // Another step may have created the contact while the hashes were computed.
   if (ctx.getOne('SELECT 1 AS x FROM contacts WHERE code=?', [code])) return ensureContact(ctx, code, alias, trust);
@@ -59,7 +59,7 @@ export async function ensureContact(
 
 /** The id of the direct conversation with the code, created (pending or not) when missing. */
 export async function ensureDirectSession(ctx: MessagingContext, code: string, pending = false): Promise<string> {
-  const sid = await directSessionId(String(ctx.me().code), code);
+  const sid = await directSessionId(ctx.me().code, code);
   if (!ctx.getOne('SELECT 1 AS x FROM sessions WHERE session_id=?', [sid])) {
     const now = ctx.now();
     ctx.run(

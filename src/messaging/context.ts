@@ -4,6 +4,7 @@
 import type { ServiceClient } from '../net/blobs';
 import type { OutboundItem } from '../net/relay';
 import type { Row, SqlValue } from '../storage/database';
+import type { ProfileRow } from '../storage/records';
 
 export interface MessagingContext {
   /** False once the vault this context belongs to has been closed. */
@@ -14,7 +15,7 @@ export interface MessagingContext {
   /** Marks a change: screens re-read, and a save follows. */
   touch(): void;
   /** The own profile row. */
-  me(): Row;
+  me(): ProfileRow;
   now(): number;
   /**
    * Keeps sealed items in the vault's outbox until the service confirms it stored them, and

@@ -2,16 +2,12 @@
 // the aliases it knows. Kept apart from the group operations, which send through send.ts, so
 // that sending can attach the record without importing them.
 import type { Row } from '../storage/database';
+import { parseCodes } from '../storage/records';
 import type { MessagingContext } from './context';
 
 /** The member codes the session row holds; none when the list cannot be read. */
 export function storedMembers(session: Row): string[] {
-  try {
-    const members: unknown = JSON.parse(String(session.members ?? '[]'));
-    return Array.isArray(members) ? members.filter((m): m is string => typeof m === 'string') : [];
-  } catch {
-    return [];
-  }
+  return parseCodes(session.members);
 }
 
 /** The group record sent with every group payload. */

@@ -4,6 +4,7 @@
 import { canonicalCode, directSessionId } from '../crypto/identity';
 import { randomUUID } from '../crypto/random';
 import type { Row } from '../storage/database';
+import { parseCodes } from '../storage/records';
 import type { MessagingContext } from './context';
 import { ensureContact } from './contacts';
 import { groupInfo, storedMembers } from './group-record';
@@ -24,7 +25,7 @@ export function isGroupId(value: unknown): value is string {
 export async function createGroup(ctx: MessagingContext, name: string, codes: readonly string[]): Promise<string> {
   const id = GROUP_PREFIX + randomUUID();
   const now = ctx.now();
-  const members = [String(ctx.me().code), ...codes];
+  const members = [ctx.me().code, ...codes];
   ctx.run(
     "INSERT INTO sessions (session_id, kind, name, recipient_code, members, self_destruct_timer, last_at, unread, created_at, pending) VALUES (?, 'group', ?, NULL, ?, ?, ?, 0, ?, 0)",
     [id, cut(name, LIMITS.groupName), JSON.stringify(members), DEFAULT_TIMER, now, now],
@@ -50,7 +51,7 @@ export async function upsertGroup(ctx: MessagingContext, record: unknown, pendin
   if (!isGroupId(id)) return false;
   const existing = ctx.getOne('SELECT members FROM sessions WHERE session_id=?', [id]);
   if (existing && !isMember(existing, sender)) return false;
-  const own = String(ctx.me().code);
+  const own = ctx.me().code;
   const entries = field(record, 'members');
   // A code is kept in its one spelling, so a variant of it never makes a second contact, and
   // once: a repeated member would be sealed for twice.
@@ -93,14 +94,14 @@ export async function setTimer(ctx: MessagingContext, sessionId: string, seconds
   if (!session) throw new Error('No such conversation');
   ctx.run('UPDATE sessions SET self_destruct_timer=? WHERE session_id=?', [seconds, sessionId]);
   const payload: Payload = session.kind === 'group' ? { t: 'cfg', timer: seconds, gid: sessionId } : { t: 'cfg', timer: seconds };
-  await sendPayload(ctx, recipientsOf(session, String(ctx.me().code)), payload);
+  await sendPayload(ctx, recipientsOf(session, ctx.me().code), payload);
   ctx.touch();
 }
 
 export async function onConfig(ctx: MessagingContext, body: Record<string, unknown>, sender: string): Promise<void> {
   const gid = body.gid;
   let target: string;
-  if (gid === undefined || gid === null || gid === '') target = await directSessionId(String(ctx.me().code), sender);
+  if (gid === undefined || gid === null || gid === '') target = await directSessionId(ctx.me().code, sender);
   else if (isGroupId(gid)) {
     // Only a member sets a group's timer.
     const group = ctx.getOne('SELECT members FROM sessions WHERE session_id=?', [gid]);

@@ -40,7 +40,7 @@ export const SEEN_READ_DELAY_MS = 50;
 export async function processBatch(ctx: MessagingContext, items: readonly DeliveredItem[]): Promise<boolean> {
   if (!ctx.isOpen()) return false;
   const me = ctx.me();
-  const own = String(me.code);
+  const own = me.code;
   const ownCanonical = canonicalCode(own) ?? own;
   for (const item of items) {
     let opened;
@@ -148,7 +148,7 @@ function keepNewestPending(ctx: MessagingContext, sid: string): void {
   // Only what others wrote is counted and dropped: nothing of the user's own goes.
   const dropped = ctx.q(
     'SELECT message_id, content FROM messages WHERE session_id=? AND sender_code<>? ORDER BY timestamp DESC, rowid DESC LIMIT -1 OFFSET ?',
-    [sid, String(ctx.me().code), LIMITS.pendingMessages],
+    [sid, ctx.me().code, LIMITS.pendingMessages],
   );
   for (const row of dropped) {
     ctx.run('DELETE FROM messages WHERE message_id=?', [row.message_id ?? null]);

@@ -1,10 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import {
-  REACTIONS,
   burnedContent,
   clampTimer,
   contentKind,
-  isReaction,
   isSnapContent,
   normalizeImageRef,
   receivedAlias,
@@ -116,14 +114,6 @@ describe('normalizeImageRef', () => {
 
   it.each([null, 'blob', 12, [{ blob: 'b' }]])('turns %j into an empty reference', (record) => {
     expect(normalizeImageRef(record)).toEqual({ blob: '', key: '', nonce: '', mime: 'image/jpeg' });
-  });
-});
-
-describe('reaction set', () => {
-  it('holds the six emoji and nothing close to them', () => {
-    expect(REACTIONS.every(isReaction)).toBe(true);
-    expect(REACTIONS).toHaveLength(6);
-    for (const near of ['\u2764', '\u2764\uFE0F ', '\u{1F525}\u{1F525}', '', 128293, null]) expect(isReaction(near)).toBe(false);
   });
 });
 

@@ -3,7 +3,10 @@
 // Every stored record is compact JSON with its keys in a fixed order; in particular a
 // stored snap always begins with {"snap", which is how reading a conversation skips snaps.
 import { utf8 } from '../crypto/bytes';
+import { DEFAULT_SNAP_DURATION, SNAP_DURATIONS, STORY_TEXT_LIMIT, isReaction, parseContent, type SnapDuration } from '../storage/records';
 import { asNumber, asRecord, asText, cut, field, storable, withoutBidiControls, withoutFormatChars } from './text';
+
+export { DEFAULT_SNAP_DURATION, DEFAULT_STORY_BG, REACTIONS, SNAP_DURATIONS, isReaction, type Reaction } from '../storage/records';
 
 export const ITEM_TTL = 604800;
 export const FILE_BLOB_TTL = 604800;
@@ -12,15 +15,13 @@ export const STORY_LIFETIME_MS = 86_400_000;
 export const MAX_TIMER = 604800;
 export const DEFAULT_TIMER = 60;
 export const REACTION_TIMER = 10;
-export const SNAP_DURATIONS = [3, 5, 10] as const;
-export const DEFAULT_SNAP_DURATION = 5;
 
 export const LIMITS = {
   text: 8000,
   alias: 40,
   groupName: 60,
   groupMembers: 64,
-  storyText: 500,
+  storyText: STORY_TEXT_LIMIT,
   quoteText: 80,
   mime: 60,
   fileName: 120,
@@ -46,18 +47,9 @@ export const STORY_FILE_PREFIX = 's_';
 export const SCREENSHOT_ID_PREFIX = 'shot_';
 
 export const DEFAULT_GROUP_NAME = 'Group';
-export const DEFAULT_STORY_BG = '#12151C';
 export const DEFAULT_IMAGE_MIME = 'image/jpeg';
 export const DEFAULT_FILE_MIME = 'application/octet-stream';
 export const UNKNOWN_ALIAS = 'Unknown';
-
-/** The six reactions, in the order the story viewer shows them. */
-export const REACTIONS = ['\u{1F525}', '\u{1F602}', '\u{1F62E}', '\u2764\uFE0F', '\u{1F44F}', '\u{1F680}'] as const;
-export type Reaction = (typeof REACTIONS)[number];
-
-export function isReaction(value: unknown): value is Reaction {
-  return typeof value === 'string' && (REACTIONS as readonly string[]).includes(value);
-}
 
 /** Seconds of a burn timer: not a number gives 0; kept within 0 to 604800; fractions stay. */
 export function clampTimer(value: unknown): number {
@@ -66,9 +58,9 @@ export function clampTimer(value: unknown): number {
 }
 
 /** 3, 5 or 10 seconds; anything else gives 5. */
-export function snapDuration(value: unknown): 3 | 5 | 10 {
+export function snapDuration(value: unknown): SnapDuration {
   const n = asNumber(value);
-  return n === 3 || n === 5 || n === 10 ? n : DEFAULT_SNAP_DURATION;
+  return SNAP_DURATIONS.find((duration) => duration === n) ?? DEFAULT_SNAP_DURATION;
 }
 
 export interface ImageRef {
@@ -243,14 +235,7 @@ export const BURNED_SNAP = '{"snap":{"gone":true}}';
 export const BURNED = '{}';
 
 /** A stored content text as a record; an empty or unreadable content counts as an empty record. */
-export function storedContent(text: unknown): Record<string, unknown> {
-  if (typeof text !== 'string' || text === '') return {};
-  try {
-    return asRecord(JSON.parse(text)) ?? {};
-  } catch {
-    return {};
-  }
-}
+export const storedContent = parseContent;
 
 /** Whether a stored content has a sealed file record on the device under its message id. */
 export function holdsAttachment(content: Record<string, unknown>): boolean {

@@ -1,6 +1,7 @@
 // Read state and burning. The reader starts a message's timer when it reads it and tells
 // the sender when its copy burns; the sender's copy starts burning when that receipt
 // arrives. The sweeper destroys what has burned, once a second.
+import { codesWith } from '../storage/records';
 import type { MessagingContext } from './context';
 import { STORY_FILE_PREFIX, burnedContent, holdsAttachment, isSnapContent, receiptPayload, storedContent, type ReceiptEntry } from './payloads';
 import { recipientsOf, sendPayload } from './send';
@@ -9,7 +10,7 @@ import { asNumber, asText, field } from './text';
 export async function markRead(ctx: MessagingContext, sessionId: string): Promise<void> {
   if (!ctx.isOpen()) return;
   const now = ctx.now();
-  const own = String(ctx.me().code);
+  const own = ctx.me().code;
   const unreadRows = ctx
     .q("SELECT message_id, sender_code, timer, content FROM messages WHERE session_id=? AND sender_code<>? AND read_at IS NULL AND status<>'destroyed'", [sessionId, own])
     // Snaps are read only by opening them.
@@ -34,7 +35,7 @@ export async function markRead(ctx: MessagingContext, sessionId: string): Promis
 }
 
 export async function openSnap(ctx: MessagingContext, messageId: string): Promise<void> {
-  const own = String(ctx.me().code);
+  const own = ctx.me().code;
   const m = ctx.getOne('SELECT session_id, sender_code, timer, read_at, status FROM messages WHERE message_id=? AND sender_code<>?', [messageId, own]);
   if (!m || m.read_at !== null || m.status === 'destroyed') return;
   const now = ctx.now();
@@ -48,24 +49,13 @@ export async function openSnap(ctx: MessagingContext, messageId: string): Promis
   ctx.touch();
 }
 
-function listWith(text: unknown, code: string): string | null {
-  let list: unknown;
-  try {
-    list = JSON.parse(String(text ?? '[]'));
-  } catch {
-    list = [];
-  }
-  const codes = Array.isArray(list) ? list : [];
-  return codes.includes(code) ? null : JSON.stringify([...codes, code]);
-}
-
 /**
  * A "rcpt" from `sender`. An entry counts only for an own message of a conversation the
  * sender is a recipient of: nobody else can mark it delivered or start its burn.
  */
 export function onReceipt(ctx: MessagingContext, body: Record<string, unknown>, sender: string): void {
   const now = ctx.now();
-  const own = String(ctx.me().code);
+  const own = ctx.me().code;
   const read = body.kind === 'read';
   const items = Array.isArray(body.items) ? body.items : [];
   for (const entry of items) {
@@ -77,7 +67,7 @@ export function onReceipt(ctx: MessagingContext, body: Record<string, unknown>, 
     if (!session || !recipientsOf(session, own).includes(sender)) continue;
 
     const column = read ? 'read_by' : 'delivered_to';
-    const list = listWith(m[column], sender);
+    const list = codesWith(m[column], sender);
     if (list !== null) ctx.run(`UPDATE messages SET ${column}=? WHERE message_id=?`, [list, id]);
     // A receipt also proves the service stored it, when its confirmation was lost with a link.
     if (m.status === 'sent' || m.status === 'queued') ctx.run("UPDATE messages SET status='delivered' WHERE message_id=?", [id]);

@@ -6,6 +6,7 @@ import { sealEnvelope } from '../crypto/envelope';
 import { randomUUID } from '../crypto/random';
 import type { OutboundItem } from '../net/relay';
 import type { Row } from '../storage/database';
+import { parseCodes } from '../storage/records';
 import type { MessagingContext } from './context';
 import { groupInfo } from './group-record';
 import {
@@ -45,13 +46,7 @@ export async function sendPayload(ctx: MessagingContext, codes: readonly string[
 /** The codes a conversation's payloads go to: the contact, or the group's members but oneself. */
 export function recipientsOf(session: Row, ownCode: string): string[] {
   if (session.kind !== 'group') return typeof session.recipient_code === 'string' ? [session.recipient_code] : [];
-  let members: unknown;
-  try {
-    members = JSON.parse(String(session.members ?? '[]'));
-  } catch {
-    return [];
-  }
-  return Array.isArray(members) ? members.filter((m): m is string => typeof m === 'string' && m !== ownCode) : [];
+  return parseCodes(session.members).filter((code) => code !== ownCode);
 }
 
 export interface StoryQuoteInput {
@@ -147,12 +142,12 @@ export async function sendMessage(
 
   ctx.run(
     'INSERT INTO messages (message_id, session_id, sender_code, timestamp, content, burn_on_read, timer, status) VALUES (?,?,?,?,?,?,?,?)',
-    [id, sessionId, String(me.code), now, JSON.stringify(stored), timer > 0 ? 1 : 0, timer, 'queued'],
+    [id, sessionId, me.code, now, JSON.stringify(stored), timer > 0 ? 1 : 0, timer, 'queued'],
   );
   ctx.run('UPDATE sessions SET last_at=? WHERE session_id=?', [now, sessionId]);
 
   const g = session.kind === 'group' ? groupInfo(ctx, session) : undefined;
-  await sendPayload(ctx, recipientsOf(session, String(me.code)), msgPayload(id, c, timer, now, g), true);
+  await sendPayload(ctx, recipientsOf(session, me.code), msgPayload(id, c, timer, now, g), true);
   ctx.touch();
   return id;
 }

@@ -4,6 +4,7 @@
 import { openBlob } from '../crypto/blob';
 import { randomUUID } from '../crypto/random';
 import type { Row } from '../storage/database';
+import { codesWith } from '../storage/records';
 import { ensureDirectSession } from './contacts';
 import type { MessagingContext } from './context';
 import {
@@ -64,7 +65,7 @@ export async function postStory(ctx: MessagingContext, input: StoryInput): Promi
   }
   ctx.run("INSERT INTO stories (story_id, author_code, timestamp, expires_at, content, seen, viewed_by) VALUES (?,?,?,?,?,1,'[]')", [
     id,
-    String(ctx.me().code),
+    ctx.me().code,
     now,
     now + STORY_LIFETIME_MS,
     JSON.stringify(stored),
@@ -125,17 +126,11 @@ export async function fetchStoryImage(ctx: MessagingContext, storyId: string, re
 /** An "sview": counted only from an accepted contact, and once per viewer. */
 export function onStoryView(ctx: MessagingContext, body: Record<string, unknown>, viewer: string, contact: Row): void {
   if (contact.trust !== 'accepted') return;
-  const story = ctx.getOne('SELECT viewed_by FROM stories WHERE story_id=? AND author_code=?', [asText(body.id), String(ctx.me().code)]);
+  const story = ctx.getOne('SELECT viewed_by FROM stories WHERE story_id=? AND author_code=?', [asText(body.id), ctx.me().code]);
   if (!story) return;
-  let viewers: unknown;
-  try {
-    viewers = JSON.parse(String(story.viewed_by ?? '[]'));
-  } catch {
-    viewers = [];
-  }
-  const list = Array.isArray(viewers) ? viewers : [];
-  if (list.includes(viewer)) return;
-  ctx.run('UPDATE stories SET viewed_by=? WHERE story_id=?', [JSON.stringify([...list, viewer]), asText(body.id)]);
+  const viewers = codesWith(story.viewed_by, viewer);
+  if (viewers === null) return;
+  ctx.run('UPDATE stories SET viewed_by=? WHERE story_id=?', [viewers, asText(body.id)]);
 }
 
 export async function viewStory(ctx: MessagingContext, storyId: string): Promise<void> {

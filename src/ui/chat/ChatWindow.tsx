@@ -32,13 +32,13 @@ export function ChatWindow({ sessionId }: { sessionId: string }) {
   const actions: ChatActions = useMemo(() => ({ hold: setHeld, replyWithSnap: () => setReplying(true) }), []);
 
   const { summary, session, contacts, ids } = useMemo(() => {
-    const summaries = sessionSummaries(engine.q, profile);
+    const summaries = sessionSummaries(engine, profile);
     return {
       summary: summaries.find((s) => s.session_id === sessionId) ?? null,
-      session: engine.q('SELECT * FROM sessions WHERE session_id=?', [sessionId])[0] ?? null,
-      contacts: contactsByCode(engine.q),
+      session: engine.session(sessionId),
+      contacts: contactsByCode(engine.contacts()),
       // The conversation in order; each row in the page reads its own message in full.
-      ids: engine.q('SELECT message_id FROM messages WHERE session_id=? ORDER BY timestamp ASC', [sessionId]).map((r) => text(r.message_id)),
+      ids: engine.messageIds(sessionId),
     };
     // `version` is the signal that the database changed.
     // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -149,7 +149,7 @@ function useArrivals(ids: readonly string[], ownCode: string, contacts: Readonly
     for (const id of ids) {
       if (seen.current.has(id)) continue;
       seen.current.add(id);
-      const row = engine.q('SELECT * FROM messages WHERE message_id=?', [id])[0];
+      const row = engine.message(id);
       if (!row || ownCode === '' || text(row.sender_code) === ownCode) continue;
       const said = arrivalText(showMessage(row), contactName(contacts.get(text(row.sender_code))));
       if (said !== null) fresh.push({ id, text: said });
@@ -175,7 +175,7 @@ interface MessageRowProps {
 function MessageRow({ id, version, ownCode, group, contacts, peers }: MessageRowProps) {
   const engine = useEngine();
   const row = useMemo(
-    () => engine.q('SELECT * FROM messages WHERE message_id=?', [id])[0] ?? null,
+    () => engine.message(id),
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [engine, id, version],
   );

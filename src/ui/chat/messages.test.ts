@@ -5,8 +5,6 @@ import {
   bubbleKind,
   burnView,
   cacheFileName,
-  parseCodes,
-  parseContent,
   readerCount,
   receiptState,
   showMessage,
@@ -16,26 +14,6 @@ import {
   snapStatusText,
   storyQuote,
 } from './messages';
-
-describe('reading stored columns', () => {
-  it.each([
-    ['', {}],
-    [null, {}],
-    ['not json', {}],
-    ['[1,2]', {}],
-    ['"text"', {}],
-    ['{"text":"hi"}', { text: 'hi' }],
-  ])('content %j reads as %j', (stored, expected) => {
-    expect(parseContent(stored)).toEqual(expected);
-  });
-
-  it('keeps only texts from a code list and tolerates anything else', () => {
-    expect(parseCodes('["a",2,null,"b"]')).toEqual(['a', 'b']);
-    expect(parseCodes('{"a":1}')).toEqual([]);
-    expect(parseCodes('broken')).toEqual([]);
-    expect(parseCodes(undefined)).toEqual([]);
-  });
-});
 
 describe('bubble kind', () => {
   it.each([

@@ -1,30 +1,12 @@
 // How the chat window reads a stored message and what each bubble shows of it. Everything
 // here is pure: rows in, texts and states out.
+import { parseCodes, parseContent } from '../../storage/records';
 import type { Row } from '../shell/types';
 
+// The property test of the stored-column readers reads them here too.
+export { parseCodes, parseContent };
+
 export type Content = Record<string, unknown>;
-
-/** A stored JSON object column as a record; anything else (empty, broken, a list) gives an empty one. */
-export function parseContent(value: unknown): Content {
-  if (typeof value !== 'string' || value === '') return {};
-  try {
-    const parsed: unknown = JSON.parse(value);
-    return parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Content) : {};
-  } catch {
-    return {};
-  }
-}
-
-/** A stored JSON list of codes; anything that is not a list of texts counts as empty. */
-export function parseCodes(value: unknown): string[] {
-  if (typeof value !== 'string' || value === '') return [];
-  try {
-    const parsed: unknown = JSON.parse(value);
-    return Array.isArray(parsed) ? parsed.filter((c): c is string => typeof c === 'string') : [];
-  } catch {
-    return [];
-  }
-}
 
 export function record(value: unknown): Content | null {
   return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Content) : null;

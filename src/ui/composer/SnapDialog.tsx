@@ -8,7 +8,7 @@ import { AppDialog } from '../shell/Dialog';
 import { useEngine } from '../shell/engine';
 import { Spinner } from '../shell/Spinner';
 import { CameraCapture } from './CameraCapture';
-import { DEFAULT_SNAP_TIME, SNAP_TIMES } from './limits';
+import { DEFAULT_SNAP_DURATION, SNAP_DURATIONS } from '../../storage/records';
 import './composer.css';
 
 export interface SnapDialogProps {
@@ -24,7 +24,7 @@ export function SnapDialog({ sessionId, reply, onClosed, open = true }: SnapDial
   const engine = useEngine();
   const [picture, setPicture] = useState<Blob | null>(null);
   const [preview, setPreview] = useState('');
-  const [duration, setDuration] = useState<number>(DEFAULT_SNAP_TIME);
+  const [duration, setDuration] = useState<number>(DEFAULT_SNAP_DURATION);
   const { busy: sending, run } = useBusyAction((text) => toast.error(text));
 
   // The preview address follows the picture and is released with it.
@@ -82,7 +82,7 @@ export function SnapDialog({ sessionId, reply, onClosed, open = true }: SnapDial
           <div className="snap-times">
             <span className="snap-times-caption">View time</span>
             <div className="snap-times-row" role="group" aria-label="View time">
-              {SNAP_TIMES.map((seconds) => {
+              {SNAP_DURATIONS.map((seconds) => {
                 const chosen = seconds === duration;
                 return (
                   <button

@@ -9,10 +9,6 @@ export function fileTooLarge(size: number): boolean {
   return size > FILE_LIMIT;
 }
 
-/** Snap view times in seconds, in the order offered; the dialog starts at 5. */
-export const SNAP_TIMES = [3, 5, 10] as const;
-export const DEFAULT_SNAP_TIME = 5;
-
 export const CAMERA_UNAVAILABLE = 'Camera unavailable — choose from gallery';
 
 export const FILE_UNREACHABLE = 'Could not reach the service — the file was not sent';

@@ -16,9 +16,6 @@ export interface GroupDialogProps {
   onOpenChange: (open: boolean) => void;
 }
 
-/** Every contact, by the alias the peer announced, in byte order (upper case before lower case). */
-export const CONTACTS_BY_ALIAS = 'SELECT * FROM contacts ORDER BY alias';
-
 export function GroupDialog({ open, onOpenChange }: GroupDialogProps) {
   const engine = useEngine();
   const { version } = useEngineView();
@@ -28,7 +25,7 @@ export function GroupDialog({ open, onOpenChange }: GroupDialogProps) {
 
   // Read only while the dialog is open, and again on every change while it is.
   const contacts = useMemo(
-    () => (open ? engine.q(CONTACTS_BY_ALIAS).filter((row) => typeof row.code === 'string') : []),
+    () => (open ? engine.contactsByAlias().filter((row) => typeof row.code === 'string') : []),
     [engine, open, version],
   );
 
@@ -69,7 +66,7 @@ export function GroupDialog({ open, onOpenChange }: GroupDialogProps) {
         ) : (
           <ul className="group-members" aria-label="Members">
             {contacts.map((contact) => {
-              const code = String(contact.code);
+              const code = contact.code;
               const on = selected.includes(code);
               return (
                 <li key={code}>

@@ -16,19 +16,21 @@ import {
 import { notificationPermission } from '../../platform/push';
 import { useBusyAction } from '../shell/busyAction';
 import { AppDialog } from '../shell/Dialog';
-import { useEngine, useEngineView, useQuery } from '../shell/engine';
+import { useEngine, useEngineView, useStored } from '../shell/engine';
 import { ErrorLine } from '../shell/ErrorLine';
 import { DecoyIcon } from '../shell/icons';
 import { Spinner } from '../shell/Spinner';
 import { code10, contactName } from '../shell/text';
+import type { EngineApi } from '../shell/types';
 import { WipeDialog } from '../unlock/WipeDialog';
 import {
-  BLOCKED_CONTACTS_QUERY,
   canSealDecoy,
   codePreview,
   pushInitiallyOn,
 } from './settings';
 import './settings.css';
+
+const blockedContacts = (engine: EngineApi) => engine.blockedContacts();
 
 export interface SettingsDialogProps {
   open: boolean;
@@ -242,7 +244,7 @@ function PushSwitch() {
 
 function BlockedList() {
   const engine = useEngine();
-  const rows = useQuery(BLOCKED_CONTACTS_QUERY);
+  const rows = useStored(blockedContacts);
 
   const unblock = (code: string) => {
     try {

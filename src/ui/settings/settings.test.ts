@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import initSqlJs from 'sql.js';
 import { code10 } from '../shell/text';
-import { BLOCKED_CONTACTS_QUERY, canSealDecoy, codePreview, pushInitiallyOn } from './settings';
+import { canSealDecoy, codePreview, pushInitiallyOn } from './settings';
 
 describe('canSealDecoy', () => {
   it.each<[string, string, boolean, boolean]>([
@@ -37,25 +36,5 @@ describe('pushInitiallyOn', () => {
     [false, 'granted', 1, false],
   ])('supported %s, permission %s, push_on %s: %s', (supported, permission, pushOn, on) => {
     expect(pushInitiallyOn(supported, permission, pushOn)).toBe(on);
-  });
-});
-
-describe('the blocked list query', () => {
-  it('lists only blocked contacts, ordered by alias byte by byte', async () => {
-    const SQL = await initSqlJs();
-    const db = new SQL.Database();
-    try {
-      db.run('CREATE TABLE contacts (code TEXT PRIMARY KEY, alias TEXT, nickname TEXT, trust TEXT)');
-      db.run(
-        `INSERT INTO contacts (code, alias, trust) VALUES
-          ('c1', 'alma', 'blocked'), ('c2', 'Zed', 'blocked'), ('c3', 'Ángel', 'blocked'),
-          ('c4', 'Bruno', 'accepted'), ('c5', 'Cato', 'request'), ('c6', 'Beta', 'blocked')`,
-      );
-      const [result] = db.exec(BLOCKED_CONTACTS_QUERY);
-      const alias = result!.columns.indexOf('alias');
-      expect(result!.values.map((row) => row[alias])).toEqual(['Beta', 'Zed', 'alma', 'Ángel']);
-    } finally {
-      db.close();
-    }
   });
 });

@@ -3,9 +3,6 @@
 /** A decoy passphrase needs this many characters, counted as typed (spaces included). */
 export const MIN_DECOY_PASS_LENGTH = 6;
 
-/** The blocked contacts, ordered by alias byte-wise (the database's default text order). */
-export const BLOCKED_CONTACTS_QUERY = "SELECT * FROM contacts WHERE trust='blocked' ORDER BY alias";
-
 /** Whether "Seal decoy vault" may be pressed: an alias that is not blank and a long enough passphrase. */
 export function canSealDecoy(alias: string, pass: string, busy: boolean): boolean {
   return !busy && alias.trim() !== '' && pass.length >= MIN_DECOY_PASS_LENGTH;

@@ -1,7 +1,8 @@
 // How screens reach the engine: one provider around all routes, a hook over its single
-// subscription, and a query hook that runs again whenever the engine's `version` moves.
+// subscription, and a hook over the engine's named reads that reads again whenever the
+// engine's `version` moves.
 import { createContext, useContext, useMemo, useSyncExternalStore, type ReactNode } from 'react';
-import type { EngineApi, EngineView, Row } from './types';
+import type { EngineApi, EngineView } from './types';
 
 const EngineContext = createContext<EngineApi | null>(null);
 
@@ -21,11 +22,13 @@ export function useEngineView(): EngineView {
   return useSyncExternalStore(engine.subscribe, engine.getView, engine.getView);
 }
 
-/** Rows of a read query, read again on every change of `version`. */
-export function useQuery(query: string, params: Parameters<EngineApi['q']>[1] = []): Row[] {
+/**
+ * What `read` (one of the engine's named reads, or a function of a few) answers, read again
+ * on every change of `version`. `read` should be defined once, outside the component.
+ */
+export function useStored<T>(read: (engine: EngineApi) => T): T {
   const engine = useEngine();
   const { version } = useEngineView();
-  // The parameters count by value, not by the identity of the list.
-  const key = JSON.stringify(params);
-  return useMemo(() => engine.q(query, params), [engine, version, query, key]);
+  // `version` is the signal that the database changed.
+  return useMemo(() => read(engine), [engine, version, read]);
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ageLabel, contactName, contactsByCode, plainFileName, plainName, timerLabel } from './text';
+import type { ContactRow } from './types';
 
 describe('timerLabel', () => {
   it.each([
@@ -47,17 +48,12 @@ describe('contactName', () => {
 });
 
 describe('contactsByCode', () => {
-  it('maps every contact row by its code, reading through the given query', () => {
+  it('maps every contact row by its code', () => {
     const rows = [
       { code: 'osv1a', alias: 'Orion' },
       { code: 'osv1b', alias: 'Tethys' },
-    ];
-    const asked: string[] = [];
-    const byCode = contactsByCode((query) => {
-      asked.push(query);
-      return rows;
-    });
-    expect(asked).toEqual(['SELECT * FROM contacts']);
+    ] as ContactRow[];
+    const byCode = contactsByCode(rows);
     expect([...byCode.keys()]).toEqual(['osv1a', 'osv1b']);
     expect(byCode.get('osv1b')).toBe(rows[1]);
   });

@@ -1,6 +1,6 @@
 // Text rules several screens share.
 import { timerOptions } from './tones';
-import type { Query, Row } from './types';
+import type { ContactRow, Row } from './types';
 
 function nonEmptyText(value: unknown): string | null {
   return typeof value === 'string' && value !== '' ? value : null;
@@ -32,10 +32,10 @@ export function contactName(contact: Row | null | undefined): string {
   return shown(contact.nickname) ?? shown(contact.alias) ?? 'Unknown';
 }
 
-/** Every contact row, by Ostrevin ID. */
-export function contactsByCode(q: Query): Map<string, Row> {
-  const byCode = new Map<string, Row>();
-  for (const row of q('SELECT * FROM contacts')) {
+/** Contact rows by Ostrevin ID. */
+export function contactsByCode(contacts: readonly ContactRow[]): Map<string, ContactRow> {
+  const byCode = new Map<string, ContactRow>();
+  for (const row of contacts) {
     if (typeof row.code === 'string') byCode.set(row.code, row);
   }
   return byCode;

@@ -3,7 +3,5 @@ import type { EngineApi } from '../../core/deferred';
 import type { EngineView, Phase } from '../../core/engine';
 
 export type { EngineApi, EngineView, Phase };
+export type { ContactRow, MessageRow, Row, SessionRow, StoryRow } from '../../storage/records';
 export type RelayStatus = EngineView['relayStatus'];
-/** A database row: column name to value. */
-export type Row = ReturnType<EngineApi['q']>[number];
-export type Query = EngineApi['q'];

@@ -23,7 +23,7 @@ export function Sidebar() {
   const { version, profile, activeSid, relayStatus } = useEngineView();
   const [dialog, setDialog] = useState<SidebarDialog>('none');
 
-  const summaries = useMemo(() => sessionSummaries(engine.q, profile), [engine, version, profile]);
+  const summaries = useMemo(() => sessionSummaries(engine, profile), [engine, version, profile]);
   const channels = useMemo(() => summaries.filter(isChannel), [summaries]);
   const requests = useMemo(() => summaries.filter(isRequest), [summaries]);
 

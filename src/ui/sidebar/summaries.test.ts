@@ -1,30 +1,35 @@
 import { describe, expect, it } from 'vitest';
 import { toggleCode } from '../group/selection';
 import { code10 } from '../shell/text';
-import type { Query, Row } from '../shell/types';
-import { NEWEST_MESSAGES, isChannel, isRequest, lockAggregate, previewText, sessionSummaries, type LastMessage } from './summaries';
+import type { ContactRow, MessageRow, Row, SessionRow } from '../shell/types';
+import { isChannel, isRequest, lockAggregate, previewText, sessionSummaries, type LastMessage, type SummarySource } from './summaries';
 
 const ME = 'osv1' + 'M'.repeat(86);
 const B = 'osv1' + 'B'.repeat(86);
 const C = 'osv1' + 'C'.repeat(86);
 const D = 'osv1' + 'D'.repeat(86);
 
-/** A read function over fixed tables that answers the three queries the summaries run, and records them. */
+/** The engine's three reads over fixed tables, recording each call. */
 function fakeQ(tables: { contacts: Row[]; sessions: Row[]; messages: Row[] }) {
   const calls: string[] = [];
-  const q: Query = (query) => {
-    calls.push(query);
-    if (query === 'SELECT * FROM contacts') return tables.contacts;
-    if (query === 'SELECT * FROM sessions ORDER BY last_at DESC')
-      return [...tables.sessions].sort((a, b) => Number(b.last_at) - Number(a.last_at));
-    if (query === NEWEST_MESSAGES)
+  const q: SummarySource = {
+    contacts: () => {
+      calls.push('contacts');
+      return tables.contacts as ContactRow[];
+    },
+    sessionsByActivity: () => {
+      calls.push('sessions');
+      return [...tables.sessions].sort((a, b) => Number(b.last_at) - Number(a.last_at)) as SessionRow[];
+    },
+    newestMessages: () => {
+      calls.push('newest');
       return tables.sessions.flatMap((session) =>
         tables.messages
           .filter((m) => m.session_id === session.session_id)
           .sort((a, b) => Number(b.timestamp) - Number(a.timestamp))
           .slice(0, 1),
-      );
-    throw new Error(`unexpected query ${query}`);
+      ) as MessageRow[];
+    },
   };
   return { q, calls };
 }
@@ -71,13 +76,11 @@ describe('sessionSummaries', () => {
     ],
   };
 
-  it('runs one contacts query, one sessions query and one newest-messages query, newest activity first', () => {
+  it('reads the contacts, the sessions and the newest messages once each, newest activity first', () => {
     const { q, calls } = fakeQ(tables);
     const all = sessionSummaries(q, { code: ME });
     expect(all.map((s) => s.session_id)).toEqual(['d_x', 'd_b', 'g_1', 'g_2']);
-    expect(calls.filter((c) => c.includes('FROM contacts'))).toHaveLength(1);
-    expect(calls.filter((c) => c === 'SELECT * FROM sessions ORDER BY last_at DESC')).toHaveLength(1);
-    expect(calls.filter((c) => c === NEWEST_MESSAGES)).toHaveLength(1);
+    expect(calls.sort()).toEqual(['contacts', 'newest', 'sessions']);
   });
 
   it('names, peers, locks and newest messages each conversation', () => {

@@ -1,9 +1,10 @@
 // The per-conversation record the sidebar, the chat window, the requests dialog and the
 // Orbital Lock dialog show, and the one-line preview of a conversation's newest message.
 // Everything here is pure: rows in, records and texts out.
+import { parseCodes, parseContent } from '../../storage/records';
 import { contactName, contactsByCode, plainFileName, plainName } from '../shell/text';
 import type { LockStatus } from '../shell/tones';
-import type { Query, Row } from '../shell/types';
+import type { EngineApi, Row } from '../shell/types';
 
 export type Content = Record<string, unknown>;
 
@@ -34,26 +35,8 @@ function asRecord(value: unknown): Content | null {
   return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Content) : null;
 }
 
-/** A stored JSON content as a record; empty, unreadable or non-object content gives an empty one. */
-export function parseContent(value: unknown): Content {
-  if (typeof value !== 'string' || value === '') return {};
-  try {
-    return asRecord(JSON.parse(value)) ?? {};
-  } catch {
-    return {};
-  }
-}
-
-/** A stored JSON list of codes; anything else counts as an empty list. */
-export function parseMembers(value: unknown): string[] {
-  if (typeof value !== 'string' || value === '') return [];
-  try {
-    const parsed: unknown = JSON.parse(value);
-    return Array.isArray(parsed) ? parsed.filter((code): code is string => typeof code === 'string') : [];
-  } catch {
-    return [];
-  }
-}
+// The property test of the stored-column readers reads them here too.
+export { parseContent, parseCodes as parseMembers };
 
 /**
  * The conversation's lock: compromised when any peer is, connected when there is at least
@@ -72,7 +55,7 @@ export function lockAggregate(peers: readonly string[], contacts: ReadonlyMap<st
 /** Builds one summary from a session row, the contacts by code, the own code and the newest message row. */
 export function summarize(session: Row, contacts: ReadonlyMap<string, Row>, ownCode: string, last: Row | null): SessionSummary {
   const group = session.kind === 'group';
-  const members = parseMembers(session.members);
+  const members = parseCodes(session.members);
   const recipient = typeof session.recipient_code === 'string' ? session.recipient_code : '';
   const peers = group ? members.filter((code) => code !== ownCode) : recipient ? [recipient] : [];
   const name = group ? (typeof session.name === 'string' ? plainName(session.name) : '') : contactName(contacts.get(recipient));
@@ -94,22 +77,17 @@ export function summarize(session: Row, contacts: ReadonlyMap<string, Row>, ownC
   };
 }
 
-/**
- * Each conversation's newest message (highest `timestamp`), found by the database in one
- * statement. A query per conversation costs the database engine's call overhead 500 times
- * over for a long list, and the list is rebuilt on every change.
- */
-export const NEWEST_MESSAGES =
-  'SELECT m.* FROM sessions s JOIN messages m ON m.message_id = (SELECT message_id FROM messages WHERE session_id=s.session_id ORDER BY timestamp DESC LIMIT 1)';
+/** The engine's reads a list of summaries is built from: three statements, whatever the number of conversations. */
+export type SummarySource = Pick<EngineApi, 'contacts' | 'sessionsByActivity' | 'newestMessages'>;
 
 /** Every conversation, latest activity first, each with its name, lock and newest message. */
-export function sessionSummaries(q: Query, profile: Row | null): SessionSummary[] {
-  const contacts = contactsByCode(q);
+export function sessionSummaries(source: SummarySource, profile: Row | null): SessionSummary[] {
+  const contacts = contactsByCode(source.contacts());
   const ownCode = typeof profile?.code === 'string' ? profile.code : '';
-  const newest = new Map(q(NEWEST_MESSAGES).map((m) => [String(m.session_id ?? ''), m]));
-  return q('SELECT * FROM sessions ORDER BY last_at DESC').map((session) =>
-    summarize(session, contacts, ownCode, newest.get(String(session.session_id ?? '')) ?? null),
-  );
+  const newest = new Map(source.newestMessages().map((m) => [String(m.session_id ?? ''), m]));
+  return source
+    .sessionsByActivity()
+    .map((session) => summarize(session, contacts, ownCode, newest.get(String(session.session_id ?? '')) ?? null));
 }
 
 /** 0 or empty: an ordinary channel; 1: a contact request or group invite; 2: a declined invite, shown nowhere. */

@@ -22,7 +22,8 @@ function render(stories: Row[], contacts: Row[]): string {
   const engine = {
     subscribe: () => () => {},
     getView: () => ({ phase: 'unlocked', profile: { code: ME, alias: 'vega' }, version: 1, relayStatus: 'connected', activeSid: null, startError: null }),
-    q: (query: string) => (query.includes('FROM stories') ? stories : query.includes('FROM contacts') ? contacts : []),
+    stories: () => stories,
+    contacts: () => contacts,
   } as unknown as EngineApi;
   return renderToStaticMarkup(
     <EngineProvider engine={engine}>

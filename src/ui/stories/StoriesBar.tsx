@@ -2,14 +2,16 @@
 // Everything it shows is rebuilt from the stored stories whenever the engine's version moves.
 import { Plus } from 'lucide-react';
 import { useEffect, useMemo, useState } from 'react';
-import { useEngine, useEngineView, useQuery } from '../shell/engine';
+import { useEngineView, useStored } from '../shell/engine';
+import type { EngineApi } from '../shell/types';
 import { code10, contactName, contactsByCode } from '../shell/text';
 import { StoryComposer } from './StoryComposer';
 import { StoryViewer } from './StoryViewer';
 import { authorCircles, circleLetter, hasUnseen, liveStories, storiesByAuthor } from './storyModel';
 import './stories.css';
 
-const STORIES_QUERY = 'SELECT story_id, author_code, timestamp, expires_at, content, seen, viewed_by FROM stories ORDER BY timestamp, rowid';
+const storedStories = (engine: EngineApi) => engine.stories();
+const contactRows = (engine: EngineApi) => engine.contacts();
 
 interface CircleProps {
   id: string;
@@ -37,10 +39,10 @@ function StoryCircle({ id, letter, label, highlighted, onClick }: CircleProps) {
 }
 
 export function StoriesBar() {
-  const engine = useEngine();
-  const { version, profile } = useEngineView();
-  const rows = useQuery(STORIES_QUERY);
-  const contacts = useMemo(() => contactsByCode(engine.q), [engine, version]);
+  const { profile } = useEngineView();
+  const rows = useStored(storedStories);
+  const contactList = useStored(contactRows);
+  const contacts = useMemo(() => contactsByCode(contactList), [contactList]);
   // Live at the moment of rebuilding: the rows change identity on every version.
   const groups = useMemo(() => storiesByAuthor(liveStories(rows, Date.now())), [rows]);
 

@@ -1,6 +1,7 @@
 // The stories screens' plain rules: which rows are live, how they group by author, in which
 // order the author circles stand, the viewer's clock while it pauses and resumes, which story
 // takes over when the shown one is deleted, and the footer naming who has seen a story.
+import { DEFAULT_STORY_BG, REACTIONS, STORY_TEXT_LIMIT, parseCodes, parseContent } from '../../storage/records';
 import { contactName } from '../shell/text';
 import type { Row } from '../shell/types';
 
@@ -9,15 +10,15 @@ export const STORY_MS = 5000;
 /** The viewer's clock is refreshed this often. */
 export const STORY_TICK_MS = 80;
 /** The story text holds at most this many UTF-16 code units. */
-export const STORY_TEXT_LIMIT = 500;
+export { STORY_TEXT_LIMIT };
 
-export const DEFAULT_STORY_BG = '#12151C';
+export { DEFAULT_STORY_BG };
 /** The colours the composer offers, in order; nothing else is ever posted. */
 export const STORY_BACKGROUNDS = [DEFAULT_STORY_BG, '#06343D', '#3A1518', '#1B1630'] as const;
 export type StoryBackground = (typeof STORY_BACKGROUNDS)[number];
 
 /** The reaction set, in the order the viewer shows it. */
-export const STORY_REACTIONS = ['\u{1F525}', '\u{1F602}', '\u{1F62E}', '\u2764\uFE0F', '\u{1F44F}', '\u{1F680}'] as const;
+export const STORY_REACTIONS = REACTIONS;
 
 const COLOUR = /^#[0-9A-Fa-f]{6}$/;
 
@@ -41,15 +42,6 @@ export interface Story {
   row: Row;
 }
 
-function parseJson(value: unknown): unknown {
-  if (typeof value !== 'string') return value;
-  try {
-    return JSON.parse(value);
-  } catch {
-    return null;
-  }
-}
-
 function asRecord(value: unknown): Record<string, unknown> | null {
   return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
 }
@@ -59,13 +51,12 @@ const num = (value: unknown): number => (typeof value === 'number' && Number.isF
 
 /** A stored story row as the screens use it; a content that cannot be read shows as an empty text. */
 export function readStory(row: Row): Story {
-  const record = asRecord(parseJson(row.content)) ?? {};
+  const record = parseContent(row.content);
   const image = asRecord(record.image);
   const content: StoryContent =
     record.image !== undefined
       ? { kind: 'photo', mime: text(image?.mime) || 'image/jpeg' }
       : { kind: 'text', text: text(record.text), bg: storyBg(record.bg) };
-  const viewers = parseJson(row.viewed_by);
   return {
     id: text(row.story_id),
     author: text(row.author_code),
@@ -74,7 +65,7 @@ export function readStory(row: Row): Story {
     content,
     record,
     seen: num(row.seen) === 1,
-    viewedBy: Array.isArray(viewers) ? viewers.filter((v): v is string => typeof v === 'string') : [],
+    viewedBy: parseCodes(row.viewed_by),
     row,
   };
 }

@@ -1,2 +1,0 @@
-import { benchRelay, formatRelay } from './relay';
-for (const line of formatRelay(await benchRelay())) console.log(line);
