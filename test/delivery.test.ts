@@ -186,7 +186,9 @@ describe('a message the service refuses', () => {
     db.close();
     await a.engine.resendMessage(second);
     expect(status(a, second)).toBe('queued');
-    await until(() => status(a, second) === 'delivered');
+    // Bob's "delivered" receipt may itself meet Alice's one-item cap, and a refused receipt
+    // is dropped: what counts is that the message reached him, once, and is marked sent.
+    await until(() => texts(b).length === 2 && ['sent', 'delivered'].includes(String(status(a, second))));
     expect(texts(b)).toEqual(['fits', 'does not fit']);
     expect(a.engine.sendFailure(second)).toBeNull();
   });
