@@ -149,7 +149,10 @@ export function createFrameBudget(max: number, maxFrameBytes: number, onHeldBack
           link.done.push(link.current);
           link.current = 0;
         }
-        if (link.waiting !== null) return void (link.waiting += bytes);
+        if (link.waiting !== null) {
+          link.waiting += bytes;
+          return;
+        }
         if (admit(link, bytes)) return;
         // The rest of this chunk still reaches `ws`; nothing after it is read until admitted.
         link.waiting = bytes;

@@ -64,7 +64,7 @@ function openFrom(from: string, headers: Record<string, string> = {}): Promise<C
     const wakers: Array<() => void> = [];
     ws.on('message', (data) => {
       frames.push(JSON.parse(String(data)) as Frame);
-      wakers.splice(0).forEach((wake) => wake());
+      for (const wake of wakers.splice(0)) wake();
     });
     ws.on('unexpected-response', (_req, res) => {
       const chunks: Buffer[] = [];
@@ -125,7 +125,7 @@ async function linked(from: string, headers: Record<string, string> = {}): Promi
       } else if (frame.type === 'ready') resolve(client);
       else {
         frames.push(frame);
-        wakers.splice(0).forEach((wake) => wake());
+        for (const wake of wakers.splice(0)) wake();
       }
     });
     ws.on('unexpected-response', (_req, res) => {

@@ -65,7 +65,7 @@ export function asyncRelayStore(store: RelayStore): AsyncRelayStore {
         for (const answer of answers) answer.reject(error);
         throw error;
       }
-      answers.forEach((answer, i) => answer.resolve(values[i] as never));
+      for (const [i, answer] of answers.entries()) answer.resolve(values[i] as never);
     },
     pending: async (tag, afterSeq, now, room) => store.pending(tag, afterSeq, now, room),
     sweep: async (now) => store.sweep(now),

@@ -137,7 +137,8 @@ export function openRelayStore(db: ServiceDb): RelayStore {
       let tag = live.get(item.routingId);
       if (!tag) {
         const row = liveOfTag.get(item.routingId, now);
-        live.set(item.routingId, (tag = { items: row?.items ?? 0, bytes: row?.bytes ?? 0 }));
+        tag = { items: row?.items ?? 0, bytes: row?.bytes ?? 0 };
+        live.set(item.routingId, tag);
       }
       const bytes = itemBytes(item);
       if (tag.items >= caps.maxPerTag || tag.bytes + bytes > caps.maxBytesPerTag) {

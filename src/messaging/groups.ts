@@ -4,7 +4,6 @@
 import { canonicalCode, directSessionId } from '../crypto/identity';
 import { randomUUID } from '../crypto/random';
 import type { Row } from '../storage/database';
-import { parseCodes } from '../storage/records';
 import type { MessagingContext } from './context';
 import { ensureContact } from './contacts';
 import { groupInfo, storedMembers } from './group-record';

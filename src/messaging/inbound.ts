@@ -1,7 +1,7 @@
 // Delivered relay items become their effects here: each envelope is opened and checked,
 // its sender learnt as a contact, blocking and the Orbital Lock applied, and the payload
 // handed to the code that owns its type. A batch that runs to its end is acknowledged whole.
-import { openEnvelope } from '../crypto/envelope';
+import { openEnvelope, type OpenedEnvelope } from '../crypto/envelope';
 import { canonicalCode } from '../crypto/identity';
 import type { DeliveredItem } from '../net/relay';
 import type { Row } from '../storage/database';
@@ -43,7 +43,7 @@ export async function processBatch(ctx: MessagingContext, items: readonly Delive
   const own = me.code;
   const ownCanonical = canonicalCode(own) ?? own;
   for (const item of items) {
-    let opened;
+    let opened: OpenedEnvelope | null;
     try {
       opened = await openEnvelope(item.encryptedPayload, item.ephemeralSenderKey, me);
     } catch {

@@ -31,6 +31,7 @@ export function ChatWindow({ sessionId }: { sessionId: string }) {
   const [lockOpen, setLockOpen] = useState(false);
   const actions: ChatActions = useMemo(() => ({ hold: setHeld, replyWithSnap: () => setReplying(true) }), []);
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: `version` is the signal that the database changed
   const { summary, session, contacts, ids } = useMemo(() => {
     const summaries = sessionSummaries(engine, profile);
     return {
@@ -41,10 +42,10 @@ export function ChatWindow({ sessionId }: { sessionId: string }) {
       ids: engine.messageIds(sessionId),
     };
     // `version` is the signal that the database changed.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [engine, version, profile, sessionId]);
 
   // Read while on screen: the engine answers a call with nothing to mark without a change.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: `version` is the signal that the database changed
   useEffect(() => {
     if (document.visibilityState !== 'visible') return;
     engine.markRead(sessionId).catch(() => {});
@@ -140,6 +141,7 @@ function useArrivals(ids: readonly string[], ownCode: string, contacts: Readonly
   const engine = useEngine();
   const seen = useRef<Set<string> | null>(null);
   const [arrivals, setArrivals] = useState<{ id: string; text: string }[]>([]);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: only a change of the list of messages can bring an arrival
   useEffect(() => {
     if (seen.current === null) {
       seen.current = new Set(ids);
@@ -156,7 +158,6 @@ function useArrivals(ids: readonly string[], ownCode: string, contacts: Readonly
     }
     if (fresh.length > 0) setArrivals((kept) => [...kept, ...fresh].slice(-ARRIVALS_KEPT));
     // Only a change of the list of messages can bring an arrival.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [ids]);
   return arrivals;
 }
@@ -174,9 +175,9 @@ interface MessageRowProps {
 /** One message in the page, read in full only while it is there. */
 function MessageRow({ id, version, ownCode, group, contacts, peers }: MessageRowProps) {
   const engine = useEngine();
+  // biome-ignore lint/correctness/useExhaustiveDependencies: `version` is the signal that the database changed
   const row = useMemo(
     () => engine.message(id),
-    // eslint-disable-next-line react-hooks/exhaustive-deps
     [engine, id, version],
   );
   if (!row) return null;

@@ -113,6 +113,7 @@ export function MessageList({ items, header, keep = null }: MessageListProps) {
 
   // To the end, smoothly, on opening and whenever the number of messages changes.
   const count = items.length;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the list follows the end whenever the number of messages changes
   useEffect(() => {
     followUntil.current = performance.now() + FOLLOW_MS;
     end.current?.scrollIntoView({ behavior: 'smooth', block: 'end' });

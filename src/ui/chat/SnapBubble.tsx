@@ -162,6 +162,7 @@ function SnapViewer({ id, url, burnAt, timer }: { id: string; url: string; burnA
   const fraction = timer > 0 ? Math.min(1, remaining / (timer * 1000)) : 0;
 
   return createPortal(
+    // biome-ignore lint/a11y/noStaticElementInteractions: it only keeps the picture's context menu away; the viewer takes no input
     <div className="snap-viewer" data-testid={`snap-viewer-${id}`} onContextMenu={(event) => event.preventDefault()}>
       <img className="snap-viewer-image" src={url} alt="" draggable={false} />
       <div className="snap-viewer-count">

@@ -34,7 +34,7 @@ export function drawFrame(target: FrameTarget, source: CanvasImageSource, width:
 }
 
 function stopStream(stream: MediaStream | null): void {
-  stream?.getTracks().forEach((track) => track.stop());
+  for (const track of stream?.getTracks() ?? []) track.stop();
 }
 
 export function CameraCapture({ onCapture, prefix = 'snap' }: CameraCaptureProps) {

@@ -81,6 +81,7 @@ export function SnapDialog({ sessionId, reply, onClosed, open = true }: SnapDial
           </div>
           <div className="snap-times">
             <span className="snap-times-caption">View time</span>
+            {/* biome-ignore lint/a11y/useSemanticElements: a labelled group of buttons, not a form's fieldset */}
             <div className="snap-times-row" role="group" aria-label="View time">
               {SNAP_DURATIONS.map((seconds) => {
                 const chosen = seconds === duration;

@@ -24,7 +24,7 @@ function PageInert({ content }: { content: RefObject<HTMLDivElement | null> }) {
   useEffect(() => {
     // Closed, the list's items are kept out of the page; only the open list counts.
     const own = content.current;
-    if (!own || !own.isConnected) return;
+    if (!own?.isConnected) return;
     const made = Array.from(document.body.children).filter(
       (el): el is HTMLElement => el instanceof HTMLElement && !el.contains(own) && !el.inert,
     );

@@ -24,6 +24,7 @@ export function GroupDialog({ open, onOpenChange }: GroupDialogProps) {
   const { busy, error, run } = useBusyAction();
 
   // Read only while the dialog is open, and again on every change while it is.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: `version` is the signal that the database changed
   const contacts = useMemo(
     () => (open ? engine.contactsByAlias().filter((row) => typeof row.code === 'string') : []),
     [engine, open, version],
@@ -70,6 +71,7 @@ export function GroupDialog({ open, onOpenChange }: GroupDialogProps) {
               const on = selected.includes(code);
               return (
                 <li key={code}>
+                  {/* biome-ignore lint/a11y/useSemanticElements: a member row is a toggle button that shows the member, marked as a checkbox */}
                   <button
                     type="button"
                     role="checkbox"

@@ -91,8 +91,10 @@ export function LockDialog({ open, onOpenChange, summary, contactsByCode }: Lock
           <h3 className="lock-label">Safety number</h3>
           <div className="lock-safety-number" data-testid="lock-safety-number">
             {rows.map((row, index) => (
+              // biome-ignore lint/suspicious/noArrayIndexKey: the number's rows and groups are fixed positions
               <div className="lock-safety-row" key={index}>
                 {row.map((value, column) => (
+                  // biome-ignore lint/suspicious/noArrayIndexKey: the number's rows and groups are fixed positions
                   <span className="lock-safety-group" key={column}>
                     {value}
                   </span>

@@ -21,7 +21,7 @@ const FOCUSABLE = 'button:not(:disabled), [href], input:not(:disabled):not([type
 
 /** Focuses `el` when it is in the page and shown; answers whether focus landed there. */
 function focusIfShown(el: HTMLElement | null | undefined): boolean {
-  if (!el || !el.isConnected || el.getClientRects().length === 0) return false;
+  if (!el?.isConnected || el.getClientRects().length === 0) return false;
   el.focus();
   return document.activeElement === el;
 }

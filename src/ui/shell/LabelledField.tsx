@@ -32,6 +32,7 @@ export function LabelledField({ caption, id, kind = 'plain', value, onChange, pl
           onChange={(event) => onChange(event.target.value)}
           placeholder={placeholder}
           autoComplete="off"
+          // biome-ignore lint/a11y/noAutofocus: only the first field of a screen that shows nothing else asks for it
           autoFocus={autoFocus}
           // A shown secret must not go to a spelling service, nor be "corrected" on the way in.
           spellCheck={secret ? false : undefined}

@@ -82,7 +82,10 @@ describe('busyRunner', () => {
   it('shows a problem found before the start without starting or turning busy', async () => {
     const { runner, view, changes } = harness();
     let started = false;
-    const ran = await runner.run(async () => void (started = true), 'Could not create vault', { problem: 'Passphrases do not match' });
+    const start = async () => {
+      started = true;
+    };
+    const ran = await runner.run(start, 'Could not create vault', { problem: 'Passphrases do not match' });
     expect([ran, started]).toEqual([false, false]);
     expect(changes).toEqual([{ error: 'Passphrases do not match' }]);
     expect(view().busy).toBe(false);
@@ -93,7 +96,10 @@ describe('busyRunner', () => {
     expect(await runner.run(async () => {}, () => 'Invalid passphrase', { holdOnSuccess: true })).toBe(true);
     expect(view().busy).toBe(true);
     let again = false;
-    expect(await runner.run(async () => void (again = true), () => 'Invalid passphrase')).toBe(false);
+    const start = async () => {
+      again = true;
+    };
+    expect(await runner.run(start, () => 'Invalid passphrase')).toBe(false);
     expect(again).toBe(false);
   });
 

@@ -30,5 +30,6 @@ export function useStored<T>(read: (engine: EngineApi) => T): T {
   const engine = useEngine();
   const { version } = useEngineView();
   // `version` is the signal that the database changed.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: `version` is the signal that the database changed
   return useMemo(() => read(engine), [engine, version, read]);
 }

@@ -42,7 +42,7 @@ function SessionItemView({ summary, ownCode, active, onOpen }: SessionItemProps)
         <span className="session-name">{summary.name}</span>
         <span className={burned ? 'session-preview session-preview--burned' : 'session-preview'}>
           {mark && (
-            <span className={`session-mark session-mark--${mark}`} data-testid={`session-mark-${sid}`} data-state={mark} aria-label={mark} title={mark}>
+            <span className={`session-mark session-mark--${mark}`} data-testid={`session-mark-${sid}`} data-state={mark} role="img" aria-label={mark} title={mark}>
               {mark === 'queued' ? <Clock size={12} aria-hidden="true" /> : <AlertCircle size={12} aria-hidden="true" />}
             </span>
           )}

@@ -23,6 +23,7 @@ export function Sidebar() {
   const { version, profile, activeSid, relayStatus } = useEngineView();
   const [dialog, setDialog] = useState<SidebarDialog>('none');
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: `version` is the signal that the database changed
   const summaries = useMemo(() => sessionSummaries(engine, profile), [engine, version, profile]);
   const channels = useMemo(() => summaries.filter(isChannel), [summaries]);
   const requests = useMemo(() => summaries.filter(isRequest), [summaries]);

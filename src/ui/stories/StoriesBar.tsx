@@ -62,6 +62,7 @@ export function StoriesBar() {
   }, [chosen, chosenStories.length]);
 
   return (
+    // biome-ignore lint/a11y/useSemanticElements: a labelled group of buttons, not a form's fieldset
     <div className="stories-bar" data-testid="stories-bar" role="group" aria-label="Stories">
       <div className="story-mine">
         <StoryCircle

@@ -47,6 +47,7 @@ export function StoryAnswerBar({ author, story, onHold, onRelease }: StoryAnswer
 
   return (
     <>
+      {/* biome-ignore lint/a11y/useSemanticElements: a labelled group of buttons, not a form's fieldset */}
       <div className="story-reactions" data-testid="story-reactions" role="group" aria-label="React">
         {STORY_REACTIONS.map((emoji, n) => (
           <button

@@ -26,6 +26,7 @@ function StoryPicture({ fileId, mime }: { fileId: string; mime: string }) {
   const [url, setUrl] = useState<string | null>(null);
   const made = useRef<string | null>(null);
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: `version` is the signal that the stored copy may have arrived
   useEffect(() => {
     if (url !== null) return;
     let live = true;

@@ -27,6 +27,7 @@ export function StoryTextTab({ text, onText, bg, onBg, busy, onPost }: StoryText
           onChange={(event) => onText(event.target.value.slice(0, STORY_TEXT_LIMIT))}
         />
       </div>
+      {/* biome-ignore lint/a11y/useSemanticElements: a labelled group of buttons, not a form's fieldset */}
       <div className="story-bg-row" role="group" aria-label="Background colour">
         {STORY_BACKGROUNDS.map((colour, n) => (
           <button

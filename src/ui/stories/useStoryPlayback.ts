@@ -76,6 +76,7 @@ export function useStoryPlayback(stories: Story[], onClose: () => void): StoryPl
   };
 
   // On every refresh, an unpaused story whose time is up gives way to the next.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: only the refresh and the clock decide; `forward` is rebuilt on every render
   useEffect(() => {
     if (story !== null && !paused && spent >= STORY_MS) forward();
     // Only the refresh and the clock decide; `forward` is rebuilt on every render.
