@@ -2,6 +2,7 @@
 // without telling which, and the way to Panic Wipe.
 import { Trash2 } from 'lucide-react';
 import { useRef, useState, type FormEvent } from 'react';
+import { MigrationError } from '../../core/engine';
 import { useEngine } from '../shell/engine';
 import { ErrorLine } from '../shell/ErrorLine';
 import { LabelledField } from '../shell/LabelledField';
@@ -9,6 +10,8 @@ import { OrbitalIcon } from '../shell/OrbitalIcon';
 import { Spinner } from '../shell/Spinner';
 import { WipeDialog } from './WipeDialog';
 import './unlock.css';
+
+export const VAULT_NOT_UPDATED = 'This vault could not be updated for this version of the app. It is kept as it was.';
 
 export function UnlockPage() {
   const engine = useEngine();
@@ -25,13 +28,16 @@ export function UnlockPage() {
     setBusy(true);
     setError('');
     let opened = false;
+    let failure = 'Invalid passphrase';
     try {
       opened = await engine.unlock(pass);
-    } catch {
-      // A failed attempt reads exactly like a passphrase that fits no slot.
+    } catch (error) {
+      // A failed attempt reads exactly like a passphrase that fits no slot, unless the vault
+      // opened and could not be brought up to date: its owner must not think the passphrase wrong.
+      if (error instanceof MigrationError) failure = VAULT_NOT_UPDATED;
     }
     if (opened) return; // The phase switch replaces this screen.
-    setError('Invalid passphrase');
+    setError(failure);
     running.current = false;
     setBusy(false);
   };
