@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { applySchema, loadSqlite, migrate, selectRows } from '../../storage/database';
 import { ageLabel, contactName, contactsByCode, plainFileName, plainName, timerLabel } from './text';
 
 describe('timerLabel', () => {
@@ -47,19 +48,22 @@ describe('contactName', () => {
 });
 
 describe('contactsByCode', () => {
-  it('maps every contact row by its code, reading through the given query', () => {
-    const rows = [
-      { code: 'osv1a', alias: 'Orion' },
-      { code: 'osv1b', alias: 'Tethys' },
-    ];
-    const asked: string[] = [];
-    const byCode = contactsByCode((query) => {
-      asked.push(query);
-      return rows;
-    });
-    expect(asked).toEqual(['SELECT * FROM contacts']);
-    expect([...byCode.keys()]).toEqual(['osv1a', 'osv1b']);
-    expect(byCode.get('osv1b')).toBe(rows[1]);
+  it('maps every stored contact by its code, whatever its trust', async () => {
+    const SQL = await loadSqlite();
+    const db = new SQL.Database();
+    applySchema(db);
+    migrate(db);
+    for (const [code, alias, trust] of [
+      ['osv1a', 'Orion', 'accepted'],
+      ['osv1b', 'Tethys', 'request'],
+      ['osv1c', 'Cleo', 'blocked'],
+    ]) {
+      db.run('INSERT INTO contacts (code, alias, trust) VALUES (?, ?, ?)', [code!, alias!, trust!]);
+    }
+    const byCode = contactsByCode((query, params) => selectRows(db, query, params));
+    db.close();
+    expect([...byCode.keys()].sort()).toEqual(['osv1a', 'osv1b', 'osv1c']);
+    expect(byCode.get('osv1b')).toMatchObject({ code: 'osv1b', alias: 'Tethys', trust: 'request' });
   });
 });
 
