@@ -9,6 +9,9 @@ import type { Row, SqlValue } from '../storage/database';
 import type { Engine, EngineView } from './engine';
 import { readStartPhase, STARTUP_ERROR } from './startup';
 
+/** Raised by unlock for a vault this code cannot bring up to date. */
+export { MigrationError } from '../storage/migration-error';
+
 /** Everything the screens may read and call. */
 export type EngineApi = Pick<
   Engine,

@@ -37,7 +37,6 @@ const EXPORT_RETRY_MS = 50;
 const EXPORT_RETRIES = 100;
 
 export { STARTUP_ERROR, STARTUP_TIMEOUT_MS } from './startup';
-export { MigrationError } from '../storage/database';
 
 /**
  * Everything that belongs to one open vault. A fresh record replaces the old one on every

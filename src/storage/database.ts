@@ -4,8 +4,10 @@
 import initSqlJs, { type Database, type SqlJsStatic } from 'sql.js';
 import { generateKeys, makeCode } from '../crypto/identity';
 import { randomUUID } from '../crypto/random';
+import { MigrationError } from './migration-error';
 
 export type { Database, SqlJsStatic };
+export { MigrationError };
 export type SqlValue = string | number | null | Uint8Array;
 export type Row = Record<string, SqlValue>;
 
@@ -60,18 +62,6 @@ export const MIGRATIONS: readonly Migration[] = [
 
 /** The version an image has once every step ran. */
 export const SCHEMA_VERSION = MIGRATIONS.length;
-
-/** A migration step failed: the image is left as it was before that step. */
-export class MigrationError extends Error {
-  constructor(
-    readonly step: string,
-    options?: { cause?: unknown },
-  ) {
-    const reason = options?.cause instanceof Error ? `: ${options.cause.message}` : '';
-    super(`Migration "${step}" failed${reason}`, options);
-    this.name = 'MigrationError';
-  }
-}
 
 export function schemaVersion(db: Database): number {
   return Number(selectRows(db, 'PRAGMA user_version')[0]?.user_version ?? 0);

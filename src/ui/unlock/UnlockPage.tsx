@@ -2,7 +2,7 @@
 // without telling which, and the way to Panic Wipe.
 import { Trash2 } from 'lucide-react';
 import { useRef, useState, type FormEvent } from 'react';
-import { MigrationError } from '../../core/engine';
+import { MigrationError } from '../../core/deferred';
 import { useEngine } from '../shell/engine';
 import { ErrorLine } from '../shell/ErrorLine';
 import { LabelledField } from '../shell/LabelledField';
