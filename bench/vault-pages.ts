@@ -97,7 +97,7 @@ async function buildImage(count: number): Promise<Uint8Array> {
   const db = new SQL.Database();
   try {
     applySchema(db);
-    for (const m of MIGRATIONS) db.run(m);
+    for (const m of MIGRATIONS) db.run(m.sql);
     const me = code(0);
     db.run('INSERT INTO profile (id, alias, sign_pk, sign_sk, box_pk, box_sk, code, decoy_pin_active, theme_state, created_at) VALUES (?,?,?,?,?,?,?,?,?,?)', [
       crypto.randomUUID(), 'Bench', 'A'.repeat(44), 'B'.repeat(88), 'C'.repeat(44), 'D'.repeat(44), me, 0, 'deep_orbit', 1_700_000_000_000,

@@ -156,6 +156,7 @@ test.describe('wide screen', () => {
   });
 
   test('own messages: receipt marks, timer label, burn bar and burned remains', async ({ page }) => {
+    await page.clock.install();
     const orion = await nodePeer('Orion');
     await createVault(page, { alias: 'Vega', pass: PASS });
     const sid = await connect(page, orion);
@@ -185,18 +186,28 @@ test.describe('wide screen', () => {
     await expect(bubble.locator('.bubble-timer')).toHaveText('10s');
     await expect(page.getByTestId(`message-burn-${id}`)).toHaveCount(0);
 
+    // From here the page's time moves only when the test moves it.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
     await orion.engine.markRead(sid);
     const bar = page.getByTestId(`message-burn-${id}`);
     await expect(bar).toBeVisible();
     await expect(bubble).toHaveAttribute('data-state', 'burning');
     await expect(bubble.locator('.bubble-timer')).toHaveCount(0);
-    await expect(bar).toHaveText(/^(10|9|8)s$/);
+    await expect(bar).toHaveText('10s');
     const fill = bar.locator('.burn-fill');
     const widthOf = () => fill.evaluate((el) => el.getBoundingClientRect().width / el.parentElement!.getBoundingClientRect().width);
     const early = await widthOf();
-    await expect(bar).toHaveText(/^[1-6]s$/, { timeout: 8000 });
+    await page.clock.runFor(4000);
+    await expect(bar).toHaveText(/^[56]s$/);
     expect(await widthOf()).toBeLessThan(early);
-    await expect(bubble).toHaveAttribute('data-state', 'destroyed', { timeout: 10_000 });
+    await page.clock.runFor(6000);
+    // The sweeper's work goes on through timers of its own: time is let on until it is done.
+    await expect
+      .poll(async () => {
+        await page.clock.runFor(100);
+        return bubble.getAttribute('data-state');
+      })
+      .toBe('destroyed');
     await expect(bubble).toHaveText('Message burned');
   });
 

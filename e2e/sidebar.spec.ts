@@ -119,7 +119,12 @@ test('a contact request is accepted on the other device and opens there; a block
   await c.getByTestId('composer-input').fill('still there?');
   await c.getByTestId('composer-input').press('Enter');
   await expect(c.getByTestId('message-list')).toContainText('still there?');
-  await b.waitForTimeout(1500);
+  // Once the service holds it, a message A sends later reaches B after it: when that one shows,
+  // C's has been dealt with.
+  await expect(c.locator('[data-testid^="message-receipt-"]')).toHaveAttribute('data-state', 'sent');
+  await a.getByTestId('composer-input').fill('after the block');
+  await a.getByTestId('composer-input').press('Enter');
+  await expect(b.getByTestId('message-list')).toContainText('after the block');
   await expect(b.getByTestId('requests-btn')).toHaveCount(0);
   await expect(b.locator('[data-testid^="session-item-"]')).toHaveCount(1);
 

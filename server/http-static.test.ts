@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestService, type TestService } from '../test/helpers/service';
+import { contentSecurityPolicy } from './headers';
 
 const INDEX = '<!doctype html><title>Ostrevin</title>';
 const APP_JS = 'console.log("app")';
@@ -172,30 +173,19 @@ describe('security headers', () => {
     async (path) => {
       const res = await fetch(s.origin + path);
       for (const [name, value] of Object.entries(expected)) expect(res.headers.get(name), name).toBe(value);
-      const csp = res.headers.get('content-security-policy') ?? '';
-      for (const directive of [
-        "default-src 'self'",
-        "script-src 'self' 'wasm-unsafe-eval'",
-        "style-src 'self'",
-        "img-src 'self' blob: data:",
-        "media-src 'self' blob:",
-        "worker-src 'self'",
-        "manifest-src 'self'",
-        "object-src 'none'",
-        "base-uri 'none'",
-        "frame-ancestors 'none'",
-        "form-action 'self'",
-      ]) {
-        expect(csp.split('; '), directive).toContain(directive);
-      }
-      expect(csp).not.toContain('unsafe-inline');
+      expect(refusedWrongly(res.headers.get('content-security-policy') ?? '', s.origin)).toEqual([]);
     },
   );
 
-  it('lets the page open its relay socket on its own host', async () => {
-    const host = new URL(s.origin).host;
-    const csp = (await fetch(s.origin)).headers.get('content-security-policy') ?? '';
-    expect(csp).toContain(`connect-src 'self' ws://${host} wss://${host}`);
+  it('lets the page open its relay socket on its own host, and reach an analytics origin only when built with one', () => {
+    const origin = 'http://chat.example:8080';
+    const plain = contentSecurityPolicy('chat.example:8080');
+    for (const socket of ['ws://chat.example:8080/relay', 'wss://chat.example:8080/relay']) expect(allows(plain, 'connect-src', socket, origin), socket).toBe(true);
+    expect(allows(plain, 'connect-src', 'ws://chat.example:9090/relay', origin)).toBe(false);
+    expect(allows(plain, 'connect-src', 'https://stats.example/e', origin)).toBe(false);
+    const counted = contentSecurityPolicy('chat.example:8080', 'https://stats.example');
+    expect(allows(counted, 'connect-src', 'https://stats.example/e', origin)).toBe(true);
+    expect(allows(counted, 'script-src', 'https://stats.example/s.js', origin)).toBe(false);
   });
 
   it("keeps a strange Host header out of the policy", async () => {
@@ -208,7 +198,81 @@ describe('security headers', () => {
       req.end();
     });
     const csp = String(res['content-security-policy']);
-    expect(csp).toContain("connect-src 'self'; ");
     expect(csp).not.toContain('evil');
+    expect(allows(csp, 'script-src', "'unsafe-inline'", s.origin)).toBe(false);
+    expect(allows(csp, 'connect-src', 'ws://evil.example/', s.origin)).toBe(false);
+    expect(refusedWrongly(csp, s.origin, false)).toEqual([]);
   });
 });
+
+// What the page needs, and what it must never be allowed, judged as a browser applies a
+// Content-Security-Policy: a fetch directive left out falls back to default-src.
+const FALLS_BACK = /-src$/;
+
+function sourceList(csp: string, directive: string): string[] | null {
+  const parsed = new Map(
+    csp
+      .split(';')
+      .map((d) => d.trim().split(/\s+/))
+      .filter((d) => d[0])
+      .map(([name, ...sources]) => [name!.toLowerCase(), sources] as const),
+  );
+  return parsed.get(directive) ?? (FALLS_BACK.test(directive) ? (parsed.get('default-src') ?? null) : null);
+}
+
+/** Whether the policy lets the page at `origin` use `target` (a URL, or a keyword such as 'unsafe-inline') under `directive`. */
+function allows(csp: string, directive: string, target: string, origin: string): boolean {
+  const sources = sourceList(csp, directive);
+  if (sources === null) return true;
+  const url = target.startsWith("'") ? null : new URL(target);
+  return sources.some((source) => {
+    if (source.startsWith("'")) return source === "'self'" ? url?.origin === origin : source === target;
+    if (!url) return false;
+    if (source.endsWith(':')) return url.protocol === source;
+    return url.origin === new URL(source).origin;
+  });
+}
+
+/** The needs the policy refuses and the dangers it allows; empty when it is sound. */
+function refusedWrongly(csp: string, origin: string, ownSockets = true): string[] {
+  const socket = origin.replace(/^http/, 'ws');
+  const must: Array<[string, string]> = [
+    ['script-src', `${origin}/assets/index.js`],
+    // The crypto and database engines compile WebAssembly.
+    ['script-src', "'wasm-unsafe-eval'"],
+    ['style-src', `${origin}/assets/index.css`],
+    ['img-src', `${origin}/icon.svg`],
+    ['img-src', 'blob:http://x/1'],
+    ['img-src', 'data:image/png;base64,AA'],
+    ['media-src', 'blob:http://x/1'],
+    ['connect-src', `${origin}/api/blobs`],
+    ['worker-src', `${origin}/sw.js`],
+    ['manifest-src', `${origin}/manifest.json`],
+    ['form-action', `${origin}/`],
+  ];
+  if (ownSockets) must.push(['connect-src', `${socket}/relay`]);
+  const never: Array<[string, string]> = [
+    ['script-src', "'unsafe-inline'"],
+    ['script-src', "'unsafe-eval'"],
+    ['script-src', 'https://cdn.example/lib.js'],
+    ['script-src', 'data:text/javascript,1'],
+    ['script-src', 'blob:http://x/1'],
+    ['style-src', "'unsafe-inline'"],
+    ['style-src', 'https://cdn.example/a.css'],
+    ['img-src', 'https://tracker.example/p.gif'],
+    ['connect-src', 'https://evil.example/'],
+    ['connect-src', 'wss://evil.example/'],
+    ['font-src', 'https://cdn.example/f.woff2'],
+    ['frame-src', 'https://evil.example/'],
+    ['worker-src', 'blob:http://x/1'],
+    ['object-src', `${origin}/a.swf`],
+    ['base-uri', `${origin}/`],
+    ['frame-ancestors', `${origin}/`],
+    ['frame-ancestors', 'https://evil.example/'],
+    ['form-action', 'https://evil.example/'],
+  ];
+  return [
+    ...must.filter(([d, t]) => !allows(csp, d, t, origin)).map(([d, t]) => `refuses ${d} ${t}`),
+    ...never.filter(([d, t]) => allows(csp, d, t, origin)).map(([d, t]) => `allows ${d} ${t}`),
+  ];
+}

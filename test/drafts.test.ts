@@ -125,7 +125,7 @@ describe('the last open conversation', () => {
 it('a vault sealed before drafts existed opens with its conversations, then keeps drafts and the open conversation', async () => {
   const SQL = await loadSqlite();
   const old = new SQL.Database(await forgeProfile('Ada', false, 1));
-  for (const statement of MIGRATIONS.slice(0, 3)) old.run(statement);
+  for (const step of MIGRATIONS.slice(0, 3)) old.run(step.sql);
   old.run(
     "INSERT INTO sessions (session_id, kind, name, recipient_code, members, self_destruct_timer, last_at, unread, created_at, pending) VALUES (?, 'direct', NULL, 'osv1peer', '[]', 3600, 1, 4, 1, 0)",
     [A],

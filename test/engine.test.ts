@@ -4,6 +4,7 @@ import { AUTO_LOCK_MS, createEngine, STARTUP_ERROR, STARTUP_TIMEOUT_MS } from '.
 import { noPush } from '../src/platform/push';
 import { offlineRelay } from './helpers/recording-relay';
 import { ManualVisibility } from '../src/platform/visibility';
+import { forgeProfile, loadSqlite, MigrationError } from '../src/storage/database';
 import { putFileRecord } from '../src/storage/files';
 import { DeviceStore, type KvRecord } from '../src/storage/kv';
 import { sealSlotRecord, slotKey } from '../src/storage/slots';
@@ -306,6 +307,25 @@ describe('unlock', () => {
     expect(await d.engine.unlock(PASS)).toBe(false);
     expect(d.engine.getView()).toMatchObject({ phase: 'locked', profile: null });
     expect(await d.store.kvGet(slot)).toEqual(record);
+  });
+
+  it('raises for a vault whose database cannot be brought up to date, and leaves it as stored', async () => {
+    const d = await unlocked();
+    await d.engine.lock();
+    // A schema no version of this app made: contacts is a view, which takes no new column.
+    const SQL = await loadSqlite();
+    const odd = new SQL.Database(await forgeProfile('Ada', false, 1));
+    odd.run('DROP TABLE contacts');
+    odd.run('CREATE VIEW contacts AS SELECT code, alias FROM profile');
+    const { record } = await sealSlotRecord(PASS, odd.export());
+    odd.close();
+    await d.store.kvPutAll([
+      [slotKey(0), record],
+      [slotKey(1), record],
+    ]);
+    await expect(d.engine.unlock(PASS)).rejects.toThrow(MigrationError);
+    expect(d.engine.getView()).toMatchObject({ phase: 'locked', profile: null });
+    expect(await d.store.kvGet(slotKey(0))).toEqual(record);
   });
 });
 

@@ -2,7 +2,7 @@
 // real devices through the service, then on one device with peers played by the test.
 import { afterEach, describe, expect, it } from 'vitest';
 import { secureRandom } from '../src/crypto/random';
-import { serviceClient } from '../src/net/blobs';
+import { serviceClient, type ServiceClient } from '../src/net/blobs';
 import type { SqlValue } from '../src/storage/database';
 import type { Device } from './helpers/device';
 import { ManualClock } from './helpers/manual-clock';
@@ -200,10 +200,25 @@ describe('a received story', () => {
   });
 
   it('with a photo that cannot be fetched disappears', async () => {
-    const { d, zoe } = await withZoe();
+    // The download is held until the test fails it, so the story is seen stored first.
+    let fail: (error: Error) => void = () => {};
+    const asked: string[] = [];
+    const service: ServiceClient = {
+      ...serviceClient('http://127.0.0.1:9'),
+      downloadBlob: (blob) => {
+        asked.push(blob);
+        return new Promise((_, reject) => (fail = reject));
+      },
+    };
+    const d = await openDevice('Ada', service);
+    const zoe = await makePeer('Zoe');
+    await d.engine.addContact(zoe.code);
     const id = crypto.randomUUID();
-    // This device has no blob store to fetch from.
     await receive(d, zoe, { t: 'story', s: { id, image: { blob: 'b', key: 'k', nonce: 'n' }, text: 'ignored' } });
+    await until(() => asked.length === 1);
+    expect(asked).toEqual(['b']);
+    expect(JSON.parse(String(story(d, id)!.content))).toEqual({ image: { blob: 'b', key: 'k', nonce: 'n', mime: 'image/jpeg', local: false } });
+    fail(new Error('The blob has expired'));
     await until(() => !story(d, id));
   });
 

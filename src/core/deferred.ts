@@ -11,6 +11,9 @@ import type { Engine } from './engine';
 import { INITIAL_VIEW, type EngineView } from './view';
 import { readStartPhase, STARTUP_ERROR } from './startup';
 
+/** Raised by unlock for a vault this code cannot bring up to date. */
+export { MigrationError } from '../storage/migration-error';
+
 /** Everything the screens may read and call. */
 export type EngineApi = Pick<
   Engine,

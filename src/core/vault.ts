@@ -1,6 +1,6 @@
 import { secureRandom } from '../crypto/random';
 import { settleWithin } from '../platform/clock';
-import { forgeProfile, openImage, selectRows, type Row } from '../storage/database';
+import { forgeProfile, MigrationError, openImage, selectRows, type Row } from '../storage/database';
 import {
   lookAlikeRecord,
   sealSlotRecord,
@@ -95,10 +95,12 @@ export async function unlock(engine: Engine, passphrase: string): Promise<boolea
   }
   try {
     await enterVault(engine, found.slot, found.key, found.salt, found.image);
-  } catch {
+  } catch (error) {
     // A slot that decrypts but holds no usable database is treated like a wrong passphrase;
-    // nothing on disk is touched.
+    // nothing on disk is touched. A vault this code cannot bring up to date is a vault all the
+    // same: that is raised, so the owner is not told their passphrase is wrong.
     engine.releaseHold();
+    if (error instanceof MigrationError) throw error;
     return false;
   } finally {
     // The decrypted slot is only needed until the database holds its own copy.

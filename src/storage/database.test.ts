@@ -6,8 +6,12 @@ import {
   forgeProfile,
   isTransactionOpen,
   loadSqlite,
+  migrate,
+  MigrationError,
   MIGRATIONS,
   openImage,
+  SCHEMA_VERSION,
+  schemaVersion,
   selectRows,
   TransactionOpenError,
   type Database,
@@ -112,7 +116,7 @@ describe('openImage', () => {
   it('opens an image of the version before drafts: its rows keep everything, with no draft and no last conversation', async () => {
     const SQL = await loadSqlite();
     const old = new SQL.Database(await forgeProfile('Ada', false, NOW));
-    for (const statement of MIGRATIONS.slice(0, 3)) old.run(statement);
+    for (const step of MIGRATIONS.slice(0, 3)) old.run(step.sql);
     expect(columns(old, 'sessions')).not.toContain('draft');
     old.run(
       "INSERT INTO sessions (session_id, kind, name, recipient_code, members, self_destruct_timer, last_at, unread, created_at, pending) VALUES ('d_1', 'direct', NULL, 'osv1peer', '[]', 60, 5, 2, 1, 0)",
@@ -130,6 +134,70 @@ describe('openImage', () => {
     } finally {
       db.close();
     }
+  });
+
+  // Images as earlier versions stored them: the schema text, some of the steps, no version.
+  it.each([
+    ['no step applied', []],
+    ['the first three steps', [0, 1, 2]],
+    ['every column but no outbox', [0, 1, 2, 3, 4]],
+    ['every step, no version recorded', MIGRATIONS.map((_, i) => i)],
+  ])('opens an image stored before versions were recorded: %s', async (_, applied: number[]) => {
+    const SQL = await loadSqlite();
+    const old = new SQL.Database(await forgeProfile('Ada', false, NOW));
+    for (const i of applied) old.run(MIGRATIONS[i]!.sql);
+    old.run("INSERT INTO contacts (code, alias) VALUES ('osv1peer', 'Old friend')");
+    old.run("INSERT INTO sessions (session_id, kind, recipient_code, unread) VALUES ('d_1', 'direct', 'osv1peer', 3)");
+    const image = old.export();
+    old.close();
+
+    const db = await openImage(image);
+    try {
+      expect(schemaVersion(db)).toBe(SCHEMA_VERSION);
+      expect(MIGRATIONS.filter((step) => !step.applied(db))).toEqual([]);
+      expect(selectRows(db, 'SELECT alias, trust FROM contacts')).toEqual([{ alias: 'Old friend', trust: 'accepted' }]);
+      expect(selectRows(db, 'SELECT unread, pending, draft FROM sessions')).toEqual([{ unread: 3, pending: 0, draft: '' }]);
+      expect(selectRows(db, 'SELECT alias, push_on, last_session FROM profile')).toEqual([{ alias: 'Ada', push_on: 0, last_session: null }]);
+      // A versioned image runs no step again.
+      const again = await openImage(exportImage(db));
+      expect(exportImage(again)).toEqual(exportImage(db));
+      again.close();
+    } finally {
+      db.close();
+    }
+  });
+
+  it('runs only the steps above the stored version, and raises, naming the step, when one fails', async () => {
+    const SQL = await loadSqlite();
+    const db = new SQL.Database();
+    applySchema(db);
+    const steps = [
+      { name: 'one', sql: 'CREATE TABLE one (x)', applied: () => false },
+      { name: 'two', sql: 'CREATE TABLE two (x)', applied: () => false },
+    ];
+    migrate(db, steps);
+    expect(schemaVersion(db)).toBe(2);
+    // Stored at version 2, the steps are not run again (they would fail: the tables exist).
+    migrate(db, steps);
+    const broken = [...steps, { name: 'three', sql: 'ALTER TABLE nowhere ADD COLUMN y', applied: () => false }];
+    expect(() => migrate(db, broken)).toThrow(MigrationError);
+    expect(() => migrate(db, broken)).toThrow('Migration "three" failed: no such table: nowhere');
+    expect(schemaVersion(db)).toBe(2);
+    expect(isTransactionOpen(db)).toBe(false);
+    db.close();
+  });
+
+  it('raises on an image whose step fails for a reason other than being applied already', async () => {
+    const SQL = await loadSqlite();
+    const old = new SQL.Database();
+    // A schema no version of this app made: contacts is a view, which takes no new column.
+    old.run('CREATE TABLE people (code TEXT PRIMARY KEY, alias TEXT)');
+    old.run('CREATE VIEW contacts AS SELECT code, alias FROM people');
+    applySchema(old);
+    const image = old.export();
+    old.close();
+    await expect(openImage(image)).rejects.toThrow(MigrationError);
+    await expect(openImage(image)).rejects.toThrow(/contacts\.trust.*view/);
   });
 
   it('defaults the receipt arrays of a new message to "[]"', async () => {

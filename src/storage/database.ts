@@ -4,8 +4,10 @@
 import initSqlJs, { type Database, type SqlJsStatic } from 'sql.js';
 import { generateKeys, makeCode } from '../crypto/identity';
 import { randomUUID } from '../crypto/random';
+import { MigrationError } from './migration-error';
 
 export type { Database, SqlJsStatic };
+export { MigrationError };
 export type SqlValue = string | number | null | Uint8Array;
 export type Row = Record<string, SqlValue>;
 
@@ -19,19 +21,73 @@ export const SCHEMA: readonly string[] = [
   'CREATE INDEX IF NOT EXISTS idx_msg_session ON messages(session_id, timestamp);',
 ];
 
-export const MIGRATIONS: readonly string[] = [
-  "ALTER TABLE contacts ADD COLUMN trust TEXT DEFAULT 'accepted'",
-  'ALTER TABLE sessions ADD COLUMN pending INTEGER DEFAULT 0',
-  'ALTER TABLE profile ADD COLUMN push_on INTEGER DEFAULT 0',
+/** One step of the schema's history. `applied` tells, from the schema alone, whether an image
+ * stored before versions were recorded already has it. */
+export interface Migration {
+  readonly name: string;
+  readonly sql: string;
+  readonly applied: (db: Database) => boolean;
+}
+
+const column = (table: string, name: string, sql: string): Migration => ({
+  name: `${table}.${name}`,
+  sql,
+  applied: (db) => selectRows(db, `PRAGMA table_info(${table})`).some((r) => r.name === name),
+});
+
+const object = (type: 'table' | 'index', name: string, sql: string): Migration => ({
+  name: `${type} ${name}`,
+  sql,
+  applied: (db) => selectRows(db, 'SELECT 1 FROM sqlite_master WHERE type=? AND name=?', [type, name]).length > 0,
+});
+
+/** In order; step i brings an image from version i to version i + 1 (`PRAGMA user_version`). */
+export const MIGRATIONS: readonly Migration[] = [
+  column('contacts', 'trust', "ALTER TABLE contacts ADD COLUMN trust TEXT DEFAULT 'accepted'"),
+  column('sessions', 'pending', 'ALTER TABLE sessions ADD COLUMN pending INTEGER DEFAULT 0'),
+  column('profile', 'push_on', 'ALTER TABLE profile ADD COLUMN push_on INTEGER DEFAULT 0'),
   // The composer's half-typed text per conversation, and the conversation open last.
-  "ALTER TABLE sessions ADD COLUMN draft TEXT DEFAULT ''",
-  'ALTER TABLE profile ADD COLUMN last_session TEXT',
+  column('sessions', 'draft', "ALTER TABLE sessions ADD COLUMN draft TEXT DEFAULT ''"),
+  column('profile', 'last_session', 'ALTER TABLE profile ADD COLUMN last_session TEXT'),
   // Sealed items kept until the service confirms it stored them. `message_id` names the
   // message an item carries (NULL for receipts and other payloads); `failure` is set once the
   // service refused the item for good, or its lifetime ran out unconfirmed.
-  'CREATE TABLE IF NOT EXISTS outbox (seq INTEGER PRIMARY KEY AUTOINCREMENT, item TEXT NOT NULL, message_id TEXT, queued_at INTEGER NOT NULL, failure TEXT)',
-  'CREATE INDEX IF NOT EXISTS idx_outbox_message ON outbox(message_id)',
+  object(
+    'table',
+    'outbox',
+    'CREATE TABLE IF NOT EXISTS outbox (seq INTEGER PRIMARY KEY AUTOINCREMENT, item TEXT NOT NULL, message_id TEXT, queued_at INTEGER NOT NULL, failure TEXT)',
+  ),
+  object('index', 'idx_outbox_message', 'CREATE INDEX IF NOT EXISTS idx_outbox_message ON outbox(message_id)'),
 ];
+
+/** The version an image has once every step ran. */
+export const SCHEMA_VERSION = MIGRATIONS.length;
+
+export function schemaVersion(db: Database): number {
+  return Number(selectRows(db, 'PRAGMA user_version')[0]?.user_version ?? 0);
+}
+
+/**
+ * Runs the steps above the image's version, each in its own transaction with the new version.
+ * An image at version 0 was stored before versions were recorded (or just forged): a step its
+ * schema already shows is only counted. Any failure raises a MigrationError naming the step.
+ * An image of a later version than this code knows is left alone.
+ */
+export function migrate(db: Database, steps: readonly Migration[] = MIGRATIONS): void {
+  const from = schemaVersion(db);
+  for (let i = from; i < steps.length; i++) {
+    const step = steps[i]!;
+    db.run('BEGIN');
+    try {
+      if (from > 0 || !step.applied(db)) db.run(step.sql);
+      db.run(`PRAGMA user_version = ${i + 1}`);
+      db.run('COMMIT');
+    } catch (error) {
+      db.run('ROLLBACK');
+      throw new MigrationError(step.name, { cause: error });
+    }
+  }
+}
 
 /** Raised by exportImage while a write transaction is open; the save can be retried once it ends. */
 export class TransactionOpenError extends Error {
@@ -68,16 +124,10 @@ export async function openImage(bytes: Uint8Array): Promise<Database> {
   const db = new SQL.Database(bytes);
   try {
     applySchema(db);
+    migrate(db);
   } catch (error) {
     db.close();
     throw error;
-  }
-  for (const migration of MIGRATIONS) {
-    try {
-      db.run(migration);
-    } catch {
-      // Already migrated: the column exists.
-    }
   }
   // The open database is a file in memory and reaches the device only as an exported image,
   // so its rollback journal may live in memory too: a journal file made and deleted around

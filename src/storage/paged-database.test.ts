@@ -4,7 +4,7 @@ import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
 import { secureRandom } from '../crypto/random';
 import { CHUNK_BYTES, ChunkStore, changedChunks } from './chunks';
-import { MIGRATIONS, exportImage, forgeProfile, loadSqlite, openImage } from './database';
+import { MIGRATIONS, SCHEMA_VERSION, exportImage, forgeProfile, loadSqlite, openImage } from './database';
 import { PagedDatabase } from './paged-database';
 
 const wasmBinary = readFileSync(createRequire(import.meta.url).resolve('@journeyapps/wa-sqlite/dist/wa-sqlite.wasm'));
@@ -32,10 +32,12 @@ describe('the paged database', () => {
     const paged = await open(await todaysImage(50));
     expect(await paged.select('SELECT alias FROM profile')).toEqual([{ alias: 'Ada' }]);
     expect(await paged.select('SELECT count(*) AS n FROM messages')).toEqual([{ n: 50 }]);
-    // Every step is applied already: a column added again is refused, a table made again is kept.
-    for (const migration of MIGRATIONS) {
-      if (migration.startsWith('ALTER')) await expect(paged.run(migration)).rejects.toThrow(/duplicate column/);
-      else await paged.run(migration);
+    // The image carries its schema version, and every step is applied already: a column added
+    // again is refused, a table made again is kept.
+    expect(await paged.select('PRAGMA user_version')).toEqual([{ user_version: SCHEMA_VERSION }]);
+    for (const { sql } of MIGRATIONS) {
+      if (sql.startsWith('ALTER')) await expect(paged.run(sql)).rejects.toThrow(/duplicate column/);
+      else await paged.run(sql);
     }
     await paged.run(INSERT, [crypto.randomUUID(), 'd_x', 'osv1peer', 99, '{}', 'read']);
     const SQL = await loadSqlite();

@@ -4,12 +4,20 @@
 //
 // After every case: nothing raised or rejected unhandled, nothing was logged as failed, the
 // engine still takes a plain message, reading every conversation reads every message in it,
-// and every row of every table keeps the shape the rest of the app relies on.
+// every row of every table keeps the shape the rest of the app relies on, nothing from the
+// blocked contact or the declined group was stored, and no record key reached a prototype.
+//
+// Besides payloads, peers send corrupted envelopes (envelopeArb): forged, echoed, stray,
+// damaged, boxes without a proper wrapper, and noise.
 import fc from 'fast-check';
 import { afterAll, beforeAll, expect, vi } from 'vitest';
+import { fromBase64, toBase64 } from '../../src/crypto/base64';
 import { sealBlob } from '../../src/crypto/blob';
 import { toHex, utf8 } from '../../src/crypto/bytes';
-import { canonicalCode, directSessionId, generateKeys, makeCode, parseCode } from '../../src/crypto/identity';
+import { sealEnvelope, type OwnKeys } from '../../src/crypto/envelope';
+import { canonicalCode, directSessionId, generateKeys, makeCode, parseCode, routingTag } from '../../src/crypto/identity';
+import { padRecord } from '../../src/crypto/padding';
+import { sodiumReady } from '../../src/crypto/sodium';
 import { ensureContact } from '../../src/messaging/contacts';
 import type { MessagingContext } from '../../src/messaging/context';
 import { handlePayload } from '../../src/messaging/inbound';
@@ -45,8 +53,8 @@ class MemoryService implements ServiceClient {
   }
 }
 
-export type SenderName = 'A' | 'B' | 'C' | 'S' | 'E';
-const SENDERS: readonly SenderName[] = ['A', 'B', 'C', 'S', 'E'];
+export type SenderName = 'A' | 'B' | 'C' | 'S' | 'E' | 'Z';
+const SENDERS: readonly SenderName[] = ['A', 'B', 'C', 'S', 'E', 'Z'];
 const TABLES = ['profile', 'contacts', 'sessions', 'messages', 'stories', 'outbox'] as const;
 
 export interface World {
@@ -70,6 +78,7 @@ const DECLINED = 'g_0f0f0f0f-0000-4000-8000-00000000d3c1';
 /**
  * A and B: accepted, with a direct conversation and a group holding own messages, and an
  * own story both can see. C: a request. S: a stranger, new in every case. E: blocked.
+ * Z: a valid signer whose Ostrevin ID carries an unusable box key, nothing can be sealed for.
  * C's group invite was declined.
  */
 export async function makeWorld(): Promise<World> {
@@ -78,7 +87,9 @@ export async function makeWorld(): Promise<World> {
   const { engine } = device;
   const me = engine.profile!;
   const own = String(me.code);
-  const peers = Object.fromEntries(await Promise.all(SENDERS.map(async (s) => [s, await makePeer(`Peer ${s}`)] as const))) as Record<SenderName, Peer>;
+  const peers = Object.fromEntries(
+    await Promise.all(SENDERS.map(async (s) => [s, s === 'Z' ? await unusablePeer('Peer Z') : await makePeer(`Peer ${s}`)] as const)),
+  ) as Record<SenderName, Peer>;
 
   const sidA = await engine.addContact(peers.A.code);
   const sidB = await engine.addContact(peers.B.code);
@@ -106,6 +117,7 @@ export async function makeWorld(): Promise<World> {
     ['@@C', peers.C.code],
     ['@@S', peers.S.code],
     ['@@E', peers.E.code],
+    ['@@Z', peers.Z.code],
     ['@@fresh', makeCode((await generateKeys()).sign_pk, (await generateKeys()).box_pk)],
     ['@@sidA', sidA],
     ['@@sidB', sidB],
@@ -120,6 +132,22 @@ export async function makeWorld(): Promise<World> {
   const w: World = { device, service, me, own, peers, tokens, blobs, schema: [], failures: [], batchErrors: [], rejections: [] };
   w.schema = schemaOf(w);
   return w;
+}
+
+/** A peer that signs properly, under an Ostrevin ID whose box key is all zeros. */
+async function unusablePeer(alias: string): Promise<Peer> {
+  const keys = await generateKeys();
+  const code = makeCode(keys.sign_pk, toBase64(new Uint8Array(32)));
+  const peer = await makePeer(alias);
+  return {
+    ...peer,
+    keys,
+    code,
+    tag: await routingTag(keys.sign_pk),
+    async item(to, payload, extra = {}) {
+      return { id: crypto.randomUUID(), ...(await sealEnvelope(String(to.box_pk), { ...payload, from: code, alias, ...extra }, keys)) };
+    },
+  };
 }
 
 /** Back to the world as made, in the database and in the relay double. */
@@ -155,7 +183,7 @@ function someOf<T extends Record<string, fc.Arbitrary<Json>>>(fields: T, require
 
 const ownIdArb = fc.constantFrom('@@msgA', '@@msgG');
 const idArb = fc.oneof({ weight: 3, arbitrary: fc.uuid() }, { weight: 2, arbitrary: ownIdArb }, { weight: 1, arbitrary: fc.constantFrom('@@story', '@@sidA', 'x', '\uD800', 'a\uDBFFb', '\uDC00') });
-const codeArb = fc.constantFrom('@@own', '@@own~', '@@A', '@@A~', '@@B', '@@C', '@@S', '@@E', '@@fresh', 'osv1', 'osv1' + 'A'.repeat(86));
+const codeArb = fc.constantFrom('@@own', '@@own~', '@@A', '@@A~', '@@B', '@@C', '@@S', '@@E', '@@Z', '@@fresh', 'osv1', 'osv1' + 'A'.repeat(86));
 const groupIdArb = fc.oneof(
   fc.constantFrom('@@group', '@@declined', '@@sidA', 'g_', 'G_x', 'g_\uD800', 'g_a\uDBFF'),
   fc.uuid().map((u) => `g_${u}`),
@@ -251,7 +279,7 @@ export interface Delivery {
 export function deliveryArb(w: World): fc.Arbitrary<Delivery> {
   return fc.record(
     {
-      sender: fc.oneof({ weight: 4, arbitrary: fc.constantFrom<SenderName>('A', 'B') }, { weight: 1, arbitrary: fc.constantFrom<SenderName>('C', 'S', 'E') }),
+      sender: fc.oneof({ weight: 4, arbitrary: fc.constantFrom<SenderName>('A', 'B') }, { weight: 1, arbitrary: fc.constantFrom<SenderName>('C', 'S', 'E', 'Z') }),
       payload: payloadArb(w),
       alias: maybe(fc.constantFrom('Ada', '', 'a'.repeat(39) + '\u{1F600}', '\uD800')),
     },
@@ -273,6 +301,101 @@ export function bodyOf(w: World, d: Delivery): Record<string, Json> {
   const peer = w.peers[d.sender];
   const payload = resolve(w, d.payload) as Record<string, Json>;
   return { ...payload, from: peer.code, alias: 'alias' in d ? resolve(w, d.alias) : peer.alias };
+}
+
+// ---- corrupted envelopes ----------------------------------------------------------------------
+
+export type Corruption =
+  /** Signed by `sender` in the name of `claims`: the signature cannot hold. */
+  | { kind: 'forged'; sender: SenderName; claims: SenderName; payload: Record<string, Json> }
+  /** Own payload coming back. */
+  | { kind: 'echo'; payload: Record<string, Json> }
+  /** A real envelope for someone else (`damage` 0), or one damaged on the way. */
+  | { kind: 'stray'; sender: SenderName; damage: number }
+  /** A box that opens for us but holds no proper signed wrapper. */
+  | { kind: 'wrapper'; text: string }
+  | { kind: 'noise'; encryptedPayload: string; ephemeralSenderKey: string };
+
+const WRAPPERS = [
+  'not json',
+  'null',
+  '[]',
+  '"text"',
+  '{"b":5,"s":"x"}',
+  '{"b":"{","s":""}',
+  '{"b":"null","s":""}',
+  '{"b":"[1,2]","s":""}',
+  '{"b":"{\\"t\\":\\"msg\\",\\"from\\":\\"@@A\\"}","s":"@@@"}',
+  '{"b":"{\\"t\\":\\"hello\\",\\"from\\":\\"@@A\\"}","s":""}',
+  '{"b":"{\\"t\\":\\"hello\\",\\"from\\":\\"@@fresh\\"}","s":"AAAA"}',
+];
+
+export function envelopeArb(w: World): fc.Arbitrary<Corruption> {
+  const sender = fc.constantFrom<SenderName>(...SENDERS);
+  return fc.oneof(
+    fc.record({ kind: fc.constant('forged' as const), sender, claims: sender, payload: payloadArb(w) }),
+    fc.record({ kind: fc.constant('echo' as const), payload: payloadArb(w) }),
+    fc.record({ kind: fc.constant('stray' as const), sender, damage: fc.integer({ min: 0, max: 400 }) }),
+    fc.record({ kind: fc.constant('wrapper' as const), text: fc.constantFrom(...WRAPPERS) }),
+    fc.record({
+      kind: fc.constant('noise' as const),
+      encryptedPayload: fc.oneof(fc.string(), fc.base64String({ maxLength: 400 })),
+      ephemeralSenderKey: fc.oneof(fc.string(), fc.base64String({ minLength: 44, maxLength: 44 })),
+    }),
+  );
+}
+
+/** What arrives in a batch: mostly payloads from peers, now and then a corrupted envelope. */
+export type Arrival = Delivery | Corruption;
+
+export function arrivalArb(w: World): fc.Arbitrary<Arrival> {
+  return fc.oneof({ weight: 4, arbitrary: deliveryArb(w) }, { weight: 1, arbitrary: envelopeArb(w) });
+}
+
+/** A box for us from a fresh key pair, holding `text` padded as an envelope is. */
+async function boxedText(w: World, text: string): Promise<DeliveredItem> {
+  const sodium = await sodiumReady();
+  const eph = sodium.crypto_box_keypair();
+  const nonce = sodium.randombytes_buf(24);
+  const box = sodium.crypto_box_easy(padRecord(utf8(text), 256), nonce, fromBase64(String(w.me.box_pk)), eph.privateKey);
+  return { id: crypto.randomUUID(), encryptedPayload: toBase64(nonce) + toBase64(box), ephemeralSenderKey: toBase64(eph.publicKey) };
+}
+
+async function signed(keys: OwnKeys, boxPk: string, body: Record<string, unknown>): Promise<DeliveredItem> {
+  return { id: crypto.randomUUID(), ...(await sealEnvelope(boxPk, body, keys)) };
+}
+
+async function corrupted(w: World, c: Corruption): Promise<DeliveredItem> {
+  const boxPk = String(w.me.box_pk);
+  switch (c.kind) {
+    case 'forged': {
+      const s = w.peers[c.sender];
+      const claims = w.peers[c.claims === c.sender ? (c.sender === 'A' ? 'B' : 'A') : c.claims];
+      return signed(s.keys, boxPk, { ...(resolve(w, c.payload) as object), from: claims.code, alias: claims.alias });
+    }
+    case 'echo':
+      return signed(w.me, boxPk, { ...(resolve(w, c.payload) as object), from: w.own, alias: 'Me' });
+    case 'stray': {
+      const s = w.peers[c.sender];
+      if (c.damage === 0) return signed(s.keys, (await generateKeys()).box_pk, { t: 'msg', id: crypto.randomUUID(), c: { text: 'not for you' }, from: s.code, alias: s.alias });
+      const item = await signed(s.keys, boxPk, { t: 'msg', id: crypto.randomUUID(), c: { text: 'damaged' }, from: s.code, alias: s.alias });
+      const p = item.encryptedPayload;
+      const at = c.damage % p.length;
+      return { ...item, encryptedPayload: p.slice(0, at) + (p[at] === 'A' ? 'B' : 'A') + p.slice(at + 1) };
+    }
+    case 'wrapper': {
+      let text = c.text;
+      for (const [token, value] of w.tokens) text = text.split(token).join(value);
+      return boxedText(w, text);
+    }
+    case 'noise':
+      return { id: crypto.randomUUID(), encryptedPayload: c.encryptedPayload, ephemeralSenderKey: c.ephemeralSenderKey };
+  }
+}
+
+/** The relay item of an arrival: a payload sealed by its sender, or the corrupted envelope. */
+export async function itemOf(w: World, a: Arrival): Promise<DeliveredItem> {
+  return 'kind' in a ? corrupted(w, a) : w.peers[a.sender].item(w.me, bodyOf(w, a));
 }
 
 // ---- what must hold afterwards ---------------------------------------------------------------
@@ -446,7 +569,7 @@ export async function checkAfter(w: World, ctx: MessagingContext, send: (payload
   expect(w.failures).toEqual([]);
   expect(malformedRows(w)).toEqual([]);
 
-  for (const s of engine.q('SELECT session_id FROM sessions WHERE pending=0')) await engine.markRead(String(s.session_id));
+  for (const s of engine.q('SELECT session_id FROM sessions')) await engine.markRead(String(s.session_id));
   const unread = engine.q(
     `SELECT m.message_id, m.content FROM messages m JOIN sessions s ON s.session_id=m.session_id
       WHERE s.pending=0 AND m.sender_code<>? AND m.read_at IS NULL AND m.status<>'destroyed' AND m.content NOT LIKE '{"snap"%'`,
@@ -455,6 +578,9 @@ export async function checkAfter(w: World, ctx: MessagingContext, send: (payload
   expect(unread).toEqual([]);
   sweep({ ...ctx, now: () => w.device.clock.now() + 8 * 86_400_000 });
   expect(engine.q("SELECT message_id FROM messages WHERE burn_at IS NOT NULL AND status<>'destroyed'")).toEqual([]);
+  expect(engine.q('SELECT message_id FROM messages WHERE sender_code=? OR session_id=?', [w.peers.E.code, DECLINED])).toEqual([]);
+  // Records with `__proto__` and `constructor` keys reached nothing shared.
+  expect(['polluted', 't', 'id', 'local', 'text'].filter((k) => k in {})).toEqual([]);
   expect(engine.q('SELECT story_id FROM stories')).toEqual([]);
   expect(malformedRows(w)).toEqual([]);
 
@@ -476,8 +602,8 @@ export interface WorldHandle {
   directFromA(payload: Record<string, unknown>): Promise<void>;
   /** Runs the deliveries through the dispatcher as a batch does once each envelope opened. */
   dispatch(deliveries: Delivery[]): Promise<void>;
-  /** Seals each delivery from its sender and delivers them to the engine as one batch. */
-  deliverSealed(deliveries: Delivery[]): Promise<DeliveredItem[]>;
+  /** Seals each delivery from its sender (or makes the corrupted envelope) and delivers them to the engine as one batch. */
+  deliverSealed(arrivals: Arrival[]): Promise<DeliveredItem[]>;
 }
 
 /**
@@ -536,9 +662,9 @@ export function useWorld(): WorldHandle {
         await handlePayload(ctx, body, from, contact);
       }
     },
-    async deliverSealed(deliveries) {
+    async deliverSealed(arrivals) {
       const w = handle.w;
-      const items = await Promise.all(deliveries.map((d) => w.peers[d.sender].item(w.me, bodyOf(w, d))));
+      const items = await Promise.all(arrivals.map((a) => itemOf(w, a)));
       await deliver(w.device, items);
       return items;
     },

@@ -2,6 +2,7 @@
 // without telling which, and the way to Panic Wipe.
 import { Trash2 } from 'lucide-react';
 import { useState, type FormEvent } from 'react';
+import { MigrationError } from '../../core/deferred';
 import { useBusyAction } from '../shell/busyAction';
 import { useEngine } from '../shell/engine';
 import { ErrorLine } from '../shell/ErrorLine';
@@ -12,6 +13,7 @@ import { WipeDialog } from './WipeDialog';
 import './unlock.css';
 
 const INVALID_PASSPHRASE = 'Invalid passphrase';
+export const VAULT_NOT_UPDATED = 'This vault could not be updated for this version of the app. It is kept as it was.';
 
 export function UnlockPage() {
   const engine = useEngine();
@@ -26,8 +28,9 @@ export function UnlockPage() {
       async () => {
         if (!(await engine.unlock(pass))) throw new Error(INVALID_PASSPHRASE);
       },
-      // A failed attempt reads exactly like a passphrase that fits no slot.
-      () => INVALID_PASSPHRASE,
+      // A failed attempt reads exactly like a passphrase that fits no slot, unless the vault
+      // opened and could not be brought up to date: its owner must not think the passphrase wrong.
+      (error) => (error instanceof MigrationError ? VAULT_NOT_UPDATED : INVALID_PASSPHRASE),
       // The phase switch replaces this screen.
       { holdOnSuccess: true },
     );
