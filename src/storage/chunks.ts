@@ -23,7 +23,7 @@
 
 import { asBuffer, utf8 } from '../crypto/bytes';
 import { secureRandom } from '../crypto/random';
-import { KV_DB_NAME, KV_DB_VERSION, KV_STORE, isBytes } from './kv';
+import { KV_STORE, isBytes, openDeviceDatabase } from './kv';
 import type { SlotIndex } from './slots';
 
 /** Chosen from the page-store benchmark: see the README's vault section. */
@@ -387,7 +387,7 @@ export class ChunkStore {
   }
 
   private async transact(mode: IDBTransactionMode, issue: (store: IDBObjectStore) => void): Promise<void> {
-    const db = await openDatabase(this.factory);
+    const db = await openDeviceDatabase(this.factory);
     await new Promise<void>((resolve, reject) => {
       let tx: IDBTransaction;
       try {
@@ -495,35 +495,4 @@ function equalBytes(a: Uint8Array, b: Uint8Array): boolean {
   let diff = 0;
   for (let i = 0; i < a.length; i++) diff |= a[i]! ^ b[i]!;
   return diff === 0;
-}
-
-function openDatabase(factory: IDBFactory | undefined): Promise<IDBDatabase> {
-  return new Promise<IDBDatabase>((resolve, reject) => {
-    if (!factory) {
-      reject(new Error('No device store is available'));
-      return;
-    }
-    let request: IDBOpenDBRequest;
-    try {
-      request = factory.open(KV_DB_NAME, KV_DB_VERSION);
-    } catch (error) {
-      reject(error);
-      return;
-    }
-    request.onupgradeneeded = () => {
-      const db = request.result;
-      if (!db.objectStoreNames.contains(KV_STORE)) db.createObjectStore(KV_STORE);
-    };
-    request.onsuccess = () => {
-      const db = request.result;
-      // A wipe elsewhere asks us to step aside: let it through.
-      db.onversionchange = () => db.close();
-      resolve(db);
-    };
-    request.onerror = (event) => {
-      event.preventDefault();
-      reject(request.error ?? new Error('Device store could not be opened'));
-    };
-    request.onblocked = () => {};
-  });
 }

@@ -94,36 +94,7 @@ export class DeviceStore {
   }
 
   private open(): Promise<IDBDatabase> {
-    return new Promise<IDBDatabase>((resolve, reject) => {
-      if (!this.factory) {
-        reject(new Error('No device store is available'));
-        return;
-      }
-      let request: IDBOpenDBRequest;
-      try {
-        request = this.factory.open(KV_DB_NAME, KV_DB_VERSION);
-      } catch (error) {
-        reject(error);
-        return;
-      }
-      request.onupgradeneeded = () => {
-        const db = request.result;
-        if (!db.objectStoreNames.contains(KV_STORE)) db.createObjectStore(KV_STORE);
-      };
-      request.onsuccess = () => {
-        const db = request.result;
-        // A wipe (or a newer version) elsewhere asks us to step aside: let it through.
-        db.onversionchange = () => db.close();
-        resolve(db);
-      };
-      request.onerror = (event) => {
-        event.preventDefault();
-        reject(request.error ?? new Error('Device store could not be opened'));
-      };
-      // Blocked only while a pending deletion waits for some other connection; the request
-      // stays queued and proceeds once that one closes.
-      request.onblocked = () => {};
-    });
+    return openDeviceDatabase(this.factory);
   }
 
   private async run<T>(mode: IDBTransactionMode, issue: (store: IDBObjectStore) => IDBRequest<T>): Promise<T> {
@@ -168,4 +139,38 @@ function exactRecord(record: object): KvRecord {
 /** True for a Uint8Array from any realm (instanceof fails across realms). Records read back are checked with it. */
 export function isBytes(value: unknown): value is Uint8Array {
   return ArrayBuffer.isView(value) && Object.prototype.toString.call(value) === '[object Uint8Array]';
+}
+
+/** Opens the device's IndexedDB database, creating its one object store on first use. */
+export function openDeviceDatabase(factory: IDBFactory | undefined): Promise<IDBDatabase> {
+  return new Promise<IDBDatabase>((resolve, reject) => {
+    if (!factory) {
+      reject(new Error('No device store is available'));
+      return;
+    }
+    let request: IDBOpenDBRequest;
+    try {
+      request = factory.open(KV_DB_NAME, KV_DB_VERSION);
+    } catch (error) {
+      reject(error);
+      return;
+    }
+    request.onupgradeneeded = () => {
+      const db = request.result;
+      if (!db.objectStoreNames.contains(KV_STORE)) db.createObjectStore(KV_STORE);
+    };
+    request.onsuccess = () => {
+      const db = request.result;
+      // A wipe (or a newer version) elsewhere asks us to step aside: let it through.
+      db.onversionchange = () => db.close();
+      resolve(db);
+    };
+    request.onerror = (event) => {
+      event.preventDefault();
+      reject(request.error ?? new Error('Device store could not be opened'));
+    };
+    // Blocked only while a pending deletion waits for some other connection; the request
+    // stays queued and proceeds once that one closes.
+    request.onblocked = () => {};
+  });
 }
