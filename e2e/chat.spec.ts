@@ -199,7 +199,8 @@ test.describe('wide screen', () => {
     const early = await widthOf();
     await page.clock.runFor(4000);
     await expect(bar).toHaveText(/^[56]s$/);
-    expect(await widthOf()).toBeLessThan(early);
+    // The fill's width eases over 200 ms of real time, which the page clock does not drive.
+    await expect.poll(widthOf).toBeLessThan(early);
     await page.clock.runFor(6000);
     // The sweeper's work goes on through timers of its own: time is let on until it is done.
     await expect
