@@ -38,14 +38,24 @@ export function createFrameMeter(onHeader: (header: FrameHeader) => void): (chun
         at += n;
         continue;
       }
+      // A header wholly inside the chunk is read where it lies, without a copy.
+      if (header.length === 0 && chunk.length - at >= 2) {
+        const whole = headerLengthAt(chunk, at);
+        if (chunk.length - at >= whole) {
+          const length = payloadLengthAt(chunk, at);
+          onHeader({ fin: (chunk[at]! & 0x80) !== 0, opcode: chunk[at]! & 0x0f, length });
+          at += whole;
+          skip = length;
+          continue;
+        }
+      }
       // Collect the header: 2 bytes, then 0, 2 or 8 of extended length, then 4 of mask.
       const need = headerLength(header);
       const take = Math.min(need - header.length, chunk.length - at);
       header = Buffer.concat([header, chunk.subarray(at, at + take)]);
       at += take;
       if (header.length < headerLength(header)) continue;
-      const len7 = header[1]! & 0x7f;
-      const length = len7 === 126 ? header.readUInt16BE(2) : len7 === 127 ? Number(header.readBigUInt64BE(2)) : len7;
+      const length = payloadLengthAt(header, 0);
       onHeader({ fin: (header[0]! & 0x80) !== 0, opcode: header[0]! & 0x0f, length });
       header = Buffer.alloc(0);
       skip = length;
@@ -54,10 +64,20 @@ export function createFrameMeter(onHeader: (header: FrameHeader) => void): (chun
 }
 
 function headerLength(header: Buffer): number {
-  if (header.length < 2) return 2;
-  const len7 = header[1]! & 0x7f;
-  const masked = (header[1]! & 0x80) !== 0;
+  return header.length < 2 ? 2 : headerLengthAt(header, 0);
+}
+
+/** The whole length of the header starting at `at`, whose first 2 bytes are there. */
+function headerLengthAt(bytes: Buffer, at: number): number {
+  const len7 = bytes[at + 1]! & 0x7f;
+  const masked = (bytes[at + 1]! & 0x80) !== 0;
   return 2 + (len7 === 126 ? 2 : len7 === 127 ? 8 : 0) + (masked ? 4 : 0);
+}
+
+/** The payload length of the complete header starting at `at`. */
+function payloadLengthAt(bytes: Buffer, at: number): number {
+  const len7 = bytes[at + 1]! & 0x7f;
+  return len7 === 126 ? bytes.readUInt16BE(at + 2) : len7 === 127 ? Number(bytes.readBigUInt64BE(at + 2)) : len7;
 }
 
 interface Metered {

@@ -41,6 +41,9 @@ function migrateItemBytes(db: ServiceDb): void {
   db.exec('CREATE INDEX IF NOT EXISTS relay_items_tag_bytes ON relay_items (routing_id, expires_at, bytes)');
 }
 
+/** Tags whose stored figures are kept in memory at most; past it they are read again as needed. */
+const MAX_TAGS_HELD = 50_000;
+
 /** A stored item as it is delivered; `seq` orders the items and stays on the relay. */
 export interface PendingItem {
   seq: number;
@@ -113,13 +116,40 @@ export function openRelayStore(db: ServiceDb): RelayStore {
   const insert = db.prepare<[string, string, string, string, number, number]>(
     'INSERT INTO relay_items (id, routing_id, encrypted_payload, ephemeral_sender_key, expires_at, bytes) VALUES (?, ?, ?, ?, ?, ?)',
   );
+  const allOfTag = db.prepare<[string], { items: number; bytes: number | null }>(
+    'SELECT COUNT(*) AS items, SUM(bytes) AS bytes FROM relay_items WHERE routing_id = ?',
+  );
+  // Every stored item of a tag, expired or not, read from the database the first time the
+  // tag is written to and kept in step since. It is never below the live figures the caps
+  // count, so an item it lets through the caps would pass them; only when it does not are
+  // the live items counted from the database, as they always were.
+  const storedOfTag = new Map<string, { items: number; bytes: number }>();
+  function storedOf(tag: string): { items: number; bytes: number } {
+    let stored = storedOfTag.get(tag);
+    if (!stored) {
+      if (storedOfTag.size >= MAX_TAGS_HELD) storedOfTag.clear();
+      const row = allOfTag.get(tag);
+      stored = { items: row?.items ?? 0, bytes: row?.bytes ?? 0 };
+      storedOfTag.set(tag, stored);
+    }
+    return stored;
+  }
   let totalBytes = db.prepare<[], number | null>('SELECT SUM(bytes) FROM relay_items').pluck().get() ?? 0;
   const selectPending = db.prepare<[string, number, number, number], PendingItem>(
     `SELECT seq, id, encrypted_payload AS encryptedPayload, ephemeral_sender_key AS ephemeralSenderKey
        FROM relay_items WHERE routing_id = ? AND seq > ? AND expires_at > ? ORDER BY seq LIMIT ?`,
   );
   const deleteOne = db.prepare<[string, string], number>('DELETE FROM relay_items WHERE id = ? AND routing_id = ? RETURNING bytes').pluck();
-  const deleteExpired = db.prepare<[number], number>('DELETE FROM relay_items WHERE expires_at <= ? RETURNING bytes').pluck();
+  // One statement for all the ids of an ack, handed over as one JSON list.
+  const deleteListed = db
+    .prepare<[string, string], number>(
+      // `+routing_id` keeps the lookup on the unique index of ids, not on every item of the tag.
+      'DELETE FROM relay_items WHERE id IN (SELECT value FROM json_each(?)) AND +routing_id = ? RETURNING bytes',
+    )
+    .pluck();
+  const deleteExpired = db.prepare<[number], { routingId: string; bytes: number }>(
+    'DELETE FROM relay_items WHERE expires_at <= ? RETURNING routing_id AS routingId, bytes',
+  );
   const selectSub = db.prepare<[string], string>('SELECT subscription FROM relay_push_subs WHERE routing_id = ?').pluck();
   const upsertSub = db.prepare<[string, string, number]>(
     `INSERT INTO relay_push_subs (routing_id, subscription, updated_at) VALUES (?, ?, ?)
@@ -131,17 +161,23 @@ export function openRelayStore(db: ServiceDb): RelayStore {
   // Plain functions, not transactions of their own: many of them share one commit, and a
   // savepoint apiece would cost as much as the writes.
   function put(items: IncomingItem[], now: number, caps: StoreCaps): PutResult {
+    // The live figures of the tags that had to be counted, and what this call stored already
+    // expired for the tags not counted yet: the count would miss those, and they do count.
     const live = new Map<string, { items: number; bytes: number }>();
+    const expiredStored = new Map<string, { items: number; bytes: number }>();
     const result: PutResult = { tags: new Set(), notifyTags: new Set(), refused: [], overQuota: [] };
     for (const item of items) {
+      const bytes = itemBytes(item);
+      const stored = storedOf(item.routingId);
       let tag = live.get(item.routingId);
-      if (!tag) {
+      if (!tag && (stored.items >= caps.maxPerTag || stored.bytes + bytes > caps.maxBytesPerTag)) {
         const row = liveOfTag.get(item.routingId, now);
-        tag = { items: row?.items ?? 0, bytes: row?.bytes ?? 0 };
+        const early = expiredStored.get(item.routingId);
+        tag = { items: (row?.items ?? 0) + (early?.items ?? 0), bytes: (row?.bytes ?? 0) + (early?.bytes ?? 0) };
         live.set(item.routingId, tag);
       }
-      const bytes = itemBytes(item);
-      if (tag.items >= caps.maxPerTag || tag.bytes + bytes > caps.maxBytesPerTag) {
+      const counted = tag ?? stored;
+      if (counted.items >= caps.maxPerTag || counted.bytes + bytes > caps.maxBytesPerTag) {
         result.refused.push(item.index);
         continue;
       }
@@ -149,9 +185,19 @@ export function openRelayStore(db: ServiceDb): RelayStore {
         result.overQuota.push(item.index);
         continue;
       }
-      insert.run(randomUUID(), item.routingId, item.encryptedPayload, item.ephemeralSenderKey, now + item.ttl * 1000, bytes);
-      tag.items++;
-      tag.bytes += bytes;
+      const expiresAt = now + item.ttl * 1000;
+      insert.run(randomUUID(), item.routingId, item.encryptedPayload, item.ephemeralSenderKey, expiresAt, bytes);
+      stored.items++;
+      stored.bytes += bytes;
+      if (tag) {
+        tag.items++;
+        tag.bytes += bytes;
+      } else if (expiresAt <= now) {
+        const early = expiredStored.get(item.routingId) ?? { items: 0, bytes: 0 };
+        early.items++;
+        early.bytes += bytes;
+        expiredStored.set(item.routingId, early);
+      }
       totalBytes += bytes;
       result.tags.add(item.routingId);
       if (item.notify) result.notifyTags.add(item.routingId);
@@ -173,7 +219,17 @@ export function openRelayStore(db: ServiceDb): RelayStore {
   }
 
   function ack(tag: string, ids: string[]): void {
-    for (const id of ids) totalBytes -= deleteOne.get(id, tag) ?? 0;
+    if (ids.length === 0) return;
+    const one = ids.length === 1 ? deleteOne.get(ids[0]!, tag) : undefined;
+    const freed = ids.length > 1 ? deleteListed.all(JSON.stringify(ids), tag) : one === undefined ? [] : [one];
+    const stored = storedOfTag.get(tag);
+    for (const bytes of freed) {
+      totalBytes -= bytes;
+      if (stored) {
+        stored.items--;
+        stored.bytes -= bytes;
+      }
+    }
   }
 
   const writer: ItemWriter = { put, ack };
@@ -187,13 +243,21 @@ export function openRelayStore(db: ServiceDb): RelayStore {
         inTransaction(work);
       } catch (error) {
         totalBytes = before;
+        storedOfTag.clear();
         throw error;
       }
     },
     pending,
     sweep(now) {
       const freed = deleteExpired.all(now);
-      for (const bytes of freed) totalBytes -= bytes;
+      for (const { routingId, bytes } of freed) {
+        totalBytes -= bytes;
+        const stored = storedOfTag.get(routingId);
+        if (stored) {
+          stored.items--;
+          stored.bytes -= bytes;
+        }
+      }
       return freed.length;
     },
     storedBytes: () => totalBytes,
