@@ -6,6 +6,7 @@ import { openEnvelope, sealEnvelope } from '../src/crypto/envelope';
 import { generateKeys, makeCode } from '../src/crypto/identity';
 import { padRecord } from '../src/crypto/padding';
 import { sodiumReady } from '../src/crypto/sodium';
+import { median, messageBody, perSec, ROUNDS } from './rates';
 
 export interface EnvelopeFigures {
   sealPerSec: number;
@@ -14,36 +15,12 @@ export interface EnvelopeFigures {
   rawOpenPerSec: number;
 }
 
-const BATCH = 200;
-const ROUNDS = 15;
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)]!;
-}
-
-async function perSec(fn: () => unknown): Promise<number> {
-  const t0 = performance.now();
-  for (let i = 0; i < BATCH; i++) await fn();
-  return (BATCH * 1000) / (performance.now() - t0);
-}
-
 export async function benchEnvelope(): Promise<EnvelopeFigures> {
   const sodium = await sodiumReady();
   const alice = await generateKeys();
   const bob = await generateKeys();
   const from = makeCode(alice.sign_pk, alice.box_pk);
-  // A typical text message body: about 300 bytes of JSON.
-  const body = {
-    t: 'msg',
-    id: crypto.randomUUID(),
-    sid: 'd_0123456789abcdef01234567',
-    text: 'See you at the station at half past six, I will bring the tickets.',
-    ts: 1_700_000_000_000,
-    timer: 0,
-    from,
-    alias: 'Alice',
-  };
+  const body = messageBody(from);
 
   const sealed = await sealEnvelope(bob.box_pk, body, alice);
   const signSk = fromBase64(alice.sign_sk);

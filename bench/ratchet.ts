@@ -10,6 +10,7 @@ import { openEnvelope, sealEnvelope } from '../src/crypto/envelope';
 import { makeCode } from '../src/crypto/identity';
 import { ratchetDecrypt, ratchetEncrypt, type RatchetState } from '../src/crypto/ratchet';
 import { bobReads, ratchetPair, T0 } from '../src/crypto/ratchet.fixture';
+import { median, messageBody, perSec, ROUNDS } from './rates';
 
 export interface RatchetFigures {
   envelopeSealPerSec: number;
@@ -28,35 +29,11 @@ export interface RatchetFigures {
   bothStepOpenPerSec: number;
 }
 
-const BATCH = 200;
-const ROUNDS = 15;
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)]!;
-}
-
-async function perSec(fn: () => Promise<unknown>): Promise<number> {
-  const t0 = performance.now();
-  for (let i = 0; i < BATCH; i++) await fn();
-  return (BATCH * 1000) / (performance.now() - t0);
-}
-
 export async function benchRatchet(): Promise<RatchetFigures> {
   const pair = await ratchetPair();
   const { alice, bob } = pair;
   const from = makeCode(alice.sign_pk, alice.box_pk);
-  // The same body the envelope benchmark seals: about 300 bytes of JSON.
-  const body = {
-    t: 'msg',
-    id: crypto.randomUUID(),
-    sid: 'd_0123456789abcdef01234567',
-    text: 'See you at the station at half past six, I will bring the tickets.',
-    ts: 1_700_000_000_000,
-    timer: 0,
-    from,
-    alias: 'Alice',
-  };
+  const body = messageBody(from);
   const bodyBytes = () => utf8(JSON.stringify(body));
 
   // A started conversation: Bob has read Alice's first message and answered, Alice has read that.
