@@ -73,3 +73,14 @@ export function fromBase64(text: string): Uint8Array {
   }
   return out;
 }
+
+/** The bytes of `text` when it is base64 of exactly `length` bytes; null for anything else. */
+export function exactBase64(text: unknown, length: number): Uint8Array | null {
+  if (typeof text !== 'string') return null;
+  try {
+    const bytes = fromBase64(text);
+    return bytes.length === length ? bytes : null;
+  } catch {
+    return null;
+  }
+}

@@ -1,4 +1,4 @@
-import { fromBase64, toBase64 } from './base64';
+import { exactBase64, fromBase64, toBase64 } from './base64';
 import { fromUtf8, utf8 } from './bytes';
 import { parseCode } from './identity';
 import { padRecord, unpadRecord } from './padding';
@@ -38,15 +38,8 @@ export interface OpenedEnvelope {
 
 /** A key the caller handed over (own or from a contact row): anything else is a bug, so raise. */
 function keyBytes(text: unknown, name: string, length: number): Uint8Array {
-  let bytes: Uint8Array | undefined;
-  if (typeof text === 'string') {
-    try {
-      bytes = fromBase64(text);
-    } catch {
-      bytes = undefined;
-    }
-  }
-  if (bytes?.length !== length) throw new Error(`"${name}" expected ${length} bytes of base64`);
+  const bytes = exactBase64(text, length);
+  if (bytes === null) throw new Error(`"${name}" expected ${length} bytes of base64`);
   return bytes;
 }
 

@@ -1,4 +1,4 @@
-import { fromBase64 } from './base64';
+import { exactBase64 } from './base64';
 
 // Every way a prekey, an agreement or a ratchet message can be refused, as one stable code.
 // Nothing is changed when one of these is raised: the caller keeps the state it passed in.
@@ -41,14 +41,7 @@ export function isRatchetError(error: unknown, code?: RatchetErrorCode): error i
 
 /** The bytes of a base64 key field of exactly `length` bytes, or 'malformed' naming the field. */
 export function keyField(text: unknown, name: string, length: number): Uint8Array {
-  let bytes: Uint8Array | undefined;
-  if (typeof text === 'string') {
-    try {
-      bytes = fromBase64(text);
-    } catch {
-      bytes = undefined;
-    }
-  }
-  if (bytes?.length !== length) throw new RatchetError('malformed', `"${name}" expected ${length} bytes of base64`);
+  const bytes = exactBase64(text, length);
+  if (bytes === null) throw new RatchetError('malformed', `"${name}" expected ${length} bytes of base64`);
   return bytes;
 }
