@@ -74,6 +74,20 @@ describe('a ratchet session', () => {
     await stillTalking(a, b, sid, 'after the lock');
   });
 
+  it('announces a new prekey once a week on the engine’s clock, and the conversation goes on', async () => {
+    const clock = new ManualClock();
+    const { a, b, sid } = await pair(clock);
+    await stillTalking(a, b, sid, 'first week');
+    const announced = () => JSON.parse(String(b.device.engine.getOne('SELECT prekey FROM fs_peers WHERE code=?', [a.code])!.prekey)).id as number;
+    const before = announced();
+    await clock.sleep(6 * 86_400_000);
+    await stillTalking(a, b, sid, 'day six');
+    expect(announced()).toBe(before);
+    await clock.sleep(2 * 86_400_000);
+    await stillTalking(a, b, sid, 'day eight');
+    expect(announced()).not.toBe(before);
+  });
+
   it('belongs to one vault: the decoy of the same device holds none', async () => {
     const clock = new ManualClock();
     const { a, b, sid } = await pair(clock, { alias: 'Bo decoy', pass: 'pass of the decoy' });

@@ -175,6 +175,32 @@ describe('forward secrecy', () => {
     }
   });
 
+  it('seals a group’s messages to each member on that member’s own ratchet', async () => {
+    const { a, b, sid } = await world();
+    const c = await onlineDevice(service!, 'Cy', a.clock);
+    devices.push(c);
+    await befriend(a, c);
+    // Bo and Cy learn of each other only through the group: each takes the other as a member.
+    const gid = await a.engine.createGroup('Trio', [b.code, c.code]);
+    for (const d of [b, c]) await until(() => one(d, 'SELECT 1 AS x FROM sessions WHERE session_id=?', [gid]), 10_000);
+    const id = await a.engine.sendMessage(gid, { text: 'to the trio' });
+    for (const d of [b, c]) await arrived(d, id);
+    // Ada's message to each member travels on the ratchet she shares with that member alone.
+    for (const d of [b, c]) {
+      const last = (await bodiesFor(a, d)).filter(({ item }) => item.notify).at(-1)!;
+      expect(last.body.t).toBe('r');
+      // Its receipt, read on that ratchet, makes the conversation's forward secrecy sure.
+      await until(() => a.engine.forwardSecrecy(d.code), 10_000);
+    }
+    const fromBtoA = await b.engine.sendMessage(gid, { text: 'Bo answers the trio' });
+    for (const d of [a, c]) await arrived(d, fromBtoA);
+    // Bo never had Cy's prekey before this: his first message to Cy is plain and announces.
+    const toCy = (await bodiesFor(b, c)).filter(({ item }) => item.notify);
+    expect(toCy.map(({ body }) => body.t)).toEqual(['msg']);
+    expect(toCy[0]!.body.fs).toBeDefined();
+    void sid;
+  });
+
   it('refuses a plain payload in the contact’s name once a ratchet has read, with the lock’s warning; a new handshake still goes through', async () => {
     const { a, b, sid } = await world();
     const id = await a.engine.sendMessage(sid, { text: 'on the ratchet' });

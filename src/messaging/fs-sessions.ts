@@ -68,6 +68,13 @@ interface Books {
   locks: Map<string, Promise<unknown>>;
   /** A state that read a payload whose effects are still being applied; sends use it. */
   pending: Map<string, Pending>;
+  /**
+   * The stored states of each contact, as read once from its rows and kept in step with every
+   * write here (this module is the only writer of `ratchets`), the one used last first.
+   */
+  states: Map<string, Held[]>;
+  /** The own prekeys of each contact as stored, likewise. */
+  rings: Map<string, PrekeyRing | null>;
   lastUpkeep: number;
 }
 
@@ -76,7 +83,7 @@ const books = new WeakMap<MessagingContext, Books>();
 function booksOf(ctx: MessagingContext): Books {
   let b = books.get(ctx);
   if (!b) {
-    b = { locks: new Map(), pending: new Map(), lastUpkeep: Number.NEGATIVE_INFINITY };
+    b = { locks: new Map(), pending: new Map(), states: new Map(), rings: new Map(), lastUpkeep: Number.NEGATIVE_INFINITY };
     books.set(ctx, b);
   }
   return b;
@@ -105,18 +112,23 @@ function exclusive<T>(ctx: MessagingContext, key: string, work: () => Promise<T>
 // and a replayed first message finds no key to start from.
 
 function readRing(ctx: MessagingContext, code: string): PrekeyRing | null {
+  const { rings } = booksOf(ctx);
+  if (rings.has(code)) return rings.get(code)!;
   const row = ctx.getOne('SELECT ring FROM prekeys WHERE code=?', [code]);
-  if (typeof row?.ring !== 'string') return null;
+  let ring: PrekeyRing | null = null;
   try {
-    const ring = JSON.parse(row.ring) as PrekeyRing;
-    return ring && typeof ring === 'object' && ring.current && Array.isArray(ring.retired) ? ring : null;
+    const parsed = typeof row?.ring === 'string' ? (JSON.parse(row.ring) as PrekeyRing) : null;
+    ring = parsed && typeof parsed === 'object' && parsed.current && Array.isArray(parsed.retired) ? parsed : null;
   } catch {
-    return null;
+    ring = null;
   }
+  rings.set(code, ring);
+  return ring;
 }
 
 function writeRing(ctx: MessagingContext, code: string, ring: PrekeyRing): void {
   ctx.run('INSERT OR REPLACE INTO prekeys (code, ring) VALUES (?, ?)', [code, JSON.stringify(ring)]);
+  booksOf(ctx).rings.set(code, ring);
 }
 
 /** The own prekeys for a contact as they should be now: made, rotated and pruned by the engine's clock. */
@@ -188,36 +200,64 @@ function loadRow(row: Row): Held | null {
   }
 }
 
-/** The contact's states, the one used last first; a pending one in place of its row. */
-function statesOf(ctx: MessagingContext, code: string): Held[] {
-  const pending = booksOf(ctx).pending.get(code);
-  const held: Held[] = pending ? [pending] : [];
-  for (const row of ctx.q('SELECT origin, state FROM ratchets WHERE code=? ORDER BY used_at DESC, rowid DESC', [code])) {
-    if (row.origin === pending?.origin) continue;
-    const loaded = loadRow(row);
-    if (loaded) held.push(loaded);
+/** The contact's stored states, the one used last first, read from the rows once per vault. */
+function storedStates(ctx: MessagingContext, code: string): Held[] {
+  const { states } = booksOf(ctx);
+  let held = states.get(code);
+  if (!held) {
+    held = [];
+    for (const row of ctx.q('SELECT origin, state FROM ratchets WHERE code=? ORDER BY used_at DESC, rowid DESC', [code])) {
+      const loaded = loadRow(row);
+      if (loaded) held.push(loaded);
+    }
+    states.set(code, held);
   }
   return held;
 }
 
+/**
+ * The contact's states, the one used last first; a pending one in place of its row. They
+ * are the live ones: a caller never forgets them, writeState does once it replaces one.
+ */
+function statesOf(ctx: MessagingContext, code: string): Held[] {
+  const pending = booksOf(ctx).pending.get(code);
+  const stored = storedStates(ctx, code);
+  return pending ? [pending, ...stored.filter((h) => h.origin !== pending.origin)] : [...stored];
+}
+
+/**
+ * Writes a contact's state: read (it just read a message: used last) or sent on. A new
+ * agreement beyond the most a contact keeps drops the one used longest ago.
+ */
 function writeState(ctx: MessagingContext, code: string, origin: string, state: RatchetState, read: boolean): void {
   const now = ctx.now();
   const text = JSON.stringify(storeRatchetState(state));
+  const stored = storedStates(ctx, code);
+  const at = stored.findIndex((h) => h.origin === origin);
   if (read) {
     ctx.run(
       'INSERT INTO ratchets (code, origin, state, used_at, read_at) VALUES (?,?,?,?,?) ON CONFLICT(code, origin) DO UPDATE SET state=excluded.state, used_at=excluded.used_at, read_at=excluded.read_at',
       [code, origin, text, now, now],
     );
+  } else if (at >= 0) {
+    ctx.run('UPDATE ratchets SET state=? WHERE code=? AND origin=?', [text, code, origin]);
   } else {
-    ctx.run(
-      'INSERT INTO ratchets (code, origin, state, used_at) VALUES (?,?,?,?) ON CONFLICT(code, origin) DO UPDATE SET state=excluded.state',
-      [code, origin, text, now],
-    );
+    ctx.run('INSERT OR REPLACE INTO ratchets (code, origin, state, used_at) VALUES (?,?,?,?)', [code, origin, text, now]);
   }
-  ctx.run(
-    'DELETE FROM ratchets WHERE code=? AND origin NOT IN (SELECT origin FROM ratchets WHERE code=? ORDER BY used_at DESC, rowid DESC LIMIT ?)',
-    [code, code, MAX_STATES_PER_CONTACT],
-  );
+  if (at >= 0) {
+    const previous = stored[at]!;
+    if (previous.state !== state) forgetState(previous.state);
+    previous.state = state;
+    if (read && at > 0) stored.unshift(...stored.splice(at, 1));
+    return;
+  }
+  stored.unshift({ origin, state });
+  if (stored.length > MAX_STATES_PER_CONTACT) {
+    for (const dropped of stored.splice(MAX_STATES_PER_CONTACT)) {
+      ctx.run('DELETE FROM ratchets WHERE code=? AND origin=?', [code, dropped.origin]);
+      if (booksOf(ctx).pending.get(code)?.state !== dropped.state) forgetState(dropped.state);
+    }
+  }
 }
 
 function markRestart(ctx: MessagingContext, code: string): void {
@@ -297,6 +337,7 @@ function ratchetSeal(ctx: MessagingContext, code: string, payload: Payload): Pro
     const pending = booksOf(ctx).pending.get(code);
     if (pending && pending.origin === origin) pending.state = sealed.state;
     writeState(ctx, code, origin, sealed.state, false);
+    // The state it replaced: the stored one is forgotten by the write, a pending one here.
     forgetState(before);
     return toBase64(sealed.message);
   });
@@ -404,7 +445,8 @@ export async function openRatchet(ctx: MessagingContext, code: string, contact: 
       const entry: Pending = { origin: held.origin, state: read.state, fresh };
       if (fresh && ring && header.init) entry.ring = await withoutPrekey(ctx, ring, header.init.prekeyId);
       books.pending.set(code, entry);
-      for (const other of candidates) forgetState(other.state);
+      // A fresh state is only this one's; a stored one is forgotten once the commit replaces it.
+      if (fresh) forgetState(held.state);
       const commit = (): void => {
         if (books.pending.get(code) !== entry) return;
         books.pending.delete(code);
@@ -420,7 +462,7 @@ export async function openRatchet(ctx: MessagingContext, code: string, contact: 
       }
       return { payload: payload as Record<string, unknown>, commit };
     }
-    for (const held of candidates) forgetState(held.state);
+    if (fresh) for (const held of candidates) forgetState(held.state);
     if (!quiet) markRestart(ctx, code);
     return null;
   });
@@ -446,19 +488,17 @@ export async function upkeep(ctx: MessagingContext): Promise<void> {
   if (now - b.lastUpkeep < UPKEEP_INTERVAL_MS) return;
   b.lastUpkeep = now;
   for (const row of ctx.q('SELECT code FROM prekeys')) await ownPrekeys(ctx, String(row.code));
-  for (const row of ctx.q('SELECT code, origin, state FROM ratchets')) {
+  for (const row of ctx.q('SELECT DISTINCT code FROM ratchets')) {
     const code = String(row.code);
     await exclusive(ctx, code, async () => {
       if (b.pending.has(code)) return;
-      const current = ctx.getOne('SELECT origin, state FROM ratchets WHERE code=? AND origin=?', [code, row.origin ?? null]);
-      const held = current && loadRow(current);
-      if (!held || held.state.skipped.length === 0) return;
-      const kept = expireSkippedKeys(held.state, now);
-      if (kept.skipped.length !== held.state.skipped.length) {
+      for (const held of storedStates(ctx, code)) {
+        const kept = expireSkippedKeys(held.state, now);
+        if (kept === held.state) continue;
         ctx.run('UPDATE ratchets SET state=? WHERE code=? AND origin=?', [JSON.stringify(storeRatchetState(kept)), code, held.origin]);
+        forgetState(held.state);
+        held.state = kept;
       }
-      forgetState(held.state);
-      if (kept !== held.state) forgetState(kept);
     });
   }
 }
