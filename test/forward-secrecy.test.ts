@@ -125,9 +125,14 @@ describe('forward secrecy', () => {
     // The handshakes are plain and announce; everything else is a ratchet message.
     expect(kinds.filter((t) => t !== 'r').sort()).toEqual(['hello', 'hello_ack']);
     expect(kinds.filter((t) => t === 'r').length).toBeGreaterThanOrEqual(2);
-    for (const { body } of both) expect(body.fs).toMatchObject({ v: 1, prekey: { id: expect.any(Number), pk: expect.any(String) } });
+    // Handshakes and messages announce; receipts travel without it.
+    for (const { item, body } of both) {
+      if (body.t !== 'r' || item.notify) expect(body.fs).toMatchObject({ v: 1, prekey: { id: expect.any(Number), pk: expect.any(String) } });
+    }
     // Nothing of the payload shows outside the ratchet.
-    for (const { body } of both.filter(({ body }) => body.t === 'r')) expect(Object.keys(body)).toEqual(['t', 'r', 'fs', 'from', 'alias', 'to']);
+    for (const { item, body } of both.filter(({ body }) => body.t === 'r')) {
+      expect(Object.keys(body)).toEqual(item.notify ? ['t', 'r', 'fs', 'from', 'alias', 'to'] : ['t', 'r', 'from', 'alias', 'to']);
+    }
     // The relay sees the item it always saw: the tag, a padded box in 256-byte steps, one key.
     for (const { item } of both) {
       expect(Object.keys(item).filter((k) => k !== 'notify')).toEqual(['routingId', 'encryptedPayload', 'ephemeralSenderKey', 'ttl']);

@@ -1,7 +1,7 @@
 // Forward secrecy per contact, negotiated: every "hello", "hello_ack" and "msg" this device
 // signs carries `fs` ({v, prekey}: its current signed prekey). Once a contact has announced
 // one, every payload to it but the handshakes travels as a ratchet message: the payload's
-// JSON sealed by a double ratchet, carried as {t:"r", r, fs} in a body that is signed,
+// JSON sealed by a double ratchet, carried as {t:"r", r} (and `fs` for a "msg") in a body that is signed,
 // padded and boxed exactly like any other. A peer that never announces gets what it always
 // got, and ignores the field it does not know.
 //
@@ -64,7 +64,7 @@ interface Pending {
 }
 
 interface Books {
-  /** Tail of the work on each contact's states (and "" for the prekeys): one at a time. */
+  /** Tail of the work on each contact's states (and, apart, its prekeys): one at a time. */
   locks: Map<string, Promise<unknown>>;
   /** A state that read a payload whose effects are still being applied; sends use it. */
   pending: Map<string, Pending>;
@@ -152,7 +152,8 @@ async function withoutPrekey(ctx: MessagingContext, ring: PrekeyRing, id: number
 /** What this device announces to a contact, or nothing when it does not speak forward secrecy. */
 export async function announcement(ctx: MessagingContext, code: string): Promise<Announcement | undefined> {
   if (!speaks(ctx)) return undefined;
-  const ring = await ownPrekeys(ctx, code);
+  // While a first message's effects are applied, its prekey is as good as gone already.
+  const ring = booksOf(ctx).pending.get(code)?.ring ?? (await ownPrekeys(ctx, code));
   return { v: ANNOUNCE_VERSION, prekey: publicPrekey(ring.current) };
 }
 
@@ -309,7 +310,12 @@ export async function outgoingBody(
   if (!speaks(ctx)) return plain;
   if (!ALWAYS_PLAIN.has(payload.t)) {
     const r = await ratchetSeal(ctx, code, payload);
-    if (r !== null) return { body: { t: RATCHET_PAYLOAD, r, fs: await announcement(ctx, code), ...tail, to: code }, ratchet: true };
+    if (r !== null) {
+      // A message announces as it does plain, so a peer that lost the prekey learns it again;
+      // receipts and the like stay as small as they can.
+      const fs = ANNOUNCING.has(payload.t) ? { fs: await announcement(ctx, code) } : {};
+      return { body: { t: RATCHET_PAYLOAD, r, ...fs, ...tail, to: code }, ratchet: true };
+    }
   }
   if (!ANNOUNCING.has(payload.t)) return plain;
   return { body: { ...payload, fs: await announcement(ctx, code), ...tail, to: code }, ratchet: false };
