@@ -74,6 +74,26 @@ describe('a ratchet session', () => {
     await stillTalking(a, b, sid, 'after the lock');
   });
 
+  it('heals in one round when one side lost its states (a vault restored from before them)', async () => {
+    const clock = new ManualClock();
+    const { a, b, sid } = await pair(clock);
+    await stillTalking(a, b, sid, 'before');
+    // Bo's vault comes back from an image that held the contact and its prekey, not the ratchet.
+    b.device.engine.run('DELETE FROM ratchets');
+    await b.device.engine.lock();
+    expect(await b.device.engine.unlock(b.pass)).toBe(true);
+    b.device.relay().link();
+    await a.device.engine.sendMessage(sid, { text: 'on a state Bo no longer has' });
+    await carry(a, b);
+    expect(texts(b, sid)).not.toContain('on a state Bo no longer has');
+    // Bo's next message starts a new agreement, which Ada takes and answers on.
+    await b.device.engine.sendMessage(sid, { text: 'starting over' });
+    await carry(b, a);
+    expect(texts(a, sid)).toContain('starting over');
+    expect(a.device.engine.getOne('SELECT lock_status FROM contacts WHERE code=?', [b.code])!.lock_status).toBe('connected');
+    await stillTalking(a, b, sid, 'healed');
+  });
+
   it('announces a new prekey once a week on the engine’s clock, and the conversation goes on', async () => {
     const clock = new ManualClock();
     const { a, b, sid } = await pair(clock);
