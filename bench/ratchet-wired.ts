@@ -2,15 +2,15 @@
 // interleaved: two engines whose conversation has a ratchet session on both sides.
 // - seal: the body a payload becomes for the contact (state loaded, advanced, written back)
 //   and its envelope, against the envelope of the plain body;
-// - open: the envelope and the ratchet message inside it, the state read and written back as
-//   inbound processing does, against opening the plain envelope;
+// - open: the envelope, the announcement it repeats and the ratchet message inside it, the
+//   state read and written back as inbound processing does, against opening the plain envelope;
 // - a text to a group of 64 members through sendMessage with a session for every member,
 //   against the same group whose members never announced (plain envelopes).
 import { openEnvelope, sealEnvelope } from '../src/crypto/envelope';
 import type { KeySet } from '../src/crypto/identity';
 import { generatePrekey, publicPrekey } from '../src/crypto/prekeys';
 import type { MessagingContext } from '../src/messaging/context';
-import { ANNOUNCE_VERSION, openRatchet, outgoingBody } from '../src/messaging/fs-sessions';
+import { ANNOUNCE_VERSION, learnAnnouncement, openRatchet, outgoingBody } from '../src/messaging/fs-sessions';
 import { msgPayload } from '../src/messaging/payloads';
 import type { DeliveredItem } from '../src/net/relay';
 import type { Row } from '../src/storage/database';
@@ -91,6 +91,8 @@ async function benchSealOpen(): Promise<Pick<WiredFigures, 'plainSealPerSec' | '
       const opened = await openEnvelope(s.encryptedPayload, s.ephemeralSenderKey, bme);
       if (!opened?.valid) throw new Error('wired bench: envelope did not open');
       if (ratchet) {
+        // As inbound processing does: the announcement a message repeats, then the ratchet.
+        await learnAnnouncement(bctx, aCode, contactA, opened.body.fs);
         const read = await openRatchet(bctx, aCode, contactA, opened.body);
         if (!read) throw new Error('wired bench: ratchet message did not open');
         read.commit();

@@ -75,7 +75,16 @@ interface Books {
   states: Map<string, Held[]>;
   /** The own prekeys of each contact as stored, likewise. */
   rings: Map<string, PrekeyRing | null>;
+  /** Each contact's `fs_peers` row as stored, likewise. */
+  peers: Map<string, PeerRecord>;
   lastUpkeep: number;
+}
+
+/** What a contact announced, the agreements accepted from it, and whether to start anew. */
+interface PeerRecord {
+  prekey: string | null;
+  origins: string[];
+  restart: boolean;
 }
 
 const books = new WeakMap<MessagingContext, Books>();
@@ -83,7 +92,7 @@ const books = new WeakMap<MessagingContext, Books>();
 function booksOf(ctx: MessagingContext): Books {
   let b = books.get(ctx);
   if (!b) {
-    b = { locks: new Map(), pending: new Map(), states: new Map(), rings: new Map(), lastUpkeep: Number.NEGATIVE_INFINITY };
+    b = { locks: new Map(), pending: new Map(), states: new Map(), rings: new Map(), peers: new Map(), lastUpkeep: Number.NEGATIVE_INFINITY };
     books.set(ctx, b);
   }
   return b;
@@ -163,18 +172,24 @@ export async function announcement(ctx: MessagingContext, code: string): Promise
  */
 export async function learnAnnouncement(ctx: MessagingContext, code: string, contact: Row, fs: unknown): Promise<void> {
   if (!speaks(ctx) || typeof fs !== 'object' || fs === null || (fs as { v?: unknown }).v !== ANNOUNCE_VERSION) return;
+  const announced = (fs as { prekey?: unknown }).prekey;
+  const stored = parsePrekey(peerOf(ctx, code).prekey);
+  // Every message repeats the announcement: the one already stored (and checked) is not checked again.
+  if (stored && sameAnnounced(stored, announced)) return;
   let prekey: SignedPrekey;
   try {
-    prekey = await verifyPrekey(String(contact.sign_pk), (fs as { prekey?: unknown }).prekey, ctx.now());
+    prekey = await verifyPrekey(String(contact.sign_pk), announced, ctx.now());
   } catch {
     return;
   }
-  const stored = parsePrekey(ctx.getOne('SELECT prekey FROM fs_peers WHERE code=?', [code])?.prekey);
   if (stored && (stored.created > prekey.created || (stored.id === prekey.id && stored.pk === prekey.pk))) return;
-  ctx.run('INSERT INTO fs_peers (code, prekey) VALUES (?, ?) ON CONFLICT(code) DO UPDATE SET prekey=excluded.prekey', [
-    code,
-    JSON.stringify(prekey),
-  ]);
+  savePeer(ctx, code, { prekey: JSON.stringify(prekey) });
+}
+
+function sameAnnounced(stored: SignedPrekey, announced: unknown): boolean {
+  if (typeof announced !== 'object' || announced === null) return false;
+  const a = announced as Record<string, unknown>;
+  return a.id === stored.id && a.pk === stored.pk && a.created === stored.created && a.sig === stored.sig;
 }
 
 function parsePrekey(text: unknown): SignedPrekey | null {
@@ -235,15 +250,11 @@ function writeState(ctx: MessagingContext, code: string, origin: string, state: 
   const text = JSON.stringify(storeRatchetState(state));
   const stored = storedStates(ctx, code);
   const at = stored.findIndex((h) => h.origin === origin);
-  if (read) {
-    ctx.run(
-      'INSERT INTO ratchets (code, origin, state, used_at, read_at) VALUES (?,?,?,?,?) ON CONFLICT(code, origin) DO UPDATE SET state=excluded.state, used_at=excluded.used_at, read_at=excluded.read_at',
-      [code, origin, text, now, now],
-    );
-  } else if (at >= 0) {
-    ctx.run('UPDATE ratchets SET state=? WHERE code=? AND origin=?', [text, code, origin]);
+  if (at >= 0) {
+    if (read) ctx.run('UPDATE ratchets SET state=?, used_at=?, read_at=? WHERE code=? AND origin=?', [text, now, now, code, origin]);
+    else ctx.run('UPDATE ratchets SET state=? WHERE code=? AND origin=?', [text, code, origin]);
   } else {
-    ctx.run('INSERT OR REPLACE INTO ratchets (code, origin, state, used_at) VALUES (?,?,?,?)', [code, origin, text, now]);
+    ctx.run('INSERT OR REPLACE INTO ratchets (code, origin, state, used_at, read_at) VALUES (?,?,?,?,?)', [code, origin, text, now, read ? now : null]);
   }
   if (at >= 0) {
     const previous = stored[at]!;
@@ -261,25 +272,43 @@ function writeState(ctx: MessagingContext, code: string, origin: string, state: 
   }
 }
 
+function peerOf(ctx: MessagingContext, code: string): PeerRecord {
+  const { peers } = booksOf(ctx);
+  let peer = peers.get(code);
+  if (!peer) {
+    const row = ctx.getOne('SELECT prekey, origins, restart FROM fs_peers WHERE code=?', [code]);
+    let origins: string[] = [];
+    try {
+      const list = JSON.parse(String(row?.origins ?? '[]')) as unknown;
+      if (Array.isArray(list)) origins = list.filter((o): o is string => typeof o === 'string');
+    } catch {
+      origins = [];
+    }
+    peer = { prekey: typeof row?.prekey === 'string' ? row.prekey : null, origins, restart: Number(row?.restart) === 1 };
+    peers.set(code, peer);
+  }
+  return peer;
+}
+
+function savePeer(ctx: MessagingContext, code: string, change: Partial<PeerRecord>): void {
+  const peer = { ...peerOf(ctx, code), ...change };
+  ctx.run(
+    'INSERT INTO fs_peers (code, prekey, origins, restart) VALUES (?,?,?,?) ON CONFLICT(code) DO UPDATE SET prekey=excluded.prekey, origins=excluded.origins, restart=excluded.restart',
+    [code, peer.prekey, JSON.stringify(peer.origins), peer.restart ? 1 : 0],
+  );
+  booksOf(ctx).peers.set(code, peer);
+}
+
 function markRestart(ctx: MessagingContext, code: string): void {
-  ctx.run('INSERT INTO fs_peers (code, restart) VALUES (?, 1) ON CONFLICT(code) DO UPDATE SET restart=1', [code]);
+  if (!peerOf(ctx, code).restart) savePeer(ctx, code, { restart: true });
 }
 
 function knownOrigins(ctx: MessagingContext, code: string): string[] {
-  try {
-    const list = JSON.parse(String(ctx.getOne('SELECT origins FROM fs_peers WHERE code=?', [code])?.origins ?? '[]')) as unknown;
-    return Array.isArray(list) ? list.filter((o): o is string => typeof o === 'string') : [];
-  } catch {
-    return [];
-  }
+  return peerOf(ctx, code).origins;
 }
 
 function rememberOrigin(ctx: MessagingContext, code: string, origin: string): void {
-  const origins = [...knownOrigins(ctx, code).filter((o) => o !== origin), origin].slice(-MAX_ORIGINS);
-  ctx.run('INSERT INTO fs_peers (code, origins) VALUES (?, ?) ON CONFLICT(code) DO UPDATE SET origins=excluded.origins', [
-    code,
-    JSON.stringify(origins),
-  ]);
+  savePeer(ctx, code, { origins: [...knownOrigins(ctx, code).filter((o) => o !== origin), origin].slice(-MAX_ORIGINS) });
 }
 
 /** Whether a ratchet with the contact has read a message from it: the conversation has forward secrecy. */
@@ -323,9 +352,9 @@ export async function outgoingBody(
 
 function ratchetSeal(ctx: MessagingContext, code: string, payload: Payload): Promise<string | null> {
   return exclusive(ctx, code, async () => {
-    const peer = ctx.getOne('SELECT prekey, restart FROM fs_peers WHERE code=?', [code]);
+    const peer = peerOf(ctx, code);
     let chosen: Held | null = statesOf(ctx, code)[0] ?? null;
-    if ((!chosen || Number(peer?.restart) === 1) && typeof peer?.prekey === 'string') {
+    if ((!chosen || peer.restart) && peer.prekey !== null) {
       const started = await startAgreement(ctx, code, peer.prekey);
       if (started) chosen = started;
     }
@@ -337,7 +366,7 @@ function ratchetSeal(ctx: MessagingContext, code: string, payload: Payload): Pro
       sealed = await ratchetEncrypt(before, utf8(JSON.stringify(payload)), PAYLOAD_AD);
     } catch (error) {
       // A state that cannot send (exhausted) is given up: the next send starts anew.
-      if (isRatchetError(error) && typeof peer?.prekey === 'string') markRestart(ctx, code);
+      if (isRatchetError(error) && peer.prekey !== null) markRestart(ctx, code);
       return null;
     }
     const pending = booksOf(ctx).pending.get(code);
@@ -369,7 +398,7 @@ async function startAgreement(ctx: MessagingContext, code: string, prekeyText: s
   writeState(ctx, code, origin, state, false);
   // Its own agreement is one a replay must not start again either.
   rememberOrigin(ctx, code, origin);
-  ctx.run('UPDATE fs_peers SET restart=0 WHERE code=?', [code]);
+  if (peerOf(ctx, code).restart) savePeer(ctx, code, { restart: false });
   return { origin, state };
 }
 
