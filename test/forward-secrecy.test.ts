@@ -181,7 +181,7 @@ describe('forward secrecy', () => {
   });
 
   it('seals a group’s messages to each member on that member’s own ratchet', async () => {
-    const { a, b, sid } = await world();
+    const { a, b } = await world();
     const c = await onlineDevice(service!, 'Cy', a.clock);
     devices.push(c);
     await befriend(a, c);
@@ -203,7 +203,6 @@ describe('forward secrecy', () => {
     const toCy = (await bodiesFor(b, c)).filter(({ item }) => item.notify);
     expect(toCy.map(({ body }) => body.t)).toEqual(['msg']);
     expect(toCy[0]!.body.fs).toBeDefined();
-    void sid;
   });
 
   it('refuses a plain payload in the contact’s name once a ratchet has read, with the lock’s warning; a new handshake still goes through', async () => {
