@@ -14,6 +14,7 @@ import { benchChat, formatChat } from './chat';
 import { benchEnvelope } from './envelope';
 import { benchMessaging, formatMessaging } from './messaging';
 import { benchRatchet, formatRatchet } from './ratchet';
+import { benchWired, formatWired } from './ratchet-wired';
 import { benchRelay, formatRelay } from './relay';
 import { benchUi, formatUi } from './ui';
 import { DeviceStore } from '../src/storage/kv';
@@ -172,6 +173,7 @@ console.log(
 );
 
 for (const line of formatRatchet(await benchRatchet())) console.log(line);
+for (const line of formatWired(await benchWired())) console.log(line);
 for (const line of formatRelay(await benchRelay())) console.log(line);
 for (const line of formatMessaging(await benchMessaging())) console.log(line);
 for (const line of formatAttachments(await benchAttachments())) console.log(line);

@@ -13,8 +13,8 @@ import { addContact, anotherDevice, createVault, expect, ownId, test } from './f
 const engines: Engine[] = [];
 
 /** A peer's device played by an engine running here, on the same relay as the page. */
-async function nodePeer(alias: string): Promise<{ engine: Engine; code: string }> {
-  const engine = await nodePeerEngine(alias);
+async function nodePeer(alias: string, options: { forwardSecrecy?: boolean } = {}): Promise<{ engine: Engine; code: string }> {
+  const engine = await nodePeerEngine(alias, options);
   engines.push(engine);
   return { engine, code: String(engine.profile!.code) };
 }
@@ -205,4 +205,32 @@ test('a payload signed in a contact’s name by another key warns until the cont
   await expect(page.locator('.message-text', { hasText: 'it is really me' })).toBeVisible({ timeout: 15_000 });
   await expect(status).toHaveText('connected');
   await expect(page.getByTestId('orbital-lock-btn')).toHaveAttribute('data-state', 'connected');
+});
+
+test('the lock tells whether the conversation has forward secrecy: off with a peer that never announces, on once a ratchet has read', async ({ page }) => {
+  test.setTimeout(120_000);
+  const [plain, ada] = await Promise.all([nodePeer('Olaf', { forwardSecrecy: false }), nodePeer('Ada')]);
+  await createVault(page, { alias: 'Vega', pass: 'vega pass' });
+  const me = await ownId(page);
+  for (const [peer, alias, state] of [
+    [plain, 'Olaf', 'off'],
+    [ada, 'Ada', 'on'],
+  ] as const) {
+    await addContact(page, peer.code);
+    const request = await until(() => peer.engine.getOne('SELECT session_id FROM sessions WHERE pending=1'), 10_000);
+    await peer.engine.acceptRequest(String(request.session_id));
+    await expect(page.getByTestId('orbital-lock-btn')).toHaveAttribute('data-state', 'connected');
+    await peer.engine.sendMessage(String(request.session_id), { text: `hello from ${alias}` });
+    await expect(page.locator('.message-text', { hasText: `hello from ${alias}` })).toBeVisible({ timeout: 15_000 });
+    const { number } = await readLock(page);
+    const line = page.getByTestId('lock-forward-secrecy');
+    await expect(line).toHaveAttribute('data-state', state);
+    await expect(line).toHaveText(
+      state === 'on' ? 'On — every message has a key of its own, deleted once it is read' : 'Off — messages are sealed to the long-term key only',
+    );
+    // The safety number rests on the identities alone, whatever carries the messages.
+    expect(number.replace(/\s/g, '')).toBe(expectedSafetyNumber([me, peer.code]));
+    await page.keyboard.press('Escape');
+    await expect(page.getByTestId('lock-dialog')).toHaveCount(0);
+  }
 });

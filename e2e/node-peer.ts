@@ -13,7 +13,7 @@ import { nodeSockets, until } from '../test/helpers/online';
 import { addContact, test } from './fixtures';
 
 /** An engine with a fresh vault on the service under test, linked. */
-export async function nodePeerEngine(alias: string): Promise<Engine> {
+export async function nodePeerEngine(alias: string, options: { forwardSecrecy?: boolean } = {}): Promise<Engine> {
   const origin = process.env.OSV_E2E_ORIGIN!;
   const engine = createEngine({
     store: new DeviceStore(new IDBFactory()),
@@ -23,6 +23,7 @@ export async function nodePeerEngine(alias: string): Promise<Engine> {
     openRelay: relayFactory({ url: relayEndpoint(origin), sockets: nodeSockets, clock: systemClock }),
     push: noPush,
     service: serviceClient(origin),
+    forwardSecrecy: options.forwardSecrecy,
   });
   await engine.ready;
   await engine.create({ alias, pass: `pass of ${alias}`, decoy: null });

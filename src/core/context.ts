@@ -15,7 +15,7 @@ import * as outbox from './outbox';
 /** What the context needs of the engine that opened the vault. */
 export interface ContextHost {
   readonly activeSid: string | null;
-  readonly deps: { clock: Clock; visibility: Visibility; store: DeviceStore; service: ServiceClient };
+  readonly deps: { clock: Clock; visibility: Visibility; store: DeviceStore; service: ServiceClient; forwardSecrecy: boolean };
   touch(): void;
   setActiveSid(sid: string | null): void;
   notifyIncoming(): void;
@@ -85,10 +85,11 @@ export function messagingContext(engine: ContextHost, rec: OpenVault): Messaging
     },
     me: () => asRow<ProfileRow>(rec.me),
     now: () => clock.now(),
-    deliver(items, messageId = null) {
+    deliver(items, messageId = null, hold = false) {
       if (!db()) return;
-      outbox.queue(rec, items, messageId);
+      outbox.queue(rec, items, messageId, hold);
     },
+    forwardSecrecy: engine.deps.forwardSecrecy,
     isVisible: () => visibility.isVisible(),
     activeSid: () => engine.activeSid,
     setActiveSid: (sid) => {

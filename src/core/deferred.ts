@@ -58,6 +58,7 @@ export type EngineApi = Pick<
   | 'newestMessages'
   | 'messageIds'
   | 'message'
+  | 'forwardSecrecy'
   | 'stories'
 >;
 
@@ -212,4 +213,5 @@ export class DeferredEngine implements EngineApi {
   messageIds = (sessionId: string): string[] => this.engine?.messageIds(sessionId) ?? [];
   message = (messageId: string): MessageRow | null => this.engine?.message(messageId) ?? null;
   stories = (): StoryRow[] => this.engine?.stories() ?? [];
+  forwardSecrecy = (code: string): boolean => this.engine?.forwardSecrecy(code) ?? false;
 }

@@ -19,6 +19,7 @@ import * as queries from './queries';
 import type { MessagingContext } from '../messaging/context';
 import * as attachments from '../messaging/attachments';
 import * as contacts from '../messaging/contacts';
+import * as fsSessions from '../messaging/fs-sessions';
 import * as groups from '../messaging/groups';
 import * as inbound from '../messaging/inbound';
 import * as receipts from '../messaging/receipts';
@@ -52,6 +53,8 @@ export interface EngineDeps {
   deriveKey?: KeyDerivation;
   /** The device-wide hold that lets only one tab open the vault; a host with one tab needs none. */
   hold?: VaultHold;
+  /** Whether the device announces and speaks forward secrecy; on unless a test builds a plain one. */
+  forwardSecrecy?: boolean;
 }
 
 export interface CreateRequest {
@@ -74,7 +77,7 @@ export class Engine {
   readonly deps: Required<EngineDeps>;
 
   constructor(deps: EngineDeps) {
-    this.deps = { ...deps, service: deps.service ?? offlineService, deriveKey: deps.deriveKey ?? deriveVaultKey, hold: deps.hold ?? soleHold() };
+    this.deps = { ...deps, service: deps.service ?? offlineService, deriveKey: deps.deriveKey ?? deriveVaultKey, hold: deps.hold ?? soleHold(), forwardSecrecy: deps.forwardSecrecy ?? true };
     this.deps.hold.listen(
       () => this.askedToLetGo(),
       () => void this.refreshElsewhere(),
@@ -362,6 +365,7 @@ export class Engine {
     if (!rec || rec.closed) return;
     receipts.sweep(rec.context);
     outbox.expire(rec);
+    void fsSessions.upkeep(rec.context).catch(() => {});
   }
 
   async markRead(sid: string): Promise<void> {
@@ -542,6 +546,10 @@ export class Engine {
   }
   stories(): StoryRow[] {
     return queries.stories(this.q);
+  }
+  /** Whether the conversation with this contact has forward secrecy: a ratchet that has read from it. */
+  forwardSecrecy(code: string): boolean {
+    return queries.forwardSecrecy(this.q, code);
   }
 }
 

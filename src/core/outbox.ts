@@ -20,8 +20,46 @@ const PASSING_FAULT = 'internal';
 /** The failure of a row whose lifetime ran out unconfirmed. */
 export const EXPIRED = 'expired';
 
-/** Keeps the sealed items, and sends them at once when the link is up. */
-export function queue(rec: OpenVault, items: OutboundItem[], messageId: string | null): void {
+/**
+ * Rows that may not leave yet: their items carry ratchet messages, and a device restored from
+ * an image without the state they advanced would seal again with keys already used. Released
+ * by the save that holds them; after a restart every stored row was saved, so none is held.
+ */
+const heldRows = new WeakMap<OpenVault, Set<number>>();
+/** Vaults with a save for their held rows already asked for and not yet begun. */
+const holdSaving = new WeakSet<OpenVault>();
+
+function held(rec: OpenVault): Set<number> {
+  let rows = heldRows.get(rec);
+  if (!rows) {
+    rows = new Set();
+    heldRows.set(rec, rows);
+  }
+  return rows;
+}
+
+/** Saves now (once for every row held meanwhile) and sends what the saved image holds. */
+function releaseAfterSave(rec: OpenVault): void {
+  if (holdSaving.has(rec)) return;
+  holdSaving.add(rec);
+  void Promise.resolve().then(async () => {
+    holdSaving.delete(rec);
+    // Every row counted here is in the database before the save below exports it.
+    const covered = [...held(rec)];
+    const saved = await rec.saveNow();
+    if (!rec.context.isOpen()) return;
+    if (!saved) {
+      rec.context.later(() => releaseAfterSave(rec), RETRY_REFUSED_MS);
+      return;
+    }
+    const rows = held(rec);
+    for (const seq of covered) rows.delete(seq);
+    flush(rec);
+  });
+}
+
+/** Keeps the sealed items, and sends them at once when the link is up (held ones after the save). */
+export function queue(rec: OpenVault, items: OutboundItem[], messageId: string | null, hold = false): void {
   const ctx = rec.context;
   if (!ctx.isOpen()) return;
   if (items.length === 0) {
@@ -34,6 +72,12 @@ export function queue(rec: OpenVault, items: OutboundItem[], messageId: string |
   for (const item of items) {
     ctx.run('INSERT INTO outbox (item, message_id, queued_at) VALUES (?,?,?)', [JSON.stringify(item), messageId, now]);
     keys.push(Number(ctx.getOne('SELECT last_insert_rowid() AS seq')?.seq));
+  }
+  if (hold) {
+    const rows = held(rec);
+    for (const key of keys) rows.add(key);
+    releaseAfterSave(rec);
+    return;
   }
   rec.scheduleSave();
   send(rec, items, keys);
@@ -55,11 +99,12 @@ export function flush(rec: OpenVault): void {
   const ctx = rec.context;
   if (!ctx.isOpen() || !rec.relay) return;
   const inFlight = rec.inFlight;
+  const holding = heldRows.get(rec);
   const items: OutboundItem[] = [];
   const keys: number[] = [];
   for (const row of ctx.q('SELECT seq, item FROM outbox WHERE failure IS NULL ORDER BY seq')) {
     const seq = Number(row.seq);
-    if (inFlight.has(seq)) continue;
+    if (inFlight.has(seq) || holding?.has(seq)) continue;
     const item = parseItem(row.item);
     if (!item) {
       // Only this code writes the table; a row it cannot read could never be sent.

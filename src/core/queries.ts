@@ -58,3 +58,8 @@ export function message(q: Query, messageId: string): MessageRow | null {
 export function stories(q: Query): StoryRow[] {
   return asRows<StoryRow>(q('SELECT * FROM stories ORDER BY timestamp, rowid'));
 }
+
+/** Whether a ratchet with the contact has read a message from it: the conversation has forward secrecy. */
+export function forwardSecrecy(q: Query, code: string): boolean {
+  return q('SELECT 1 AS x FROM ratchets WHERE code=? AND read_at IS NOT NULL LIMIT 1', [code]).length > 0;
+}

@@ -20,9 +20,15 @@ export interface MessagingContext {
   /**
    * Keeps sealed items in the vault's outbox until the service confirms it stored them, and
    * sends them whenever the relay is linked. `messageId` names the message they carry, whose
-   * status goes from "queued" to "sent" (or "failed") with them.
+   * status goes from "queued" to "sent" (or "failed") with them. Items to `hold` leave only
+   * once a saved image holds them (and the ratchet states they advanced).
    */
-  deliver(items: OutboundItem[], messageId?: string | null): void;
+  deliver(items: OutboundItem[], messageId?: string | null, hold?: boolean): void;
+  /**
+   * False on a device built never to announce forward secrecy: it sends and reads plain
+   * payloads only. On by default.
+   */
+  readonly forwardSecrecy?: boolean;
   isVisible(): boolean;
   activeSid(): string | null;
   setActiveSid(sid: string | null): void;

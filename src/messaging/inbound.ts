@@ -8,6 +8,7 @@ import type { Row } from '../storage/database';
 import { onScreenshot, startAttachmentFetch } from './attachments';
 import { ensureContact, ensureDirectSession, onHello, onHelloAck } from './contacts';
 import type { MessagingContext } from './context';
+import { RATCHET_PAYLOAD, learnAnnouncement, openRatchet, refusesPlain } from './fs-sessions';
 import { isGroupId, onConfig, onGroupInfo, upsertGroup } from './groups';
 import {
   LIMITS,
@@ -65,11 +66,22 @@ export async function processBatch(ctx: MessagingContext, items: readonly Delive
     if (body.to !== undefined && canonicalCode(body.to) !== ownCanonical) continue;
     const contact = await ensureContact(ctx, from, receivedAlias(body.alias), 'request');
     if (!contact || contact.trust === 'blocked') continue;
+    // A plain payload where a ratchet has read before: the warning, as for a forgery.
+    if (refusesPlain(ctx, from, body.t)) {
+      ctx.run("UPDATE contacts SET lock_status='compromised' WHERE code=? AND lock_status<>'compromised'", [from]);
+      continue;
+    }
+    await learnAnnouncement(ctx, from, contact, body.fs);
+    const ratchet = body.t === RATCHET_PAYLOAD ? await openRatchet(ctx, from, contact, body) : null;
+    if (body.t === RATCHET_PAYLOAD && !ratchet) continue;
     if (contact.lock_status !== 'connected') ctx.run("UPDATE contacts SET lock_status='connected' WHERE code=?", [from]);
     try {
-      await handlePayload(ctx, body, from, contact);
+      await handlePayload(ctx, ratchet ? ratchet.payload : body, from, contact);
     } catch (error) {
       ctx.processFailed(error);
+    } finally {
+      // After the payload's effects: an image with the new state holds them too.
+      ratchet?.commit();
     }
   }
   return true;

@@ -8,6 +8,7 @@ import type { OutboundItem } from '../net/relay';
 import type { Row } from '../storage/database';
 import { parseCodes } from '../storage/records';
 import type { MessagingContext } from './context';
+import { outgoingBody } from './fs-sessions';
 import { groupInfo } from './group-record';
 import {
   DEFAULT_TIMER,
@@ -21,13 +22,18 @@ import {
 
 export async function sendPayload(ctx: MessagingContext, codes: readonly string[], payload: Payload, notify = false): Promise<void> {
   const me = ctx.me();
-  const base = { ...payload, from: me.code, alias: me.alias };
+  const tail = { from: me.code, alias: me.alias };
+  let hold = false;
   const sealed: Array<Promise<OutboundItem | null> | null> = codes.map((code) => {
     const contact = ctx.getOne('SELECT box_pk, routing_id FROM contacts WHERE code=?', [code]);
     if (!contact) return null;
     // A box key nothing can be sealed for (a code may carry any 32 bytes) is skipped like a
     // code without a contact row: the other recipients still get theirs.
-    return sealEnvelope(String(contact.box_pk), { ...base, to: code }, me).then((envelope) => {
+    const body = outgoingBody(ctx, code, payload, tail).then((out) => {
+      hold ||= out.ratchet;
+      return out.body;
+    });
+    return body.then((b) => sealEnvelope(String(contact.box_pk), b, me)).then((envelope) => {
       const item: OutboundItem = {
         routingId: String(contact.routing_id),
         encryptedPayload: envelope.encryptedPayload,
@@ -40,7 +46,7 @@ export async function sendPayload(ctx: MessagingContext, codes: readonly string[
   });
   const items = (await Promise.all(sealed)).filter((item): item is OutboundItem => item !== null);
   // A message's items carry its id, so that its mark follows what the service confirms.
-  ctx.deliver(items, payload.t === 'msg' && typeof payload.id === 'string' ? payload.id : null);
+  ctx.deliver(items, payload.t === 'msg' && typeof payload.id === 'string' ? payload.id : null, hold);
 }
 
 /** The codes a conversation's payloads go to: the contact, or the group's members but oneself. */

@@ -136,6 +136,32 @@ describe('openImage', () => {
     }
   });
 
+  it('opens an image of the version before forward secrecy: no prekeys, no ratchets, its conversations as they were', async () => {
+    const SQL = await loadSqlite();
+    const old = new SQL.Database(await forgeProfile('Ada', false, NOW));
+    const before = MIGRATIONS.findIndex((step) => step.name === 'table prekeys');
+    expect(before).toBeGreaterThan(0);
+    for (const step of MIGRATIONS.slice(0, before)) old.run(step.sql);
+    old.run(`PRAGMA user_version = ${before}`);
+    old.run("INSERT INTO contacts (code, alias, trust) VALUES ('osv1peer', 'Old friend', 'accepted')");
+    old.run("INSERT INTO outbox (item, message_id, queued_at) VALUES ('{}', 'm1', 5)");
+    const image = old.export();
+    old.close();
+
+    const db = await openImage(image);
+    try {
+      expect(schemaVersion(db)).toBe(SCHEMA_VERSION);
+      expect(columns(db, 'prekeys')).toEqual(['code', 'ring']);
+      expect(columns(db, 'ratchets')).toEqual(['code', 'origin', 'state', 'used_at', 'read_at']);
+      expect(columns(db, 'fs_peers')).toEqual(['code', 'prekey', 'origins', 'restart']);
+      for (const table of ['prekeys', 'ratchets', 'fs_peers']) expect(selectRows(db, `SELECT * FROM ${table}`)).toEqual([]);
+      expect(selectRows(db, 'SELECT alias, trust FROM contacts')).toEqual([{ alias: 'Old friend', trust: 'accepted' }]);
+      expect(selectRows(db, 'SELECT message_id FROM outbox')).toEqual([{ message_id: 'm1' }]);
+    } finally {
+      db.close();
+    }
+  });
+
   // Images as earlier versions stored them: the schema text, some of the steps, no version.
   it.each([
     ['no step applied', []],

@@ -58,6 +58,21 @@ export const MIGRATIONS: readonly Migration[] = [
     'CREATE TABLE IF NOT EXISTS outbox (seq INTEGER PRIMARY KEY AUTOINCREMENT, item TEXT NOT NULL, message_id TEXT, queued_at INTEGER NOT NULL, failure TEXT)',
   ),
   object('index', 'idx_outbox_message', 'CREATE INDEX IF NOT EXISTS idx_outbox_message ON outbox(message_id)'),
+  // Forward secrecy. `prekeys` holds the own signed prekeys announced to each contact (the
+  // ring as JSON); `ratchets` one ratchet state per contact and agreement (`origin`, the
+  // initiator's key of it), with its skipped keys inside; `fs_peers` what a contact announced,
+  // the agreements already accepted from it and whether the next send starts a new one.
+  object('table', 'prekeys', 'CREATE TABLE IF NOT EXISTS prekeys (code TEXT PRIMARY KEY, ring TEXT NOT NULL)'),
+  object(
+    'table',
+    'ratchets',
+    'CREATE TABLE IF NOT EXISTS ratchets (code TEXT NOT NULL, origin TEXT NOT NULL, state TEXT NOT NULL, used_at INTEGER NOT NULL, read_at INTEGER, PRIMARY KEY (code, origin))',
+  ),
+  object(
+    'table',
+    'fs_peers',
+    "CREATE TABLE IF NOT EXISTS fs_peers (code TEXT PRIMARY KEY, prekey TEXT, origins TEXT NOT NULL DEFAULT '[]', restart INTEGER NOT NULL DEFAULT 0)",
+  ),
 ];
 
 /** The version an image has once every step ran. */

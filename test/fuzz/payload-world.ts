@@ -55,7 +55,7 @@ class MemoryService implements ServiceClient {
 
 export type SenderName = 'A' | 'B' | 'C' | 'S' | 'E' | 'Z';
 const SENDERS: readonly SenderName[] = ['A', 'B', 'C', 'S', 'E', 'Z'];
-const TABLES = ['profile', 'contacts', 'sessions', 'messages', 'stories', 'outbox'] as const;
+const TABLES = ['profile', 'contacts', 'sessions', 'messages', 'stories', 'outbox', 'prekeys', 'ratchets', 'fs_peers'] as const;
 
 export interface World {
   device: Device;
@@ -503,6 +503,24 @@ const RULES: Record<string, Record<string, Rule>> = {
     message_id: (v) => v === null || (typeof v === 'string' && v !== ''),
     queued_at: isTime,
     failure: (v) => v === null || (typeof v === 'string' && v !== ''),
+  },
+  // The peers here never announce: the own prekeys they were announced are all there is.
+  prekeys: {
+    code: isCode,
+    ring: isObjectText,
+  },
+  ratchets: {
+    code: isCode,
+    origin: (v) => typeof v === 'string',
+    state: isObjectText,
+    used_at: isTime,
+    read_at: (v) => v === null || isTime(v),
+  },
+  fs_peers: {
+    code: isCode,
+    prekey: (v) => v === null || isObjectText(v),
+    origins: (v) => Array.isArray(json(v)),
+    restart: (v) => v === 0 || v === 1,
   },
   stories: {
     story_id: (v) => typeof v === 'string' && v !== '',

@@ -71,6 +71,8 @@ export interface DeviceOptions {
   service?: ServiceClient;
   /** This tab's hold on the device's open vault; a lone tab by default. */
   hold?: VaultHold;
+  /** False for a device that never announces forward secrecy (a peer that speaks plain only). */
+  forwardSecrecy?: boolean;
 }
 
 /** One device: an engine with its own IndexedDB, a hand-driven clock and a recording relay. */
@@ -81,7 +83,7 @@ export async function makeDevice(options: DeviceOptions = {}): Promise<Device> {
   const visibility = new ManualVisibility(true);
   const push = new FakePush();
   const { factory, clients } = recordingRelayFactory();
-  const engine = createEngine({ store, clock, visibility, push, openRelay: options.openRelay ?? factory, service: options.service, hold: options.hold });
+  const engine = createEngine({ store, clock, visibility, push, openRelay: options.openRelay ?? factory, service: options.service, hold: options.hold, forwardSecrecy: options.forwardSecrecy });
   await engine.ready;
   const device: Device = {
     engine,

@@ -51,6 +51,24 @@ export class ManualClock implements Clock {
     return this.timers.size;
   }
 
+  /**
+   * Moves time forward as a device asleep sees it: every timer due on the way fires once, in
+   * due order, and a repeating one goes on from the new time. Long gaps cost nothing per tick.
+   */
+  async sleep(ms: number): Promise<void> {
+    const end = this.t + ms;
+    const due = [...this.timers.values()].filter((timer) => timer.at <= end).sort((x, y) => x.at - y.at || x.id - y.id);
+    this.t = end;
+    for (const timer of due) {
+      if (!this.timers.has(timer.id)) continue;
+      if (timer.every) timer.at = end + timer.every;
+      else this.timers.delete(timer.id);
+      timer.fn();
+      await flushIo();
+    }
+    await flushIo();
+  }
+
   /** Moves time forward, firing every timer that comes due on the way, I/O settled between them. */
   async advance(ms: number): Promise<void> {
     const end = this.t + ms;

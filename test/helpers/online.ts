@@ -1,6 +1,6 @@
 import WebSocket from 'ws';
 import { serviceClient, type Fetch } from '../../src/net/blobs';
-import { relayEndpoint, relayFactory, type RelayFactory } from '../../src/net/relay';
+import { relayEndpoint, relayFactory, type OutboundItem, type RelayFactory } from '../../src/net/relay';
 import type { SocketFactory, SocketLike } from '../../src/platform/websocket';
 import { makeDevice, storeKeys, type Device } from './device';
 import { ManualClock } from './manual-clock';
@@ -36,6 +36,8 @@ export interface OnlineDevice extends Device {
   acks: string[][];
   /** Ids acknowledged so far, flattened. */
   acked(): string[];
+  /** Every item the engine handed to the relay, in order, as the relay stores it. */
+  sent: OutboundItem[];
 }
 
 /**
@@ -46,25 +48,36 @@ export async function onlineDevice(
   service: TestService,
   alias: string,
   clock = new ManualClock(),
-  options: { fetcher?: Fetch; sockets?: SocketFactory } = {},
+  options: { fetcher?: Fetch; sockets?: SocketFactory; forwardSecrecy?: boolean } = {},
 ): Promise<OnlineDevice> {
   const acks: string[][] = [];
+  const sent: OutboundItem[] = [];
   const real = relayFactory({ url: relayEndpoint(service.origin), sockets: options.sockets ?? nodeSockets, clock });
   const openRelay: RelayFactory = (me, onItems, onStatus, onStored) => {
     const client = real(me, onItems, onStatus, onStored);
     return {
       ...client,
+      send(items, keys) {
+        const accepted = client.send(items, keys);
+        if (accepted) sent.push(...items);
+        return accepted;
+      },
       ack(ids) {
         acks.push(ids);
         client.ack(ids);
       },
     };
   };
-  const device = await makeDevice({ clock, openRelay, service: serviceClient(service.origin, options.fetcher) });
+  const device = await makeDevice({
+    clock,
+    openRelay,
+    service: serviceClient(service.origin, options.fetcher),
+    forwardSecrecy: options.forwardSecrecy,
+  });
   const pass = `passphrase of ${alias}`;
   await device.engine.create({ alias, pass });
   await until(() => device.engine.relayStatus === 'connected');
-  return { ...device, code: String(device.engine.profile!.code), pass, acks, acked: () => acks.flat() };
+  return { ...device, code: String(device.engine.profile!.code), pass, acks, acked: () => acks.flat(), sent };
 }
 
 /** `a` adds `b` and `b` accepts: a normal direct conversation on both sides. Answers its id. */

@@ -17,7 +17,10 @@ export interface Peer {
   tag: string;
   /** A delivered item holding `payload` from this peer (its `from` and `alias` appended). */
   item(to: Row, payload: Record<string, unknown>, extra?: Record<string, unknown>): Promise<DeliveredItem>;
-  /** The payloads among `items` that were addressed to this peer, opened. */
+  /**
+   * The payloads among `items` that were addressed to this peer, opened, as a peer that does
+   * not speak forward secrecy reads them: the announcement `fs` is passed over.
+   */
   opened(items: readonly OutboundItem[]): Promise<Array<Record<string, unknown>>>;
 }
 
@@ -38,7 +41,10 @@ export async function makePeer(alias: string): Promise<Peer> {
     async opened(items) {
       const mine = items.filter((i) => i.routingId === tag);
       const bodies = await Promise.all(mine.map((i) => openEnvelope(i.encryptedPayload, i.ephemeralSenderKey, keys)));
-      return bodies.map((b) => b!.body);
+      return bodies.map((b) => {
+        const { fs: _announcement, ...body } = b!.body;
+        return body;
+      });
     },
   };
 }

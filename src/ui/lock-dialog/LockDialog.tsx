@@ -21,6 +21,11 @@ export const lockDescriptions: Readonly<Record<LockStatus, string>> = {
     'A payload claiming to be from this contact failed signature verification. Verify the safety number in person before trusting this channel.',
 };
 
+export const forwardSecrecyTexts = {
+  on: 'On — every message has a key of its own, deleted once it is read',
+  off: 'Off — messages are sealed to the long-term key only',
+} as const;
+
 export interface LockDialogProps {
   open: boolean;
   onOpenChange: (open: boolean) => void;
@@ -66,6 +71,8 @@ export function LockDialog({ open, onOpenChange, summary, contactsByCode }: Lock
   }, [open, engine, summary, ownCode, contactsByCode, group]);
 
   const tone = lockTones[summary.lock];
+  // On when a ratchet has read from every peer of the conversation.
+  const secrecy = summary.peers.length > 0 && summary.peers.every((code) => engine.forwardSecrecy(code)) ? 'on' : 'off';
   const rows = [groups.slice(0, 4), groups.slice(4, 8), groups.slice(8, 12)].filter((row) => row.length > 0);
 
   return (
@@ -103,6 +110,12 @@ export function LockDialog({ open, onOpenChange, summary, contactsByCode }: Lock
             ))}
           </div>
           <p className="lock-caption">Compare in person. Matching numbers mean no one is in the middle.</p>
+        </section>
+        <section className="lock-section">
+          <h3 className="lock-label">Forward secrecy</h3>
+          <p className="lock-caption" data-testid="lock-forward-secrecy" data-state={secrecy}>
+            {forwardSecrecyTexts[secrecy]}
+          </p>
         </section>
         {fingerprint !== '' && (
           <section className="lock-section">

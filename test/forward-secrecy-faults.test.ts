@@ -1,0 +1,125 @@
+// Ratchet sessions through faults: a device killed between reading a message and saving, a
+// sender killed between sealing and saving, items delivered twice or sent again from the
+// outbox, a lock in between, and the decoy vault.
+import { afterEach, describe, expect, it } from 'vitest';
+import { ManualClock } from './helpers/manual-clock';
+import { carry, delivered, lockAll, pair, reopen, settle, stillTalking, take, texts } from './helpers/ratchet-pair';
+
+afterEach(lockAll);
+
+describe('a ratchet session', () => {
+  it('reads a message once when the reader was killed before its save, and goes on', async () => {
+    const clock = new ManualClock();
+    let { a, b, sid } = await pair(clock);
+    await stillTalking(a, b, sid, 'warm-up');
+    await a.device.engine.sendMessage(sid, { text: 'read, then killed' });
+    await settle(a);
+    const items = delivered(take(a, b));
+    const acked = b.device.relay().acks.length;
+    b.kill();
+    b.device.relay().deliver(items);
+    await settle(b);
+    // Read in memory, never saved, so never acknowledged: the relay hands it over again.
+    expect(b.device.relay().acks.slice(acked)).toEqual([]);
+    b = await reopen(b, clock);
+    expect(texts(b, sid)).not.toContain('read, then killed');
+    b.device.relay().deliver(items);
+    await settle(b);
+    expect(texts(b, sid).filter((t) => t === 'read, then killed')).toHaveLength(1);
+    await stillTalking(a, b, sid, 'after');
+  });
+
+  it('never sends what a killed sender sealed before its save, and a restored sender is read', async () => {
+    const clock = new ManualClock();
+    let { a, b, sid } = await pair(clock);
+    await stillTalking(a, b, sid, 'warm-up');
+    a.kill();
+    await a.device.engine.sendMessage(sid, { text: 'sealed, then killed' });
+    await settle(a);
+    // The item waits for a save that never lands: it never leaves.
+    expect(take(a, b)).toEqual([]);
+    a = await reopen(a, clock);
+    expect(texts(a, sid)).not.toContain('sealed, then killed');
+    await stillTalking(a, b, sid, 'after');
+    expect(texts(b, sid)).not.toContain('sealed, then killed');
+  });
+
+  it('takes an item delivered twice, or sent again by the outbox, once; a lock in between changes nothing', async () => {
+    const clock = new ManualClock();
+    const { a, b, sid } = await pair(clock);
+    await a.device.engine.sendMessage(sid, { text: 'twice' });
+    await settle(a);
+    const sent = take(a, b);
+    b.device.relay().deliver(delivered(sent));
+    b.device.relay().deliver(delivered(sent));
+    await settle(b);
+    expect(texts(b, sid).filter((t) => t === 'twice')).toHaveLength(1);
+
+    // The link drops before the service's answer: the outbox sends the same bytes again.
+    await a.device.engine.sendMessage(sid, { text: 'resent' });
+    await settle(a);
+    a.device.relay().drop();
+    a.device.relay().link();
+    await settle(a);
+    const again = a.device.relays.flatMap((r) => r.sent.flat()).slice(a.carried);
+    const resent = again.filter((i) => i.routingId === b.tag);
+    expect(resent).toHaveLength(2);
+    expect(resent[0]).toEqual(resent[1]);
+    await carry(a, b);
+    expect(texts(b, sid).filter((t) => t === 'resent')).toHaveLength(1);
+
+    await b.device.engine.lock();
+    expect(await b.device.engine.unlock(b.pass)).toBe(true);
+    b.device.relay().link();
+    await stillTalking(a, b, sid, 'after the lock');
+  });
+
+  it('heals in one round when one side lost its states (a vault restored from before them)', async () => {
+    const clock = new ManualClock();
+    const { a, b, sid } = await pair(clock);
+    await stillTalking(a, b, sid, 'before');
+    // Bo's vault comes back from an image that held the contact and its prekey, not the ratchet.
+    b.device.engine.run('DELETE FROM ratchets');
+    await b.device.engine.lock();
+    expect(await b.device.engine.unlock(b.pass)).toBe(true);
+    b.device.relay().link();
+    await a.device.engine.sendMessage(sid, { text: 'on a state Bo no longer has' });
+    await carry(a, b);
+    expect(texts(b, sid)).not.toContain('on a state Bo no longer has');
+    // Bo's next message starts a new agreement, which Ada takes and answers on.
+    await b.device.engine.sendMessage(sid, { text: 'starting over' });
+    await carry(b, a);
+    expect(texts(a, sid)).toContain('starting over');
+    expect(a.device.engine.getOne('SELECT lock_status FROM contacts WHERE code=?', [b.code])!.lock_status).toBe('connected');
+    await stillTalking(a, b, sid, 'healed');
+  });
+
+  it('announces a new prekey once a week on the engine’s clock, and the conversation goes on', async () => {
+    const clock = new ManualClock();
+    const { a, b, sid } = await pair(clock);
+    await stillTalking(a, b, sid, 'first week');
+    const announced = () => JSON.parse(String(b.device.engine.getOne('SELECT prekey FROM fs_peers WHERE code=?', [a.code])!.prekey)).id as number;
+    const before = announced();
+    await clock.sleep(6 * 86_400_000);
+    await stillTalking(a, b, sid, 'day six');
+    expect(announced()).toBe(before);
+    await clock.sleep(2 * 86_400_000);
+    await stillTalking(a, b, sid, 'day eight');
+    expect(announced()).not.toBe(before);
+  });
+
+  it('belongs to one vault: the decoy of the same device holds none', async () => {
+    const clock = new ManualClock();
+    const { a, b, sid } = await pair(clock, { alias: 'Bo decoy', pass: 'pass of the decoy' });
+    await stillTalking(a, b, sid, 'real');
+    expect(b.device.engine.q('SELECT code FROM ratchets').map((r) => r.code)).toEqual([a.code]);
+    await b.device.engine.lock();
+    expect(await b.device.engine.unlock('pass of the decoy')).toBe(true);
+    for (const table of ['ratchets', 'prekeys', 'fs_peers']) expect(b.device.engine.q(`SELECT * FROM ${table}`)).toEqual([]);
+    expect(b.device.engine.forwardSecrecy(a.code)).toBe(false);
+    await b.device.engine.lock();
+    expect(await b.device.engine.unlock(b.pass)).toBe(true);
+    b.device.relay().link();
+    await stillTalking(a, b, sid, 'real again');
+  });
+});
