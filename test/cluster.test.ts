@@ -6,8 +6,11 @@ import { toBase64 } from '../src/crypto/base64';
 import { generateKeys, routingTag } from '../src/crypto/identity';
 import { openRelay, type DeliveredItem, type OutboundItem, type RelayClient, type RelayStatus, type StoredReport } from '../src/net/relay';
 import { systemClock } from '../src/platform/clock';
+import pg from 'pg';
 import { CLUSTER_MISSING, startCluster, type TestCluster } from './helpers/cluster';
-import { nodeSockets, until } from './helpers/online';
+import { ManualClock } from './helpers/manual-clock';
+import { befriend, nodeSockets, onlineDevice, until, type OnlineDevice } from './helpers/online';
+import type { TestService } from './helpers/service';
 
 if (CLUSTER_MISSING) console.warn(`cluster tests skipped: ${CLUSTER_MISSING}`);
 
@@ -90,7 +93,7 @@ describe.skipIf(CLUSTER_MISSING !== null)('two nodes behind the balancer', () =>
     const [alice, bob] = await Promise.all([generateKeys(), generateKeys()]);
     const bobTag = await routingTag(bob.sign_pk);
     const a = link(url[0], alice);
-    const onOne = link(url[0], bob);
+    const onOne = link(url[0], bob, { ack: false });
     const onTwo = link(url[1], bob, { ack: false });
     await until(() => a.connected() && onOne.connected() && onTwo.connected(), 10_000);
     const sent = fresh(5, 'both');
@@ -99,20 +102,23 @@ describe.skipIf(CLUSTER_MISSING !== null)('two nodes behind the balancer', () =>
     await until(() => payloadsOf(onOne).length >= 5 && payloadsOf(onTwo).length >= 5, 10_000);
     expect(payloadsOf(onOne)).toEqual(sent);
     expect(payloadsOf(onTwo)).toEqual(sent);
-    // The first link has acknowledged: the other's late ack of the same items is harmless.
+    // Acknowledged on one node, then on the other: the late ack of the same items is harmless.
+    onOne.client.ack(onOne.got.map((i) => i.id));
+    await new Promise((resolve) => setTimeout(resolve, 200));
     onTwo.client.ack(onTwo.got.map((i) => i.id));
     const later = fresh(1, 'later');
     a.client.send(items(bobTag, later));
-    await until(() => payloadsOf(onTwo).length >= 6, 10_000);
+    await until(() => payloadsOf(onOne).length >= 6 && payloadsOf(onTwo).length >= 6, 10_000);
+    expect(payloadsOf(onOne).slice(5)).toEqual(later);
     expect(payloadsOf(onTwo).slice(5)).toEqual(later);
-    // A new link on either node finds nothing acknowledged.
-    await until(() => payloadsOf(onOne).length >= 6);
+    expect(onTwo.statuses.at(-1)).toBe('connected');
+    // New links on either node find only what was not acknowledged.
     const again = link(url[1], bob);
-    const againOnOne = link(url[0], bob);
-    await until(() => again.connected() && againOnOne.connected(), 10_000);
+    const againOnOne = link(url[0], bob, { ack: false });
+    await until(() => again.got.length >= 1 && againOnOne.got.length >= 1, 10_000);
     await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(again.got).toEqual([]);
-    expect(againOnOne.got).toEqual([]);
+    expect(payloadsOf(again)).toEqual(later);
+    expect(payloadsOf(againOnOne)).toEqual(later);
   });
 
   it('sends a push wake-up only while no node holds a link for the tag', async () => {
@@ -136,4 +142,80 @@ describe.skipIf(CLUSTER_MISSING !== null)('two nodes behind the balancer', () =>
     await until(() => pushesTo().length === 1, 10_000);
     expect(pushesTo()).toEqual([{ node: 0, endpoint }]);
   });
+});
+
+describe.skipIf(CLUSTER_MISSING !== null)('three nodes behind the balancer', () => {
+  let cluster: TestCluster;
+  beforeAll(async () => {
+    cluster = await startCluster({ nodes: 3 });
+  }, 60_000);
+  afterAll(async () => {
+    await cluster?.stop();
+  });
+
+  it('hands a link every item of two nodes committing to its tag at once: none skipped, none twice, each sender in order', async () => {
+    const [one, two, bob, carol] = await Promise.all([generateKeys(), generateKeys(), generateKeys(), generateKeys()]);
+    const tags = await Promise.all([routingTag(bob.sign_pk), routingTag(carol.sign_pk)]);
+    const senders = [link(cluster.nodes[0]!.relayUrl, one), link(cluster.nodes[1]!.relayUrl, two)];
+    // One link on a node that only hears of the commits, one on a node that makes some of them.
+    const receivers = [link(cluster.nodes[2]!.relayUrl, bob), link(cluster.nodes[0]!.relayUrl, carol)];
+    await until(() => [...senders, ...receivers].every((l) => l.connected()), 10_000);
+    const sent = senders.map((_, n) => tags.map((_, r) => fresh(200, `from ${n} to ${r}`)));
+    // Frames of 5 from both senders without waiting: the two nodes' commits to each tag overlap.
+    for (let i = 0; i < 200; i += 5) {
+      for (const [n, sender] of senders.entries()) sender.client.send(tags.flatMap((tag, r) => items(tag, sent[n]![r]!.slice(i, i + 5))));
+    }
+    for (const [r, receiver] of receivers.entries()) {
+      await until(() => receiver.got.length >= 400, 20_000);
+      const ids = receiver.got.map((i) => i.id);
+      expect(new Set(ids).size).toBe(ids.length);
+      const got = payloadsOf(receiver);
+      for (const fromSender of sent) expect(got.filter((p) => fromSender[r]!.includes(p))).toEqual(fromSender[r]);
+    }
+  }, 30_000);
+
+  it('loses nothing and shows nothing twice when the node holding a link is killed mid-traffic', async () => {
+    const clock = new ManualClock(Date.now());
+    // The devices reach the cluster through the balancer alone, as the app does.
+    const origin = { origin: cluster.origin } as TestService;
+    const alice = await onlineDevice(origin, 'Alice', clock);
+    const bob = await onlineDevice(origin, 'Bob', clock);
+    try {
+      const sid = await befriend(alice, bob);
+      const texts = (d: OnlineDevice) =>
+        d.engine.q('SELECT content FROM messages WHERE sender_code<>? ORDER BY rowid', [d.code]).map((m) => JSON.parse(String(m.content)).text as string);
+      const db = new pg.Client({ connectionString: cluster.databaseUrl });
+      await db.connect();
+      const bobTag = await routingTag(String(bob.engine.profile!.sign_pk));
+      const { rows } = await db.query<{ node_id: string }>('SELECT node_id FROM cluster_links WHERE routing_id = $1', [bobTag]);
+      await db.end();
+      const bobsNode = cluster.nodes.findIndex((n) => rows.some((r) => r.node_id === n.nodeId));
+      expect(bobsNode).toBeGreaterThanOrEqual(0);
+
+      const sent: string[] = [];
+      const send = async (n: number) => {
+        for (let i = 0; i < n; i++) {
+          const text = `message ${sent.length}`;
+          sent.push(text);
+          await alice.engine.sendMessage(sid, { text });
+        }
+      };
+      await send(10);
+      await until(() => texts(bob).length >= 3, 10_000);
+      // Killed while messages are on their way to it and more are being sent.
+      await Promise.all([cluster.kill(bobsNode), send(10)]);
+      await send(5);
+      // Clients try again 2.5 s after a lost link; the balancer sends them to the nodes left.
+      for (let i = 0; i < 40 && texts(bob).length < sent.length; i++) {
+        await clock.advance(2500);
+        await new Promise((r) => setTimeout(r, 100));
+      }
+      expect(texts(bob)).toEqual(sent);
+      await until(() => alice.engine.q('SELECT seq FROM outbox').length === 0, 10_000);
+      expect(alice.engine.q("SELECT 1 FROM messages WHERE sender_code=? AND status NOT IN ('sent', 'delivered', 'read')", [alice.code])).toEqual([]);
+      await cluster.restart(bobsNode);
+    } finally {
+      for (const d of [alice, bob]) if (d.engine.phase === 'unlocked') await d.engine.lock().catch(() => {});
+    }
+  }, 60_000);
 });
