@@ -247,6 +247,8 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
         const deadline = Date.now() + (options.drainTimeoutMs ?? DEFAULT_DRAIN_TIMEOUT_MS);
         while (Date.now() < deadline && (await connectionsOf(server)) > relay.linkCount()) {
           await new Promise((resolve) => setTimeout(resolve, 50));
+          // A connection whose request is answered is not kept for another.
+          server.closeIdleConnections();
         }
         await close();
       })();

@@ -63,6 +63,23 @@ const payloadsOf = (l: Linked) => l.got.map((i) => i.encryptedPayload);
 const fresh = (n: number, label: string) =>
   Array.from({ length: n }, (_, i) => toBase64(Buffer.concat([Buffer.from(`${label} ${i} `), randomBytes(12)])));
 
+/** The node holding a live link for the tag, from the cluster's presence rows. */
+async function nodeOf(cluster: TestCluster, tag: string): Promise<number> {
+  const db = new pg.Client({ connectionString: cluster.databaseUrl });
+  await db.connect();
+  try {
+    for (let tries = 0; tries < 100; tries++) {
+      const { rows } = await db.query<{ node_id: string }>('SELECT node_id FROM cluster_links WHERE routing_id = $1', [tag]);
+      const found = cluster.nodes.findIndex((n) => n.running && rows.some((r) => r.node_id === n.nodeId));
+      if (found >= 0 && rows.length === 1) return found;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    throw new Error('no single node holds a link for the tag');
+  } finally {
+    await db.end();
+  }
+}
+
 describe.skipIf(CLUSTER_MISSING !== null)('two nodes behind the balancer', () => {
   let cluster: TestCluster;
   let url: [string, string];
@@ -120,6 +137,28 @@ describe.skipIf(CLUSTER_MISSING !== null)('two nodes behind the balancer', () =>
     expect(payloadsOf(again)).toEqual(later);
     expect(payloadsOf(againOnOne)).toEqual(later);
   });
+
+  it('drains a node on SIGTERM: its links close, their clients link again through the balancer, nothing sent is lost', async () => {
+    const [alice, bob] = await Promise.all([generateKeys(), generateKeys()]);
+    const bobTag = await routingTag(bob.sign_pk);
+    // The receiver through the balancer; the sender on the same node, the one that drains.
+    const b = link(cluster.relayUrl, bob);
+    await until(() => b.connected(), 10_000);
+    const draining = await nodeOf(cluster, bobTag);
+    const a = link(cluster.nodes[draining]!.relayUrl, alice);
+    await until(() => a.connected(), 10_000);
+    const sent = fresh(20, 'drain');
+    a.client.send(items(bobTag, sent), sent.map((_, i) => i));
+    expect(await cluster.terminate(draining)).toBe(0);
+    // Every item was confirmed before the link closed.
+    expect(a.stored.flatMap((r) => r.stored).sort((x, y) => x - y)).toEqual(sent.map((_, i) => i));
+    await until(() => payloadsOf(b).length >= 20, 15_000);
+    expect(payloadsOf(b)).toEqual(sent);
+    // The receiver was moved: its link closed and it linked again, to the other node.
+    await until(() => b.statuses.filter((s) => s === 'connected').length === 2, 10_000);
+    expect(await nodeOf(cluster, bobTag)).toBe(1 - draining);
+    await cluster.restart(draining);
+  }, 30_000);
 
   it('sends a push wake-up only while no node holds a link for the tag', async () => {
     const [alice, bob] = await Promise.all([generateKeys(), generateKeys()]);
@@ -184,13 +223,7 @@ describe.skipIf(CLUSTER_MISSING !== null)('three nodes behind the balancer', () 
       const sid = await befriend(alice, bob);
       const texts = (d: OnlineDevice) =>
         d.engine.q('SELECT content FROM messages WHERE sender_code<>? ORDER BY rowid', [d.code]).map((m) => JSON.parse(String(m.content)).text as string);
-      const db = new pg.Client({ connectionString: cluster.databaseUrl });
-      await db.connect();
-      const bobTag = await routingTag(String(bob.engine.profile!.sign_pk));
-      const { rows } = await db.query<{ node_id: string }>('SELECT node_id FROM cluster_links WHERE routing_id = $1', [bobTag]);
-      await db.end();
-      const bobsNode = cluster.nodes.findIndex((n) => rows.some((r) => r.node_id === n.nodeId));
-      expect(bobsNode).toBeGreaterThanOrEqual(0);
+      const bobsNode = await nodeOf(cluster, await routingTag(String(bob.engine.profile!.sign_pk)));
 
       const sent: string[] = [];
       const send = async (n: number) => {
