@@ -5,6 +5,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
+import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { POSTGRES_MISSING, startPostgres, type ThrowawayPostgres } from '../test/helpers/postgres';
 import { BlobError } from './blobs';
@@ -116,6 +117,38 @@ describe.skipIf(POSTGRES_MISSING !== null)('nodes of a cluster', () => {
     }
     await expect.poll(async () => (await fetch(`${one.origin}/readyz`)).status, { timeout: 5000 }).toBe(200);
     await one.close();
+  });
+
+  it('hold each client address to its share of the per-address caps and of the upload allowance', async () => {
+    const url = await server.database();
+    const limits = { maxLinksPerAddress: 4, uploadBurstBytes: 1000, uploadBytesPerSecond: 1 };
+    const nodes = await Promise.all([0, 1].map(() => node(url, { limits, heartbeatMs: 50, nodeExpiryMs: 500 })));
+    const opened: WebSocket[] = [];
+    const linkTo = (s: RunningService) =>
+      new Promise<number>((resolve) => {
+        const ws = new WebSocket(`${s.origin.replace(/^http/, 'ws')}/api/relay`);
+        opened.push(ws);
+        ws.once('open', () => resolve(101));
+        ws.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+        ws.once('error', () => {});
+      });
+    const upload = async (s: RunningService, n: number) =>
+      (await fetch(`${s.origin}/api/blobs?ttl=60`, { method: 'POST', headers: { 'content-type': 'application/octet-stream' }, body: randomBytes(n) })).status;
+    try {
+      // Once each node counts both, each allows half of the four links and of the 1000 bytes.
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect([await linkTo(nodes[0]!), await linkTo(nodes[0]!), await linkTo(nodes[0]!)]).toEqual([101, 101, 429]);
+      expect([await linkTo(nodes[1]!), await linkTo(nodes[1]!), await linkTo(nodes[1]!)]).toEqual([101, 101, 429]);
+      expect([await upload(nodes[0]!, 400), await upload(nodes[0]!, 400)]).toEqual([201, 429]);
+      // Alone, a node allows the whole caps again.
+      await nodes[1]!.close();
+      await new Promise((resolve) => setTimeout(resolve, 700));
+      expect([await linkTo(nodes[0]!), await linkTo(nodes[0]!), await linkTo(nodes[0]!)]).toEqual([101, 101, 429]);
+      expect(await upload(nodes[0]!, 150)).toBe(201);
+    } finally {
+      for (const ws of opened) ws.terminate();
+      await Promise.all(nodes.map((n) => n.close()));
+    }
   });
 
   it('keep the item quota for the whole cluster: what one node stores counts on the other, and acks and sweeps give it back', async () => {

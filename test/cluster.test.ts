@@ -181,6 +181,26 @@ describe.skipIf(CLUSTER_MISSING !== null)('two nodes behind the balancer', () =>
     await until(() => pushesTo().length === 1, 10_000);
     expect(pushesTo()).toEqual([{ node: 0, endpoint }]);
   });
+
+  it('stops counting the links of a killed node within seconds, and wakes their tags again', async () => {
+    const [alice, bob] = await Promise.all([generateKeys(), generateKeys()]);
+    const bobTag = await routingTag(bob.sign_pk);
+    const endpoint = `https://push.example/sub/${toBase64(randomBytes(9))}`;
+    const pushesTo = () => cluster.pushes.filter((p) => p.endpoint === endpoint);
+    const a = link(url[0], alice);
+    const b = link(url[1], bob);
+    await until(() => a.connected() && b.connected(), 10_000);
+    b.client.raw({ type: 'push_sub', sub: { endpoint, keys: { p256dh: 'BPk', auth: 'au' } } });
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    await cluster.kill(1);
+    // The nodes here count one as gone after 1 s without its heartbeat.
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    a.client.send(items(bobTag, fresh(1, 'after the kill'), true));
+    await until(() => pushesTo().length === 1, 10_000);
+    expect(pushesTo()).toEqual([{ node: 0, endpoint }]);
+    b.client.close();
+    await cluster.restart(1);
+  });
 });
 
 describe.skipIf(CLUSTER_MISSING !== null)('three nodes behind the balancer', () => {
