@@ -235,7 +235,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     })();
     return closing;
   };
-  let draining_: Promise<void> | undefined;
+  let drained: Promise<void> | undefined;
   return {
     port,
     origin: `http://${shownHost === '0.0.0.0' || shownHost === '[::]' ? 'localhost' : shownHost}:${port}`,
@@ -243,7 +243,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     nodeId: cluster?.nodeId ?? null,
     sweep,
     drain() {
-      draining_ ??= (async () => {
+      drained ??= (async () => {
         draining = true;
         // No new connection: the balancer sends newcomers to the other nodes at once.
         server.close();
@@ -257,7 +257,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
         }
         await close();
       })();
-      return draining_;
+      return drained;
     },
     close,
   };
