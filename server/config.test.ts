@@ -10,12 +10,13 @@ describe('cluster settings', () => {
   });
 
   it('are read as given', () => {
-    const env = { DATABASE_URL: 'postgresql://app:secret@db:5432/ostrevin', NODE_ID: 'eu-1.a_b', DATABASE_POOL_SIZE: '8', DRAIN_TIMEOUT_MS: '5000' };
+    const env = { DATABASE_URL: 'postgresql://app:secret@db:5432/ostrevin', NODE_ID: 'eu-1.a_b', DATABASE_POOL_SIZE: '8', DRAIN_TIMEOUT_MS: '5000', COMMIT_LANES: '2' };
     expect(serviceOptionsFromEnv(env, defaults)).toMatchObject({
       databaseUrl: 'postgresql://app:secret@db:5432/ostrevin',
       nodeId: 'eu-1.a_b',
       databasePoolSize: 8,
       drainTimeoutMs: 5000,
+      commitLanes: 2,
     });
   });
 
