@@ -28,6 +28,8 @@ export interface Presence {
   unlinked(tag: string): void;
   /** Resolves once every change reported so far is stored. */
   settled(): Promise<void>;
+  /** Nodes with a fresh heartbeat, this one included, as of the last heartbeat. */
+  liveNodes(): number;
   /** Whether any node with a fresh heartbeat holds a link for the tag. */
   hasLiveLink(tag: string): Promise<boolean>;
   /** The tags among these that some node with a fresh heartbeat holds a link for; one query for a commit's wake-ups. */
@@ -54,6 +56,7 @@ export function startPresence(options: PresenceOptions): Presence {
   let stopped = false;
 
   let beaten = false;
+  let nodes = 1;
   const beat = async (): Promise<void> => {
     const { rows } = await pool.query<{ created: boolean }>(
       `INSERT INTO cluster_nodes (node_id, heartbeat_at) VALUES ($1, now())
@@ -67,13 +70,24 @@ export function startPresence(options: PresenceOptions): Presence {
       flushSoon();
     }
     beaten = true;
+    const live = await pool.query<{ n: string }>(
+      `SELECT count(*) AS n FROM cluster_nodes WHERE heartbeat_at > now() - $1 * interval '1 millisecond'`,
+      [expiryMs],
+    );
+    nodes = Math.max(1, Number(live.rows[0]?.n ?? 1));
   };
 
+  // A gone node's link rows go; the counter stripes of the item bytes it stored (named
+  // "<node>/<n>", see pg-relay-store.ts) are folded into one row, so their sum stays and the
+  // rows do not pile up with every start.
   const forgetGone = (): Promise<void> =>
     pool
       .query(
-        `WITH gone AS (DELETE FROM cluster_nodes WHERE heartbeat_at < now() - $1 * interval '1 millisecond' RETURNING node_id)
-         DELETE FROM cluster_links WHERE node_id IN (SELECT node_id FROM gone)`,
+        `WITH gone AS (DELETE FROM cluster_nodes WHERE heartbeat_at < now() - $1 * interval '1 millisecond' RETURNING node_id),
+         links AS (DELETE FROM cluster_links WHERE node_id IN (SELECT node_id FROM gone)),
+         folded AS (DELETE FROM relay_usage WHERE split_part(stripe, '/', 1) IN (SELECT node_id FROM gone) RETURNING bytes)
+         INSERT INTO relay_usage AS u (stripe, bytes) SELECT '', SUM(bytes) FROM folded HAVING count(*) > 0
+           ON CONFLICT (stripe) DO UPDATE SET bytes = u.bytes + excluded.bytes`,
         [expiryMs * FORGET_AFTER_EXPIRIES],
       )
       .then(() => undefined);
@@ -138,6 +152,7 @@ export function startPresence(options: PresenceOptions): Presence {
     linked: (tag) => change(tag, +1),
     unlinked: (tag) => change(tag, -1),
     settled: () => chain,
+    liveNodes: () => nodes,
     liveAmong,
     hasLiveLink: async (tag) => (await liveAmong([tag])).has(tag),
     async stop() {

@@ -1,8 +1,13 @@
 // The relay's tables in PostgreSQL, for several nodes sharing one database. It keeps the
 // promises of `RelayStore` (relay-store.ts), behind the asynchronous `AsyncRelayStore`: items are delivered at least
 // once and in order per tag, kept until acknowledged by their own tag or expired, and a tag
-// holds at most its caps of live items and item bytes however many nodes write to it. (The
-// store-wide byte quota is not kept here yet: it needs a shared counter of its own.)
+// holds at most its caps of live items and item bytes however many nodes write to it.
+//
+// The store-wide byte quota is kept on counter stripes (`relay_usage`): each commit adds the
+// bytes it stored and takes off those it deleted on a stripe no other commit is using, so
+// counting makes no commit wait for another. Each node checks the quota against the sum of
+// the stripes, read at most a second ago, plus what it has committed since: the cluster may
+// pass the quota by what the other nodes store within that second, never by more.
 //
 // The cursor a link keeps is the tag's `seq`, and it never skips: each tag's numbers come
 // from its row in `relay_tags`, taken under that row's lock, which is held until commit. A
@@ -23,6 +28,13 @@ export interface PgRelayStoreOptions {
   pool: pg.Pool;
   /** This node's id, carried by its wake-ups so that it can skip its own. */
   nodeId: string;
+  /** How old the sum of the counter stripes may be when a commit checks the quota; 1 s by default. */
+  usageMaxAgeMs?: number;
+}
+
+export interface PgRelayStore extends AsyncRelayStore {
+  /** Bytes of item text stored in the whole cluster, as last counted here. */
+  storedBytes(): number;
 }
 
 /** The queued writes of one commit, as the transaction body takes them. */
@@ -31,8 +43,34 @@ export interface WriteBatch {
   acks: Array<{ tag: string; ids: string[] }>;
 }
 
-export function openPgRelayStore(options: PgRelayStoreOptions): AsyncRelayStore {
+export function openPgRelayStore(options: PgRelayStoreOptions): PgRelayStore {
   const { pool, nodeId } = options;
+  const usageMaxAgeMs = options.usageMaxAgeMs ?? 1000;
+  /** Stripes no commit of this node is using now; a commit takes one and gives it back. */
+  const freeStripes: string[] = [];
+  let stripes = 0;
+  /** The sum of the stripes when last read, and the bytes this node changed since that read began. */
+  let counted = 0;
+  let since = 0;
+  let countedAt = Number.NEGATIVE_INFINITY;
+  let counting: Promise<void> | null = null;
+  const count = (): Promise<void> =>
+    (counting ??= (async () => {
+      const started = Date.now();
+      const changedBefore = since;
+      try {
+        const { rows } = await pool.query<{ sum: string | null }>('SELECT SUM(bytes) AS sum FROM relay_usage');
+        counted = Number(rows[0]?.sum ?? 0);
+        since -= changedBefore;
+        countedAt = started;
+      } finally {
+        counting = null;
+      }
+    })());
+  const total = async (): Promise<number> => {
+    if (Date.now() - countedAt > usageMaxAgeMs) await count();
+    return counted + since;
+  };
 
   async function write(work: (writer: AsyncItemWriter) => void): Promise<void> {
     const batch: WriteBatch = { puts: [], acks: [] };
@@ -74,10 +112,18 @@ export function openPgRelayStore(options: PgRelayStoreOptions): AsyncRelayStore 
     let client: pg.PoolClient | null = null;
     let results: PutResult[];
     try {
+      const storeTotal = batch.puts.length > 0 ? await total() : 0;
       client = await pool.connect();
       await client.query('BEGIN');
-      results = await writeBatch(client, batch, nodeId);
-      await client.query('COMMIT');
+      const stripe = freeStripes.pop() ?? `${nodeId}/${stripes++}`;
+      try {
+        const written = await writeBatch(client, batch, nodeId, { stripe, storeTotal });
+        results = written.results;
+        await client.query('COMMIT');
+        since += written.bytesChanged;
+      } finally {
+        freeStripes.push(stripe);
+      }
       client.release();
     } catch (error) {
       // A connection that cannot even roll back is dropped from the pool, not reused.
@@ -91,6 +137,7 @@ export function openPgRelayStore(options: PgRelayStoreOptions): AsyncRelayStore 
 
   return {
     write,
+    storedBytes: () => counted + since,
     async pending(tag, afterSeq, now, room) {
       if (room.items <= 0) return [];
       // The running total keeps items past the budget in the database.
@@ -110,13 +157,23 @@ export function openPgRelayStore(options: PgRelayStoreOptions): AsyncRelayStore 
       return rows.map((row) => ({ seq: Number(row.seq), id: row.id, encryptedPayload: row.payload, ephemeralSenderKey: row.key }));
     },
     async sweep(now) {
-      // Rows a commit is acknowledging right now are left for it, and for the next sweep.
-      const result = await pool.query(
-        `DELETE FROM relay_items WHERE (routing_id, seq) IN (
-           SELECT routing_id, seq FROM relay_items WHERE expires_at <= $1 FOR UPDATE SKIP LOCKED)`,
-        [now],
+      // Rows a commit is acknowledging right now are left for it, and for the next sweep. The
+      // bytes come off a stripe of the sweep's own, in the same statement.
+      const { rows } = await pool.query<{ n: string; bytes: string }>(
+        `WITH gone AS (
+           DELETE FROM relay_items WHERE (routing_id, seq) IN (
+             SELECT routing_id, seq FROM relay_items WHERE expires_at <= $1 FOR UPDATE SKIP LOCKED)
+           RETURNING length(encrypted_payload) + length(ephemeral_sender_key) AS bytes
+         ), counted AS (SELECT count(*) AS n, COALESCE(SUM(bytes), 0) AS bytes FROM gone),
+         usage AS (
+           INSERT INTO relay_usage AS u (stripe, bytes) SELECT $2, -bytes FROM counted WHERE n > 0
+             ON CONFLICT (stripe) DO UPDATE SET bytes = u.bytes + excluded.bytes
+         )
+         SELECT n, bytes FROM counted`,
+        [now, `${nodeId}/sweep`],
       );
-      return result.rowCount ?? 0;
+      since -= Number(rows[0]?.bytes ?? 0);
+      return Number(rows[0]?.n ?? 0);
     },
     async subscription(tag) {
       const { rows } = await pool.query<{ subscription: string }>('SELECT subscription FROM relay_push_subs WHERE routing_id = $1', [tag]);
@@ -137,11 +194,24 @@ export function openPgRelayStore(options: PgRelayStoreOptions): AsyncRelayStore 
   };
 }
 
+/** Where a commit counts the bytes it changes, and the store's total it checks the quota against. */
+export interface BatchUsage {
+  stripe: string;
+  storeTotal: number;
+}
+
 /**
  * The body of one commit, on a client inside a transaction; exported so that a test can hold
- * a commit open between its body and its end.
+ * a commit open between its body and its end. Answers each put's result and the bytes the
+ * commit added, less those it deleted.
  */
-export async function writeBatch(client: pg.PoolClient | pg.Client, batch: WriteBatch, nodeId: string): Promise<PutResult[]> {
+export async function writeBatch(
+  client: pg.PoolClient | pg.Client,
+  batch: WriteBatch,
+  nodeId: string,
+  usage: BatchUsage = { stripe: `${nodeId}/0`, storeTotal: 0 },
+): Promise<{ results: PutResult[]; bytesChanged: number }> {
+  let bytesChanged = 0;
   const wanted = new Map<string, number>();
   for (const put of batch.puts) for (const item of put.items) wanted.set(item.routingId, (wanted.get(item.routingId) ?? 0) + 1);
   const tags = [...wanted.keys()].sort();
@@ -183,6 +253,11 @@ export async function writeBatch(client: pg.PoolClient | pg.Client, batch: Write
           result.refused.push(item.index);
           continue;
         }
+        if (usage.storeTotal + bytesChanged + size > put.caps.maxTotalBytes) {
+          result.overQuota.push(item.index);
+          continue;
+        }
+        bytesChanged += size;
         const seq = nextSeq.get(item.routingId)!;
         nextSeq.set(item.routingId, seq + 1);
         counts.set(item.routingId, count + 1);
@@ -218,14 +293,27 @@ export async function writeBatch(client: pg.PoolClient | pg.Client, batch: Write
   if (acks.length > 0) {
     // Rows another commit is deleting are left to it: two nodes acknowledging the same items
     // must not lock them in opposite orders.
-    await client.query({
+    const { rows } = await client.query<{ bytes: string }>({
       name: 'osv_relay_ack',
-      text: `DELETE FROM relay_items WHERE id IN (
-               SELECT i.id FROM relay_items i JOIN unnest($1::text[], $2::text[]) AS acked (routing_id, id)
-                   ON i.routing_id = acked.routing_id AND i.id = acked.id
-                  FOR UPDATE OF i SKIP LOCKED)`,
+      text: `WITH gone AS (
+               DELETE FROM relay_items WHERE id IN (
+                 SELECT i.id FROM relay_items i JOIN unnest($1::text[], $2::text[]) AS acked (routing_id, id)
+                     ON i.routing_id = acked.routing_id AND i.id = acked.id
+                    FOR UPDATE OF i SKIP LOCKED)
+               RETURNING length(encrypted_payload) + length(ephemeral_sender_key) AS bytes
+             )
+             SELECT COALESCE(SUM(bytes), 0) AS bytes FROM gone`,
       values: [acks.map(([tag]) => tag), acks.map(([, id]) => id)],
     });
+    bytesChanged -= Number(rows[0]?.bytes ?? 0);
   }
-  return results;
+  if (bytesChanged !== 0) {
+    await client.query({
+      name: 'osv_relay_count_usage',
+      text: `INSERT INTO relay_usage AS u (stripe, bytes) VALUES ($1, $2)
+               ON CONFLICT (stripe) DO UPDATE SET bytes = u.bytes + excluded.bytes`,
+      values: [usage.stripe, bytesChanged],
+    });
+  }
+  return { results, bytesChanged };
 }

@@ -1,5 +1,7 @@
 // The WebSocket relay: holds sealed items for routing tags, hands each authenticated link
-// the items of its own tag, and wakes tags that have no live link with a push notice.
+// the items of its own tag, and wakes tags that have no live link with a push notice. In a
+// cluster the items are in the shared store, another node's commit for a tag linked here is
+// reported through `pumpTags`, and a tag counts as linked while any node holds a live link.
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
@@ -34,8 +36,32 @@ const MAX_BYTES_BEFORE_AUTH = 16 * 1024;
  */
 const IDLE_CHECKS_PER_TIMEOUT = 4;
 
+/** Where the links of the whole cluster are: this node reports its own and asks about all. */
+export interface LinkPresence {
+  linked(tag: string): void;
+  unlinked(tag: string): void;
+  /** The tags among these that a live node holds a link for. */
+  liveAmong(tags: readonly string[]): Promise<Set<string>>;
+}
+
+/** A store shared by the nodes of a cluster, and its count of stored item bytes. */
+export interface SharedStore extends AsyncRelayStore {
+  storedBytes(): number;
+}
+
 export interface RelayOptions {
-  db: ServiceDb;
+  /** The SQLite database of a single service; unused when `store` is given. */
+  db?: ServiceDb;
+  /** The cluster's store; by default the SQLite one in `db`. */
+  store?: SharedStore;
+  /** The cluster's links; by default only this node's count. */
+  presence?: LinkPresence;
+  /**
+   * Commits this node may have in flight at once, 1 by default. Each link keeps to one, so
+   * its frames are stored and answered in order; more let a node on PostgreSQL commit while
+   * another commit waits for its round trips.
+   */
+  commitLanes?: number;
   now: Now;
   limits: Limits;
   notifier: Notifier;
@@ -55,6 +81,12 @@ export interface Relay {
   sweep(): void;
   /** Bytes of item text stored. */
   storedBytes(): number;
+  /** Another node stored items for these tags: their links here read them now. */
+  pumpTags(tags: Iterable<string>): void;
+  /** Wake-ups may have been missed: every link reads its tag again. */
+  pumpAll(): void;
+  /** Relay sockets held, from the accepted upgrade to their close. */
+  linkCount(): number;
   /** Closes every relay socket. */
   close(): Promise<void>;
 }
@@ -64,8 +96,9 @@ export function createRelay(options: RelayOptions): Relay {
   const proxies = options.proxies ?? NO_PROXIES;
   const uploads = options.uploads ?? createUploadRate(limits, now);
   const refusals = options.refusals ?? new Refusals();
-  const sqlite = openRelayStore(options.db);
-  const store = asyncRelayStore(sqlite);
+  const presence = options.presence;
+  const lanes = options.commitLanes ?? 1;
+  const store: SharedStore = options.store ?? sqliteStore(options.db);
   const caps: StoreCaps = { maxPerTag: limits.maxItemsPerTag, maxBytesPerTag: limits.maxBytesPerTag, maxTotalBytes: limits.maxItemStoreBytes };
   const budget = createFrameBudget(limits.maxFrameBytesInFlight, limits.maxFrameBytes, () => refusals.count('frames_held_back'));
   // Links in all and waiting to authenticate, by client address.
@@ -95,9 +128,24 @@ export function createRelay(options: RelayOptions): Relay {
       pumpSoon.clear();
       wakeSoon.clear();
       for (const link of toPump) link.pump();
-      for (const tag of toWake) if (!hasLiveLink(tag)) wake(store, notifier, tag, refusals);
+      const unlinked = toWake.filter((tag) => !hasLiveLink(tag));
+      if (unlinked.length === 0) return;
+      if (!presence) {
+        for (const tag of unlinked) wake(store, notifier, tag, refusals);
+        return;
+      }
+      // Unanswered, every tag is woken: a notice too many costs less than a device left asleep.
+      void presence
+        .liveAmong(unlinked)
+        .catch(() => new Set<string>())
+        .then((live) => {
+          for (const tag of unlinked) if (!live.has(tag)) wake(store, notifier, tag, refusals);
+        });
     },
+    { lanes },
   );
+  /** The lane of the next link; links take the lanes in turn. */
+  let nextLane = 0;
 
   // A half-open link would count as live, and so keep its tag from push notices, for good.
   const idleCheck = setInterval(dropIdleLinks, limits.idleTimeoutMs / IDLE_CHECKS_PER_TIMEOUT);
@@ -114,7 +162,7 @@ export function createRelay(options: RelayOptions): Relay {
    * Stores what the sender's address may still store; the rest is refused by reason. The
    * allowance is taken before the caps are looked at, so refused items cost it too.
    */
-  function accept(key: string, items: IncomingItem[], done: (refused: ItemRefusal[] | null) => void): void {
+  function accept(key: string, items: IncomingItem[], done: (refused: ItemRefusal[] | null) => void, lane: number): void {
     const allowed: IncomingItem[] = [];
     const rateLimited: number[] = [];
     for (const item of items) {
@@ -138,10 +186,24 @@ export function createRelay(options: RelayOptions): Relay {
           { code: 'rate_limited', items: rateLimited },
         ]);
       },
+      lane,
     );
   }
 
-  const host: Omit<LinkHost, 'accept'> = {
+  /** Forgets acknowledged items with the next commit of the link's lane, then pumps the link. */
+  function forget(lane: number): LinkHost['forget'] {
+    return (link, ids, done) =>
+      commit.add(
+        (writer) => writer.ack(link.tag!, ids),
+        (outcome) => {
+          pumpSoon.add(link);
+          done(outcome.ok);
+        },
+        lane,
+      );
+  }
+
+  const host: Omit<LinkHost, 'accept' | 'forget' | 'afterWrites'> = {
     store,
     limits,
     now,
@@ -154,23 +216,13 @@ export function createRelay(options: RelayOptions): Relay {
         linksByTag.set(tag, set);
       }
       set.add(link);
+      presence?.linked(tag);
     },
     closed(link) {
       const set = linksByTag.get(link.tag!);
-      set?.delete(link);
-      if (set?.size === 0) linksByTag.delete(link.tag!);
-    },
-    forget(link, ids, done) {
-      commit.add(
-        (writer) => writer.ack(link.tag!, ids),
-        (outcome) => {
-          pumpSoon.add(link);
-          done(outcome.ok);
-        },
-      );
-    },
-    afterWrites(then) {
-      commit.add(async () => undefined, then);
+      if (!set?.delete(link)) return;
+      if (set.size === 0) linksByTag.delete(link.tag!);
+      presence?.unlinked(link.tag!);
     },
   };
 
@@ -227,6 +279,8 @@ export function createRelay(options: RelayOptions): Relay {
         oldestOfAddress.close(CLOSE_TRY_AGAIN, 'too many connections of this address waiting to authenticate');
       }
       budget.meter(socket, ws);
+      const lane = nextLane;
+      nextLane = (nextLane + 1) % lanes;
       const link = new RelayLink(ws, {
         ...host,
         // A subscription is stored too, one per key, and keys cost nothing: it draws on the
@@ -245,7 +299,9 @@ export function createRelay(options: RelayOptions): Relay {
           host.linked(l);
           authDone(key, l);
         },
-        accept: (items, done) => accept(key, items, done),
+        accept: (items, done) => accept(key, items, done, lane),
+        forget: forget(lane),
+        afterWrites: (then) => commit.add(async () => undefined, then, lane),
       });
       links.add(link);
       unauthenticated.add(link);
@@ -271,7 +327,14 @@ export function createRelay(options: RelayOptions): Relay {
     attach(server) {
       server.on('upgrade', onUpgrade);
     },
-    storedBytes: () => sqlite.storedBytes(),
+    storedBytes: () => store.storedBytes(),
+    pumpTags(tags) {
+      for (const tag of tags) for (const link of linksByTag.get(tag) ?? []) link.pump();
+    },
+    pumpAll() {
+      for (const link of links) link.pump();
+    },
+    linkCount: () => held,
     sweep() {
       store.sweep(now()).catch(() => {
         // The next sweep tries again; expired items are never delivered meanwhile.
@@ -281,8 +344,14 @@ export function createRelay(options: RelayOptions): Relay {
       stopping = true;
       clearInterval(idleCheck);
       clearInterval(slowFrameCheck);
-      // What links sent before the stop is stored and answered while they are still open.
+      // What links sent before the stop is stored and answered while they are still open, and
+      // reads under way, which may carry those answers, are written out.
       await commit.drain();
+      const deadline = Date.now() + CLOSE_GRACE_MS;
+      while (Date.now() < deadline && [...links].some((link) => !link.idle)) {
+        await new Promise((resolve) => setTimeout(resolve, 5));
+        await commit.drain();
+      }
       await Promise.all([...links].map(closeLink));
       links.clear();
       linksByTag.clear();
@@ -307,6 +376,12 @@ function wake(store: AsyncRelayStore, notifier: Notifier, tag: string, refusals:
   })().catch(() => {
     // Background work; the service may also have closed its database meanwhile.
   });
+}
+
+function sqliteStore(db: ServiceDb | undefined): SharedStore {
+  if (!db) throw new Error('the relay needs a database or a store');
+  const sqlite = openRelayStore(db);
+  return { ...asyncRelayStore(sqlite), storedBytes: () => sqlite.storedBytes() };
 }
 
 async function closeLink(link: RelayLink): Promise<void> {
