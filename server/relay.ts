@@ -128,6 +128,7 @@ export function createRelay(options: RelayOptions): Relay {
       (writer) => writer.put(allowed, now(), caps),
       (outcome) => {
         if (!outcome.ok) return done(null);
+        for (const item of outcome.value.stored ?? []) for (const link of linksByTag.get(item.routingId) ?? []) link.offer(item);
         for (const tag of outcome.value.tags) for (const link of linksByTag.get(tag) ?? []) pumpSoon.add(link);
         for (const tag of outcome.value.notifyTags) wakeSoon.add(tag);
         refusals.count('items_tag_full', outcome.value.refused.length);
