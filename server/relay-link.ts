@@ -317,6 +317,7 @@ export class RelayLink {
       }
       for (const { code, items } of refused) this.write({ type: 'error', code, message: REFUSAL_MESSAGES[code], items });
       if (ref === undefined) return;
+      if (refused.length === 0 && droppedRefusals.length === 0) return this.answer({ ref, stored: items.map((i) => i.index), refused: [] });
       const notStored = new Map<number, string>();
       for (const { code, items } of refused) for (const index of items) notStored.set(index, code);
       this.answer({

@@ -352,7 +352,7 @@ describe('relay routing and delivery', () => {
     // first link's acks have forgotten all but the latest items.
     expect(delivered(await bobToo.sock.drain())).toEqual([]);
     bobToo.sock.send({ type: 'ack', ids: [firstToo[0]!.id] });
-    expect(payloads(delivered([await bobToo.sock.next('deliver')]))).toEqual(payloads([later[0]]));
+    expect(payloads(delivered([await bobToo.sock.next('deliver')]))).toEqual(payloads([later[0]!]));
   });
 
   it('keeps each deliver and the items in flight within the text budget, and sends a larger item alone', async () => {

@@ -15,6 +15,7 @@ import { itemBytes, openRelayStore, type StoreCaps } from './relay-store';
 import { asyncRelayStore, type AsyncRelayStore } from './relay-store-async';
 import type { Limits, Notifier, Now } from './types';
 import { createUploadRate, type UploadRate } from './upload-rate';
+import { checkpointInBackground } from './wal-checkpoint';
 
 const RELAY_PATH = '/api/relay';
 
@@ -66,6 +67,7 @@ export function createRelay(options: RelayOptions): Relay {
   const refusals = options.refusals ?? new Refusals();
   const sqlite = openRelayStore(options.db);
   const store = asyncRelayStore(sqlite);
+  const checkpoints = checkpointInBackground(options.db);
   const caps: StoreCaps = { maxPerTag: limits.maxItemsPerTag, maxBytesPerTag: limits.maxBytesPerTag, maxTotalBytes: limits.maxItemStoreBytes };
   const budget = createFrameBudget(limits.maxFrameBytesInFlight, limits.maxFrameBytes, () => refusals.count('frames_held_back'));
   // Links in all and waiting to authenticate, by client address.
@@ -288,6 +290,9 @@ export function createRelay(options: RelayOptions): Relay {
       links.clear();
       linksByTag.clear();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
+      // Not waited for: the writer checkpoints for itself again at once, and the worker's
+      // connection closes on its own time.
+      void checkpoints.stop();
     },
   };
 }
