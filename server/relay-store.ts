@@ -171,18 +171,19 @@ export function openRelayStore(db: ServiceDb): RelayStore {
   function put(items: IncomingItem[], now: number, caps: StoreCaps): PutResult {
     // The live figures of the tags that had to be counted, and what this call stored already
     // expired for the tags not counted yet: the count would miss those, and they do count.
-    const live = new Map<string, { items: number; bytes: number }>();
-    const expiredStored = new Map<string, { items: number; bytes: number }>();
+    // Both are rare, and made only when needed.
+    let live: Map<string, { items: number; bytes: number }> | undefined;
+    let expiredStored: Map<string, { items: number; bytes: number }> | undefined;
     const result: PutResult = { tags: new Set(), notifyTags: new Set(), refused: [], overQuota: [], stored: [] };
     for (const item of items) {
       const bytes = itemBytes(item);
       const stored = storedOf(item.routingId);
-      let tag = live.get(item.routingId);
+      let tag = live?.get(item.routingId);
       if (!tag && (stored.items >= caps.maxPerTag || stored.bytes + bytes > caps.maxBytesPerTag)) {
         const row = liveOfTag.get(item.routingId, now);
-        const early = expiredStored.get(item.routingId);
+        const early = expiredStored?.get(item.routingId);
         tag = { items: (row?.items ?? 0) + (early?.items ?? 0), bytes: (row?.bytes ?? 0) + (early?.bytes ?? 0) };
-        live.set(item.routingId, tag);
+        (live ??= new Map()).set(item.routingId, tag);
       }
       const counted = tag ?? stored;
       if (counted.items >= caps.maxPerTag || counted.bytes + bytes > caps.maxBytesPerTag) {
@@ -204,6 +205,7 @@ export function openRelayStore(db: ServiceDb): RelayStore {
         tag.items++;
         tag.bytes += bytes;
       } else if (expiresAt <= now) {
+        expiredStored ??= new Map();
         const early = expiredStored.get(item.routingId) ?? { items: 0, bytes: 0 };
         early.items++;
         early.bytes += bytes;
