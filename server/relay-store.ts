@@ -183,7 +183,8 @@ export function openRelayStore(db: ServiceDb): RelayStore {
         const row = liveOfTag.get(item.routingId, now);
         const early = expiredStored?.get(item.routingId);
         tag = { items: (row?.items ?? 0) + (early?.items ?? 0), bytes: (row?.bytes ?? 0) + (early?.bytes ?? 0) };
-        (live ??= new Map()).set(item.routingId, tag);
+        live ??= new Map();
+        live.set(item.routingId, tag);
       }
       const counted = tag ?? stored;
       if (counted.items >= caps.maxPerTag || counted.bytes + bytes > caps.maxBytesPerTag) {
