@@ -2,11 +2,13 @@
 // echo server under the same offered load in the same run: every client keeps the same
 // number of same-sized frames in flight on either side, so the ratio shows what storing,
 // routing and acknowledging cost on top of moving the bytes.
+import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
+import { fileURLToPath } from 'node:url';
 import WebSocket, { WebSocketServer } from 'ws';
 import { fromBase64, toBase64 } from '../src/crypto/base64';
 import { routingTag } from '../src/crypto/identity';
@@ -22,6 +24,15 @@ export interface RelayFigures {
   echoItemsPerSec: number;
   echoP99Ms: number;
 }
+
+/**
+ * The Node flags the service runs with (`npm start`): a young generation large enough that the
+ * frames of one commit die young instead of being copied on and on while they wait for it. Both
+ * sides of this bench run in one process started with them, the echo as much as the relay.
+ */
+export const SERVICE_NODE_FLAGS = ['--max-semi-space-size=32'];
+/** Set in the process this bench starts for itself when it was not started with the flags. */
+const CHILD_ENV = 'OSV_RELAY_BENCH_CHILD';
 
 const CLIENTS = 100;
 /** Items each client keeps in flight, on the relay and on the echo alike. */
@@ -235,6 +246,7 @@ function pooled(tallies: Tally[]): { perSec: number; p99: number } {
 }
 
 export async function benchRelay(): Promise<RelayFigures> {
+  if (!SERVICE_NODE_FLAGS.every((flag) => process.execArgv.includes(flag))) return benchInServiceProcess();
   await sodiumReady();
   // Alternated, so drift in the machine's speed touches both sides alike.
   const relay: Tally[] = [];
@@ -247,6 +259,26 @@ export async function benchRelay(): Promise<RelayFigures> {
   const e = pooled(echo);
   return { itemsPerSec: r.perSec, p99Ms: r.p99, echoItemsPerSec: e.perSec, echoP99Ms: e.p99 };
 }
+
+/** The same bench in a process of its own, started with the service's flags; its figures come back as JSON. */
+async function benchInServiceProcess(): Promise<RelayFigures> {
+  const child = spawn(process.execPath, [...SERVICE_NODE_FLAGS, '--import', 'tsx', fileURLToPath(import.meta.url)], {
+    env: { ...process.env, [CHILD_ENV]: '1' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let out = '';
+  child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
+    out += chunk;
+  });
+  const code = await new Promise<number | null>((resolve, reject) => {
+    child.once('error', reject);
+    child.once('exit', resolve);
+  });
+  if (code !== 0) throw new Error(`the relay bench's own process ended with code ${code}`);
+  return JSON.parse(out.trim().split('\n').at(-1)!) as RelayFigures;
+}
+
+if (process.env[CHILD_ENV] === '1') console.log(JSON.stringify(await benchRelay()));
 
 export function formatRelay(f: RelayFigures): string[] {
   const rate = Math.round(f.itemsPerSec);

@@ -5,8 +5,10 @@
 // A link keeps to one lane, so its frames stay in order; several lanes let a node have that
 // many commits in flight. Nothing is acted on before its commit: the callbacks run only once
 // the transaction is committed. A commit that fails fails every write in it.
-import type { WriteOutcome } from './relay-commit';
 import type { AsyncItemWriter, AsyncRelayStore } from './relay-store-async';
+
+/** What a queued write came to: its value once its commit is on disk, or a failed commit. */
+export type WriteOutcome<T> = { ok: true; value: T } | { ok: false };
 
 export interface PgGroupCommit {
   /**

@@ -123,10 +123,12 @@ export function parseClientFrame(text: string, limits: FrameLimits): ClientFrame
     case 'auth':
       return parseAuth(frame);
     case 'send': {
-      const parsed = { type: 'send' as const, ...parseItems(frame.items, limits) };
+      const { items, dropped } = parseItems(frame.items, limits);
       const { ref } = frame;
       // A `ref` that is not a short text is left out: the send is stored, just not confirmed.
-      return typeof ref === 'string' && ref.length > 0 && ref.length <= MAX_REF_CHARS ? { ...parsed, ref } : parsed;
+      return typeof ref === 'string' && ref.length > 0 && ref.length <= MAX_REF_CHARS
+        ? { type: 'send', items, dropped, ref }
+        : { type: 'send', items, dropped };
     }
     case 'ack':
       return { type: 'ack', ids: parseIds(frame.ids, limits) };
@@ -170,11 +172,11 @@ function parseItems(items: unknown, limits: FrameLimits): { items: IncomingItem[
   }
   const kept: IncomingItem[] = [];
   const dropped: DroppedItem[] = [];
-  items.forEach((raw, index) => {
-    const item = parseItem(raw, index, limits);
+  for (let index = 0; index < items.length; index++) {
+    const item = parseItem(items[index], index, limits);
     if (typeof item === 'string') dropped.push({ index, fault: `items[${index}]${item}` });
     else kept.push(item);
-  });
+  }
   return { items: kept, dropped };
 }
 

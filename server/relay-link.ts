@@ -8,7 +8,7 @@
 import WebSocket, { type RawData } from 'ws';
 import { newChallenge, routingTagOf, verifyChallenge } from './relay-auth';
 import { parseClientFrame, RelayError, type ClientFrame, type DroppedItem, type IncomingItem } from './relay-frames';
-import { itemChars, type PendingItem } from './relay-store';
+import { itemChars, readToEnd, type DeliveryRoom, type PendingItem, type StoredItem } from './relay-store';
 import type { AsyncRelayStore } from './relay-store-async';
 import { createTokenBucket, type TokenBucket } from './token-bucket';
 import type { Limits, Now } from './types';
@@ -62,6 +62,16 @@ export class RelayLink {
   /** A read of waiting items is in flight; `pumpAgain` asks for another once it is done. */
   private reading = false;
   private pumpAgain = false;
+  /**
+   * Every live item of the tag after `cursor` is in `offered`: the last read came to the end
+   * of the tag, and the relay has offered each item stored for it since. The next delivery is
+   * then taken from there rather than read back. Only a store that is the sole writer of its
+   * items allows it; the items are held only until the pump that follows their commit.
+   */
+  private caughtUp = false;
+  private offered: StoredItem[] = [];
+  /** An item was offered while a read was in flight, which then cannot tell that it is the last. */
+  private offeredWhileReading = false;
   private lastFrame: number;
   /** Writes of this link's frames, and replies queued behind them, not yet committed. */
   private queued = 0;
@@ -126,12 +136,15 @@ export class RelayLink {
       chars: deliverBatchChars - this.inFlightChars,
       firstOfAnySize: this.inFlight.size === 0,
     };
+    if (this.caughtUp) return this.deliverOffered(room);
     if (room.items <= 0) return;
     this.reading = true;
     this.host.store.pending(this.tagOfKey, this.cursor, this.host.now(), room).then(
       (items) => {
         this.reading = false;
         this.deliver(items);
+        this.caughtUp = this.live && this.host.store.soleWriter === true && !this.offeredWhileReading && readToEnd(items);
+        this.offeredWhileReading = false;
         this.afterRead();
       },
       () => {
@@ -141,6 +154,40 @@ export class RelayLink {
         this.afterRead();
       },
     );
+  }
+
+  /**
+   * Hears of an item just stored for this link's tag; the relay pumps the link after. Without
+   * a read to the end before it, the item is read from the store like any other.
+   */
+  offer(item: StoredItem): void {
+    if (this.reading) this.offeredWhileReading = true;
+    else if (this.caughtUp) this.offered.push(item);
+  }
+
+  /**
+   * Delivers the offered items as a read of the store would have: live ones after the cursor,
+   * as many as fit in the room. What does not fit is left to be read later.
+   */
+  private deliverOffered(room: DeliveryRoom): void {
+    const offered = this.offered;
+    this.offered = [];
+    const now = this.host.now();
+    const items: PendingItem[] = [];
+    let chars = 0;
+    let all = true;
+    for (const item of offered) {
+      if (item.seq <= this.cursor || item.expiresAt <= now) continue;
+      const size = itemChars(item);
+      if (items.length >= room.items || (chars + size > room.chars && !(items.length === 0 && room.firstOfAnySize))) {
+        all = false;
+        break;
+      }
+      items.push(item);
+      chars += size;
+    }
+    this.caughtUp = all;
+    this.deliver(items);
   }
 
   private afterRead(): void {
@@ -158,16 +205,19 @@ export class RelayLink {
       this.inFlight.set(item.id, chars);
       this.inFlightChars += chars;
     }
-    const frame: Record<string, unknown> = {
-      type: 'deliver',
-      items: items.map(({ id, encryptedPayload, ephemeralSenderKey }) => ({ id, encryptedPayload, ephemeralSenderKey })),
-    };
+    // Built from the stored texts, which are plain ids and base64; `JSON.stringify` keeps any
+    // other text exact all the same.
+    let frame = '{"type":"deliver","items":[';
+    items.forEach(({ id, encryptedPayload, ephemeralSenderKey }, i) => {
+      frame += `${i === 0 ? '' : ','}{"id":${JSON.stringify(id)},"encryptedPayload":${JSON.stringify(encryptedPayload)},"ephemeralSenderKey":${JSON.stringify(ephemeralSenderKey)}}`;
+    });
+    frame += ']';
     // Answers of the same commit ride along: one frame instead of two on a busy link.
     if (this.answers.length > 0) {
-      frame.sends = this.answers;
+      frame += `,"sends":${JSON.stringify(this.answers)}`;
       this.answers = [];
     }
-    this.write(frame);
+    this.send(`${frame}}`);
   }
 
   /** Stops taking frames at once; the socket closes after the closing handshake. */
@@ -272,6 +322,7 @@ export class RelayLink {
       }
       for (const { code, items } of refused) this.write({ type: 'error', code, message: REFUSAL_MESSAGES[code], items });
       if (ref === undefined) return;
+      if (refused.length === 0 && droppedRefusals.length === 0) return this.answer({ ref, stored: items.map((i) => i.index), refused: [] });
       const notStored = new Map<number, string>();
       for (const { code, items } of refused) for (const index of items) notStored.set(index, code);
       this.answer({
@@ -348,7 +399,11 @@ export class RelayLink {
   }
 
   private write(message: Record<string, unknown>): void {
-    if (this.ws.readyState === WebSocket.OPEN) this.ws.send(JSON.stringify(message));
+    this.send(JSON.stringify(message));
+  }
+
+  private send(text: string): void {
+    if (this.ws.readyState === WebSocket.OPEN) this.ws.send(text);
   }
 }
 

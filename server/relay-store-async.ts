@@ -15,6 +15,13 @@ export interface AsyncItemWriter {
 
 export interface AsyncRelayStore {
   /**
+   * True when every item of the store is put through this very store, as with one SQLite file
+   * of one service: then the items of its puts' answers (`PutResult.stored`) are all the items
+   * that arrive, and a link that has read its tag to the end learns of every later one from
+   * them. A store shared with other nodes leaves it unset: its links read after every write.
+   */
+  readonly soleWriter?: boolean;
+  /**
    * Runs every write that `work` queues, before it returns, in one transaction: all are
    * stored, or none. The writer's answers come once the transaction is committed; so does this one.
    */
@@ -32,6 +39,7 @@ export interface AsyncRelayStore {
 /** The SQLite store behind the asynchronous interface; its work is still done at once. */
 export function asyncRelayStore(store: RelayStore): AsyncRelayStore {
   return {
+    soleWriter: true,
     async write(work) {
       const answers: Array<{ run: (writer: ItemWriter) => unknown; resolve: (value: never) => void; reject: (error: unknown) => void }> = [];
       const queue = <T>(run: (writer: ItemWriter) => T): Promise<T> => {

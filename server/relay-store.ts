@@ -60,6 +60,12 @@ export interface DeliveryRoom {
   firstOfAnySize: boolean;
 }
 
+/** An item just stored, as a link that has read its tag to the end can deliver it without reading it back. */
+export interface StoredItem extends PendingItem {
+  routingId: string;
+  expiresAt: number;
+}
+
 export interface PutResult {
   /** Tags that received at least one item. */
   tags: Set<string>;
@@ -69,6 +75,8 @@ export interface PutResult {
   refused: number[];
   /** Frame indexes of the items refused because the store holds its quota of bytes. */
   overQuota: number[];
+  /** The items stored, in the order of their `seq`, where the store hands them back (SQLite does). */
+  stored?: StoredItem[];
 }
 
 /** What the store keeps at most: live items and bytes per tag, and bytes in all. */
@@ -163,17 +171,19 @@ export function openRelayStore(db: ServiceDb): RelayStore {
   function put(items: IncomingItem[], now: number, caps: StoreCaps): PutResult {
     // The live figures of the tags that had to be counted, and what this call stored already
     // expired for the tags not counted yet: the count would miss those, and they do count.
-    const live = new Map<string, { items: number; bytes: number }>();
-    const expiredStored = new Map<string, { items: number; bytes: number }>();
-    const result: PutResult = { tags: new Set(), notifyTags: new Set(), refused: [], overQuota: [] };
+    // Both are rare, and made only when needed.
+    let live: Map<string, { items: number; bytes: number }> | undefined;
+    let expiredStored: Map<string, { items: number; bytes: number }> | undefined;
+    const result: PutResult = { tags: new Set(), notifyTags: new Set(), refused: [], overQuota: [], stored: [] };
     for (const item of items) {
       const bytes = itemBytes(item);
       const stored = storedOf(item.routingId);
-      let tag = live.get(item.routingId);
+      let tag = live?.get(item.routingId);
       if (!tag && (stored.items >= caps.maxPerTag || stored.bytes + bytes > caps.maxBytesPerTag)) {
         const row = liveOfTag.get(item.routingId, now);
-        const early = expiredStored.get(item.routingId);
+        const early = expiredStored?.get(item.routingId);
         tag = { items: (row?.items ?? 0) + (early?.items ?? 0), bytes: (row?.bytes ?? 0) + (early?.bytes ?? 0) };
+        live ??= new Map();
         live.set(item.routingId, tag);
       }
       const counted = tag ?? stored;
@@ -186,13 +196,17 @@ export function openRelayStore(db: ServiceDb): RelayStore {
         continue;
       }
       const expiresAt = now + item.ttl * 1000;
-      insert.run(randomUUID(), item.routingId, item.encryptedPayload, item.ephemeralSenderKey, expiresAt, bytes);
+      const id = randomUUID();
+      const { encryptedPayload, ephemeralSenderKey, routingId } = item;
+      const seq = Number(insert.run(id, routingId, encryptedPayload, ephemeralSenderKey, expiresAt, bytes).lastInsertRowid);
+      result.stored!.push({ seq, id, encryptedPayload, ephemeralSenderKey, routingId, expiresAt });
       stored.items++;
       stored.bytes += bytes;
       if (tag) {
         tag.items++;
         tag.bytes += bytes;
       } else if (expiresAt <= now) {
+        expiredStored ??= new Map();
         const early = expiredStored.get(item.routingId) ?? { items: 0, bytes: 0 };
         early.items++;
         early.bytes += bytes;
@@ -211,11 +225,11 @@ export function openRelayStore(db: ServiceDb): RelayStore {
     // Row by row, so that items past the budget are never read out of the database.
     for (const item of selectPending.iterate(tag, afterSeq, now, room.items)) {
       const size = itemChars(item);
-      if (chars + size > room.chars && !(items.length === 0 && room.firstOfAnySize)) break;
+      if (chars + size > room.chars && !(items.length === 0 && room.firstOfAnySize)) return items;
       items.push(item);
       chars += size;
     }
-    return items;
+    return items.length < room.items ? markedToEnd(items) : items;
   }
 
   function ack(tag: string, ids: string[]): void {
@@ -273,6 +287,21 @@ export function openRelayStore(db: ServiceDb): RelayStore {
       else deleteSubIf.run(tag, onlyText);
     },
   };
+}
+
+const TO_END = Symbol('read to the end');
+
+function markedToEnd(items: PendingItem[]): PendingItem[] {
+  // Not enumerable: the list still reads and compares as a plain list of items.
+  return Object.defineProperty(items, TO_END, { value: true });
+}
+
+/**
+ * True when the read came to the end of its tag: no live item after the last it holds was
+ * stored at the time. A store that cannot tell leaves its reads unmarked.
+ */
+export function readToEnd(items: PendingItem[]): boolean {
+  return (items as { [TO_END]?: true })[TO_END] === true;
 }
 
 /** What an item takes up in the store, counted against the quotas: its payload and key text. */

@@ -320,6 +320,41 @@ describe('relay routing and delivery', () => {
     );
   });
 
+  it('hands items stored while their links are live out as a read would: in order, a batch at a time, to every link of the tag', async () => {
+    await start({ limits: { deliverBatch: 3 } });
+    const alice = await peer();
+    const bobKeys = await generateKeys();
+    const [bob, bobToo] = [await peer(bobKeys), await peer(bobKeys)];
+    await Promise.all([bob.sock.drain(), bobToo.sock.drain()]);
+    const payloads = (got: Array<Record<string, unknown>>) => got.map((i) => i.encryptedPayload);
+
+    const items = Array.from({ length: 5 }, () => item(bob.tag));
+    alice.sock.send({ type: 'send', items });
+    const [first, firstToo] = [delivered([await bob.sock.next('deliver')]), delivered([await bobToo.sock.next('deliver')])];
+    expect(payloads(first)).toEqual(payloads(items.slice(0, 3)));
+    expect(payloads(firstToo)).toEqual(payloads(first));
+    const late = item(bob.tag);
+    alice.sock.send({ type: 'send', items: [late] });
+    await alice.sock.drain();
+    expect(delivered(await bob.sock.drain())).toEqual([]);
+
+    bob.sock.send({ type: 'ack', ids: first.map((i) => i.id) });
+    const second = delivered([await bob.sock.next('deliver')]);
+    expect(payloads(second)).toEqual(payloads([...items.slice(3), late]));
+    bob.sock.send({ type: 'ack', ids: second.map((i) => i.id) });
+    expect(delivered(await bob.sock.drain())).toEqual([]);
+    const later = [item(bob.tag), item(bob.tag)];
+    alice.sock.send({ type: 'send', items: [later[0]] });
+    alice.sock.send({ type: 'send', items: [later[1]] });
+    expect(payloads(delivered([await bob.sock.next('deliver'), ...(await bob.sock.drain())]))).toEqual(payloads(later));
+
+    // The second link of the tag still holds its first batch; of what it has not seen, the
+    // first link's acks have forgotten all but the latest items.
+    expect(delivered(await bobToo.sock.drain())).toEqual([]);
+    bobToo.sock.send({ type: 'ack', ids: [firstToo[0]!.id] });
+    expect(payloads(delivered([await bobToo.sock.next('deliver')]))).toEqual(payloads([later[0]!]));
+  });
+
   it('keeps each deliver and the items in flight within the text budget, and sends a larger item alone', async () => {
     // An item() with its id takes 476 characters: two fit in 1200, three do not.
     await start({ limits: { deliverBatchChars: 1200 } });
@@ -349,6 +384,23 @@ describe('relay routing and delivery', () => {
     await take();
 
     expect(frames.map((f) => f.length)).toEqual([2, 1, 1, 1, 1]);
+    expect(frames.flat().map((i) => i.encryptedPayload)).toEqual(items.map((i) => i.encryptedPayload));
+  });
+
+  it('keeps items stored while their link is live within the text budget too, and sends a larger one alone', async () => {
+    // An item() with its id takes 476 characters: two fit in 1200, three do not.
+    await start({ limits: { deliverBatchChars: 1200 } });
+    const [alice, bob] = await Promise.all([peer(), peer()]);
+    await bob.sock.drain();
+    const items = [item(bob.tag), item(bob.tag), item(bob.tag), item(bob.tag, { encryptedPayload: 'A'.repeat(2000) }), item(bob.tag)];
+    alice.sock.send({ type: 'send', items });
+    const frames: Array<Array<Record<string, unknown>>> = [];
+    for (const acked of [0, 2, 1, 1]) {
+      if (acked > 0) bob.sock.send({ type: 'ack', ids: frames.at(-1)!.map((i) => i.id) });
+      frames.push(delivered([await bob.sock.next('deliver')]));
+      expect(delivered(await bob.sock.drain()), 'nothing beyond the budget in flight').toEqual([]);
+    }
+    expect(frames.map((f) => f.length)).toEqual([2, 1, 1, 1]);
     expect(frames.flat().map((i) => i.encryptedPayload)).toEqual(items.map((i) => i.encryptedPayload));
   });
 

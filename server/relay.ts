@@ -17,6 +17,7 @@ import { itemBytes, openRelayStore, type StoreCaps } from './relay-store';
 import { asyncRelayStore, type AsyncRelayStore } from './relay-store-async';
 import type { Limits, Notifier, Now } from './types';
 import { createUploadRate, type UploadRate } from './upload-rate';
+import { checkpointInBackground } from './wal-checkpoint';
 
 const RELAY_PATH = '/api/relay';
 
@@ -99,6 +100,8 @@ export function createRelay(options: RelayOptions): Relay {
   const presence = options.presence;
   const lanes = options.commitLanes ?? 1;
   const store: SharedStore = options.store ?? sqliteStore(options.db);
+  // A single service's own database checkpoints its log off the event loop.
+  const checkpoints = !options.store && options.db ? checkpointInBackground(options.db) : { stop: async () => {} };
   const caps: StoreCaps = { maxPerTag: limits.maxItemsPerTag, maxBytesPerTag: limits.maxBytesPerTag, maxTotalBytes: limits.maxItemStoreBytes };
   const budget = createFrameBudget(limits.maxFrameBytesInFlight, limits.maxFrameBytes, () => refusals.count('frames_held_back'));
   // Links in all and waiting to authenticate, by client address.
@@ -176,6 +179,7 @@ export function createRelay(options: RelayOptions): Relay {
       (writer) => writer.put(allowed, now(), caps),
       (outcome) => {
         if (!outcome.ok) return done(null);
+        for (const item of outcome.value.stored ?? []) for (const link of linksByTag.get(item.routingId) ?? []) link.offer(item);
         for (const tag of outcome.value.tags) for (const link of linksByTag.get(tag) ?? []) pumpSoon.add(link);
         for (const tag of outcome.value.notifyTags) wakeSoon.add(tag);
         refusals.count('items_tag_full', outcome.value.refused.length);
@@ -356,6 +360,9 @@ export function createRelay(options: RelayOptions): Relay {
       links.clear();
       linksByTag.clear();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
+      // Not waited for: the writer checkpoints for itself again at once, and the worker's
+      // connection closes on its own time.
+      void checkpoints.stop();
     },
   };
 }

@@ -1,4 +1,4 @@
-import type { Clock, TimerHandle } from '../platform/clock';
+import { settleWithin, type Clock, type TimerHandle } from '../platform/clock';
 import type { PushPlatform } from '../platform/push';
 import type { DeliveredItem, RelayFactory, RelayStatus, StoredReport } from '../net/relay';
 import type { Visibility } from '../platform/visibility';
@@ -35,6 +35,9 @@ export { SAVE_DELAY_MS } from './open-vault';
 
 export const SWEEP_INTERVAL_MS = 1000;
 export const AUTO_LOCK_MS = 120000;
+/** How long "Use it here" waits for the tab that holds the vault to save and lock it. */
+export const CLAIM_WAIT_MS = 20000;
+export const CLAIM_TIMED_OUT = 'The other tab could not save and lock the vault. Look there for its error, then try again.';
 
 export { STARTUP_ERROR, STARTUP_TIMEOUT_MS } from './startup';
 
@@ -243,9 +246,18 @@ export class Engine {
     this.deps.hold.release();
   }
 
-  /** Asks the tab that holds the vault to lock it (saving first); settles once it has. */
+  /**
+   * Asks the tab that holds the vault to lock it (saving first); settles once it has. A tab
+   * whose final save fails keeps the vault open, so the wait is given up after a while.
+   */
   async claimVault(): Promise<void> {
-    await this.deps.hold.askForIt();
+    const giveUp = new AbortController();
+    const moved = this.deps.hold.askForIt(giveUp.signal);
+    if (!(await settleWithin(this.deps.clock, moved, CLAIM_WAIT_MS))) {
+      giveUp.abort();
+      throw new Error(CLAIM_TIMED_OUT);
+    }
+    await moved;
     await this.refreshElsewhere();
   }
 

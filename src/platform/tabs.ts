@@ -11,8 +11,11 @@ export interface VaultHold {
   release(): void;
   /** Whether another tab holds the vault now. */
   heldElsewhere(): Promise<boolean>;
-  /** Asks the tab that holds the vault to lock it; settles once no tab holds it. */
-  askForIt(): Promise<void>;
+  /**
+   * Asks the tab that holds the vault to lock it; settles once no tab holds it. With `signal`,
+   * the wait can be given up: it then rejects.
+   */
+  askForIt(signal?: AbortSignal): Promise<void>;
   /** `onAsked` runs when another tab asks this one to let go, `onChange` when another tab takes or lets go. */
   listen(onAsked: () => void, onChange: () => void): () => void;
 }
@@ -21,7 +24,7 @@ const LOCK_NAME = 'ostrevin-vault';
 const CHANNEL_NAME = 'ostrevin-vault';
 
 interface LockManagerLike {
-  request(name: string, options: { ifAvailable?: boolean }, callback: (lock: unknown) => Promise<unknown> | unknown): Promise<unknown>;
+  request(name: string, options: { ifAvailable?: boolean; signal?: AbortSignal }, callback: (lock: unknown) => Promise<unknown> | unknown): Promise<unknown>;
   request(name: string, callback: (lock: unknown) => Promise<unknown> | unknown): Promise<unknown>;
   query(): Promise<{ held?: Array<{ name?: string }> }>;
 }
@@ -61,11 +64,11 @@ export function browserVaultHold(): VaultHold {
       const state = await locks.query().catch(() => ({ held: [] }));
       return (state.held ?? []).some((lock) => lock.name === LOCK_NAME);
     },
-    async askForIt() {
+    async askForIt(signal) {
       if (letGo) return;
       say('ask');
       // Granted once the holder has let go (or its tab has gone); given back at once.
-      await locks.request(LOCK_NAME, () => undefined);
+      await locks.request(LOCK_NAME, signal ? { signal } : {}, () => undefined);
     },
     listen(onAsked, onChange) {
       const heard = (event: MessageEvent) => {
@@ -119,9 +122,20 @@ export function sharedHolds(): { tab(): VaultHold } {
           tell(id);
         },
         heldElsewhere: async () => holder !== null && holder !== id,
-        async askForIt() {
+        async askForIt(signal) {
           if (holder === null || holder === id) return;
-          const free = new Promise<void>((resolve) => freed.push(resolve));
+          const free = new Promise<void>((resolve, reject) => {
+            freed.push(resolve);
+            signal?.addEventListener(
+              'abort',
+              () => {
+                const at = freed.indexOf(resolve);
+                if (at >= 0) freed.splice(at, 1);
+                reject(signal.reason);
+              },
+              { once: true },
+            );
+          });
           for (const t of [...tabs]) if (t.id === holder) t.onAsked();
           await free;
         },
