@@ -38,6 +38,8 @@ export const AUTO_LOCK_MS = 120000;
 /** How long "Use it here" waits for the tab that holds the vault to save and lock it. */
 export const CLAIM_WAIT_MS = 20000;
 export const CLAIM_TIMED_OUT = 'The other tab could not save and lock the vault. Look there for its error, then try again.';
+export const VAULT_OPENING = 'The vault is already being opened';
+export const VAULT_ALREADY_OPEN = 'A vault is already open';
 
 export { STARTUP_ERROR, STARTUP_TIMEOUT_MS } from './startup';
 
@@ -69,6 +71,8 @@ export interface CreateRequest {
 export class Engine {
   /** The vault open here; during a wipe, the closed vault until its writes have landed. */
   private current: OpenVault | null = null;
+  /** The create or unlock under way, if any. */
+  private openingNow: Promise<unknown> | null = null;
   private view: EngineView = INITIAL_VIEW;
   private readonly listeners = new Set<() => void>();
   private sweepTimer: TimerHandle | undefined;
@@ -511,10 +515,27 @@ export class Engine {
   // ---- vault lifecycle ----------------------------------------------------------------
 
   create(request: CreateRequest): Promise<void> {
-    return vault.create(this, request);
+    return this.opening(() => vault.create(this, request));
   }
   unlock(passphrase: string): Promise<boolean> {
-    return vault.unlock(this, passphrase);
+    return this.opening(() => vault.unlock(this, passphrase));
+  }
+
+  /**
+   * One vault opens at a time: a second create or unlock while one is under way, or while a
+   * vault is open, is refused — it would open another database over the first and leave the
+   * first one's relay linked.
+   */
+  private opening<T>(open: () => Promise<T>): Promise<T> {
+    if (this.openingNow) return Promise.reject(new Error(VAULT_OPENING));
+    if (this.current && !this.current.closed) return Promise.reject(new Error(VAULT_ALREADY_OPEN));
+    const running = open();
+    this.openingNow = running;
+    const done = () => {
+      if (this.openingNow === running) this.openingNow = null;
+    };
+    running.then(done, done);
+    return running;
   }
   lock(): Promise<void> {
     return vault.lock(this);

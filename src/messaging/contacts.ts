@@ -2,6 +2,7 @@
 // the "hello" handshake, accepting, blocking and unblocking a request.
 import { canonicalCode, directSessionId, parseCode, routingTag, sharedSecret } from '../crypto/identity';
 import type { Row } from '../storage/database';
+import { asRows, type MessageRow } from '../storage/records';
 import type { MessagingContext } from './context';
 import { DEFAULT_TIMER, LIMITS, UNKNOWN_ALIAS, helloAckPayload, helloPayload, holdsAttachment, storedContent } from './payloads';
 import { sendPayload } from './send';
@@ -114,8 +115,8 @@ export function blockRequest(ctx: MessagingContext, sessionId: string): void {
   const direct = session.kind === 'direct';
   if (direct) ctx.run("UPDATE contacts SET trust='blocked' WHERE code=?", [session.recipient_code ?? null]);
   else ctx.run('UPDATE sessions SET pending=2, unread=0 WHERE session_id=?', [sessionId]);
-  for (const m of ctx.q('SELECT message_id, content FROM messages WHERE session_id=?', [sessionId])) {
-    if (holdsAttachment(storedContent(m.content))) ctx.dropFile(String(m.message_id));
+  for (const m of asRows<Pick<MessageRow, 'message_id' | 'content'>>(ctx.q('SELECT message_id, content FROM messages WHERE session_id=?', [sessionId]))) {
+    if (holdsAttachment(storedContent(m.content))) ctx.dropFile(m.message_id);
   }
   ctx.run('DELETE FROM messages WHERE session_id=?', [sessionId]);
   // A declined group's row stays behind, so that its later payloads are recognised and dropped.

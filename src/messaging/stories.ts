@@ -4,7 +4,7 @@
 import { openBlob } from '../crypto/blob';
 import { randomUUID } from '../crypto/random';
 import type { Row } from '../storage/database';
-import { codesWith } from '../storage/records';
+import { asRows, codesWith, type ContactRow, type StoryRow } from '../storage/records';
 import { ensureDirectSession } from './contacts';
 import type { MessagingContext } from './context';
 import {
@@ -40,11 +40,11 @@ export interface StoryInput {
  * contact out: a story is sealed to the contact's own box key, so an impostor reads none.
  */
 export function storyAudience(ctx: MessagingContext): string[] {
-  return ctx
-    .q(
+  return asRows<Pick<ContactRow, 'code'>>(
+    ctx.q(
       "SELECT c.code FROM contacts c WHERE c.trust='accepted' AND EXISTS (SELECT 1 FROM sessions s WHERE s.kind='direct' AND s.recipient_code=c.code AND s.pending=0)",
-    )
-    .map((r) => String(r.code));
+    ),
+  ).map((r) => r.code);
 }
 
 export async function postStory(ctx: MessagingContext, input: StoryInput): Promise<string> {
@@ -134,10 +134,10 @@ export function onStoryView(ctx: MessagingContext, body: Record<string, unknown>
 }
 
 export async function viewStory(ctx: MessagingContext, storyId: string): Promise<void> {
-  const story = ctx.getOne('SELECT author_code, seen FROM stories WHERE story_id=?', [storyId]);
+  const [story] = asRows<Pick<StoryRow, 'author_code' | 'seen'>>(ctx.q('SELECT author_code, seen FROM stories WHERE story_id=?', [storyId]));
   if (!story || Number(story.seen) === 1) return;
   ctx.run('UPDATE stories SET seen=1 WHERE story_id=?', [storyId]);
-  if (story.author_code !== ctx.me().code) await sendPayload(ctx, [String(story.author_code)], { t: 'sview', id: storyId });
+  if (story.author_code && story.author_code !== ctx.me().code) await sendPayload(ctx, [story.author_code], { t: 'sview', id: storyId });
   ctx.touch();
 }
 
