@@ -18,6 +18,8 @@ export interface Deployment {
   balancer(nodes: readonly number[]): Promise<TestBalancer>;
   /** Items held by the relay, expired or not. */
   relayItems(): Promise<number>;
+  /** Stops every node as an operator would (SIGTERM), leaving the data for a last look. */
+  stopNodes(): Promise<void>;
   /** "ok", or what is wrong with the stored data. */
   integrity(): Promise<string>;
   /** Highest peak resident memory of any node. */
@@ -66,6 +68,7 @@ export async function singleService(settings: Readonly<Record<string, string>> =
       return b;
     },
     relayItems: async () => query((db) => Number(db.prepare('SELECT COUNT(*) FROM relay_items').pluck().get())),
+    stopNodes: () => service.stop(),
     integrity: async () => query((db) => String(db.prepare('PRAGMA integrity_check').pluck().get())),
     peakBytes: () => service.peakBytes,
     kills: () => [...service.kills],
@@ -103,7 +106,7 @@ export async function cluster(options: ClusterOptions): Promise<Deployment> {
     for (let i = 0; i < options.nodes; i++) {
       const dataDir = mkdtempSync(join(tmpdir(), 'osv-soak-node-'));
       dirs.push(dataDir);
-      nodes.push(new ServiceProcess(await freePort(), dataDir, distDir, { ...options.settings, DATABASE_URL: url }));
+      nodes.push(new ServiceProcess(await freePort(), dataDir, distDir, { ...options.settings, DATABASE_URL: url, NODE_ID: `node-${i}` }));
     }
     // One after the other at first, then together: the schema is made once either way.
     await nodes[0]!.start();
@@ -126,6 +129,7 @@ export async function cluster(options: ClusterOptions): Promise<Deployment> {
         const { rows } = await db.query<{ n: string }>('SELECT count(*) AS n FROM relay_items');
         return Number(rows[0]!.n);
       },
+      stopNodes: async () => void (await Promise.all(nodes.map((n) => n.stop()))),
       async integrity() {
         // Every item numbered within its tag's counter, and under a tag that has one.
         const { rows } = await db.query<{ n: string }>(
