@@ -10,7 +10,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { Worker } from 'node:worker_threads';
 import type { LoadCommand, LoadReply } from './cluster-load';
-import { cluster, singleService, type Deployment } from './soak/deployment';
+import { cluster, singleService, type Deployment, type Durability } from './soak/deployment';
 
 interface Options {
   clients: number;
@@ -19,16 +19,17 @@ interface Options {
   rounds: number;
   warmMs: number;
   measureMs: number;
-  durable: boolean;
+  durability: Durability;
   /** PostgreSQL nodes in the largest set-up. */
   nodes: number;
 }
 
-const DEFAULTS: Options = { clients: 100, window: 8, threads: 4, rounds: 3, warmMs: 1500, measureMs: 3000, durable: true, nodes: 3 };
+// The database answers a commit once it is written, as the SQLite node does (see Durability).
+const DEFAULTS: Options = { clients: 100, window: 8, threads: 4, rounds: 3, warmMs: 1500, measureMs: 3000, durability: 'write', nodes: 3 };
 /** A sealed envelope of a short message: nonce, box tag and a 512-byte padded body. */
 const PAYLOAD_BYTES = 24 + 16 + 512;
 const TTL = 604_800;
-const USAGE = `Usage: tsx bench/cluster.ts [--clients N] [--window N] [--threads N] [--rounds N] [--measure-s N] [--nodes N] [--no-fsync]`;
+const USAGE = `Usage: tsx bench/cluster.ts [--clients N] [--window N] [--threads N] [--rounds N] [--measure-s N] [--nodes N] [--durability flush|write|none]`;
 
 function parseArgs(argv: readonly string[]): Options {
   const o = { ...DEFAULTS };
@@ -42,8 +43,11 @@ function parseArgs(argv: readonly string[]): Options {
   };
   for (let i = 0; i < argv.length; i++) {
     const flag = argv[i]!;
-    if (flag === '--no-fsync') o.durable = false;
-    else if (numeric[flag]) {
+    if (flag === '--durability') {
+      const d = argv[++i];
+      if (d !== 'flush' && d !== 'write' && d !== 'none') throw new Error(USAGE);
+      o.durability = d;
+    } else if (numeric[flag]) {
       const v = Number(argv[++i]);
       if (!Number.isInteger(v) || v < 1) throw new Error(`${flag} needs a whole number above 0\n${USAGE}`);
       numeric[flag](v);
@@ -262,6 +266,12 @@ function summarise(setup: Setup, rounds: Round[]): Row {
 
 // ---- the run ---------------------------------------------------------------------------
 
+const DURABILITY: Record<Durability, string> = {
+  flush: 'flushed to disk before the answer (synchronous_commit on)',
+  write: 'answered once written, flushed within a fraction of a second (synchronous_commit off), as the SQLite node',
+  none: 'fsync off',
+};
+
 async function main(): Promise<void> {
   const o = parseArgs(process.argv.slice(2));
   const deployments: Deployment[] = [];
@@ -274,7 +284,7 @@ async function main(): Promise<void> {
     setups.push({ name: 'SQLite node, direct', deployment: sqlite, origin: sqlite.origin, nodes: 1 });
     setups.push({ name: 'SQLite node behind nginx', deployment: sqlite, origin: (await sqlite.balancer([0])).origin, nodes: 1 });
     try {
-      const pg = await cluster({ nodes: o.nodes, durable: o.durable });
+      const pg = await cluster({ nodes: o.nodes, durability: o.durability });
       deployments.push(pg);
       for (let n = 1; n <= o.nodes; n++) {
         const b = await pg.balancer(Array.from({ length: n }, (_, i) => i));
@@ -285,7 +295,7 @@ async function main(): Promise<void> {
     }
     console.log(
       `cluster bench: ${o.clients} clients on ${o.threads} load threads, ${o.window} items in flight each, ${PAYLOAD_BYTES}-byte payloads, every send confirmed; ` +
-        `${o.rounds} rounds of ${o.measureMs / 1000} s after ${o.warmMs / 1000} s warm-up, alternated; PostgreSQL fsync ${o.durable ? 'on' : 'off'}`,
+        `${o.rounds} rounds of ${o.measureMs / 1000} s after ${o.warmMs / 1000} s warm-up, alternated; PostgreSQL commits: ${DURABILITY[o.durability]}`,
     );
     const results = new Map<Setup, Round[]>(setups.map((s) => [s, []]));
     for (let r = 0; r < o.rounds; r++) {

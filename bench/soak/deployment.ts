@@ -30,10 +30,19 @@ export interface Deployment {
   stop(): Promise<void>;
 }
 
+/**
+ * How the database makes a commit durable. "flush": every commit is flushed to disk before it
+ * is answered (PostgreSQL's default). "write": commits are answered once written, and flushed
+ * within a fraction of a second (`synchronous_commit = off`): what the SQLite service does in
+ * WAL mode with `synchronous = NORMAL`, so a crash of a process loses nothing and one of the
+ * machine may lose the last moments. "none": fsync off, for tests (nothing survives the machine).
+ */
+export type Durability = 'flush' | 'write' | 'none';
+
 export interface ClusterOptions {
   nodes: number;
-  /** fsync and synchronous commit on, as PostgreSQL's defaults are; off is faster and loses nothing unless the machine fails. */
-  durable?: boolean;
+  /** "none" by default. */
+  durability?: Durability;
   /** More settings for every node. */
   settings?: Readonly<Record<string, string>>;
 }
@@ -97,10 +106,15 @@ export async function cluster(options: ClusterOptions): Promise<Deployment> {
     for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
   };
   try {
-    postgres = await startPostgres({ durable: options.durable ?? false });
+    const durability = options.durability ?? 'none';
+    postgres = await startPostgres({ durable: durability !== 'none' });
     const url = postgres.url;
     pool = new pg.Pool({ connectionString: url, max: 2 });
     pool.on('error', () => {});
+    if (durability === 'write') {
+      await pool.query('ALTER SYSTEM SET synchronous_commit = off');
+      await pool.query('SELECT pg_reload_conf()');
+    }
     const distDir = mkdtempSync(join(tmpdir(), 'osv-soak-dist-'));
     dirs.push(distDir);
     for (let i = 0; i < options.nodes; i++) {
