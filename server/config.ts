@@ -1,4 +1,5 @@
 // The service's options from the environment: PORT, HOST, DATA_DIR, DATABASE_URL, NODE_ID,
+// DATABASE_POOL_SIZE, DRAIN_TIMEOUT_MS,
 // VAPID_PUBLIC_KEY / VAPID_PRIVATE_KEY / VAPID_SUBJECT, PUBLIC_ORIGIN, APK_PATH,
 // ANALYTICS_HOST, TRUSTED_PROXIES, QR_HOSTS and the limits of settings.ts. Shared by the
 // service's start and by the test programs that run a node in a process of its own.
@@ -37,6 +38,14 @@ export function parseDatabaseUrl(text: string | undefined): string | null {
   return text;
 }
 
+function wholeNumber(env: Env, setting: string): number | undefined {
+  const text = env[setting];
+  if (text === undefined || text === '') return undefined;
+  const value = Number(text);
+  if (!/^\d+$/.test(text) || !Number.isSafeInteger(value) || value <= 0) throw new Error(`${setting} must be a whole number above zero, not "${text}"`);
+  return value;
+}
+
 export function serviceOptionsFromEnv(env: Env, defaults: { dataDir: string; distDir: string | null }): ServiceOptions {
   const vapid =
     env.VAPID_PUBLIC_KEY && env.VAPID_PRIVATE_KEY ? { publicKey: env.VAPID_PUBLIC_KEY, privateKey: env.VAPID_PRIVATE_KEY } : undefined;
@@ -45,6 +54,10 @@ export function serviceOptionsFromEnv(env: Env, defaults: { dataDir: string; dis
     host: env.HOST || '0.0.0.0',
     dataDir: resolve(env.DATA_DIR || defaults.dataDir),
     distDir: defaults.distDir,
+    databaseUrl: parseDatabaseUrl(env.DATABASE_URL),
+    nodeId: parseNodeId(env.NODE_ID),
+    databasePoolSize: wholeNumber(env, 'DATABASE_POOL_SIZE'),
+    drainTimeoutMs: wholeNumber(env, 'DRAIN_TIMEOUT_MS'),
     vapid,
     vapidSubject: env.VAPID_SUBJECT,
     publicOrigin: env.PUBLIC_ORIGIN || null,

@@ -35,8 +35,7 @@ if (!builtElsewhere) await buildIfNeeded();
 const service = await startService(serviceOptionsFromEnv(process.env, { dataDir: join(root, 'data'), distDir }));
 console.log(`Ostrevin is running at ${service.origin}`);
 
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
-    void service.close().then(() => process.exit(0));
-  });
-}
+// SIGTERM, as a process manager stops a node: drain, so that its clients move to other
+// nodes with nothing lost. SIGINT, from a terminal: stop at once.
+process.once('SIGTERM', () => void service.drain().then(() => process.exit(0)));
+process.once('SIGINT', () => void service.close().then(() => process.exit(0)));

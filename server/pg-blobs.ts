@@ -4,10 +4,15 @@
 // no transaction stays open while a slow client sends or reads. A blob counts only once its
 // size is written, after its last chunk: until then its row expires after the upload window,
 // so an upload cut off by a crash is swept like any expired blob.
+//
+// The store's quota holds for the whole cluster: each node checks it against the sum of the
+// stored sizes, read at most a second ago, plus the bytes it has taken in since, uploads under
+// way included. The cluster may pass the quota by what other nodes take in within that
+// second, never by more.
 import { randomBytes } from 'node:crypto';
 import { Readable } from 'node:stream';
 import type pg from 'pg';
-import { BlobError, isBlobId, MIN_BLOB_BYTES, type BlobReader } from './blobs';
+import { BlobError, isBlobId, MIN_BLOB_BYTES, type Allowance, type BlobStore } from './blobs';
 import type { Limits, Now } from './types';
 
 /** Chunk size: in the measurements, 1 MiB rows read and write faster than one 10 MiB row or a large object. */
@@ -19,27 +24,47 @@ export interface PgBlobStoreOptions {
   pool: pg.Pool;
   now: Now;
   limits: Limits;
+  /** How old the sum of stored sizes may be when the quota is checked; 1 s by default. */
+  countMaxAgeMs?: number;
 }
 
-export interface PgBlobStore {
-  /**
-   * Stores the bytes of `body` for `ttlSeconds` and answers the new id. Rejects with a
-   * BlobError as soon as the body passes the size limit, and when it ends too short; then
-   * nothing is kept. Stops pulling from `body` when it rejects.
-   */
-  put(body: AsyncIterable<Uint8Array>, ttlSeconds: number): Promise<string>;
-  /** The blob when it exists and has not expired, else null. Its stream fails if the blob is deleted while it is read. */
-  open(id: string): Promise<BlobReader | null>;
-  /** Removes the blob if it exists. */
-  delete(id: string): Promise<void>;
+/** The blob store's promises (blobs.ts); `open`'s stream fails if the blob is deleted while it is read. */
+export interface PgBlobStore extends Omit<BlobStore, 'sweep'> {
   /** Drops expired blobs and abandoned uploads; answers how many. */
   sweep(): Promise<number>;
 }
 
 export function createPgBlobStore(options: PgBlobStoreOptions): PgBlobStore {
   const { pool, now, limits } = options;
+  const countMaxAgeMs = options.countMaxAgeMs ?? 1000;
+  /** Sizes stored in the cluster when last summed, and the bytes this node took in or dropped since that sum began. */
+  let counted = 0;
+  let since = 0;
+  let countedAt = Number.NEGATIVE_INFINITY;
+  let counting: Promise<void> | null = null;
+  const count = (): Promise<void> =>
+    (counting ??= (async () => {
+      const started = Date.now();
+      const changedBefore = since;
+      try {
+        const { rows } = await pool.query<{ sum: string | null }>('SELECT SUM(size) AS sum FROM blobs WHERE size IS NOT NULL');
+        counted = Number(rows[0]?.sum ?? 0);
+        since -= changedBefore;
+        countedAt = started;
+      } finally {
+        counting = null;
+      }
+    })());
+  const stale = (): boolean => Date.now() - countedAt > countMaxAgeMs;
+  /** Bytes of uploads under way on this node, which count as soon as they arrive. */
+  let uploading = 0;
+  const storedBytes = (): number => {
+    // Answered from the last sum; a stale one is summed again for the next question.
+    if (stale()) count().catch(() => {});
+    return counted + since + uploading;
+  };
 
-  async function writeChunks(id: string, body: AsyncIterable<Uint8Array>): Promise<number> {
+  async function writeChunks(id: string, body: AsyncIterable<Uint8Array>, held: { bytes: number }, allowance?: Allowance): Promise<number> {
     let size = 0;
     let n = 0;
     let parts: Uint8Array[] = [];
@@ -54,8 +79,13 @@ export function createPgBlobStore(options: PgBlobStoreOptions): PgBlobStore {
     // must stay open long enough to be answered).
     const chunks = body[Symbol.asyncIterator]();
     for (let step = await chunks.next(); !step.done; step = await chunks.next()) {
-      size += step.value.byteLength;
+      const n = step.value.byteLength;
+      size += n;
       if (size > limits.maxBlobBytes) throw new BlobError('too_large');
+      if (storedBytes() + n > limits.maxBlobStoreBytes) throw new BlobError('store_full');
+      if (allowance && !allowance(n)) throw new BlobError('rate_limited');
+      uploading += n;
+      held.bytes += n;
       parts.push(step.value);
       partBytes += step.value.byteLength;
       if (partBytes >= CHUNK_BYTES) await flush();
@@ -66,23 +96,31 @@ export function createPgBlobStore(options: PgBlobStoreOptions): PgBlobStore {
   }
 
   return {
-    async put(body, ttlSeconds) {
+    hasRoom: (bytes) => storedBytes() + bytes <= limits.maxBlobStoreBytes,
+    storedBytes,
+
+    async put(body, ttlSeconds, allowance) {
       if (!Number.isInteger(ttlSeconds) || ttlSeconds < limits.minTtl || ttlSeconds > limits.maxTtl) {
         throw new RangeError(`"ttlSeconds" expected a whole number from ${limits.minTtl} to ${limits.maxTtl}`);
       }
+      if (stale()) await count();
       const id = randomBytes(24).toString('base64url');
       await pool.query('INSERT INTO blobs (id, size, expires_at) VALUES ($1, NULL, $2)', [id, now() + UPLOAD_WINDOW_MS]);
       let size: number;
+      const held = { bytes: 0 };
       try {
-        size = await writeChunks(id, body);
+        size = await writeChunks(id, body, held, allowance);
+        const done = await pool.query('UPDATE blobs SET size = $2, expires_at = $3 WHERE id = $1', [id, size, now() + ttlSeconds * 1000]);
+        // Swept meanwhile: the upload took longer than its window.
+        if (done.rowCount !== 1) throw new Error('the upload took too long and was dropped');
       } catch (error) {
+        uploading -= held.bytes;
         // Should this fail too, the row expires with the upload window.
         await pool.query('DELETE FROM blobs WHERE id = $1', [id]).catch(() => {});
         throw error;
       }
-      const done = await pool.query('UPDATE blobs SET size = $2, expires_at = $3 WHERE id = $1', [id, size, now() + ttlSeconds * 1000]);
-      // Swept meanwhile: the upload took longer than its window.
-      if (done.rowCount !== 1) throw new Error('the upload took too long and was dropped');
+      uploading -= held.bytes;
+      since += size;
       return id;
     },
 
@@ -116,12 +154,14 @@ export function createPgBlobStore(options: PgBlobStoreOptions): PgBlobStore {
 
     async delete(id) {
       if (!isBlobId(id)) return;
-      await pool.query('DELETE FROM blobs WHERE id = $1', [id]);
+      const { rows } = await pool.query<{ size: number | null }>('DELETE FROM blobs WHERE id = $1 RETURNING size', [id]);
+      since -= rows[0]?.size ?? 0;
     },
 
     async sweep() {
-      const result = await pool.query('DELETE FROM blobs WHERE expires_at <= $1', [now()]);
-      return result.rowCount ?? 0;
+      const { rows } = await pool.query<{ size: number | null }>('DELETE FROM blobs WHERE expires_at <= $1 RETURNING size', [now()]);
+      for (const row of rows) since -= row.size ?? 0;
+      return rows.length;
     },
   };
 }

@@ -1,8 +1,13 @@
 // The relay's tables in PostgreSQL, for several nodes sharing one database. It keeps the
 // promises of `RelayStore` (relay-store.ts), behind the asynchronous `AsyncRelayStore`: items are delivered at least
 // once and in order per tag, kept until acknowledged by their own tag or expired, and a tag
-// holds at most its caps of live items and item bytes however many nodes write to it. (The
-// store-wide byte quota is not kept here yet: it needs a shared counter of its own.)
+// holds at most its caps of live items and item bytes however many nodes write to it.
+//
+// The store-wide byte quota is kept on counter stripes (`relay_usage`): each commit adds the
+// bytes it stored and takes off those it deleted on a stripe no other commit is using, so
+// counting makes no commit wait for another. Each node checks the quota against the sum of
+// the stripes, read at most a second ago, plus what it has committed since: the cluster may
+// pass the quota by what the other nodes store within that second, never by more.
 //
 // The cursor a link keeps is the tag's `seq`, and it never skips: each tag's numbers come
 // from its row in `relay_tags`, taken under that row's lock, which is held until commit. A
@@ -14,15 +19,14 @@
 //
 // Round trips are what a commit and a read cost most: the statements of a commit that need no
 // answer of the one before are sent together (at once on a pool made with `pipeline: true`,
-// one after the other otherwise), so a commit waits for two answers rather than five; an
+// one after the other otherwise), so a commit waits for two answers rather than six; an
 // acknowledgement alone is one statement; and the reads asked for in one turn of the event loop
 // (the links a commit or a wake-up pumps) go to the database as one statement.
 import { randomUUID } from 'node:crypto';
 import type pg from 'pg';
 import { ITEMS_CHANNEL, wakePayloads } from './pg-notify';
 import type { IncomingItem } from './relay-frames';
-import { itemBytes, type PutResult, type StoreCaps } from './relay-store';
-import type { DeliveryRoom, PendingItem } from './relay-store';
+import { itemBytes, type DeliveryRoom, type PendingItem, type PutResult, type StoreCaps } from './relay-store';
 import type { AsyncItemWriter, AsyncRelayStore } from './relay-store-async';
 import type { PushSubscriptionJson } from './types';
 
@@ -30,6 +34,13 @@ export interface PgRelayStoreOptions {
   pool: pg.Pool;
   /** This node's id, carried by its wake-ups so that it can skip its own. */
   nodeId: string;
+  /** How old the sum of the counter stripes may be when a commit checks the quota; 1 s by default. */
+  usageMaxAgeMs?: number;
+}
+
+export interface PgRelayStore extends AsyncRelayStore {
+  /** Bytes of item text stored in the whole cluster, as last counted here. */
+  storedBytes(): number;
 }
 
 /** The queued writes of one commit, as the transaction body takes them. */
@@ -38,8 +49,34 @@ export interface WriteBatch {
   acks: Array<{ tag: string; ids: string[] }>;
 }
 
-export function openPgRelayStore(options: PgRelayStoreOptions): AsyncRelayStore {
+export function openPgRelayStore(options: PgRelayStoreOptions): PgRelayStore {
   const { pool, nodeId } = options;
+  const usageMaxAgeMs = options.usageMaxAgeMs ?? 1000;
+  /** Stripes no commit of this node is using now; a commit takes one and gives it back. */
+  const freeStripes: string[] = [];
+  let stripes = 0;
+  /** The sum of the stripes when last read, and the bytes this node changed since that read began. */
+  let counted = 0;
+  let since = 0;
+  let countedAt = Number.NEGATIVE_INFINITY;
+  let counting: Promise<void> | null = null;
+  const count = (): Promise<void> =>
+    (counting ??= (async () => {
+      const started = Date.now();
+      const changedBefore = since;
+      try {
+        const { rows } = await pool.query<{ sum: string | null }>('SELECT SUM(bytes) AS sum FROM relay_usage');
+        counted = Number(rows[0]?.sum ?? 0);
+        since -= changedBefore;
+        countedAt = started;
+      } finally {
+        counting = null;
+      }
+    })());
+  const total = async (): Promise<number> => {
+    if (Date.now() - countedAt > usageMaxAgeMs) await count();
+    return counted + since;
+  };
 
   async function write(work: (writer: AsyncItemWriter) => void): Promise<void> {
     const batch: WriteBatch = { puts: [], acks: [] };
@@ -79,17 +116,25 @@ export function openPgRelayStore(options: PgRelayStoreOptions): AsyncRelayStore 
       return;
     }
     let client: pg.PoolClient | null = null;
-    let results: PutResult[];
+    let results: PutResult[] = [];
     try {
-      if (batch.puts.length === 0) {
-        // Acknowledgements alone: one statement, a transaction of its own.
-        await pool.query(ackQuery(batch.acks));
-        for (const s of settle) s.resolve([]);
-        return;
+      const stripe = freeStripes.pop() ?? `${nodeId}/${stripes++}`;
+      try {
+        if (batch.puts.length === 0) {
+          // Acknowledgements alone: one statement, a transaction of its own.
+          const { rows } = await pool.query<{ bytes: string }>(ackQuery(batch.acks, stripe));
+          since -= Number(rows[0]?.bytes ?? 0);
+        } else {
+          const storeTotal = await total();
+          client = await pool.connect();
+          const written = await writeBatch(client, batch, nodeId, { stripe, storeTotal }, { begin: true, commit: true });
+          results = written.results;
+          since += written.bytesChanged;
+          client.release();
+        }
+      } finally {
+        freeStripes.push(stripe);
       }
-      client = await pool.connect();
-      results = await writeBatch(client, batch, nodeId, { begin: true, commit: true });
-      client.release();
     } catch (error) {
       // A connection that cannot even roll back is dropped from the pool, not reused.
       const broken = client ? await client.query('ROLLBACK').then(() => false, () => true) : false;
@@ -120,18 +165,29 @@ export function openPgRelayStore(options: PgRelayStoreOptions): AsyncRelayStore 
 
   return {
     write,
+    storedBytes: () => counted + since,
     pending(tag, afterSeq, now, room) {
       if (room.items <= 0) return Promise.resolve([]);
       return new Promise((resolve, reject) => readSoon({ tag, afterSeq, now, room, resolve, reject }));
     },
     async sweep(now) {
-      // Rows a commit is acknowledging right now are left for it, and for the next sweep.
-      const result = await pool.query(
-        `DELETE FROM relay_items WHERE (routing_id, seq) IN (
-           SELECT routing_id, seq FROM relay_items WHERE expires_at <= $1 FOR UPDATE SKIP LOCKED)`,
-        [now],
+      // Rows a commit is acknowledging right now are left for it, and for the next sweep. The
+      // bytes come off a stripe of the sweep's own, in the same statement.
+      const { rows } = await pool.query<{ n: string; bytes: string }>(
+        `WITH gone AS (
+           DELETE FROM relay_items WHERE (routing_id, seq) IN (
+             SELECT routing_id, seq FROM relay_items WHERE expires_at <= $1 FOR UPDATE SKIP LOCKED)
+           RETURNING length(encrypted_payload) + length(ephemeral_sender_key) AS bytes
+         ), counted AS (SELECT count(*) AS n, COALESCE(SUM(bytes), 0) AS bytes FROM gone),
+         usage AS (
+           INSERT INTO relay_usage AS u (stripe, bytes) SELECT $2, -bytes FROM counted WHERE n > 0
+             ON CONFLICT (stripe) DO UPDATE SET bytes = u.bytes + excluded.bytes
+         )
+         SELECT n, bytes FROM counted`,
+        [now, `${nodeId}/sweep`],
       );
-      return result.rowCount ?? 0;
+      since -= Number(rows[0]?.bytes ?? 0);
+      return Number(rows[0]?.n ?? 0);
     },
     async subscription(tag) {
       const { rows } = await pool.query<{ subscription: string }>('SELECT subscription FROM relay_push_subs WHERE routing_id = $1', [tag]);
@@ -199,17 +255,28 @@ async function readBatch(pool: pg.Pool, reads: Read[]): Promise<PendingItem[][]>
   return found;
 }
 
-/** Forgets acknowledged items; rows another commit is deleting are left to it. */
-function ackQuery(batchAcks: WriteBatch['acks']): pg.QueryConfig {
+/**
+ * Forgets acknowledged items and takes their bytes off the stripe, in one statement; answers
+ * the bytes deleted. Rows another commit is deleting are left to it: two nodes acknowledging
+ * the same items must not lock them in opposite orders.
+ */
+function ackQuery(batchAcks: WriteBatch['acks'], stripe: string): pg.QueryConfig {
   const acks = batchAcks.flatMap(({ tag, ids }) => ids.map((id) => [tag, id] as const));
-  // Two nodes acknowledging the same items must not lock them in opposite orders.
   return {
     name: 'osv_relay_ack',
-    text: `DELETE FROM relay_items WHERE id IN (
-             SELECT i.id FROM relay_items i JOIN unnest($1::text[], $2::text[]) AS acked (routing_id, id)
-                 ON i.routing_id = acked.routing_id AND i.id = acked.id
-                FOR UPDATE OF i SKIP LOCKED)`,
-    values: [acks.map(([tag]) => tag), acks.map(([, id]) => id)],
+    text: `WITH gone AS (
+             DELETE FROM relay_items WHERE id IN (
+               SELECT i.id FROM relay_items i JOIN unnest($1::text[], $2::text[]) AS acked (routing_id, id)
+                   ON i.routing_id = acked.routing_id AND i.id = acked.id
+                  FOR UPDATE OF i SKIP LOCKED)
+             RETURNING length(encrypted_payload) + length(ephemeral_sender_key) AS bytes
+           ), counted AS (SELECT COALESCE(SUM(bytes), 0) AS bytes FROM gone),
+           usage AS (
+             INSERT INTO relay_usage AS u (stripe, bytes) SELECT $3, -bytes FROM counted WHERE bytes > 0
+               ON CONFLICT (stripe) DO UPDATE SET bytes = u.bytes + excluded.bytes
+           )
+           SELECT bytes FROM counted`,
+    values: [acks.map(([tag]) => tag), acks.map(([, id]) => id), stripe],
   };
 }
 
@@ -229,24 +296,35 @@ async function together(client: pg.PoolClient | pg.Client, statements: Statement
   if (failed) throw (failed as PromiseRejectedResult).reason;
 }
 
+/** Where a commit counts the bytes it changes, and the store's total it checks the quota against. */
+export interface BatchUsage {
+  stripe: string;
+  storeTotal: number;
+}
+
 /**
  * The body of one commit, on a client; exported so that a test can hold a commit open between
  * its body and its end. With `begin` and `commit` it opens and ends the transaction itself,
  * sending `BEGIN` with the first statements and `COMMIT` with the last; without them it runs
- * inside the caller's transaction.
+ * inside the caller's transaction. Answers each put's result and the bytes the commit added,
+ * less those it deleted.
  */
 export async function writeBatch(
   client: pg.PoolClient | pg.Client,
   batch: WriteBatch,
   nodeId: string,
+  usage: BatchUsage = { stripe: `${nodeId}/0`, storeTotal: 0 },
   ends: { begin?: boolean; commit?: boolean } = {},
-): Promise<PutResult[]> {
+): Promise<{ results: PutResult[]; bytesChanged: number }> {
+  let bytesChanged = 0;
   const wanted = new Map<string, number>();
   for (const put of batch.puts) for (const item of put.items) wanted.set(item.routingId, (wanted.get(item.routingId) ?? 0) + 1);
   const tags = [...wanted.keys()].sort();
   const results: PutResult[] = [];
   const first: Statement[] = ends.begin ? [() => client.query('BEGIN')] : [];
   const last: Statement[] = [];
+  let acked: pg.QueryResult<{ bytes: string }> | undefined;
+  if (batch.acks.length > 0) first.push(async () => (acked = await client.query<{ bytes: string }>(ackQuery(batch.acks, usage.stripe))));
   if (tags.length > 0) {
     // Locks each tag's counter row in sorted order, creating it when new, and takes numbers
     // for every item of the batch; refused items leave gaps, which no cursor minds. A commit
@@ -272,8 +350,8 @@ export async function writeBatch(
                           FROM relay_items WHERE routing_id = tag AND expires_at > $2) AS counted`,
       values: [tags, now],
     }));
+    // The acknowledgements go first: what they free counts for the caps.
     first.push(locking, counting);
-    if (batch.acks.length > 0) first.push(() => client.query(ackQuery(batch.acks)));
     await together(client, first);
     if (!locked || !live) throw new Error('a statement of the commit did not answer');
     const nextSeq = new Map(locked.rows.map((row) => [row.routing_id, Number(row.last_seq) - wanted.get(row.routing_id)! + 1]));
@@ -291,6 +369,11 @@ export async function writeBatch(
           result.refused.push(item.index);
           continue;
         }
+        if (usage.storeTotal + bytesChanged + size > put.caps.maxTotalBytes) {
+          result.overQuota.push(item.index);
+          continue;
+        }
+        bytesChanged += size;
         const seq = nextSeq.get(item.routingId)!;
         nextSeq.set(item.routingId, seq + 1);
         counts.set(item.routingId, count + 1);
@@ -308,23 +391,30 @@ export async function writeBatch(
       results.push(result);
     }
     if (rows.tag.length > 0) {
-      // The wake-up rides on the insert; PostgreSQL sends it only once the transaction commits.
-      last.push(() => client.query({
-        name: 'osv_relay_insert_items',
-        text: `WITH stored AS (
-                 INSERT INTO relay_items (routing_id, seq, id, encrypted_payload, ephemeral_sender_key, expires_at)
-                 SELECT * FROM unnest($1::text[], $2::bigint[], $3::text[], $4::text[], $5::text[], $6::bigint[])
-               )
-               SELECT pg_notify($7, payload) FROM unnest($8::text[]) AS payload`,
-        values: [rows.tag, rows.seq, rows.id, rows.payload, rows.key, rows.expires, ITEMS_CHANNEL, wakePayloads(nodeId, [...stored])],
-      }));
+      // The wake-up rides on the insert, and so does the count of the bytes stored;
+      // PostgreSQL sends the wake-up only once the transaction commits.
+      const added = bytesChanged;
+      last.push(() =>
+        client.query({
+          name: 'osv_relay_insert_items',
+          text: `WITH stored AS (
+                   INSERT INTO relay_items (routing_id, seq, id, encrypted_payload, ephemeral_sender_key, expires_at)
+                   SELECT * FROM unnest($1::text[], $2::bigint[], $3::text[], $4::text[], $5::text[], $6::bigint[])
+                 ), usage AS (
+                   INSERT INTO relay_usage AS u (stripe, bytes) VALUES ($9, $10)
+                     ON CONFLICT (stripe) DO UPDATE SET bytes = u.bytes + excluded.bytes
+                 )
+                 SELECT pg_notify($7, payload) FROM unnest($8::text[]) AS payload`,
+          values: [rows.tag, rows.seq, rows.id, rows.payload, rows.key, rows.expires, ITEMS_CHANNEL, wakePayloads(nodeId, [...stored]), usage.stripe, added],
+        }),
+      );
     }
   } else {
     for (let i = 0; i < batch.puts.length; i++) results.push({ tags: new Set(), notifyTags: new Set(), refused: [], overQuota: [] });
-    if (batch.acks.length > 0) first.push(() => client.query(ackQuery(batch.acks)));
     await together(client, first);
   }
   if (ends.commit) last.push(() => client.query('COMMIT'));
   await together(client, last);
-  return results;
+  bytesChanged -= Number(acked?.rows[0]?.bytes ?? 0);
+  return { results, bytesChanged };
 }

@@ -58,6 +58,19 @@ const MIGRATIONS: readonly string[] = [
      PRIMARY KEY (routing_id, node_id)
    );
    CREATE INDEX cluster_links_by_node ON cluster_links (node_id);`,
+  // Settings all nodes share (the push key pair), and the bytes of stored items counted in
+  // stripes: each node's commit lane adds to its own row, so counting never makes one
+  // node's commits wait for another's; the store's total is the sum of the rows.
+  `CREATE TABLE cluster_settings (
+     name TEXT PRIMARY KEY,
+     value TEXT NOT NULL
+   );
+   CREATE TABLE relay_usage (
+     stripe TEXT PRIMARY KEY,
+     bytes BIGINT NOT NULL
+   );
+   INSERT INTO relay_usage (stripe, bytes)
+     SELECT '', COALESCE(SUM(length(encrypted_payload) + length(ephemeral_sender_key)), 0) FROM relay_items;`,
 ];
 
 /** The schema version this code writes; a database at it needs nothing done. */

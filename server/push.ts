@@ -28,7 +28,7 @@ function pinnedAgent(target: PushTarget): Agent {
   return new Agent({ lookup: pinnedLookup(target.pinned), keepAlive: false, maxSockets: 1 });
 }
 
-interface VapidKeys {
+export interface VapidKeys {
   publicKey: string;
   privateKey: string;
 }
@@ -47,7 +47,7 @@ function decodeKey(text: unknown, name: string, bytes: number): Buffer {
 }
 
 /** Checks that the two keys are a P-256 pair in the form web push uses. */
-function checkVapidKeys(keys: { publicKey?: unknown; privateKey?: unknown }): VapidKeys {
+export function checkVapidKeys(keys: { publicKey?: unknown; privateKey?: unknown }): VapidKeys {
   const publicKey = decodeKey(keys.publicKey, 'publicKey', 65);
   const privateKey = decodeKey(keys.privateKey, 'privateKey', 32);
   let derived: Buffer;

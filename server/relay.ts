@@ -1,5 +1,7 @@
 // The WebSocket relay: holds sealed items for routing tags, hands each authenticated link
-// the items of its own tag, and wakes tags that have no live link with a push notice.
+// the items of its own tag, and wakes tags that have no live link with a push notice. In a
+// cluster the items are in the shared store, another node's commit for a tag linked here is
+// reported through `pumpTags`, and a tag counts as linked while any node holds a live link.
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
@@ -34,8 +36,26 @@ const MAX_BYTES_BEFORE_AUTH = 16 * 1024;
  */
 const IDLE_CHECKS_PER_TIMEOUT = 4;
 
+/** Where the links of the whole cluster are: this node reports its own and asks about all. */
+export interface LinkPresence {
+  linked(tag: string): void;
+  unlinked(tag: string): void;
+  /** The tags among these that a live node holds a link for. */
+  liveAmong(tags: readonly string[]): Promise<Set<string>>;
+}
+
+/** A store shared by the nodes of a cluster, and its count of stored item bytes. */
+export interface SharedStore extends AsyncRelayStore {
+  storedBytes(): number;
+}
+
 export interface RelayOptions {
-  db: ServiceDb;
+  /** The SQLite database of a single service; unused when `store` is given. */
+  db?: ServiceDb;
+  /** The cluster's store; by default the SQLite one in `db`. */
+  store?: SharedStore;
+  /** The cluster's links; by default only this node's count. */
+  presence?: LinkPresence;
   now: Now;
   limits: Limits;
   notifier: Notifier;
@@ -55,6 +75,12 @@ export interface Relay {
   sweep(): void;
   /** Bytes of item text stored. */
   storedBytes(): number;
+  /** Another node stored items for these tags: their links here read them now. */
+  pumpTags(tags: Iterable<string>): void;
+  /** Wake-ups may have been missed: every link reads its tag again. */
+  pumpAll(): void;
+  /** Relay sockets held, from the accepted upgrade to their close. */
+  linkCount(): number;
   /** Closes every relay socket. */
   close(): Promise<void>;
 }
@@ -64,8 +90,8 @@ export function createRelay(options: RelayOptions): Relay {
   const proxies = options.proxies ?? NO_PROXIES;
   const uploads = options.uploads ?? createUploadRate(limits, now);
   const refusals = options.refusals ?? new Refusals();
-  const sqlite = openRelayStore(options.db);
-  const store = asyncRelayStore(sqlite);
+  const presence = options.presence;
+  const store: SharedStore = options.store ?? sqliteStore(options.db);
   const caps: StoreCaps = { maxPerTag: limits.maxItemsPerTag, maxBytesPerTag: limits.maxBytesPerTag, maxTotalBytes: limits.maxItemStoreBytes };
   const budget = createFrameBudget(limits.maxFrameBytesInFlight, limits.maxFrameBytes, () => refusals.count('frames_held_back'));
   // Links in all and waiting to authenticate, by client address.
@@ -95,7 +121,19 @@ export function createRelay(options: RelayOptions): Relay {
       pumpSoon.clear();
       wakeSoon.clear();
       for (const link of toPump) link.pump();
-      for (const tag of toWake) if (!hasLiveLink(tag)) wake(store, notifier, tag, refusals);
+      const unlinked = toWake.filter((tag) => !hasLiveLink(tag));
+      if (unlinked.length === 0) return;
+      if (!presence) {
+        for (const tag of unlinked) wake(store, notifier, tag, refusals);
+        return;
+      }
+      // Unanswered, every tag is woken: a notice too many costs less than a device left asleep.
+      void presence
+        .liveAmong(unlinked)
+        .catch(() => new Set<string>())
+        .then((live) => {
+          for (const tag of unlinked) if (!live.has(tag)) wake(store, notifier, tag, refusals);
+        });
     },
   );
 
@@ -154,11 +192,13 @@ export function createRelay(options: RelayOptions): Relay {
         linksByTag.set(tag, set);
       }
       set.add(link);
+      presence?.linked(tag);
     },
     closed(link) {
       const set = linksByTag.get(link.tag!);
-      set?.delete(link);
-      if (set?.size === 0) linksByTag.delete(link.tag!);
+      if (!set?.delete(link)) return;
+      if (set.size === 0) linksByTag.delete(link.tag!);
+      presence?.unlinked(link.tag!);
     },
     forget(link, ids, done) {
       commit.add(
@@ -271,7 +311,14 @@ export function createRelay(options: RelayOptions): Relay {
     attach(server) {
       server.on('upgrade', onUpgrade);
     },
-    storedBytes: () => sqlite.storedBytes(),
+    storedBytes: () => store.storedBytes(),
+    pumpTags(tags) {
+      for (const tag of tags) for (const link of linksByTag.get(tag) ?? []) link.pump();
+    },
+    pumpAll() {
+      for (const link of links) link.pump();
+    },
+    linkCount: () => held,
     sweep() {
       store.sweep(now()).catch(() => {
         // The next sweep tries again; expired items are never delivered meanwhile.
@@ -307,6 +354,12 @@ function wake(store: AsyncRelayStore, notifier: Notifier, tag: string, refusals:
   })().catch(() => {
     // Background work; the service may also have closed its database meanwhile.
   });
+}
+
+function sqliteStore(db: ServiceDb | undefined): SharedStore {
+  if (!db) throw new Error('the relay needs a database or a store');
+  const sqlite = openRelayStore(db);
+  return { ...asyncRelayStore(sqlite), storedBytes: () => sqlite.storedBytes() };
 }
 
 async function closeLink(link: RelayLink): Promise<void> {

@@ -1,12 +1,15 @@
 // The service: one HTTP server that carries the static app, the blob store, the push key
-// and the WebSocket relay, over one SQLite database and a blob directory.
-import { createServer, type Server } from 'node:http';
+// and the WebSocket relay, over one SQLite database and a blob directory, or, as one node of
+// a cluster, over the PostgreSQL database all nodes share (`databaseUrl`).
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { join, resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { createBlobStore } from './blobs';
+import { createBlobStore, type BlobStore } from './blobs';
+import { openCluster, type Cluster } from './cluster';
 import { parseTrustedProxies } from './client-address';
 import { createConnectionGate } from './connection-gate';
-import { openServiceDb } from './db';
+import { openServiceDb, type ServiceDb } from './db';
+import { sendJson, setSecurityHeaders } from './headers';
 import { createHttpHandler } from './http';
 import { parseOrigin, plainHost } from './origin';
 import { loadNotifier } from './push';
@@ -18,7 +21,22 @@ import { createUploadRate } from './upload-rate';
 export interface ServiceOptions {
   port: number;
   host: string;
+  /** The SQLite database, blobs and push key pair of a single service; unused in a cluster. */
   dataDir: string;
+  /**
+   * A PostgreSQL connection string: the service runs as a node of the cluster whose state is
+   * in that database. Unset, everything is in `dataDir`.
+   */
+  databaseUrl?: string | null;
+  /** The operator's name for this node of a cluster, shown in its id. */
+  nodeId?: string | null;
+  /** Connections each node holds to the database. */
+  databasePoolSize?: number;
+  /** How often a node of a cluster tells it is alive, and after how long without it counts as gone. */
+  heartbeatMs?: number;
+  nodeExpiryMs?: number;
+  /** How long a draining service waits for requests under way before it closes them. */
+  drainTimeoutMs?: number;
   /** The built app to serve; null serves no static files (tests of the API alone). */
   distDir: string | null;
   now?: Now;
@@ -57,11 +75,21 @@ export interface RunningService {
   /** http://host:port, the origin the app and the relay are served from. */
   readonly origin: string;
   readonly server: Server;
+  /** This node's id in a cluster; null for a single service. */
+  readonly nodeId: string | null;
   /** Removes expired items and blobs now. */
   sweep(): void;
+  /**
+   * Stops gracefully: takes no new connection and answers not ready, lets the requests,
+   * reads and commits under way finish (up to `drainTimeoutMs`), closes the relay links with
+   * "going away" so that their clients link again (in a cluster, to another node), then closes.
+   */
+  drain(): Promise<void>;
   /** Stops accepting, closes every socket and the database. */
   close(): Promise<void>;
 }
+
+const DEFAULT_DRAIN_TIMEOUT_MS = 10_000;
 
 export async function startService(options: ServiceOptions): Promise<RunningService> {
   const now = options.now ?? Date.now;
@@ -75,16 +103,54 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     if (plain === null) throw new Error(`QR_HOSTS must list host names with an optional port, not "${host}"`);
     return plain;
   });
-  // The push keys are checked before the database is opened, so a refused start leaves nothing open.
-  const notifier = options.notifier ?? loadNotifier({ dataDir: options.dataDir, vapid: options.vapid, subject: options.vapidSubject });
-  const db = openServiceDb(options.dataDir);
-  const blobs = createBlobStore({ db, dir: join(options.dataDir, 'blobs'), now, limits });
+  let db: ServiceDb | null = null;
+  let cluster: Cluster | null = null;
+  let notifier: Notifier;
+  let blobs: BlobStore;
+  if (options.databaseUrl) {
+    cluster = await openCluster({
+      databaseUrl: options.databaseUrl,
+      nodeName: options.nodeId,
+      now,
+      limits,
+      poolSize: options.databasePoolSize,
+      heartbeatMs: options.heartbeatMs,
+      expiryMs: options.nodeExpiryMs,
+    });
+    try {
+      // Every node signs with the same pair: given by settings, or the one in the database.
+      notifier = options.notifier ?? loadNotifier({ dataDir: options.dataDir, vapid: options.vapid ?? (await cluster.vapidKeys()), subject: options.vapidSubject });
+    } catch (error) {
+      await cluster.close().catch(() => {});
+      throw error;
+    }
+    const shared = cluster.blobs;
+    blobs = { ...shared, sweep: async () => void (await shared.sweep()) };
+  } else {
+    // The push keys are checked before the database is opened, so a refused start leaves nothing open.
+    notifier = options.notifier ?? loadNotifier({ dataDir: options.dataDir, vapid: options.vapid, subject: options.vapidSubject });
+    db = openServiceDb(options.dataDir);
+    blobs = createBlobStore({ db, dir: join(options.dataDir, 'blobs'), now, limits });
+  }
   const refusals = new Refusals();
   const uploads = createUploadRate(limits, now);
   const gate = createConnectionGate(limits, proxies, refusals);
-  const relay = createRelay({ db, now, limits, notifier, proxies, uploads, gate, refusals });
+  const relay = createRelay({
+    db: db ?? undefined,
+    store: cluster?.store,
+    presence: cluster?.presence,
+    now,
+    limits,
+    notifier,
+    proxies,
+    uploads,
+    gate,
+    refusals,
+  });
+  const wakes = cluster?.listen({ onTags: (tags) => relay.pumpTags(tags), onResync: () => relay.pumpAll() });
+  let draining = false;
   let port = 0;
-  const handler = createHttpHandler({
+  const app = createHttpHandler({
     distDir: options.distDir,
     blobs,
     notifier,
@@ -100,6 +166,20 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     refusals,
   });
 
+  // The balancer's probes: alive while the process answers; ready while it can serve.
+  const handler = (req: IncomingMessage, res: ServerResponse): void => {
+    const path = (req.url ?? '').split('?')[0];
+    if (path !== '/healthz' && path !== '/readyz') return app(req, res);
+    if (gate.refused(req.socket)) return void res.destroy();
+    setSecurityHeaders(req, res, null, false);
+    res.setHeader('Cache-Control', 'no-store');
+    if (path === '/healthz') return sendJson(req, res, 200, { status: 'alive' });
+    void (async () => {
+      const database = draining ? false : cluster ? await cluster.ready() : true;
+      const status = draining ? 'draining' : database ? 'ready' : 'database unavailable';
+      sendJson(req, res, status === 'ready' ? 200 : 503, { status });
+    })();
+  };
   const server = createServer(handler);
   gate.attach(server);
   // Without it a connection that never sends a byte is held for good: the limits on slow
@@ -135,22 +215,47 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   const shownHost = options.host.includes(':') ? `[${options.host}]` : options.host;
 
   let closing: Promise<void> | undefined;
+  const close = (): Promise<void> => {
+    closing ??= (async () => {
+      draining = true;
+      clearInterval(sweeper);
+      clearInterval(logger);
+      const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+      await relay.close();
+      server.closeAllConnections();
+      await closed;
+      await wakes?.close();
+      await cluster?.close();
+      db?.close();
+    })();
+    return closing;
+  };
+  let draining_: Promise<void> | undefined;
   return {
     port,
     origin: `http://${shownHost === '0.0.0.0' || shownHost === '[::]' ? 'localhost' : shownHost}:${port}`,
     server,
+    nodeId: cluster?.nodeId ?? null,
     sweep,
-    close() {
-      closing ??= (async () => {
-        clearInterval(sweeper);
-        clearInterval(logger);
-        await relay.close();
-        const closed = new Promise<void>((resolve) => server.close(() => resolve()));
-        server.closeAllConnections();
-        await closed;
-        db.close();
+    drain() {
+      draining_ ??= (async () => {
+        draining = true;
+        // No new connection: the balancer sends newcomers to the other nodes at once.
+        server.close();
+        server.closeIdleConnections();
+        // Requests under way finish; past the time they are cut, and the client tries again.
+        const deadline = Date.now() + (options.drainTimeoutMs ?? DEFAULT_DRAIN_TIMEOUT_MS);
+        while (Date.now() < deadline && (await connectionsOf(server)) > relay.linkCount()) {
+          await new Promise((resolve) => setTimeout(resolve, 50));
+        }
+        await close();
       })();
-      return closing;
+      return draining_;
     },
+    close,
   };
+}
+
+function connectionsOf(server: Server): Promise<number> {
+  return new Promise((resolve) => server.getConnections((error, count) => resolve(error ? 0 : count)));
 }

@@ -44,6 +44,8 @@ export interface ClusterNode {
   readonly relayUrl: string;
   /** The NODE_ID setting it runs with ("node-<index>"). */
   readonly name: string;
+  /** The id of its current (or last) run in the cluster: the name and a suffix fresh at each start. */
+  readonly nodeId: string;
   readonly running: boolean;
   /** The node's stderr so far, for a failing test's message. */
   log(): string;
@@ -89,6 +91,7 @@ function limitEnv(limits: Partial<Limits>): Record<string, string> {
 
 class NodeProcess implements ClusterNode {
   child: ChildProcess | null = null;
+  nodeId = '';
   private stderr = '';
   constructor(
     readonly index: number,
@@ -138,6 +141,7 @@ class NodeProcess implements ClusterNode {
         pending = lines.pop()!;
         for (const line of lines) {
           if (line.startsWith('ready ')) {
+            this.nodeId = line.split(' ')[2] ?? '';
             clearTimeout(timer);
             child.off('exit', onExit);
             resolve();
