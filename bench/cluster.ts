@@ -148,17 +148,23 @@ function descendants(): Map<number, ProcInfo> {
 interface CpuSample {
   at: number;
   load: number;
+  /** CPU seconds so far, by pid. */
   nodes: Map<number, number>;
-  postgres: number;
-  nginx: number;
+  postgres: Map<number, number>;
+  nginx: Map<number, number>;
 }
 
 function sampleCpu(deployment: Deployment): CpuSample {
   const below = descendants();
-  const sum = (comm: string) => [...below.values()].filter((p) => p.comm === comm).reduce((s, p) => s + p.cpu, 0);
+  const of = (comm: string) => new Map([...below.values()].filter((p) => p.comm === comm).map((p) => [p.pid, p.cpu]));
   const nodes = new Map<number, number>();
   for (const node of deployment.nodes) if (node.pid !== undefined) nodes.set(node.pid, below.get(node.pid)?.cpu ?? 0);
-  return { at: performance.now(), load: readProc(process.pid)?.cpu ?? 0, nodes, postgres: sum('postgres'), nginx: sum('nginx') };
+  return { at: performance.now(), load: readProc(process.pid)?.cpu ?? 0, nodes, postgres: of('postgres'), nginx: of('nginx') };
+}
+
+/** CPU seconds spent between the samples by the processes in both; one that came or went in between counts from the time it is seen. */
+function spent(a: Map<number, number>, b: Map<number, number>): number[] {
+  return [...b].map(([pid, cpu]) => cpu - (a.get(pid) ?? cpu));
 }
 
 interface CpuUse {
@@ -172,13 +178,14 @@ interface CpuUse {
 
 function cpuBetween(a: CpuSample, b: CpuSample): CpuUse {
   const s = (b.at - a.at) / 1000;
-  const perNode = [...b.nodes].map(([pid, cpu]) => (cpu - (a.nodes.get(pid) ?? cpu)) / s);
+  const perNode = spent(a.nodes, b.nodes).map((cpu) => cpu / s);
+  const sum = (xs: number[]) => xs.reduce((x, y) => x + y, 0) / s;
   return {
     load: (b.load - a.load) / s,
     busiestNode: Math.max(0, ...perNode),
     nodes: perNode.reduce((x, y) => x + y, 0),
-    postgres: (b.postgres - a.postgres) / s,
-    nginx: (b.nginx - a.nginx) / s,
+    postgres: sum(spent(a.postgres, b.postgres)),
+    nginx: sum(spent(a.nginx, b.nginx)),
   };
 }
 
