@@ -14,8 +14,10 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   const distDir = join(work, 'dist');
   await build({ root, logLevel: 'warn', build: { outDir: distDir, emptyOutDir: true } });
   const service = await startTestService({ distDir, dataDir: join(work, 'data') });
-  // Read by playwright.config.ts in the test workers, which start after this.
+  // Read by playwright.config.ts in the test workers, which start after this; the build also
+  // by the tests that serve it from a cluster of their own.
   process.env.OSV_E2E_ORIGIN = service.origin;
+  process.env.OSV_E2E_DIST = distDir;
   return async () => {
     await service.close();
     rmSync(work, { recursive: true, force: true });

@@ -28,6 +28,8 @@ export interface Presence {
   unlinked(tag: string): void;
   /** Resolves once every change reported so far is stored. */
   settled(): Promise<void>;
+  /** Nodes with a fresh heartbeat, this one included, as of the last heartbeat. */
+  liveNodes(): number;
   /** Whether any node with a fresh heartbeat holds a link for the tag. */
   hasLiveLink(tag: string): Promise<boolean>;
   /** The tags among these that some node with a fresh heartbeat holds a link for; one query for a commit's wake-ups. */
@@ -54,6 +56,7 @@ export function startPresence(options: PresenceOptions): Presence {
   let stopped = false;
 
   let beaten = false;
+  let nodes = 1;
   const beat = async (): Promise<void> => {
     const { rows } = await pool.query<{ created: boolean }>(
       `INSERT INTO cluster_nodes (node_id, heartbeat_at) VALUES ($1, now())
@@ -67,6 +70,11 @@ export function startPresence(options: PresenceOptions): Presence {
       flushSoon();
     }
     beaten = true;
+    const live = await pool.query<{ n: string }>(
+      `SELECT count(*) AS n FROM cluster_nodes WHERE heartbeat_at > now() - $1 * interval '1 millisecond'`,
+      [expiryMs],
+    );
+    nodes = Math.max(1, Number(live.rows[0]?.n ?? 1));
   };
 
   const forgetGone = (): Promise<void> =>
@@ -138,6 +146,7 @@ export function startPresence(options: PresenceOptions): Presence {
     linked: (tag) => change(tag, +1),
     unlinked: (tag) => change(tag, -1),
     settled: () => chain,
+    liveNodes: () => nodes,
     liveAmong,
     hasLiveLink: async (tag) => (await liveAmong([tag])).has(tag),
     async stop() {

@@ -76,8 +76,8 @@ const MIGRATIONS: readonly string[] = [
 /** The schema version this code writes; a database at it needs nothing done. */
 export const SCHEMA_VERSION = MIGRATIONS.length;
 
-/** Brings the database to `SCHEMA_VERSION`; answers the version it found. */
-export async function migrate(pool: pg.Pool): Promise<number> {
+/** Brings the database to `SCHEMA_VERSION` (or to `upTo`, for a test of an upgrade); answers the version it found. */
+export async function migrate(pool: pg.Pool, upTo = SCHEMA_VERSION): Promise<number> {
   const client = await pool.connect();
   try {
     await client.query('BEGIN');
@@ -85,9 +85,9 @@ export async function migrate(pool: pg.Pool): Promise<number> {
     await client.query('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
     const found = await client.query<{ version: number }>('SELECT version FROM schema_version');
     const from = found.rows[0]?.version ?? 0;
-    for (let step = from; step < MIGRATIONS.length; step++) await client.query(MIGRATIONS[step]!);
-    if (found.rows.length === 0) await client.query('INSERT INTO schema_version (version) VALUES ($1)', [SCHEMA_VERSION]);
-    else if (from < SCHEMA_VERSION) await client.query('UPDATE schema_version SET version = $1', [SCHEMA_VERSION]);
+    for (let step = from; step < upTo; step++) await client.query(MIGRATIONS[step]!);
+    if (found.rows.length === 0) await client.query('INSERT INTO schema_version (version) VALUES ($1)', [upTo]);
+    else if (from < upTo) await client.query('UPDATE schema_version SET version = $1', [upTo]);
     await client.query('COMMIT');
     return from;
   } catch (error) {

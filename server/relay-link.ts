@@ -100,6 +100,11 @@ export class RelayLink {
     return this.state === 'linked' && this.ws.readyState === WebSocket.OPEN;
   }
 
+  /** No read of waiting items is in flight and no answer waits to be written: closing now loses nothing. */
+  get idle(): boolean {
+    return !this.reading && this.answers.length === 0;
+  }
+
   /** When the last frame arrived, or the connection opened. */
   get lastFrameAt(): number {
     return this.lastFrame;

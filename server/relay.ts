@@ -328,8 +328,14 @@ export function createRelay(options: RelayOptions): Relay {
       stopping = true;
       clearInterval(idleCheck);
       clearInterval(slowFrameCheck);
-      // What links sent before the stop is stored and answered while they are still open.
+      // What links sent before the stop is stored and answered while they are still open, and
+      // reads under way, which may carry those answers, are written out.
       await commit.drain();
+      const deadline = Date.now() + CLOSE_GRACE_MS;
+      while (Date.now() < deadline && [...links].some((link) => !link.idle)) {
+        await new Promise((resolve) => setTimeout(resolve, 5));
+        await commit.drain();
+      }
       await Promise.all([...links].map(closeLink));
       links.clear();
       linksByTag.clear();

@@ -6,6 +6,7 @@ import { join, resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { createBlobStore, type BlobStore } from './blobs';
 import { openCluster, type Cluster } from './cluster';
+import { nodeShareOfLimits, nodeShareOfUploads } from './cluster-limits';
 import { parseTrustedProxies } from './client-address';
 import { createConnectionGate } from './connection-gate';
 import { openServiceDb, type ServiceDb } from './db';
@@ -133,14 +134,18 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     blobs = createBlobStore({ db, dir: join(options.dataDir, 'blobs'), now, limits });
   }
   const refusals = new Refusals();
-  const uploads = createUploadRate(limits, now);
-  const gate = createConnectionGate(limits, proxies, refusals);
+  // In a cluster, each node keeps its share of what one address may hold and store.
+  const running = cluster;
+  const nodeLimits = running ? nodeShareOfLimits(limits, () => running.presence.liveNodes()) : limits;
+  const wholeUploads = createUploadRate(limits, now);
+  const uploads = running ? nodeShareOfUploads(wholeUploads, () => running.presence.liveNodes()) : wholeUploads;
+  const gate = createConnectionGate(nodeLimits, proxies, refusals);
   const relay = createRelay({
     db: db ?? undefined,
     store: cluster?.store,
     presence: cluster?.presence,
     now,
-    limits,
+    limits: nodeLimits,
     notifier,
     proxies,
     uploads,
@@ -247,6 +252,8 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
         const deadline = Date.now() + (options.drainTimeoutMs ?? DEFAULT_DRAIN_TIMEOUT_MS);
         while (Date.now() < deadline && (await connectionsOf(server)) > relay.linkCount()) {
           await new Promise((resolve) => setTimeout(resolve, 50));
+          // A connection whose request is answered is not kept for another.
+          server.closeIdleConnections();
         }
         await close();
       })();

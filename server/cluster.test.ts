@@ -1,0 +1,231 @@
+// Nodes of a cluster in this process, on one throwaway PostgreSQL: what they share (the push
+// key pair, the quotas), the schema upgrade, and the balancer's probes.
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import pg from 'pg';
+import WebSocket from 'ws';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { POSTGRES_MISSING, startPostgres, type ThrowawayPostgres } from '../test/helpers/postgres';
+import { BlobError } from './blobs';
+import { createPgBlobStore } from './pg-blobs';
+import { openPgRelayStore } from './pg-relay-store';
+import { migrate, SCHEMA_VERSION } from './pg-schema';
+import type { IncomingItem } from './relay-frames';
+import type { StoreCaps } from './relay-store';
+import { VAPID_FILE } from './push';
+import { startService, type RunningService } from './service';
+import { DEFAULT_LIMITS } from './types';
+
+const NOW = 1_000_000;
+
+function item(routingId: string, payload: string, index = 0): IncomingItem {
+  return { index, routingId, encryptedPayload: payload, ephemeralSenderKey: 'k', ttl: 60, notify: false };
+}
+
+describe.skipIf(POSTGRES_MISSING !== null)('nodes of a cluster', () => {
+  let server: ThrowawayPostgres;
+  const pools: pg.Pool[] = [];
+  const dirs: string[] = [];
+  beforeAll(async () => {
+    server = await startPostgres();
+  });
+  afterAll(async () => {
+    await Promise.all(pools.map((pool) => pool.end()));
+    await server?.stop();
+    for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+  });
+
+  async function pool(url: string): Promise<pg.Pool> {
+    const made = new pg.Pool({ connectionString: url, max: 4 });
+    pools.push(made);
+    await migrate(made);
+    return made;
+  }
+
+  function node(databaseUrl: string, extra: Partial<Parameters<typeof startService>[0]> = {}): Promise<RunningService> {
+    const dataDir = mkdtempSync(join(tmpdir(), 'osv-node-'));
+    dirs.push(dataDir);
+    return startService({ port: 0, host: '127.0.0.1', dataDir, distDir: null, databaseUrl, log: () => {}, ...extra });
+  }
+
+  it('share one push key pair, made once by nodes starting together and kept across restarts', async () => {
+    const url = await server.database();
+    const nodes = await Promise.all([node(url), node(url), node(url)]);
+    const keyOf = async (s: RunningService) => ((await (await fetch(`${s.origin}/api/push/vapid`)).json()) as { publicKey: string }).publicKey;
+    const keys = await Promise.all(nodes.map(keyOf));
+    expect(new Set(keys).size).toBe(1);
+    expect(keys[0]).toMatch(/^[A-Za-z0-9_-]{87}$/);
+    await Promise.all(nodes.map((n) => n.close()));
+    const again = await node(url);
+    expect(await keyOf(again)).toBe(keys[0]);
+    await again.close();
+    // The pair is the database's alone: no node kept one in its data directory.
+    for (const dir of dirs) expect(existsSync(join(dir, VAPID_FILE))).toBe(false);
+  });
+
+  it('answer the balancer: alive, ready while the database answers and the node is not draining', async () => {
+    const url = await server.database();
+    const one = await node(url, { drainTimeoutMs: 2000 });
+    const probe = async (path: string) => {
+      const res = await fetch(`${one.origin}${path}`);
+      return [res.status, ((await res.json()) as { status: string }).status];
+    };
+    expect(await probe('/healthz')).toEqual([200, 'alive']);
+    expect(await probe('/readyz')).toEqual([200, 'ready']);
+    // A slow upload is under way as the drain begins: it finishes, and then the node closes.
+    let push: (bytes: Buffer | null) => void = () => {};
+    const body = new ReadableStream<Uint8Array>({
+      start(controller) {
+        push = (bytes) => (bytes ? controller.enqueue(bytes) : controller.close());
+      },
+    });
+    const upload = fetch(`${one.origin}/api/blobs?ttl=60`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/octet-stream' },
+      body,
+      duplex: 'half',
+    } as RequestInit);
+    push(randomBytes(1000));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const drained = one.drain();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    push(randomBytes(1000));
+    push(null);
+    expect((await upload).status).toBe(201);
+    await drained;
+    await expect(fetch(`${one.origin}/healthz`)).rejects.toThrow();
+  });
+
+  it('tells not ready while the database is away', async () => {
+    const url = await server.database();
+    const one = await node(url);
+    const name = new URL(url).pathname.slice(1);
+    const admin = new pg.Client({ connectionString: url.replace(/\/[^/]+$/, '/postgres') });
+    await admin.connect();
+    // Every connection of the node is cut, and new ones are refused.
+    await admin.query(`ALTER DATABASE ${name} WITH ALLOW_CONNECTIONS false`);
+    await admin.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = $1', [name]);
+    try {
+      const res = await fetch(`${one.origin}/readyz`);
+      expect([res.status, ((await res.json()) as { status: string }).status]).toEqual([503, 'database unavailable']);
+      expect((await fetch(`${one.origin}/healthz`)).status).toBe(200);
+    } finally {
+      await admin.query(`ALTER DATABASE ${name} WITH ALLOW_CONNECTIONS true`);
+      await admin.end();
+    }
+    await expect.poll(async () => (await fetch(`${one.origin}/readyz`)).status, { timeout: 5000 }).toBe(200);
+    await one.close();
+  });
+
+  it('hold each client address to its share of the per-address caps and of the upload allowance', async () => {
+    const url = await server.database();
+    const limits = { maxLinksPerAddress: 4, uploadBurstBytes: 1000, uploadBytesPerSecond: 1 };
+    const nodes = await Promise.all([0, 1].map(() => node(url, { limits, heartbeatMs: 50, nodeExpiryMs: 500 })));
+    const opened: WebSocket[] = [];
+    const linkTo = (s: RunningService) =>
+      new Promise<number>((resolve) => {
+        const ws = new WebSocket(`${s.origin.replace(/^http/, 'ws')}/api/relay`);
+        opened.push(ws);
+        ws.once('open', () => resolve(101));
+        ws.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+        ws.once('error', () => {});
+      });
+    const upload = async (s: RunningService, n: number) =>
+      (await fetch(`${s.origin}/api/blobs?ttl=60`, { method: 'POST', headers: { 'content-type': 'application/octet-stream' }, body: randomBytes(n) })).status;
+    try {
+      // Once each node counts both, each allows half of the four links and of the 1000 bytes.
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect([await linkTo(nodes[0]!), await linkTo(nodes[0]!), await linkTo(nodes[0]!)]).toEqual([101, 101, 429]);
+      expect([await linkTo(nodes[1]!), await linkTo(nodes[1]!), await linkTo(nodes[1]!)]).toEqual([101, 101, 429]);
+      expect([await upload(nodes[0]!, 400), await upload(nodes[0]!, 400)]).toEqual([201, 429]);
+      // Alone, a node allows the whole caps again.
+      await nodes[1]!.close();
+      await new Promise((resolve) => setTimeout(resolve, 700));
+      expect([await linkTo(nodes[0]!), await linkTo(nodes[0]!), await linkTo(nodes[0]!)]).toEqual([101, 101, 429]);
+      expect(await upload(nodes[0]!, 150)).toBe(201);
+    } finally {
+      for (const ws of opened) ws.terminate();
+      await Promise.all(nodes.map((n) => n.close()));
+    }
+  });
+
+  it('keep the item quota for the whole cluster: what one node stores counts on the other, and acks and sweeps give it back', async () => {
+    const url = await server.database();
+    const [poolA, poolB] = [await pool(url), await pool(url)];
+    // Counted fresh at every commit here, so the test sees each node's view exactly.
+    const a = openPgRelayStore({ pool: poolA, nodeId: 'a', usageMaxAgeMs: 0 });
+    const b = openPgRelayStore({ pool: poolB, nodeId: 'b', usageMaxAgeMs: 0 });
+    const caps: StoreCaps = { maxPerTag: 100, maxBytesPerTag: 1 << 20, maxTotalBytes: 100 };
+    const put = async (store: typeof a, items: IncomingItem[], now = NOW) => {
+      let answer: Promise<{ overQuota: number[] }> | undefined;
+      await store.write((writer) => (answer = writer.put(items, now, caps)));
+      return (await answer!).overQuota;
+    };
+    const tag = 't'.repeat(40);
+    // 59 + 1 bytes each: the first item fills 60 of 100.
+    expect(await put(a, [item(tag, 'x'.repeat(59))])).toEqual([]);
+    expect(await put(b, [item(tag, 'y'.repeat(59))])).toEqual([0]);
+    expect(await put(b, [item(tag, 'y'.repeat(39), 0), item(tag, 'z', 1)])).toEqual([1]);
+    expect(b.storedBytes()).toBe(100);
+    // Acknowledged on one node: the other has the room again.
+    const first = (await a.pending(tag, 0, NOW, { items: 1, chars: 1 << 20, firstOfAnySize: true }))[0]!;
+    await a.write((writer) => void writer.ack(tag, [first.id]));
+    expect(await put(b, [item(tag, 'w'.repeat(59))])).toEqual([]);
+    // Swept on one node after they expired: room again for both.
+    expect(await b.sweep(NOW + 61_000)).toBe(2);
+    expect(await put(a, [item(tag, 'v'.repeat(99))], NOW + 61_000)).toEqual([]);
+    const { rows } = await poolA.query<{ sum: string }>('SELECT SUM(bytes) AS sum FROM relay_usage');
+    expect(Number(rows[0]!.sum)).toBe(100);
+  });
+
+  it('keep the blob quota for the whole cluster', async () => {
+    const url = await server.database();
+    const limits = { ...DEFAULT_LIMITS, maxBlobStoreBytes: 3000 };
+    const [a, b] = [await pool(url), await pool(url)].map((p) => createPgBlobStore({ pool: p, now: () => NOW, limits, countMaxAgeMs: 0 }));
+    const body = (n: number): AsyncIterable<Uint8Array> => (async function* () {
+      yield randomBytes(n);
+    })();
+    const id = await a!.put(body(2000), 60);
+    await b!.put(body(16), 60); // sums again before it starts
+    expect(b!.hasRoom(1000)).toBe(false);
+    await expect(b!.put(body(1000), 60)).rejects.toEqual(new BlobError('store_full'));
+    await a!.delete(id);
+    await b!.put(body(984), 60);
+    expect(b!.storedBytes()).toBe(1000);
+  });
+
+  it('upgrade a database of the first schema, counting the items it already holds', async () => {
+    const url = await server.database();
+    const old = new pg.Pool({ connectionString: url, max: 2 });
+    pools.push(old);
+    await migrate(old, 1);
+    await old.query(`INSERT INTO relay_items (routing_id, seq, id, encrypted_payload, ephemeral_sender_key, expires_at)
+                     VALUES ('t', 1, 'i1', 'abc', 'k', ${NOW + 60_000}), ('t', 2, 'i2', 'defg', 'kk', ${NOW + 60_000})`);
+    expect(await migrate(old)).toBe(1);
+    expect(SCHEMA_VERSION).toBe(2);
+    const { rows } = await old.query<{ sum: string }>('SELECT SUM(bytes) AS sum FROM relay_usage');
+    expect(Number(rows[0]!.sum)).toBe(10);
+    const store = openPgRelayStore({ pool: old, nodeId: 'n', usageMaxAgeMs: 0 });
+    let answer: Promise<{ overQuota: number[] }> | undefined;
+    await store.write((writer) => (answer = writer.put([item('t', 'x'.repeat(10))], NOW, { maxPerTag: 10, maxBytesPerTag: 1000, maxTotalBytes: 20 })));
+    expect((await answer!).overQuota).toEqual([0]);
+  });
+});
+
+describe('a single service', () => {
+  it('answers the balancer on its own database, and not ready once draining', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'osv-single-'));
+    const one = await startService({ port: 0, host: '127.0.0.1', dataDir, distDir: null, log: () => {} });
+    try {
+      expect(one.nodeId).toBeNull();
+      expect((await fetch(`${one.origin}/healthz`)).status).toBe(200);
+      expect((await fetch(`${one.origin}/readyz`)).status).toBe(200);
+      await one.drain();
+    } finally {
+      await one.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
