@@ -11,6 +11,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { Worker } from 'node:worker_threads';
 import type { LoadCommand, LoadReply } from './cluster-load';
 import { cluster, singleService, type Deployment, type Durability } from './soak/deployment';
+import { processMemory } from './soak/service';
 
 interface Options {
   clients: number;
@@ -22,14 +23,16 @@ interface Options {
   durability: Durability;
   /** PostgreSQL nodes in the largest set-up. */
   nodes: number;
+  /** Idle links opened first to one node of each kind, to weigh a link's memory. */
+  idleLinks: number;
 }
 
 // The database answers a commit once it is written, as the SQLite node does (see Durability).
-const DEFAULTS: Options = { clients: 100, window: 8, threads: 4, rounds: 3, warmMs: 1500, measureMs: 3000, durability: 'write', nodes: 3 };
+const DEFAULTS: Options = { clients: 100, window: 8, threads: 4, rounds: 3, warmMs: 1500, measureMs: 3000, durability: 'write', nodes: 3, idleLinks: 4000 };
 /** A sealed envelope of a short message: nonce, box tag and a 512-byte padded body. */
 const PAYLOAD_BYTES = 24 + 16 + 512;
 const TTL = 604_800;
-const USAGE = `Usage: tsx bench/cluster.ts [--clients N] [--window N] [--threads N] [--rounds N] [--measure-s N] [--nodes N] [--durability flush|write|none]`;
+const USAGE = `Usage: tsx bench/cluster.ts [--clients N] [--window N] [--threads N] [--rounds N] [--measure-s N] [--nodes N] [--idle-links N] [--durability flush|write|none]`;
 
 function parseArgs(argv: readonly string[]): Options {
   const o = { ...DEFAULTS };
@@ -40,6 +43,7 @@ function parseArgs(argv: readonly string[]): Options {
     '--rounds': (v) => (o.rounds = v),
     '--measure-s': (v) => (o.measureMs = v * 1000),
     '--nodes': (v) => (o.nodes = v),
+    '--idle-links': (v) => (o.idleLinks = v),
   };
   for (let i = 0; i < argv.length; i++) {
     const flag = argv[i]!;
@@ -230,6 +234,23 @@ async function round(setup: Setup, threads: LoadThread[], o: Options): Promise<R
   }
 }
 
+/** Resident memory of the set-up's first node with `links` more idle links on it; answers bytes a link. */
+async function weighLinks(setup: Setup, threads: LoadThread[], links: number): Promise<{ before: number; after: number }> {
+  const pid = setup.deployment.nodes[0]!.pid!;
+  const url = setup.origin.replace(/^http/, 'ws') + '/api/relay';
+  const rss = () => processMemory(pid)?.rss ?? Number.NaN;
+  await sleep(1000);
+  const before = rss();
+  try {
+    const share = (t: number) => Math.floor(links / threads.length) + (t < links % threads.length ? 1 : 0);
+    await Promise.all(threads.map((thread, t) => thread.ask({ type: 'open', url, clients: share(t), payloadBytes: PAYLOAD_BYTES, ttl: TTL })));
+    await sleep(1000);
+    return { before, after: rss() };
+  } finally {
+    await Promise.all(threads.map((thread) => thread.ask({ type: 'close' })));
+  }
+}
+
 function percentiles(arrays: Float64Array[]): { p50: number; p99: number } {
   const all = new Float64Array(arrays.reduce((n, a) => n + a.length, 0));
   let at = 0;
@@ -304,6 +325,20 @@ async function main(): Promise<void> {
       `cluster bench: ${o.clients} clients on ${o.threads} load threads, ${o.window} items in flight each, ${PAYLOAD_BYTES}-byte payloads, every send confirmed; ` +
         `${o.rounds} rounds of ${o.measureMs / 1000} s after ${o.warmMs / 1000} s warm-up, alternated; PostgreSQL commits: ${DURABILITY[o.durability]}`,
     );
+    const mib = (bytes: number) => `${(bytes / 1048576).toFixed(0)} MiB`;
+    for (const setup of [setups[0], setups.find((s) => s.name.startsWith('1 PostgreSQL'))]) {
+      if (!setup || o.idleLinks === 0) continue;
+      try {
+        // Before any load, direct to the node, so that what the rounds left does not blur it.
+        const { before, after } = await weighLinks({ ...setup, origin: setup.deployment.nodes[0]!.origin }, threads, o.idleLinks);
+        console.log(
+          `${o.idleLinks} idle links on one ${setup.name.includes('SQLite') ? 'SQLite' : 'PostgreSQL'} node: resident ${mib(before)} -> ${mib(after)}, ` +
+            `${((after - before) / o.idleLinks / 1024).toFixed(1)} KiB a link`,
+        );
+      } catch (error) {
+        unavailable.push(`idle links on ${setup.name}: ${error instanceof Error ? error.message : String(error)}`);
+      }
+    }
     const results = new Map<Setup, Round[]>(setups.map((s) => [s, []]));
     for (let r = 0; r < o.rounds; r++) {
       for (const setup of setups) {
