@@ -25,14 +25,25 @@ interface Options {
   nodes: number;
   /** Idle links opened first to one node of each kind, to weigh a link's memory. */
   idleLinks: number;
+  /** Also the largest set-up on a database whose relay tables are vacuumed eagerly (EAGER_VACUUM). */
+  eagerVacuum: boolean;
 }
 
 // The database answers a commit once it is written, as the SQLite node does (see Durability).
-const DEFAULTS: Options = { clients: 100, window: 8, threads: 4, rounds: 3, warmMs: 1500, measureMs: 3000, durability: 'write', nodes: 3, idleLinks: 4000 };
+const DEFAULTS: Options = { clients: 100, window: 8, threads: 4, rounds: 3, warmMs: 1500, measureMs: 3000, durability: 'write', nodes: 3, idleLinks: 4000, eagerVacuum: false };
+/**
+ * Items live for milliseconds here: each is inserted, read and deleted at once, so the relay's
+ * tables fill with dead rows faster than autovacuum's defaults (a fifth of the table) clear
+ * them, and every count and read of a tag walks them. An operator's tuning, measured beside.
+ */
+const EAGER_VACUUM = ['relay_items', 'relay_tags'].map(
+  (table) =>
+    `ALTER TABLE ${table} SET (autovacuum_vacuum_scale_factor = 0, autovacuum_vacuum_threshold = 2000, autovacuum_vacuum_insert_scale_factor = 0, autovacuum_vacuum_insert_threshold = 2000, autovacuum_vacuum_cost_delay = 0)`,
+);
 /** A sealed envelope of a short message: nonce, box tag and a 512-byte padded body. */
 const PAYLOAD_BYTES = 24 + 16 + 512;
 const TTL = 604_800;
-const USAGE = `Usage: tsx bench/cluster.ts [--clients N] [--window N] [--threads N] [--rounds N] [--measure-s N] [--nodes N] [--idle-links N] [--durability flush|write|none]`;
+const USAGE = `Usage: tsx bench/cluster.ts [--clients N] [--window N] [--threads N] [--rounds N] [--measure-s N] [--nodes N] [--idle-links N] [--durability flush|write|none] [--eager-vacuum]`;
 
 function parseArgs(argv: readonly string[]): Options {
   const o = { ...DEFAULTS };
@@ -47,7 +58,8 @@ function parseArgs(argv: readonly string[]): Options {
   };
   for (let i = 0; i < argv.length; i++) {
     const flag = argv[i]!;
-    if (flag === '--durability') {
+    if (flag === '--eager-vacuum') o.eagerVacuum = true;
+    else if (flag === '--durability') {
       const d = argv[++i];
       if (d !== 'flush' && d !== 'write' && d !== 'none') throw new Error(USAGE);
       o.durability = d;
@@ -318,6 +330,12 @@ async function main(): Promise<void> {
         const b = await pg.balancer(Array.from({ length: n }, (_, i) => i));
         setups.push({ name: `${n} PostgreSQL node${n > 1 ? 's' : ''} behind nginx`, deployment: pg, origin: b.origin, nodes: n });
       }
+      if (o.eagerVacuum) {
+        const tuned = await cluster({ nodes: o.nodes, durability: o.durability, tuning: EAGER_VACUUM });
+        deployments.push(tuned);
+        const b = await tuned.balancer(Array.from({ length: o.nodes }, (_, i) => i));
+        setups.push({ name: `${o.nodes} PostgreSQL nodes, eager vacuum`, deployment: tuned, origin: b.origin, nodes: o.nodes });
+      }
     } catch (error) {
       unavailable.push(`PostgreSQL nodes unavailable: ${error instanceof Error ? error.message : String(error)}`);
     }
@@ -361,11 +379,11 @@ async function main(): Promise<void> {
     const find = (name: string) => rows.find((r) => r.name === name);
     const sqliteRow = find('SQLite node, direct');
     const onePg = find('1 PostgreSQL node behind nginx');
-    const top = find(`${o.nodes} PostgreSQL nodes behind nginx`);
-    if (top && onePg && sqliteRow) {
+    for (const top of [find(`${o.nodes} PostgreSQL nodes behind nginx`), find(`${o.nodes} PostgreSQL nodes, eager vacuum`)]) {
+      if (!top || !onePg || !sqliteRow) continue;
       const ok = top.rate >= 2.5 * onePg.rate && top.rate >= 1.5 * sqliteRow.rate && top.p99 <= sqliteRow.p99;
       console.log(
-        `${o.nodes} nodes: ${f(top.rate / onePg.rate, 2)}x one PostgreSQL node (goal >= 2.5), ${f(top.rate / sqliteRow.rate, 2)}x the SQLite node (goal >= 1.5), ` +
+        `${top.name}: ${f(top.rate / onePg.rate, 2)}x one PostgreSQL node (goal >= 2.5), ${f(top.rate / sqliteRow.rate, 2)}x the SQLite node (goal >= 1.5), ` +
           `p99 ${f(top.p99 / sqliteRow.p99, 2)}x the SQLite node's (goal <= 1) -> ${ok ? 'goal met' : 'goal not met'}`,
       );
     }

@@ -45,6 +45,8 @@ export interface ClusterOptions {
   durability?: Durability;
   /** More settings for every node. */
   settings?: Readonly<Record<string, string>>;
+  /** Statements run once the nodes have made the schema, before the balancer takes clients (an operator's tuning). */
+  tuning?: readonly string[];
 }
 
 /** One service on its SQLite file, as `npm start` runs it. */
@@ -128,6 +130,7 @@ export async function cluster(options: ClusterOptions): Promise<Deployment> {
     // A node that does not know the setting would run on a SQLite file of its own.
     const schema = await pool.query<{ t: string | null }>("SELECT to_regclass('schema_version')::text AS t");
     if (schema.rows[0]!.t === null) throw new Error('the nodes made no tables in the database: they do not run on DATABASE_URL');
+    for (const statement of options.tuning ?? []) await pool.query(statement);
     const front = await startBalancer({ upstreams: nodes.map((n) => n.port) });
     balancers.push(front);
     const db = pool;
