@@ -314,6 +314,8 @@ const DURABILITY: Record<Durability, string> = {
 
 async function main(): Promise<void> {
   const o = parseArgs(process.argv.slice(2));
+  // Every node, database and balancer started here stops itself when this process exits.
+  process.setMaxListeners(64);
   const deployments: Deployment[] = [];
   const threads = Array.from({ length: o.threads }, () => loadThread());
   const setups: Setup[] = [];

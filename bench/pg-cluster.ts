@@ -1,8 +1,8 @@
 // Measurements behind the cluster storage choices, on a throwaway PostgreSQL with fsync on:
 // blobs as one bytea row, as 1 MiB bytea rows (the store) and as large objects; the time and
 // the cost of a LISTEN/NOTIFY wake-up; the relay store's commit rate, alone and through the
-// group commit, with one to three nodes, against one shared sequence without the per-tag
-// lock. Run with `npx tsx bench/pg-cluster.ts`; about a minute.
+// group commit (its statements one after the other and pipelined), with one to three nodes,
+// against one shared sequence without the per-tag lock. Run with `npx tsx bench/pg-cluster.ts`; about a minute.
 import { randomBytes, randomUUID } from 'node:crypto';
 import pg from 'pg';
 import { createPgBlobStore } from '../server/pg-blobs';
