@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { POSTGRES_MISSING, startPostgres, type ThrowawayPostgres } from '../test/helpers/postgres';
 import { BlobError } from './blobs';
 import { createPgBlobStore } from './pg-blobs';
+import { startPresence } from './pg-presence';
 import { openPgRelayStore } from './pg-relay-store';
 import { migrate, SCHEMA_VERSION } from './pg-schema';
 import type { IncomingItem } from './relay-frames';
@@ -194,6 +195,23 @@ describe.skipIf(POSTGRES_MISSING !== null)('nodes of a cluster', () => {
     await a!.delete(id);
     await b!.put(body(984), 60);
     expect(b!.storedBytes()).toBe(1000);
+  });
+
+  it('fold the counter stripes of a node gone for good into one row, keeping their sum', async () => {
+    const url = await server.database();
+    const db = await pool(url);
+    await db.query(`INSERT INTO cluster_nodes (node_id, heartbeat_at) VALUES ('dead-1', now() - interval '1 hour')`);
+    await db.query(`INSERT INTO relay_usage (stripe, bytes) VALUES ('dead-1/0', 30), ('dead-1/sweep', -5), ('alive-1/0', 7)`);
+    const presence = startPresence({ pool: db, heartbeatMs: 10, expiryMs: 20 });
+    try {
+      const rows = async () => (await db.query<{ stripe: string; bytes: string }>('SELECT stripe, bytes FROM relay_usage ORDER BY stripe')).rows;
+      await expect.poll(rows, { timeout: 5000 }).toEqual([
+        { stripe: '', bytes: '25' },
+        { stripe: 'alive-1/0', bytes: '7' },
+      ]);
+    } finally {
+      await presence.stop();
+    }
   });
 
   it('upgrade a database of the first schema, counting the items it already holds', async () => {

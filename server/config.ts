@@ -1,5 +1,5 @@
 // The service's options from the environment: PORT, HOST, DATA_DIR, DATABASE_URL, NODE_ID,
-// DATABASE_POOL_SIZE, DRAIN_TIMEOUT_MS,
+// DATABASE_POOL_SIZE, COMMIT_LANES, DRAIN_TIMEOUT_MS,
 // VAPID_PUBLIC_KEY / VAPID_PRIVATE_KEY / VAPID_SUBJECT, PUBLIC_ORIGIN, APK_PATH,
 // ANALYTICS_HOST, TRUSTED_PROXIES, QR_HOSTS and the limits of settings.ts. Shared by the
 // service's start and by the test programs that run a node in a process of its own.
@@ -58,6 +58,7 @@ export function serviceOptionsFromEnv(env: Env, defaults: { dataDir: string; dis
     nodeId: parseNodeId(env.NODE_ID),
     databasePoolSize: wholeNumber(env, 'DATABASE_POOL_SIZE'),
     drainTimeoutMs: wholeNumber(env, 'DRAIN_TIMEOUT_MS'),
+    commitLanes: wholeNumber(env, 'COMMIT_LANES'),
     vapid,
     vapidSubject: env.VAPID_SUBJECT,
     publicOrigin: env.PUBLIC_ORIGIN || null,

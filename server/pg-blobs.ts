@@ -79,13 +79,13 @@ export function createPgBlobStore(options: PgBlobStoreOptions): PgBlobStore {
     // must stay open long enough to be answered).
     const chunks = body[Symbol.asyncIterator]();
     for (let step = await chunks.next(); !step.done; step = await chunks.next()) {
-      const n = step.value.byteLength;
-      size += n;
+      const bytes = step.value.byteLength;
+      size += bytes;
       if (size > limits.maxBlobBytes) throw new BlobError('too_large');
-      if (storedBytes() + n > limits.maxBlobStoreBytes) throw new BlobError('store_full');
-      if (allowance && !allowance(n)) throw new BlobError('rate_limited');
-      uploading += n;
-      held.bytes += n;
+      if (storedBytes() + bytes > limits.maxBlobStoreBytes) throw new BlobError('store_full');
+      if (allowance && !allowance(bytes)) throw new BlobError('rate_limited');
+      uploading += bytes;
+      held.bytes += bytes;
       parts.push(step.value);
       partBytes += step.value.byteLength;
       if (partBytes >= CHUNK_BYTES) await flush();

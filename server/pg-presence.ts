@@ -77,11 +77,17 @@ export function startPresence(options: PresenceOptions): Presence {
     nodes = Math.max(1, Number(live.rows[0]?.n ?? 1));
   };
 
+  // A gone node's link rows go; the counter stripes of the item bytes it stored (named
+  // "<node>/<n>", see pg-relay-store.ts) are folded into one row, so their sum stays and the
+  // rows do not pile up with every start.
   const forgetGone = (): Promise<void> =>
     pool
       .query(
-        `WITH gone AS (DELETE FROM cluster_nodes WHERE heartbeat_at < now() - $1 * interval '1 millisecond' RETURNING node_id)
-         DELETE FROM cluster_links WHERE node_id IN (SELECT node_id FROM gone)`,
+        `WITH gone AS (DELETE FROM cluster_nodes WHERE heartbeat_at < now() - $1 * interval '1 millisecond' RETURNING node_id),
+         links AS (DELETE FROM cluster_links WHERE node_id IN (SELECT node_id FROM gone)),
+         folded AS (DELETE FROM relay_usage WHERE split_part(stripe, '/', 1) IN (SELECT node_id FROM gone) RETURNING bytes)
+         INSERT INTO relay_usage AS u (stripe, bytes) SELECT '', SUM(bytes) FROM folded HAVING count(*) > 0
+           ON CONFLICT (stripe) DO UPDATE SET bytes = u.bytes + excluded.bytes`,
         [expiryMs * FORGET_AFTER_EXPIRIES],
       )
       .then(() => undefined);

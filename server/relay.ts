@@ -56,6 +56,12 @@ export interface RelayOptions {
   store?: SharedStore;
   /** The cluster's links; by default only this node's count. */
   presence?: LinkPresence;
+  /**
+   * Commits this node may have in flight at once, 1 by default. Each link keeps to one, so
+   * its frames are stored and answered in order; more let a node on PostgreSQL commit while
+   * another commit waits for its round trips.
+   */
+  commitLanes?: number;
   now: Now;
   limits: Limits;
   notifier: Notifier;
@@ -91,6 +97,7 @@ export function createRelay(options: RelayOptions): Relay {
   const uploads = options.uploads ?? createUploadRate(limits, now);
   const refusals = options.refusals ?? new Refusals();
   const presence = options.presence;
+  const lanes = options.commitLanes ?? 1;
   const store: SharedStore = options.store ?? sqliteStore(options.db);
   const caps: StoreCaps = { maxPerTag: limits.maxItemsPerTag, maxBytesPerTag: limits.maxBytesPerTag, maxTotalBytes: limits.maxItemStoreBytes };
   const budget = createFrameBudget(limits.maxFrameBytesInFlight, limits.maxFrameBytes, () => refusals.count('frames_held_back'));
@@ -135,7 +142,10 @@ export function createRelay(options: RelayOptions): Relay {
           for (const tag of unlinked) if (!live.has(tag)) wake(store, notifier, tag, refusals);
         });
     },
+    { lanes },
   );
+  /** The lane of the next link; links take the lanes in turn. */
+  let nextLane = 0;
 
   // A half-open link would count as live, and so keep its tag from push notices, for good.
   const idleCheck = setInterval(dropIdleLinks, limits.idleTimeoutMs / IDLE_CHECKS_PER_TIMEOUT);
@@ -152,7 +162,7 @@ export function createRelay(options: RelayOptions): Relay {
    * Stores what the sender's address may still store; the rest is refused by reason. The
    * allowance is taken before the caps are looked at, so refused items cost it too.
    */
-  function accept(key: string, items: IncomingItem[], done: (refused: ItemRefusal[] | null) => void): void {
+  function accept(key: string, items: IncomingItem[], done: (refused: ItemRefusal[] | null) => void, lane: number): void {
     const allowed: IncomingItem[] = [];
     const rateLimited: number[] = [];
     for (const item of items) {
@@ -176,10 +186,24 @@ export function createRelay(options: RelayOptions): Relay {
           { code: 'rate_limited', items: rateLimited },
         ]);
       },
+      lane,
     );
   }
 
-  const host: Omit<LinkHost, 'accept'> = {
+  /** Forgets acknowledged items with the next commit of the link's lane, then pumps the link. */
+  function forget(lane: number): LinkHost['forget'] {
+    return (link, ids, done) =>
+      commit.add(
+        (writer) => writer.ack(link.tag!, ids),
+        (outcome) => {
+          pumpSoon.add(link);
+          done(outcome.ok);
+        },
+        lane,
+      );
+  }
+
+  const host: Omit<LinkHost, 'accept' | 'forget' | 'afterWrites'> = {
     store,
     limits,
     now,
@@ -199,18 +223,6 @@ export function createRelay(options: RelayOptions): Relay {
       if (!set?.delete(link)) return;
       if (set.size === 0) linksByTag.delete(link.tag!);
       presence?.unlinked(link.tag!);
-    },
-    forget(link, ids, done) {
-      commit.add(
-        (writer) => writer.ack(link.tag!, ids),
-        (outcome) => {
-          pumpSoon.add(link);
-          done(outcome.ok);
-        },
-      );
-    },
-    afterWrites(then) {
-      commit.add(async () => undefined, then);
     },
   };
 
@@ -267,6 +279,8 @@ export function createRelay(options: RelayOptions): Relay {
         oldestOfAddress.close(CLOSE_TRY_AGAIN, 'too many connections of this address waiting to authenticate');
       }
       budget.meter(socket, ws);
+      const lane = nextLane;
+      nextLane = (nextLane + 1) % lanes;
       const link = new RelayLink(ws, {
         ...host,
         // A subscription is stored too, one per key, and keys cost nothing: it draws on the
@@ -285,7 +299,9 @@ export function createRelay(options: RelayOptions): Relay {
           host.linked(l);
           authDone(key, l);
         },
-        accept: (items, done) => accept(key, items, done),
+        accept: (items, done) => accept(key, items, done, lane),
+        forget: forget(lane),
+        afterWrites: (then) => commit.add(async () => undefined, then, lane),
       });
       links.add(link);
       unauthenticated.add(link);

@@ -38,6 +38,8 @@ export interface ServiceOptions {
   nodeExpiryMs?: number;
   /** How long a draining service waits for requests under way before it closes them. */
   drainTimeoutMs?: number;
+  /** Commits the relay may have in flight at once: 4 by default in a cluster, 1 on SQLite (which writes at once). */
+  commitLanes?: number;
   /** The built app to serve; null serves no static files (tests of the API alone). */
   distDir: string | null;
   now?: Now;
@@ -91,6 +93,8 @@ export interface RunningService {
 }
 
 const DEFAULT_DRAIN_TIMEOUT_MS = 10_000;
+/** Four commits in flight about doubled what one node commits on PostgreSQL, in the measurements. */
+const DEFAULT_CLUSTER_LANES = 4;
 
 export async function startService(options: ServiceOptions): Promise<RunningService> {
   const now = options.now ?? Date.now;
@@ -144,6 +148,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     db: db ?? undefined,
     store: cluster?.store,
     presence: cluster?.presence,
+    commitLanes: options.commitLanes ?? (cluster ? DEFAULT_CLUSTER_LANES : 1),
     now,
     limits: nodeLimits,
     notifier,
@@ -235,7 +240,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     })();
     return closing;
   };
-  let draining_: Promise<void> | undefined;
+  let drained: Promise<void> | undefined;
   return {
     port,
     origin: `http://${shownHost === '0.0.0.0' || shownHost === '[::]' ? 'localhost' : shownHost}:${port}`,
@@ -243,7 +248,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     nodeId: cluster?.nodeId ?? null,
     sweep,
     drain() {
-      draining_ ??= (async () => {
+      drained ??= (async () => {
         draining = true;
         // No new connection: the balancer sends newcomers to the other nodes at once.
         server.close();
@@ -257,7 +262,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
         }
         await close();
       })();
-      return draining_;
+      return drained;
     },
     close,
   };

@@ -233,7 +233,7 @@ describe.skipIf(CLUSTER_MISSING !== null)('three nodes behind the balancer', () 
     }
   }, 30_000);
 
-  it('loses nothing and shows nothing twice when the node holding a link is killed mid-traffic', async () => {
+  it('loses nothing and shows nothing twice when the node holding the recipient, then the sender, is killed mid-traffic', async () => {
     const clock = new ManualClock(Date.now());
     // The devices reach the cluster through the balancer alone, as the app does.
     const origin = { origin: cluster.origin } as TestService;
@@ -243,8 +243,6 @@ describe.skipIf(CLUSTER_MISSING !== null)('three nodes behind the balancer', () 
       const sid = await befriend(alice, bob);
       const texts = (d: OnlineDevice) =>
         d.engine.q('SELECT content FROM messages WHERE sender_code<>? ORDER BY rowid', [d.code]).map((m) => JSON.parse(String(m.content)).text as string);
-      const bobsNode = await nodeOf(cluster, await routingTag(String(bob.engine.profile!.sign_pk)));
-
       const sent: string[] = [];
       const send = async (n: number) => {
         for (let i = 0; i < n; i++) {
@@ -253,20 +251,23 @@ describe.skipIf(CLUSTER_MISSING !== null)('three nodes behind the balancer', () 
           await alice.engine.sendMessage(sid, { text });
         }
       };
-      await send(10);
-      await until(() => texts(bob).length >= 3, 10_000);
-      // Killed while messages are on their way to it and more are being sent.
-      await Promise.all([cluster.kill(bobsNode), send(10)]);
-      await send(5);
-      // Clients try again 2.5 s after a lost link; the balancer sends them to the nodes left.
-      for (let i = 0; i < 40 && texts(bob).length < sent.length; i++) {
-        await clock.advance(2500);
-        await new Promise((r) => setTimeout(r, 100));
+      for (const victim of [bob, alice]) {
+        const killed = await nodeOf(cluster, await routingTag(String(victim.engine.profile!.sign_pk)));
+        await send(10);
+        await until(() => texts(bob).length >= sent.length - 7, 10_000);
+        // Killed while messages are on their way through it and more are being sent.
+        await Promise.all([cluster.kill(killed), send(10)]);
+        await send(5);
+        // Clients try again 2.5 s after a lost link; the balancer sends them to the nodes left.
+        for (let i = 0; i < 40 && texts(bob).length < sent.length; i++) {
+          await clock.advance(2500);
+          await new Promise((r) => setTimeout(r, 100));
+        }
+        expect(texts(bob)).toEqual(sent);
+        await until(() => alice.engine.q('SELECT seq FROM outbox').length === 0, 10_000);
+        expect(alice.engine.q("SELECT 1 FROM messages WHERE sender_code=? AND status NOT IN ('sent', 'delivered', 'read')", [alice.code])).toEqual([]);
+        await cluster.restart(killed);
       }
-      expect(texts(bob)).toEqual(sent);
-      await until(() => alice.engine.q('SELECT seq FROM outbox').length === 0, 10_000);
-      expect(alice.engine.q("SELECT 1 FROM messages WHERE sender_code=? AND status NOT IN ('sent', 'delivered', 'read')", [alice.code])).toEqual([]);
-      await cluster.restart(bobsNode);
     } finally {
       for (const d of [alice, bob]) if (d.engine.phase === 'unlocked') await d.engine.lock().catch(() => {});
     }
