@@ -16,7 +16,7 @@ export function formatSoak(result: SoakResult): string {
     .join(' ');
   return [
     `Soak: ${o.clients} clients, ${o.directs} direct conversations, ${o.groups} groups, ${o.messages} messages (seed ${o.seed}), ` +
-      (o.nodes === 0 ? 'one service on SQLite' : `${o.nodes} nodes on PostgreSQL behind nginx`),
+      (o.nodes === 0 ? 'one service on SQLite' : `${o.nodes} node${o.nodes > 1 ? 's' : ''} on PostgreSQL behind nginx`),
     `  throughput        ${f.messagesPerSec.toFixed(1)} messages/s (${f.exchangeSeconds.toFixed(1)} s from first send to last delivery)`,
     `  delivery latency  p50 ${f.p50Ms.toFixed(0)} ms, p99 ${f.p99Ms.toFixed(0)} ms, max ${f.maxMs.toFixed(0)} ms`,
     `  service memory    peak ${mib(f.peakServiceBytes)} resident${o.nodes > 1 ? ' (the largest node)' : ''}`,
