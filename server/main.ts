@@ -33,7 +33,7 @@ async function buildIfNeeded(): Promise<void> {
 
 if (!builtElsewhere) await buildIfNeeded();
 const service = await startService(serviceOptionsFromEnv(process.env, { dataDir: join(root, 'data'), distDir }));
-console.log(`Ostrevin is running at ${service.origin}`);
+console.log(`Ostrevin is running at ${service.origin}${service.nodeId ? `, node ${service.nodeId} of a cluster` : ''}`);
 
 // SIGTERM, as a process manager stops a node: drain, so that its clients move to other
 // nodes with nothing lost. SIGINT, from a terminal: stop at once.
