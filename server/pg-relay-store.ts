@@ -20,8 +20,8 @@
 // Round trips are what a commit and a read cost most: the statements of a commit that need no
 // answer of the one before are sent together (at once on a pool made with `pipeline: true`,
 // one after the other otherwise), so a commit waits for two answers rather than six; an
-// acknowledgement alone is one statement; and the reads asked for in one turn of the event loop
-// (the links a commit or a wake-up pumps) go to the database as one statement.
+// acknowledgement alone is one statement; and the reads asked for in one turn (the links a
+// commit or a wake-up pumps) go to the database as one statement.
 import { randomUUID } from 'node:crypto';
 import type pg from 'pg';
 import { ITEMS_CHANNEL, wakePayloads } from './pg-notify';
@@ -145,11 +145,12 @@ export function openPgRelayStore(options: PgRelayStoreOptions): PgRelayStore {
     for (const s of settle) s.resolve(results);
   }
 
-  // Reads asked for in this turn, sent together at its end.
+  // Reads asked for in this turn (a commit's or a wake-up's pumps are one synchronous loop),
+  // sent together as soon as it is done: a read is never held past the turn that asked for it.
   let reads: Read[] = [];
   function readSoon(read: Read): void {
     if (reads.push(read) > 1) return;
-    setImmediate(() => {
+    queueMicrotask(() => {
       const batch = reads;
       reads = [];
       readBatch(pool, batch).then(
