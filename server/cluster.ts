@@ -49,7 +49,7 @@ const PROBE_TIMEOUT_MS = 2000;
 export async function openCluster(options: ClusterOptions): Promise<Cluster> {
   const nodeId = `${options.nodeName ? `${options.nodeName}-` : ''}${randomBytes(4).toString('hex')}`;
   const connection: pg.ClientConfig = { connectionString: options.databaseUrl, connectionTimeoutMillis: CONNECT_TIMEOUT_MS };
-  const pool = new pg.Pool({ ...connection, max: options.poolSize ?? DEFAULT_POOL_SIZE, keepAlive: true });
+  const pool = new pg.Pool({ ...connection, max: options.poolSize ?? DEFAULT_POOL_SIZE, keepAlive: true, pipeline: true });
   // An idle connection the server drops is replaced by the pool; the error must not end the node.
   pool.on('error', () => {});
   let presence: Presence | null = null;

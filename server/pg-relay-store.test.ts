@@ -22,9 +22,9 @@ describe.skipIf(POSTGRES_MISSING !== null)('PostgreSQL relay store', () => {
   let server: ThrowawayPostgres;
   const pools: pg.Pool[] = [];
 
-  /** A node: its own pool on the database, the schema brought up to date. */
-  async function node(url: string, nodeId = 'n1'): Promise<{ store: AsyncRelayStore; pool: pg.Pool }> {
-    const pool = new pg.Pool({ connectionString: url, max: 4 });
+  /** A node: its own pool on the database (pipelined or not), the schema brought up to date. */
+  async function node(url: string, nodeId = 'n1', pipeline = false): Promise<{ store: AsyncRelayStore; pool: pg.Pool }> {
+    const pool = new pg.Pool({ connectionString: url, max: 4, pipeline });
     pools.push(pool);
     await migrate(pool);
     return { store: openPgRelayStore({ pool, nodeId }), pool };
@@ -81,7 +81,7 @@ describe.skipIf(POSTGRES_MISSING !== null)('PostgreSQL relay store', () => {
 
   it('delivers every item once and in order to a cursor reader while two nodes commit to the same tags', async () => {
     const url = await server.database();
-    const nodes = [await node(url, 'n1'), await node(url, 'n2')];
+    const nodes = [await node(url, 'n1'), await node(url, 'n2', true)];
     const tags = [TAG_A, TAG_B, 'c'.repeat(40)];
     const COMMITS = 60;
     // Each commit writes a frame to every tag, in a shuffled order, so that lock order matters.
@@ -108,8 +108,10 @@ describe.skipIf(POSTGRES_MISSING !== null)('PostgreSQL relay store', () => {
     for (let done = false; !done; ) {
       const after = !writing;
       let idle = true;
-      for (const tag of tags) {
-        const batch = await reader.pending(tag, cursors.get(tag)!, NOW, { items: 7, chars: 1 << 20, firstOfAnySize: true });
+      // Asked for in one turn, the three reads go to the database as one statement.
+      const batches = await Promise.all(tags.map((tag) => reader.pending(tag, cursors.get(tag)!, NOW, { items: 7, chars: 1 << 20, firstOfAnySize: true })));
+      for (const [t, tag] of tags.entries()) {
+        const batch = batches[t]!;
         if (batch.length > 0) idle = false;
         for (const got of batch) seen.get(tag)!.push(got.encryptedPayload);
         if (batch.length > 0) cursors.set(tag, batch.at(-1)!.seq);
@@ -134,7 +136,7 @@ describe.skipIf(POSTGRES_MISSING !== null)('PostgreSQL relay store', () => {
 
   it('holds the per-tag cap across nodes committing at once', async () => {
     const url = await server.database();
-    const nodes = [await node(url, 'n1'), await node(url, 'n2')];
+    const nodes = [await node(url, 'n1'), await node(url, 'n2', true)];
     const refused: number[] = [];
     await Promise.all(
       nodes.flatMap(({ store }) =>

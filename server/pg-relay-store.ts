@@ -16,11 +16,17 @@
 // one sequence for all tags, two commits could take 1 and 2 and make 2 visible first.)
 // Commits lock their tags in sorted order, so that no two commits ever wait on each other in
 // a circle.
+//
+// Round trips are what a commit and a read cost most: the statements of a commit that need no
+// answer of the one before are sent together (at once on a pool made with `pipeline: true`,
+// one after the other otherwise), so a commit waits for two answers rather than six; an
+// acknowledgement alone is one statement; and the reads asked for in one turn (the links a
+// commit or a wake-up pumps) go to the database as one statement.
 import { randomUUID } from 'node:crypto';
 import type pg from 'pg';
 import { ITEMS_CHANNEL, wakePayloads } from './pg-notify';
 import type { IncomingItem } from './relay-frames';
-import { itemBytes, type PutResult, type StoreCaps } from './relay-store';
+import { itemBytes, type DeliveryRoom, type PendingItem, type PutResult, type StoreCaps } from './relay-store';
 import type { AsyncItemWriter, AsyncRelayStore } from './relay-store-async';
 import type { PushSubscriptionJson } from './types';
 
@@ -110,21 +116,25 @@ export function openPgRelayStore(options: PgRelayStoreOptions): PgRelayStore {
       return;
     }
     let client: pg.PoolClient | null = null;
-    let results: PutResult[];
+    let results: PutResult[] = [];
     try {
-      const storeTotal = batch.puts.length > 0 ? await total() : 0;
-      client = await pool.connect();
-      await client.query('BEGIN');
       const stripe = freeStripes.pop() ?? `${nodeId}/${stripes++}`;
       try {
-        const written = await writeBatch(client, batch, nodeId, { stripe, storeTotal });
-        results = written.results;
-        await client.query('COMMIT');
-        since += written.bytesChanged;
+        if (batch.puts.length === 0) {
+          // Acknowledgements alone: one statement, a transaction of its own.
+          const { rows } = await pool.query<{ bytes: string }>(ackQuery(batch.acks, stripe));
+          since -= Number(rows[0]?.bytes ?? 0);
+        } else {
+          const storeTotal = await total();
+          client = await pool.connect();
+          const written = await writeBatch(client, batch, nodeId, { stripe, storeTotal }, { begin: true, commit: true });
+          results = written.results;
+          since += written.bytesChanged;
+          client.release();
+        }
       } finally {
         freeStripes.push(stripe);
       }
-      client.release();
     } catch (error) {
       // A connection that cannot even roll back is dropped from the pool, not reused.
       const broken = client ? await client.query('ROLLBACK').then(() => false, () => true) : false;
@@ -135,26 +145,31 @@ export function openPgRelayStore(options: PgRelayStoreOptions): PgRelayStore {
     for (const s of settle) s.resolve(results);
   }
 
+  // Reads asked for in this turn (a commit's or a wake-up's pumps are one synchronous loop),
+  // sent together as soon as it is done: a read is never held past the turn that asked for it.
+  let reads: Read[] = [];
+  function readSoon(read: Read): void {
+    if (reads.push(read) > 1) return;
+    queueMicrotask(() => {
+      const batch = reads;
+      reads = [];
+      readBatch(pool, batch).then(
+        (found) => {
+          for (const [i, r] of batch.entries()) r.resolve(found[i]!);
+        },
+        (error: unknown) => {
+          for (const r of batch) r.reject(error);
+        },
+      );
+    });
+  }
+
   return {
     write,
     storedBytes: () => counted + since,
-    async pending(tag, afterSeq, now, room) {
-      if (room.items <= 0) return [];
-      // The running total keeps items past the budget in the database.
-      const { rows } = await pool.query<{ seq: string; id: string; payload: string; key: string }>({
-        name: 'osv_relay_pending',
-        text: `SELECT seq, id, payload, key FROM (
-                 SELECT seq, id, encrypted_payload AS payload, ephemeral_sender_key AS key,
-                        SUM(length(id) + length(encrypted_payload) + length(ephemeral_sender_key)) OVER (ORDER BY seq) AS upto,
-                        row_number() OVER (ORDER BY seq) AS n
-                   FROM (SELECT * FROM relay_items WHERE routing_id = $1 AND seq > $2 AND expires_at > $3 ORDER BY seq LIMIT $4) AS next
-               ) AS counted
-               WHERE upto <= $5 OR (n = 1 AND $6)
-               ORDER BY seq`,
-        values: [tag, afterSeq, now, room.items, room.chars, room.firstOfAnySize],
-      });
-      // The running total only grows, so the rows that pass are the leading ones.
-      return rows.map((row) => ({ seq: Number(row.seq), id: row.id, encryptedPayload: row.payload, ephemeralSenderKey: row.key }));
+    pending(tag, afterSeq, now, room) {
+      if (room.items <= 0) return Promise.resolve([]);
+      return new Promise((resolve, reject) => readSoon({ tag, afterSeq, now, room, resolve, reject }));
     },
     async sweep(now) {
       // Rows a commit is acknowledging right now are left for it, and for the next sweep. The
@@ -194,6 +209,94 @@ export function openPgRelayStore(options: PgRelayStoreOptions): PgRelayStore {
   };
 }
 
+interface Read {
+  tag: string;
+  afterSeq: number;
+  now: number;
+  room: DeliveryRoom;
+  resolve: (items: PendingItem[]) => void;
+  reject: (error: unknown) => void;
+}
+
+/**
+ * Live items after each read's cursor, oldest first, as many as fit in its room: one
+ * statement for every read of the batch, each a lateral query of its own. The running total
+ * keeps items past the budget in the database; it only grows, so the rows that pass are the
+ * leading ones.
+ */
+async function readBatch(pool: pg.Pool, reads: Read[]): Promise<PendingItem[][]> {
+  const { rows } = await pool.query<{ k: string; seq: string; id: string; payload: string; key: string }>({
+    name: 'osv_relay_pending_many',
+    text: `SELECT r.k, got.seq, got.id, got.payload, got.key
+             FROM unnest($1::text[], $2::bigint[], $3::bigint[], $4::int[], $5::bigint[], $6::boolean[])
+                  WITH ORDINALITY AS r (tag, after_seq, now, items, chars, first_of_any_size, k)
+             CROSS JOIN LATERAL (
+               SELECT seq, id, payload, key FROM (
+                 SELECT seq, id, encrypted_payload AS payload, ephemeral_sender_key AS key,
+                        SUM(length(id) + length(encrypted_payload) + length(ephemeral_sender_key)) OVER (ORDER BY seq) AS upto,
+                        row_number() OVER (ORDER BY seq) AS n
+                   FROM (SELECT * FROM relay_items
+                          WHERE routing_id = r.tag AND seq > r.after_seq AND expires_at > r.now
+                          ORDER BY seq LIMIT r.items) AS next
+               ) AS counted
+               WHERE upto <= r.chars OR (n = 1 AND r.first_of_any_size)
+             ) AS got
+            ORDER BY r.k, got.seq`,
+    values: [
+      reads.map((r) => r.tag),
+      reads.map((r) => r.afterSeq),
+      reads.map((r) => r.now),
+      reads.map((r) => r.room.items),
+      reads.map((r) => Math.min(r.room.chars, Number.MAX_SAFE_INTEGER)),
+      reads.map((r) => r.room.firstOfAnySize),
+    ],
+  });
+  const found: PendingItem[][] = reads.map(() => []);
+  for (const row of rows) found[Number(row.k) - 1]!.push({ seq: Number(row.seq), id: row.id, encryptedPayload: row.payload, ephemeralSenderKey: row.key });
+  return found;
+}
+
+/**
+ * Forgets acknowledged items and takes their bytes off the stripe, in one statement; answers
+ * the bytes deleted. Rows another commit is deleting are left to it: two nodes acknowledging
+ * the same items must not lock them in opposite orders.
+ */
+function ackQuery(batchAcks: WriteBatch['acks'], stripe: string): pg.QueryConfig {
+  const acks = batchAcks.flatMap(({ tag, ids }) => ids.map((id) => [tag, id] as const));
+  return {
+    name: 'osv_relay_ack',
+    text: `WITH gone AS (
+             DELETE FROM relay_items WHERE id IN (
+               SELECT i.id FROM relay_items i JOIN unnest($1::text[], $2::text[]) AS acked (routing_id, id)
+                   ON i.routing_id = acked.routing_id AND i.id = acked.id
+                  FOR UPDATE OF i SKIP LOCKED)
+             RETURNING length(encrypted_payload) + length(ephemeral_sender_key) AS bytes
+           ), counted AS (SELECT COALESCE(SUM(bytes), 0) AS bytes FROM gone),
+           usage AS (
+             INSERT INTO relay_usage AS u (stripe, bytes) SELECT $3, -bytes FROM counted WHERE bytes > 0
+               ON CONFLICT (stripe) DO UPDATE SET bytes = u.bytes + excluded.bytes
+           )
+           SELECT bytes FROM counted`,
+    values: [acks.map(([tag]) => tag), acks.map(([, id]) => id), stripe],
+  };
+}
+
+type Statement = () => Promise<unknown>;
+
+/**
+ * Runs the statements in order: on a pipelined connection all sent at once, then every answer
+ * awaited (the first failure is thrown once all are in); otherwise one after the other.
+ */
+async function together(client: pg.PoolClient | pg.Client, statements: Statement[]): Promise<void> {
+  if (!(client as { pipeline?: boolean }).pipeline) {
+    for (const statement of statements) await statement();
+    return;
+  }
+  const settled = await Promise.allSettled(statements.map((statement) => statement()));
+  const failed = settled.find((s) => s.status === 'rejected');
+  if (failed) throw (failed as PromiseRejectedResult).reason;
+}
+
 /** Where a commit counts the bytes it changes, and the store's total it checks the quota against. */
 export interface BatchUsage {
   stripe: string;
@@ -201,44 +304,58 @@ export interface BatchUsage {
 }
 
 /**
- * The body of one commit, on a client inside a transaction; exported so that a test can hold
- * a commit open between its body and its end. Answers each put's result and the bytes the
- * commit added, less those it deleted.
+ * The body of one commit, on a client; exported so that a test can hold a commit open between
+ * its body and its end. With `begin` and `commit` it opens and ends the transaction itself,
+ * sending `BEGIN` with the first statements and `COMMIT` with the last; without them it runs
+ * inside the caller's transaction. Answers each put's result and the bytes the commit added,
+ * less those it deleted.
  */
 export async function writeBatch(
   client: pg.PoolClient | pg.Client,
   batch: WriteBatch,
   nodeId: string,
   usage: BatchUsage = { stripe: `${nodeId}/0`, storeTotal: 0 },
+  ends: { begin?: boolean; commit?: boolean } = {},
 ): Promise<{ results: PutResult[]; bytesChanged: number }> {
   let bytesChanged = 0;
   const wanted = new Map<string, number>();
   for (const put of batch.puts) for (const item of put.items) wanted.set(item.routingId, (wanted.get(item.routingId) ?? 0) + 1);
   const tags = [...wanted.keys()].sort();
   const results: PutResult[] = [];
+  const first: Statement[] = ends.begin ? [() => client.query('BEGIN')] : [];
+  const last: Statement[] = [];
+  let acked: pg.QueryResult<{ bytes: string }> | undefined;
+  if (batch.acks.length > 0) first.push(async () => (acked = await client.query<{ bytes: string }>(ackQuery(batch.acks, usage.stripe))));
   if (tags.length > 0) {
     // Locks each tag's counter row in sorted order, creating it when new, and takes numbers
     // for every item of the batch; refused items leave gaps, which no cursor minds. A commit
     // holding one of the rows makes this wait until it is done, and then counts on from it.
-    const locked = await client.query<{ routing_id: string; last_seq: string }>({
+    let locked: pg.QueryResult<{ routing_id: string; last_seq: string }> | undefined;
+    let live: pg.QueryResult<{ routing_id: string; n: string; bytes: string }> | undefined;
+    const locking = async () => (locked = await client.query<{ routing_id: string; last_seq: string }>({
       name: 'osv_relay_take_seqs',
       text: `INSERT INTO relay_tags AS t (routing_id, last_seq)
                SELECT tag, n FROM unnest($1::text[], $2::bigint[]) AS wanted (tag, n) ORDER BY tag
              ON CONFLICT (routing_id) DO UPDATE SET last_seq = t.last_seq + excluded.last_seq
              RETURNING routing_id, last_seq`,
       values: [tags, tags.map((tag) => wanted.get(tag)!)],
-    });
-    const nextSeq = new Map(locked.rows.map((row) => [row.routing_id, Number(row.last_seq) - wanted.get(row.routing_id)! + 1]));
-    // Counted after the locks, in a statement of its own, so it sees every commit before;
-    // at the time of the commit's first write, which its others follow within a turn.
+    }));
+    // Counted after the locks, in a statement of its own, so it sees every commit before
+    // (the database runs the statements in order, each on a fresh snapshot); at the time of
+    // the commit's first write, which its others follow within a turn.
     const now = batch.puts[0]!.now;
-    const live = await client.query<{ routing_id: string; n: string; bytes: string }>({
+    const counting = async () => (live = await client.query<{ routing_id: string; n: string; bytes: string }>({
       name: 'osv_relay_count_live',
       text: `SELECT tag AS routing_id, counted.n, counted.bytes FROM unnest($1::text[]) AS tag,
                LATERAL (SELECT count(*) AS n, COALESCE(SUM(length(encrypted_payload) + length(ephemeral_sender_key)), 0) AS bytes
                           FROM relay_items WHERE routing_id = tag AND expires_at > $2) AS counted`,
       values: [tags, now],
-    });
+    }));
+    // The acknowledgements go first: what they free counts for the caps.
+    first.push(locking, counting);
+    await together(client, first);
+    if (!locked || !live) throw new Error('a statement of the commit did not answer');
+    const nextSeq = new Map(locked.rows.map((row) => [row.routing_id, Number(row.last_seq) - wanted.get(row.routing_id)! + 1]));
     const counts = new Map(live.rows.map((row) => [row.routing_id, Number(row.n)]));
     const tagBytes = new Map(live.rows.map((row) => [row.routing_id, Number(row.bytes)]));
     const rows = { tag: [] as string[], seq: [] as number[], id: [] as string[], payload: [] as string[], key: [] as string[], expires: [] as number[] };
@@ -275,45 +392,30 @@ export async function writeBatch(
       results.push(result);
     }
     if (rows.tag.length > 0) {
-      // The wake-up rides on the insert; PostgreSQL sends it only once the transaction commits.
-      await client.query({
-        name: 'osv_relay_insert_items',
-        text: `WITH stored AS (
-                 INSERT INTO relay_items (routing_id, seq, id, encrypted_payload, ephemeral_sender_key, expires_at)
-                 SELECT * FROM unnest($1::text[], $2::bigint[], $3::text[], $4::text[], $5::text[], $6::bigint[])
-               )
-               SELECT pg_notify($7, payload) FROM unnest($8::text[]) AS payload`,
-        values: [rows.tag, rows.seq, rows.id, rows.payload, rows.key, rows.expires, ITEMS_CHANNEL, wakePayloads(nodeId, [...stored])],
-      });
+      // The wake-up rides on the insert, and so does the count of the bytes stored;
+      // PostgreSQL sends the wake-up only once the transaction commits.
+      const added = bytesChanged;
+      last.push(() =>
+        client.query({
+          name: 'osv_relay_insert_items',
+          text: `WITH stored AS (
+                   INSERT INTO relay_items (routing_id, seq, id, encrypted_payload, ephemeral_sender_key, expires_at)
+                   SELECT * FROM unnest($1::text[], $2::bigint[], $3::text[], $4::text[], $5::text[], $6::bigint[])
+                 ), usage AS (
+                   INSERT INTO relay_usage AS u (stripe, bytes) VALUES ($9, $10)
+                     ON CONFLICT (stripe) DO UPDATE SET bytes = u.bytes + excluded.bytes
+                 )
+                 SELECT pg_notify($7, payload) FROM unnest($8::text[]) AS payload`,
+          values: [rows.tag, rows.seq, rows.id, rows.payload, rows.key, rows.expires, ITEMS_CHANNEL, wakePayloads(nodeId, [...stored]), usage.stripe, added],
+        }),
+      );
     }
   } else {
     for (let i = 0; i < batch.puts.length; i++) results.push({ tags: new Set(), notifyTags: new Set(), refused: [], overQuota: [] });
+    await together(client, first);
   }
-  const acks = batch.acks.flatMap(({ tag, ids }) => ids.map((id) => [tag, id] as const));
-  if (acks.length > 0) {
-    // Rows another commit is deleting are left to it: two nodes acknowledging the same items
-    // must not lock them in opposite orders.
-    const { rows } = await client.query<{ bytes: string }>({
-      name: 'osv_relay_ack',
-      text: `WITH gone AS (
-               DELETE FROM relay_items WHERE id IN (
-                 SELECT i.id FROM relay_items i JOIN unnest($1::text[], $2::text[]) AS acked (routing_id, id)
-                     ON i.routing_id = acked.routing_id AND i.id = acked.id
-                    FOR UPDATE OF i SKIP LOCKED)
-               RETURNING length(encrypted_payload) + length(ephemeral_sender_key) AS bytes
-             )
-             SELECT COALESCE(SUM(bytes), 0) AS bytes FROM gone`,
-      values: [acks.map(([tag]) => tag), acks.map(([, id]) => id)],
-    });
-    bytesChanged -= Number(rows[0]?.bytes ?? 0);
-  }
-  if (bytesChanged !== 0) {
-    await client.query({
-      name: 'osv_relay_count_usage',
-      text: `INSERT INTO relay_usage AS u (stripe, bytes) VALUES ($1, $2)
-               ON CONFLICT (stripe) DO UPDATE SET bytes = u.bytes + excluded.bytes`,
-      values: [usage.stripe, bytesChanged],
-    });
-  }
+  if (ends.commit) last.push(() => client.query('COMMIT'));
+  await together(client, last);
+  bytesChanged -= Number(acked?.rows[0]?.bytes ?? 0);
   return { results, bytesChanged };
 }

@@ -47,17 +47,18 @@ const sqlite: Engine = (() => {
   };
 })();
 
-const postgres: Engine = (() => {
+/** With `pipeline`, the statements of a commit that need no answer before them go out at once. */
+const postgres = (pipeline: boolean): Engine => {
   let server: ThrowawayPostgres | null = null;
   const pools: pg.Pool[] = [];
   return {
-    name: 'PostgreSQL',
+    name: pipeline ? 'PostgreSQL, pipelined' : 'PostgreSQL',
     missing: POSTGRES_MISSING,
     async start() {
       server = await startPostgres();
     },
     async open() {
-      const pool = new pg.Pool({ connectionString: await server!.database(), max: 2 });
+      const pool = new pg.Pool({ connectionString: await server!.database(), max: 2, pipeline });
       pools.push(pool);
       await migrate(pool);
       return openPgRelayStore({ pool, nodeId: 'n1' });
@@ -67,9 +68,9 @@ const postgres: Engine = (() => {
       await server?.stop();
     },
   };
-})();
+};
 
-describe.each([sqlite, postgres])('the relay store on $name', (engine) => {
+describe.each([sqlite, postgres(false), postgres(true)])('the relay store on $name', (engine) => {
   beforeAll(() => (engine.missing ? undefined : engine.start()));
   afterAll(() => engine.stop());
 

@@ -6,6 +6,7 @@ import type { Ledger, MessageRow, WireItem } from '../bench/soak/client';
 import type { ClientReport } from '../bench/soak/host';
 import { DEFAULT_OPTIONS } from '../bench/soak/options';
 import { runSoak } from '../bench/soak/run';
+import { CLUSTER_MISSING } from './helpers/cluster';
 import { sealEnvelope } from '../src/crypto/envelope';
 import { generateKeys, makeCode, routingTag } from '../src/crypto/identity';
 
@@ -41,6 +42,37 @@ describe('a tiny soak', () => {
     expect(f.accounting.delivered).toMatchObject({ expected: d.stored, applied: d.stored });
     expect(f.accounting.read).toMatchObject({ expected: d.stored, applied: d.stored });
     expect([f.vaultsUnlocked, f.slotsWhole, f.reopenChanges]).toEqual([6, 6, 0]);
+  }, 60_000);
+});
+
+describe.skipIf(CLUSTER_MISSING !== null)('a tiny soak on a cluster', () => {
+  it('passes with two nodes on PostgreSQL behind nginx, each killed once', async () => {
+    const result = await runSoak({
+      ...DEFAULT_OPTIONS,
+      clients: 6,
+      directs: 1,
+      groups: 1,
+      messages: 200,
+      nodes: 2,
+      kills: 2,
+      dropShare: 0.5,
+      dropsPerClient: 1,
+      lockShare: 0.5,
+      lockMs: [300, 800],
+      workers: 0,
+      window: 1000,
+      readEveryMs: 500,
+      limitMs: 50_000,
+      verbose: false,
+    });
+    expect(result.failures).toEqual([]);
+    const f = result.figures;
+    expect([f.kills, f.serviceStarts]).toEqual([2, 4]);
+    expect(f.accounting.deliveries).toMatchObject({ expected: 400, stored: 400 });
+    expect(f.accounting.duplicates).toBe(0);
+    expect(f.accounting.delivered).toMatchObject({ expected: 400, applied: 400 });
+    expect(f.accounting.read).toMatchObject({ expected: 400, applied: 400 });
+    expect([f.relayItemsLeft, f.serviceIntegrity]).toEqual([0, 'ok']);
   }, 60_000);
 });
 

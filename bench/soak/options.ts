@@ -6,7 +6,12 @@ export interface SoakOptions {
   directs: number;
   groups: number;
   messages: number;
-  /** SIGKILLs of the service, each followed by a restart on the same port and data. */
+  /**
+   * 0: one service on its SQLite file. More: that many nodes on one PostgreSQL behind nginx,
+   * the clients linking through the balancer.
+   */
+  nodes: number;
+  /** SIGKILLs of the service (of the next node, in a cluster), each followed by a restart on the same port and data. */
   kills: number;
   /** Share of the clients whose link is dropped now and then, and how many drops each gets. */
   dropShare: number;
@@ -36,6 +41,7 @@ export const DEFAULT_OPTIONS: SoakOptions = {
   directs: 40,
   groups: 10,
   messages: 20_000,
+  nodes: 0,
   kills: 2,
   dropShare: 0.2,
   dropsPerClient: 3,
@@ -51,7 +57,7 @@ export const DEFAULT_OPTIONS: SoakOptions = {
   verbose: true,
 };
 
-const USAGE = `Usage: tsx bench/soak.ts [--clients N] [--directs N] [--groups N] [--messages N] [--kills N]
+const USAGE = `Usage: tsx bench/soak.ts [--clients N] [--directs N] [--groups N] [--messages N] [--nodes N] [--kills N]
   [--drop-share F] [--drops N] [--lock-share F] [--lock-max-s N] [--workers N] [--window N] [--rate N]
   [--seed N] [--limit-s N] [--quiet]`;
 
@@ -60,6 +66,7 @@ const NUMERIC: Record<string, keyof SoakOptions> = {
   '--directs': 'directs',
   '--groups': 'groups',
   '--messages': 'messages',
+  '--nodes': 'nodes',
   '--kills': 'kills',
   '--drop-share': 'dropShare',
   '--drops': 'dropsPerClient',
@@ -98,6 +105,7 @@ export function checkOptions(o: SoakOptions): void {
   if (o.groups === 0 && inGroups > 0) throw new UsageError('clients left over: add groups or direct conversations');
   if (o.directs + o.groups === 0) throw new UsageError('no conversations');
   if (o.dropShare > 1 || o.lockShare > 1) throw new UsageError('shares are between 0 and 1');
+  if (!Number.isInteger(o.nodes)) throw new UsageError('--nodes needs a whole number');
 }
 
 export class UsageError extends Error {}

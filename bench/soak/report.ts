@@ -15,11 +15,12 @@ export function formatSoak(result: SoakResult): string {
     .map(([code, n]) => `${code}×${n}`)
     .join(' ');
   return [
-    `Soak: ${o.clients} clients, ${o.directs} direct conversations, ${o.groups} groups, ${o.messages} messages (seed ${o.seed})`,
+    `Soak: ${o.clients} clients, ${o.directs} direct conversations, ${o.groups} groups, ${o.messages} messages (seed ${o.seed}), ` +
+      (o.nodes === 0 ? 'one service on SQLite' : `${o.nodes} node${o.nodes > 1 ? 's' : ''} on PostgreSQL behind nginx`),
     `  throughput        ${f.messagesPerSec.toFixed(1)} messages/s (${f.exchangeSeconds.toFixed(1)} s from first send to last delivery)`,
     `  delivery latency  p50 ${f.p50Ms.toFixed(0)} ms, p99 ${f.p99Ms.toFixed(0)} ms, max ${f.maxMs.toFixed(0)} ms`,
-    `  service memory    peak ${mib(f.peakServiceBytes)} resident`,
-    `  events            ${f.kills} SIGKILLs (${f.serviceStarts} service starts), ${f.drops} link drops, ${f.locks} locks mid-run; ${f.links} links opened; closes seen ${codes}`,
+    `  service memory    peak ${mib(f.peakServiceBytes)} resident${o.nodes > 1 ? ' (the largest node)' : ''}`,
+    `  events            ${f.kills} SIGKILLs (${f.serviceStarts} ${o.nodes === 0 ? 'service' : 'node'} starts), ${f.drops} link drops, ${f.locks} locks mid-run; ${f.links} links opened; closes seen ${codes}`,
     `  deliveries        ${a.deliveries.stored}/${a.deliveries.expected} stored; lost: ${lost(a.deliveries)}; ${a.duplicates} duplicates (message rows or receipts)`,
     `  "delivered"       ${a.delivered.applied}/${a.delivered.expected} applied; lost: ${lost(a.delivered)}`,
     `  "read"            ${a.read.applied}/${a.read.expected} applied; lost: ${lost(a.read)}`,

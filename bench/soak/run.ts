@@ -1,17 +1,14 @@
 // The soak run: clients in direct conversations and groups exchange messages through one
-// service on loopback while the service is killed and restarted, links are dropped and
-// vaults are locked and unlocked; then everything settles, every conversation is read, every
-// vault is locked, checked and opened again, and the run is judged (account.ts).
-import Database from 'better-sqlite3';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+// service on loopback (or a cluster of nodes behind a balancer) while the service (a node)
+// is killed and restarted, links are dropped and vaults are locked and unlocked; then
+// everything settles, every conversation is read, every vault is locked, checked and opened
+// again, and the run is judged (account.ts).
 import { account, type Accounting, type Conversation, type SentMessage } from './account';
 import type { ClientSetup } from './client';
 import type { ClientReport, Progress, ReopenReport } from './host';
 import type { SoakOptions } from './options';
+import { cluster, singleService, type Deployment } from './deployment';
 import { openHosts, type HostHandle } from './pool';
-import { freePort, ServiceProcess } from './service';
 
 const PROGRESS_MS = 250;
 /** What the messaging code raises when its vault has closed under it. */
@@ -173,12 +170,9 @@ export async function runSoak(o: SoakOptions, log: (line: string) => void = () =
   const deadline = began + o.limitMs;
   const rnd = random(o.seed);
   const failures: string[] = [];
-  const dataDir = mkdtempSync(join(tmpdir(), 'osv-soak-data-'));
-  const distDir = mkdtempSync(join(tmpdir(), 'osv-soak-dist-'));
-  const service = new ServiceProcess(await freePort(), dataDir, distDir);
+  const service: Deployment = o.nodes === 0 ? await singleService() : await cluster({ nodes: o.nodes });
   let hosts: HostHandle[] = [];
   try {
-    await service.start();
     hosts = openHosts(Math.min(o.workers, o.clients));
     const hostOf = (i: number) => hosts[i % hosts.length]!;
     const setups: ClientSetup[] = Array.from({ length: o.clients }, (_, index) => ({ index, alias: `c${index}`, pass: `soak passphrase ${o.seed} ${index}` }));
@@ -255,15 +249,20 @@ export async function runSoak(o: SoakOptions, log: (line: string) => void = () =
     await Promise.all(hosts.map((h) => h.call('startReading', o.readEveryMs)));
 
     let restarting: Promise<void> = Promise.resolve();
+    let killed = 0;
     const fire = (event: Event) => {
       if (event.kind === 'kill') {
         const reached = sent.length;
+        // Each kill takes the next node of a cluster.
+        const index = killed++ % service.nodes.length;
+        const node = service.nodes[index]!;
+        const name = o.nodes === 0 ? 'service' : `node ${index}`;
         restarting = (async () => {
           await restarting;
-          const at = await service.kill();
-          log(`service killed at message ${reached}; restarting`);
-          await service.start();
-          log(`service up again ${Date.now() - at} ms after the kill`);
+          const at = await node.kill();
+          log(`${name} killed at message ${reached}; restarting`);
+          await node.start();
+          log(`${name} up again ${Date.now() - at} ms after the kill`);
         })();
         background.push(restarting);
       } else if (event.kind === 'drop') {
@@ -344,14 +343,6 @@ export async function runSoak(o: SoakOptions, log: (line: string) => void = () =
     log(`all ${sent.length} messages sent in ${((Date.now() - exchangeBegan) / 1000).toFixed(1)} s; settling`);
 
     // ---- settling, the last reads, the final lock and reopening ----------------------------
-    const relayItems = (): number => {
-      const db = new Database(join(dataDir, 'service.db'), { readonly: true, fileMustExist: true });
-      try {
-        return Number(db.prepare('SELECT COUNT(*) FROM relay_items').pluck().get());
-      } finally {
-        db.close();
-      }
-    };
     const settle = async (what: string): Promise<void> => {
       const end = Math.min(deadline, Date.now() + o.settleMs);
       let quietPolls = 0;
@@ -364,7 +355,7 @@ export async function runSoak(o: SoakOptions, log: (line: string) => void = () =
         await sleep(SETTLE_POLL_MS);
         const p = latest as Progress | null;
         if (!p) continue;
-        const left = relayItems();
+        const left = await service.relayItems();
         const now = JSON.stringify({ ...p, relayItems: left });
         const quiet = p.connected === o.clients && p.unlocked === o.clients && p.outbox === 0 && p.unconfirmed === 0 && left === 0;
         quietPolls = quiet && now === last ? quietPolls + 1 : 0;
@@ -395,16 +386,14 @@ export async function runSoak(o: SoakOptions, log: (line: string) => void = () =
       if (reason !== VAULT_CLOSED) failures.push(`${n} payload(s) failed in their handler: ${reason}`);
     }
     await Promise.all(hosts.map((h) => h.call('shutdown')));
-    const relayItemsLeft = relayItems();
-    await service.stop();
-    const db = new Database(join(dataDir, 'service.db'), { readonly: true, fileMustExist: true });
-    const serviceIntegrity = String(db.prepare('PRAGMA integrity_check').pluck().get());
-    db.close();
+    const relayItemsLeft = await service.relayItems();
+    await service.stopNodes();
+    const serviceIntegrity = await service.integrity();
     if (serviceIntegrity !== 'ok') failures.push(`the service database fails its integrity check: ${serviceIntegrity}`);
     if (relayItemsLeft > 0) failures.push(`${relayItemsLeft} items were left on the relay`);
 
     // ---- judging -------------------------------------------------------------------------
-    const accounting = await account(conversations, sent, reports, service.kills);
+    const accounting = await account(conversations, sent, reports, service.kills());
     failures.push(...accounting.failures);
     const latencies = [...accounting.latenciesMs].sort((a, b) => a - b);
     const exchangeSeconds = (accounting.lastArrival - accounting.firstSend) / 1000;
@@ -423,11 +412,11 @@ export async function runSoak(o: SoakOptions, log: (line: string) => void = () =
         p50Ms: percentile(latencies, 50),
         p99Ms: percentile(latencies, 99),
         maxMs: latencies.at(-1) ?? 0,
-        peakServiceBytes: service.peakBytes,
+        peakServiceBytes: service.peakBytes(),
         setupSeconds,
         totalSeconds: (Date.now() - began) / 1000,
-        kills: service.kills.length,
-        serviceStarts: service.starts,
+        kills: service.kills().length,
+        serviceStarts: service.starts(),
         drops,
         locks,
         links: reports.reduce((n, r) => n + r.ledger.links, 0),
@@ -445,7 +434,5 @@ export async function runSoak(o: SoakOptions, log: (line: string) => void = () =
   } finally {
     await service.stop().catch(() => {});
     await Promise.all(hosts.map((h) => h.close().catch(() => {})));
-    rmSync(dataDir, { recursive: true, force: true });
-    rmSync(distDir, { recursive: true, force: true });
   }
 }

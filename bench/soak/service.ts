@@ -1,5 +1,6 @@
 // The service under soak: `server/main.ts` in a process of its own, so it can be killed
-// outright, restarted on the same port and data directory, and its memory read from /proc.
+// outright, restarted on the same port and data directory (or database), and its memory read
+// from /proc.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -51,6 +52,8 @@ export class ServiceProcess {
     readonly dataDir: string,
     /** Served as it is: the soak needs no pages, and nothing is to be built for it. */
     private readonly distDir: string,
+    /** More settings, e.g. `DATABASE_URL` for a node of a cluster. */
+    private readonly settings: Readonly<Record<string, string>> = {},
   ) {}
 
   get origin(): string {
@@ -75,6 +78,7 @@ export class ServiceProcess {
         MAX_UNAUTHENTICATED_PER_ADDRESS: '100000',
         MAX_HTTP_CONNECTIONS_PER_ADDRESS: '100000',
         UPLOAD_BURST_BYTES: String(2 ** 40),
+        ...this.settings,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
