@@ -4,7 +4,8 @@ import { AUTO_LOCK_MS, createEngine, STARTUP_ERROR, STARTUP_TIMEOUT_MS } from '.
 import { noPush } from '../src/platform/push';
 import { offlineRelay } from './helpers/recording-relay';
 import { ManualVisibility } from '../src/platform/visibility';
-import { forgeProfile, loadSqlite, MigrationError } from '../src/storage/database';
+import { forgeProfile, MigrationError } from '../src/storage/database';
+import { loadSqlJs } from './helpers/sqljs';
 import { putFileRecord } from '../src/storage/files';
 import { DeviceStore, type KvRecord } from '../src/storage/kv';
 import { sealSlotRecord, slotKey } from '../src/storage/slots';
@@ -313,7 +314,7 @@ describe('unlock', () => {
     const d = await unlocked();
     await d.engine.lock();
     // A schema no version of this app made: contacts is a view, which takes no new column.
-    const SQL = await loadSqlite();
+    const SQL = await loadSqlJs();
     const odd = new SQL.Database(await forgeProfile('Ada', false, 1));
     odd.run('DROP TABLE contacts');
     odd.run('CREATE VIEW contacts AS SELECT code, alias FROM profile');
