@@ -56,7 +56,7 @@ describe('drafts', () => {
     const d = await vaultWithSessions();
     await d.clock.advance(SAVE_DELAY_MS);
     await d.engine.settled();
-    const writes = vi.spyOn(d.store, 'kvReplace');
+    const writes = vi.spyOn(d.engine.chunks, 'writeChanged');
     const version = d.engine.version;
     const heard = vi.fn();
     d.engine.subscribe(heard);
