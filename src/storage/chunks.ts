@@ -26,8 +26,8 @@ import { secureRandom } from '../crypto/random';
 import { KV_STORE, isBytes, openDeviceDatabase } from './kv';
 import type { SlotIndex } from './slots';
 
-/** Chosen from the page-store benchmark: see the README's vault section. */
-export const CHUNK_BYTES = 16384;
+/** 12 KiB (three SQLite pages): one new message writes 121 KiB at the median, at most about 193 KiB (see the README). */
+export const CHUNK_BYTES = 12288;
 /** The capacity (chunk records per slot) grows in steps of this many chunks. */
 export const CAPACITY_STEP = 64;
 
@@ -102,6 +102,13 @@ export function sliceChunk(image: Uint8Array, index: number, chunkBytes: number)
   const out = new Uint8Array(chunkBytes);
   out.set(image.subarray(index * chunkBytes, Math.min(image.length, (index + 1) * chunkBytes)));
   return out;
+}
+
+/** A database image as chunks of `chunkBytes` (the last zero-filled past `length`). */
+export interface ChunkedImage {
+  readonly length: number;
+  readonly chunkBytes: number;
+  readonly chunks: readonly Uint8Array[];
 }
 
 /** A slot's records as read from the store, not yet opened. */
@@ -333,6 +340,22 @@ export class ChunkStore {
 
   /** readAll in two steps, so that the store can be read while the key is still being derived. */
   async openSealed(sealed: SealedSlot, key: CryptoKey): Promise<{ image: Uint8Array; state: SlotState } | null> {
+    const opened = await this.openSealedChunks(sealed, key);
+    if (!opened) return null;
+    const { image, state } = opened;
+    const flat = new Uint8Array(image.length);
+    for (const [i, chunk] of image.chunks.entries()) {
+      flat.set(chunk.subarray(0, Math.min(chunk.length, flat.length - i * image.chunkBytes)), i * image.chunkBytes);
+      chunk.fill(0);
+    }
+    return { image: flat, state };
+  }
+
+  /**
+   * openSealed without joining the chunks into one image: the database file takes them as
+   * they are, so an open vault holds its bytes once, not twice.
+   */
+  async openSealedChunks(sealed: SealedSlot, key: CryptoKey): Promise<{ image: ChunkedImage; state: SlotState } | null> {
     const { slot, header, chunks: values } = sealed;
     const capacity = values.length;
     const opened = await openHeader(key, slot, header);
@@ -340,7 +363,7 @@ export class ChunkStore {
     const { chunkBytes, count, length, generation, digest, salt, iv: headerIv } = opened;
     if (count > capacity) throw damaged(slot, 'chunks are missing');
     if (chunkCount(length, chunkBytes) !== count) throw damaged(slot, 'the header does not add up');
-    const image = new Uint8Array(count * chunkBytes);
+    const chunks = new Array<Uint8Array>(count);
     const generations = new Array<number>(count);
     // A few at a time: thousands of decryptions in flight at once are slower than a small pool.
     let next = 0;
@@ -350,14 +373,18 @@ export class ChunkStore {
         const plain = await this.openChunk(key, slot, i, values[i], chunkBytes);
         if (!plain) throw damaged(slot, `chunk ${i} does not open`);
         generations[i] = new DataView(plain.buffer, plain.byteOffset, GEN_BYTES).getFloat64(0, false);
-        image.set(plain.subarray(GEN_BYTES), i * chunkBytes);
-        plain.fill(0);
+        chunks[i] = plain.subarray(GEN_BYTES);
       }
     };
-    await Promise.all(Array.from({ length: UNSEAL_POOL }, worker));
-    if (!equalBytes(await generationDigest(generations), digest)) throw damaged(slot, 'chunks are from different saves');
+    try {
+      await Promise.all(Array.from({ length: UNSEAL_POOL }, worker));
+      if (!equalBytes(await generationDigest(generations), digest)) throw damaged(slot, 'chunks are from different saves');
+    } catch (error) {
+      for (const chunk of chunks) chunk?.fill(0);
+      throw error;
+    }
     const state: SlotState = { slot, salt, chunkBytes, length, generation, generations, capacity, headerIv };
-    return { image: image.subarray(0, length), state };
+    return { image: { length, chunkBytes, chunks }, state };
   }
 
   /**

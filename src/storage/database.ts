@@ -4,6 +4,7 @@
 import { generateKeys, makeCode } from '../crypto/identity';
 import { randomUUID } from '../crypto/random';
 import { MigrationError } from './migration-error';
+import type { ChunkedImage } from './chunks';
 import { loadPagedSqlite, PagedDatabase, type Row, type SqlValue } from './paged-database';
 
 export type Database = PagedDatabase;
@@ -112,9 +113,11 @@ const SQLITE_HEADER = 'SQLite format 3\0';
  * rollback journal lives in memory (the file does too, and reaches the device only through the
  * chunk store's transactions).
  */
-export async function openImage(bytes: Uint8Array): Promise<Database> {
+export async function openImage(bytes: Uint8Array | ChunkedImage): Promise<Database> {
   // An empty or foreign buffer would otherwise open as a brand-new empty database.
-  if (!hasSqliteHeader(bytes)) throw new Error('Not an SQLite database image');
+  if (!hasSqliteHeader(bytes instanceof Uint8Array ? bytes : (bytes.chunks[0] ?? new Uint8Array(0)).subarray(0, Math.min(bytes.length, bytes.chunkBytes)))) {
+    throw new Error('Not an SQLite database image');
+  }
   const db = await PagedDatabase.open(bytes);
   try {
     applySchema(db);

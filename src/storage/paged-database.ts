@@ -11,7 +11,7 @@
 import * as SQLite from '@journeyapps/wa-sqlite';
 import SQLiteESMFactory from '@journeyapps/wa-sqlite/dist/wa-sqlite.mjs';
 import { FacadeVFS } from '@journeyapps/wa-sqlite/src/FacadeVFS.js';
-import { CHUNK_BYTES, chunkCount } from './chunks';
+import { CHUNK_BYTES, type ChunkedImage, chunkCount } from './chunks';
 
 export type SqlValue = string | number | null | Uint8Array;
 export type Row = Record<string, SqlValue>;
@@ -43,9 +43,14 @@ class ChunkedFiles extends FacadeVFS {
   private writes = 0;
 
   /** Places a database file (an image, or an empty one) before SQLite opens it. */
-  place(name: string, image: Uint8Array | null, chunkBytes: number): MemFile {
+  place(name: string, image: Uint8Array | ChunkedImage | null, chunkBytes: number): MemFile {
     const file: MemFile = { name, chunkBytes, main: true, deleteOnClose: false, size: 0, chunks: [] };
-    if (image) {
+    if (image && !(image instanceof Uint8Array)) {
+      if (image.chunkBytes !== chunkBytes) throw new Error('The image is in chunks of another size');
+      // Taken as they are: the file owns them from now on (and zeroes them when it goes).
+      file.chunks = [...image.chunks];
+      file.size = image.length;
+    } else if (image) {
       for (let i = 0; i < chunkCount(image.length, chunkBytes); i++) {
         const chunk = new Uint8Array(chunkBytes);
         chunk.set(image.subarray(i * chunkBytes, Math.min(image.length, (i + 1) * chunkBytes)));
@@ -410,10 +415,11 @@ export class PagedDatabase {
    * Opens a database image (an empty database for null), as today's single-image vaults hold
    * them too. `chunkBytes` must match the chunk store's (a benchmark tries others).
    */
-  static async open(image: Uint8Array | null, options: { wasmBinary?: Uint8Array; chunkBytes?: number } = {}): Promise<PagedDatabase> {
+  static async open(image: Uint8Array | ChunkedImage | null, options: { wasmBinary?: Uint8Array; chunkBytes?: number } = {}): Promise<PagedDatabase> {
     const { module: m, files } = await loadPagedSqlite(options);
     const name = `/vault-${++opened}.db`;
-    const file = files.place(name, image, options.chunkBytes ?? CHUNK_BYTES);
+    const chunkBytes = options.chunkBytes ?? (image && !(image instanceof Uint8Array) ? image.chunkBytes : CHUNK_BYTES);
+    const file = files.place(name, image, chunkBytes);
     const handle = openHandle(m, name);
     if (typeof handle === 'string') {
       files.jDelete(name);
