@@ -1,6 +1,7 @@
 // The vault as it grows: at 1k / 10k / 100k / 300k messages, one new message's save (the
 // page's main-thread time and the bytes it writes), the unlock against one PBKDF2-310000
-// derivation measured in the same run, and the memory the open vault takes against its image.
+// derivation measured in the same run, and the memory the open vault takes against its image
+// (JavaScript heap and buffers held after the unlock, over those held before it).
 // Node with fake-indexeddb; run with `npm run bench:vault` (`node --expose-gc`), or
 // `npx tsx bench/vault.ts 1000 10000` for some sizes only.
 import { IDBFactory } from 'fake-indexeddb';
@@ -29,6 +30,12 @@ function settleHeap(): void {
   gc?.();
   gc?.();
 }
+
+/** Bytes the process holds for JavaScript: its heap, and buffers and WebAssembly memory outside it. */
+const held = (): number => {
+  const m = process.memoryUsage();
+  return m.heapUsed + m.external;
+};
 
 const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const p90 = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * 0.9))]!;
@@ -89,7 +96,7 @@ export interface VaultRow {
   chunks: number;
   save: { mainMs: number; mainP90: number; wallMs: number; bytes: number; bytesP90: number };
   unlock: { ms: number; pbkdf2: number; phases: Record<string, number> };
-  memory: { rssMb: number; ratio: number };
+  memory: { heldMb: number; ratio: number };
 }
 
 async function measure(count: number): Promise<VaultRow> {
@@ -105,18 +112,18 @@ async function measure(count: number): Promise<VaultRow> {
   // The unlock as the app runs it, interleaved with bare derivations.
   const unlockTimes: number[] = [];
   const pbkdf2: number[] = [];
-  let rssMb = 0;
+  let heldMb = 0;
   for (let run = 0; run < 3; run++) {
     pbkdf2.push(await rawDerivation());
     const engine = engineOn(idb);
     await engine.ready;
     settleHeap();
-    const rssBefore = process.memoryUsage().rss;
+    const before = held();
     const t0 = performance.now();
     if (!(await engine.unlock(PASS))) throw new Error('unlock failed');
     unlockTimes.push(performance.now() - t0);
     settleHeap();
-    rssMb = Math.max(rssMb, (process.memoryUsage().rss - rssBefore) / 1048576);
+    heldMb = Math.max(heldMb, (held() - before) / 1048576);
     if (run < 2) await engine.lock();
     else {
       // One new message at a time, as an arrival writes it, then its save.
@@ -173,7 +180,7 @@ async function measure(count: number): Promise<VaultRow> {
         chunks: opened.state!.generations.length,
         save: { mainMs: median(main), mainP90: p90(main), wallMs: median(wall), bytes: median(bytes), bytesP90: p90(bytes) },
         unlock: { ms: median(unlockTimes), pbkdf2: median(pbkdf2), phases: Object.fromEntries(Object.entries(phases).map(([k, v]) => [k, median(v)])) },
-        memory: { rssMb, ratio: (rssMb * 1048576) / imageBytes },
+        memory: { heldMb, ratio: (heldMb * 1048576) / imageBytes },
       };
     }
   }
@@ -187,7 +194,7 @@ export function formatVault(rows: VaultRow[]): string[] {
   ];
   for (const r of rows) {
     lines.push(
-      `| ${r.messages.toLocaleString('en')} | ${(r.imageBytes / 1048576).toFixed(1)} MB | ${r.save.mainMs.toFixed(1)} / ${r.save.mainP90.toFixed(1)} ms | ${(r.save.bytes / 1024).toFixed(0)} / ${(r.save.bytesP90 / 1024).toFixed(0)} KiB | ${r.unlock.ms.toFixed(0)} vs ${r.unlock.pbkdf2.toFixed(0)} ms = ${(r.unlock.ms / r.unlock.pbkdf2).toFixed(2)}x | +${r.memory.rssMb.toFixed(0)} MB = ${r.memory.ratio.toFixed(2)}x |`,
+      `| ${r.messages.toLocaleString('en')} | ${(r.imageBytes / 1048576).toFixed(1)} MB | ${r.save.mainMs.toFixed(1)} / ${r.save.mainP90.toFixed(1)} ms | ${(r.save.bytes / 1024).toFixed(0)} / ${(r.save.bytesP90 / 1024).toFixed(0)} KiB | ${r.unlock.ms.toFixed(0)} vs ${r.unlock.pbkdf2.toFixed(0)} ms = ${(r.unlock.ms / r.unlock.pbkdf2).toFixed(2)}x | +${r.memory.heldMb.toFixed(0)} MB = ${r.memory.ratio.toFixed(2)}x |`,
     );
   }
   for (const r of rows) {

@@ -99,7 +99,7 @@ describe('create', () => {
 
     const records = await slotRecords(d);
     expect(shapeOf(records, 0)).toEqual(shapeOf(records, 1));
-    expect(shapeOf(records, 0)[0]).toBe(' salt=16 iv=12 ct=80');
+    expect(shapeOf(records, 0)[0]).toBe(' salt=16 iv=12 ct=112');
     expect(shapeOf(records, 0).length).toBeGreaterThan(1);
     expect(d.engine.getView()).toMatchObject({ phase: 'unlocked', version: 1, relayStatus: 'connecting' });
     expect(seen.at(-1)).toBe('unlocked');

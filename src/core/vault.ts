@@ -95,7 +95,7 @@ export async function unlock(engine: Engine, passphrase: string): Promise<boolea
     // same: that is raised, so the owner is not told their passphrase is wrong.
     engine.releaseHold();
     // The chunks of a database that did not open are zeroed (closing it zeroed those it took).
-    if (!(found.image instanceof Uint8Array)) for (const chunk of found.image.chunks) chunk.fill(0);
+    if (!(found.image instanceof Uint8Array)) for (const chunk of found.image.chunks) chunk?.fill(0);
     if (error instanceof MigrationError) throw error;
     return false;
   } finally {
