@@ -280,6 +280,8 @@ describe('lock', () => {
     d.relay().link();
     const item = { routingId: 'r'.repeat(40), encryptedPayload: 'p', ephemeralSenderKey: 'k', ttl: 604800 };
     d.engine.vault!.context.deliver([item]);
+    // It goes out once the save holding it has landed.
+    await d.engine.settled();
     expect(d.relay().sent).toEqual([[item]]);
     // The closed client's socket may report its end only now; the vault's link stays up.
     before.drop();
@@ -395,6 +397,7 @@ describe('relay wiring', () => {
     const d = await unlocked();
     const item = (n: number) => ({ routingId: 'r'.repeat(40), encryptedPayload: `p${n}`, ephemeralSenderKey: 'k', ttl: 604800 });
     d.engine.vault!.context.deliver([item(1), item(2)]);
+    await d.engine.settled();
     d.relay().link();
     expect(d.engine.relayStatus).toBe('connected');
     expect(d.relay().sent).toEqual([[item(1), item(2)]]);
@@ -412,6 +415,7 @@ describe('relay wiring', () => {
     const d = await unlocked();
     const item = (n: number) => ({ routingId: 'r'.repeat(40), encryptedPayload: `p${n}`, ephemeralSenderKey: 'k', ttl: 604800 });
     d.engine.vault!.context.deliver([item(1), item(2)]);
+    await d.engine.settled();
     vi.spyOn(d.relay().client, 'send').mockReturnValueOnce(false);
     d.relay().link();
     expect(d.relay().sent).toEqual([]);
