@@ -61,7 +61,7 @@ describe('two tabs of one device', () => {
     first.engine.run("UPDATE profile SET alias='Ada, kept'");
     first.engine.touch();
 
-    vi.spyOn(first.store, 'kvReplace').mockRejectedValueOnce(new Error('disk full'));
+    vi.spyOn(first.engine.chunks, 'writeChanged').mockRejectedValueOnce(new Error('disk full'));
     const claim = expect(second.claimVault()).rejects.toThrow(CLAIM_TIMED_OUT);
     await first.clock.advance(CLAIM_WAIT_MS - 1);
     expect(second.getView().openElsewhere).toBe(true);

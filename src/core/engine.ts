@@ -4,13 +4,14 @@ import type { DeliveredItem, RelayFactory, RelayStatus, StoredReport } from '../
 import type { Visibility } from '../platform/visibility';
 import { soleHold, type VaultHold } from '../platform/tabs';
 import type { Row, SqlValue } from '../storage/database';
-import { readFileRecord } from '../storage/files';
 import type { ContactRow, MessageRow, SessionRow, StoryRow } from '../storage/records';
 import type { DeviceStore } from '../storage/kv';
+import { ChunkStore, type SlotState } from '../storage/chunks';
 import { deriveVaultKey, type KeyDerivation, type SlotIndex } from '../storage/slots';
 import * as vault from './vault';
 import * as drafts from './drafts';
 import * as outbox from './outbox';
+import * as files from './files';
 import { readStartPhase, STARTUP_ERROR } from './startup';
 import { messagingContext } from './context';
 import { OpenVault, type OpenedImage } from './open-vault';
@@ -82,9 +83,12 @@ export class Engine {
   ready: Promise<void>;
 
   readonly deps: Required<EngineDeps>;
+  /** The vault slots' chunks, in the device store's database. */
+  readonly chunks: ChunkStore;
 
   constructor(deps: EngineDeps) {
     this.deps = { ...deps, service: deps.service ?? offlineService, deriveKey: deps.deriveKey ?? deriveVaultKey, hold: deps.hold ?? soleHold(), forwardSecrecy: deps.forwardSecrecy ?? true };
+    this.chunks = new ChunkStore({ factory: deps.store.factory });
     this.deps.hold.listen(
       () => this.askedToLetGo(),
       () => void this.refreshElsewhere(),
@@ -194,6 +198,7 @@ export class Engine {
     const rec = new OpenVault(
       {
         store: this.deps.store,
+        chunks: this.chunks,
         clock: this.deps.clock,
         isCurrent: (vault) => vault === this.current,
         context: (vault) => messagingContext(this, vault),
@@ -375,6 +380,17 @@ export class Engine {
 
   // ---- messaging operations -------------------------------------------------------------
 
+  /**
+   * Answers an operation's result once the saves it queued have landed: the items it made go
+   * out only then (see outbox.ts), so its caller sees them on their way.
+   */
+  private async delivered<T>(operation: Promise<T>): Promise<T> {
+    const rec = this.current;
+    const result = await operation;
+    if (rec && !rec.closed) await rec.settled();
+    return result;
+  }
+
   /** @internal The sweeper's pass over the open database. */
   async sweep(): Promise<void> {
     const rec = this.current;
@@ -386,15 +402,15 @@ export class Engine {
 
   async markRead(sid: string): Promise<void> {
     const rec = this.current;
-    if (rec && !rec.closed) await receipts.markRead(rec.context, sid);
+    if (rec && !rec.closed) await this.delivered(receipts.markRead(rec.context, sid));
   }
 
   openSnap(messageId: string): Promise<void> {
-    return receipts.openSnap(this.context(), messageId);
+    return this.delivered(receipts.openSnap(this.context(), messageId));
   }
 
   sendMessage(sid: string, input: MessageInput): Promise<string> {
-    return send.sendMessage(this.context(), sid, input, attachments.attachments);
+    return this.delivered(send.sendMessage(this.context(), sid, input, attachments.attachments));
   }
 
   /** Sends a failed message again: its refused or expired items go back to the outbox. */
@@ -411,35 +427,36 @@ export class Engine {
   }
 
   reportScreenshot(messageId: string): Promise<void> {
-    return attachments.reportScreenshot(this.context(), messageId);
+    return this.delivered(attachments.reportScreenshot(this.context(), messageId));
   }
 
   postStory(input: stories.StoryInput): Promise<string> {
-    return stories.postStory(this.context(), input);
+    return this.delivered(stories.postStory(this.context(), input));
   }
 
   viewStory(storyId: string): Promise<void> {
-    return stories.viewStory(this.context(), storyId);
+    return this.delivered(stories.viewStory(this.context(), storyId));
   }
 
   replyToStory(author: string, story: Row | Record<string, unknown>, text: string): Promise<string> {
-    return stories.replyToStory(this.context(), author, story, text, attachments.attachments);
+    return this.delivered(stories.replyToStory(this.context(), author, story, text, attachments.attachments));
   }
 
   reactToStory(author: string, story: Row | Record<string, unknown>, emoji: string): Promise<string> {
-    return stories.reactToStory(this.context(), author, story, emoji, attachments.attachments);
+    return this.delivered(stories.reactToStory(this.context(), author, story, emoji, attachments.attachments));
   }
 
   addContact(code: string, nickname = ''): Promise<string> {
-    return contacts.addContact(this.context(), code, nickname);
+    return this.delivered(contacts.addContact(this.context(), code, nickname));
   }
 
   acceptRequest(sid: string): Promise<void> {
-    return contacts.acceptRequest(this.context(), sid);
+    return this.delivered(contacts.acceptRequest(this.context(), sid));
   }
 
   async blockRequest(sid: string): Promise<void> {
     contacts.blockRequest(this.context(), sid);
+    await this.delivered(Promise.resolve());
   }
 
   /** Lowercase hexadecimal SHA-256 of the UTF-8 bytes of a text; for values users compare by eye. */
@@ -452,11 +469,11 @@ export class Engine {
   }
 
   createGroup(name: string, codes: string[]): Promise<string> {
-    return groups.createGroup(this.context(), name, codes);
+    return this.delivered(groups.createGroup(this.context(), name, codes));
   }
 
   setTimer(sid: string, seconds: number): Promise<void> {
-    return groups.setTimer(this.context(), sid, seconds);
+    return this.delivered(groups.setTimer(this.context(), sid, seconds));
   }
 
   // ---- notifications and push ----------------------------------------------------------
@@ -509,7 +526,7 @@ export class Engine {
   getFileBytes(fileId: string): Promise<Uint8Array | null> {
     const rec = this.current;
     if (!rec || rec.closed) return Promise.resolve(null);
-    return readFileRecord(this.deps.store, rec.key, fileId);
+    return files.readFile(this.deps.store, rec, fileId);
   }
 
   // ---- vault lifecycle ----------------------------------------------------------------
@@ -547,8 +564,8 @@ export class Engine {
     return vault.setupDecoy(this, alias, passphrase);
   }
   /** @internal */
-  enterVault(slot: SlotIndex, key: CryptoKey, salt: Uint8Array, image: Uint8Array): Promise<void> {
-    return vault.enterVault(this, slot, key, salt, image);
+  enterVault(slot: SlotIndex, key: CryptoKey, salt: Uint8Array, image: Uint8Array, state: SlotState | null = null): Promise<void> {
+    return vault.enterVault(this, slot, key, salt, image, state);
   }
 
   // ---- the screens' reads, by name: typed rows, none while no vault is open ------------------

@@ -5,6 +5,9 @@
 // The invariant is one: a row is dropped only on the service's word, and a message is "sent"
 // only once no row of it is left.
 //
+// A row goes out only once a save holds it (and the message it carries): a page that dies right
+// after sending must not have delivered a message its own vault then lost.
+//
 // Sending a row twice is harmless: receivers skip what they already hold (inbound processing).
 import type { OutboundItem, StoredReport } from '../net/relay';
 import { ITEM_TTL } from '../messaging/payloads';
@@ -20,46 +23,8 @@ const PASSING_FAULT = 'internal';
 /** The failure of a row whose lifetime ran out unconfirmed. */
 export const EXPIRED = 'expired';
 
-/**
- * Rows that may not leave yet: their items carry ratchet messages, and a device restored from
- * an image without the state they advanced would seal again with keys already used. Released
- * by the save that holds them; after a restart every stored row was saved, so none is held.
- */
-const heldRows = new WeakMap<OpenVault, Set<number>>();
-/** Vaults with a save for their held rows already asked for and not yet begun. */
-const holdSaving = new WeakSet<OpenVault>();
-
-function held(rec: OpenVault): Set<number> {
-  let rows = heldRows.get(rec);
-  if (!rows) {
-    rows = new Set();
-    heldRows.set(rec, rows);
-  }
-  return rows;
-}
-
-/** Saves now (once for every row held meanwhile) and sends what the saved image holds. */
-function releaseAfterSave(rec: OpenVault): void {
-  if (holdSaving.has(rec)) return;
-  holdSaving.add(rec);
-  void Promise.resolve().then(async () => {
-    holdSaving.delete(rec);
-    // Every row counted here is in the database before the save below exports it.
-    const covered = [...held(rec)];
-    const saved = await rec.saveNow();
-    if (!rec.context.isOpen()) return;
-    if (!saved) {
-      rec.context.later(() => releaseAfterSave(rec), RETRY_REFUSED_MS);
-      return;
-    }
-    const rows = held(rec);
-    for (const seq of covered) rows.delete(seq);
-    flush(rec);
-  });
-}
-
-/** Keeps the sealed items, and sends them at once when the link is up (held ones after the save). */
-export function queue(rec: OpenVault, items: OutboundItem[], messageId: string | null, hold = false): void {
+/** Keeps the sealed items, saves at once, and sends them when that save has landed and the link is up. */
+export function queue(rec: OpenVault, items: OutboundItem[], messageId: string | null): void {
   const ctx = rec.context;
   if (!ctx.isOpen()) return;
   if (items.length === 0) {
@@ -68,19 +33,13 @@ export function queue(rec: OpenVault, items: OutboundItem[], messageId: string |
     return;
   }
   const now = ctx.now();
-  const keys: number[] = [];
-  for (const item of items) {
-    ctx.run('INSERT INTO outbox (item, message_id, queued_at) VALUES (?,?,?)', [JSON.stringify(item), messageId, now]);
-    keys.push(Number(ctx.getOne('SELECT last_insert_rowid() AS seq')?.seq));
-  }
-  if (hold) {
-    const rows = held(rec);
-    for (const key of keys) rows.add(key);
-    releaseAfterSave(rec);
-    return;
-  }
-  rec.scheduleSave();
-  send(rec, items, keys);
+  for (const item of items) ctx.run('INSERT INTO outbox (item, message_id, queued_at) VALUES (?,?,?)', [JSON.stringify(item), messageId, now]);
+  // A save that fails leaves the rows waiting for the next one that lands (the next change,
+  // the lock) or for the next link after an unlock. Inside a transaction (an inbound batch)
+  // the save waits for its end: the batch saves at once when it is done.
+  rec.onDurable(() => flush(rec));
+  if (rec.inTransaction) rec.scheduleSave();
+  else void rec.saveNow();
 }
 
 /** After "ready": everything waiting goes out in the order it was queued. */
@@ -94,17 +53,16 @@ export function unlinked(rec: OpenVault): void {
   rec.inFlight.clear();
 }
 
-/** Sends every waiting row not already on the current link, oldest first. */
+/** Sends every waiting row that a save holds and that is not already on the current link, oldest first. */
 export function flush(rec: OpenVault): void {
   const ctx = rec.context;
   if (!ctx.isOpen() || !rec.relay) return;
   const inFlight = rec.inFlight;
-  const holding = heldRows.get(rec);
   const items: OutboundItem[] = [];
   const keys: number[] = [];
-  for (const row of ctx.q('SELECT seq, item FROM outbox WHERE failure IS NULL ORDER BY seq')) {
+  for (const row of ctx.q('SELECT seq, item FROM outbox WHERE failure IS NULL AND seq<=? ORDER BY seq', [rec.durableSeq])) {
     const seq = Number(row.seq);
-    if (inFlight.has(seq) || holding?.has(seq)) continue;
+    if (inFlight.has(seq)) continue;
     const item = parseItem(row.item);
     if (!item) {
       // Only this code writes the table; a row it cannot read could never be sent.

@@ -20,10 +20,10 @@ export interface MessagingContext {
   /**
    * Keeps sealed items in the vault's outbox until the service confirms it stored them, and
    * sends them whenever the relay is linked. `messageId` names the message they carry, whose
-   * status goes from "queued" to "sent" (or "failed") with them. Items to `hold` leave only
-   * once a saved image holds them (and the ratchet states they advanced).
+   * status goes from "queued" to "sent" (or "failed") with them. Items leave only once a saved
+   * image holds them (and the ratchet states they advanced).
    */
-  deliver(items: OutboundItem[], messageId?: string | null, hold?: boolean): void;
+  deliver(items: OutboundItem[], messageId?: string | null): void;
   /**
    * False on a device built never to announce forward secrecy: it sends and reads plain
    * payloads only. On by default.

@@ -13,7 +13,7 @@
 // the state is written only after the payload's effects, so an image holding the new state
 // always holds the message too, and one without it reads the message again (and skips it as
 // stored). A send writes its state before its sealed item, and the item leaves only once a
-// saved image holds both (`deliver(…, hold)`): a device restored from its last image never
+// saved image holds both (as every outbox item does): a device restored from its last image never
 // seals a second message with a key it already used.
 import { acceptRatchet, initiateRatchet } from '../crypto/agreement';
 import { fromBase64, toBase64 } from '../crypto/base64';

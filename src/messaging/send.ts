@@ -23,16 +23,12 @@ import {
 export async function sendPayload(ctx: MessagingContext, codes: readonly string[], payload: Payload, notify = false): Promise<void> {
   const me = ctx.me();
   const tail = { from: me.code, alias: me.alias };
-  let hold = false;
   const sealed: Array<Promise<OutboundItem | null> | null> = codes.map((code) => {
     const contact = ctx.getOne('SELECT box_pk, routing_id FROM contacts WHERE code=?', [code]);
     if (!contact) return null;
     // A box key nothing can be sealed for (a code may carry any 32 bytes) is skipped like a
     // code without a contact row: the other recipients still get theirs.
-    const body = outgoingBody(ctx, code, payload, tail).then((out) => {
-      hold ||= out.ratchet;
-      return out.body;
-    });
+    const body = outgoingBody(ctx, code, payload, tail).then((out) => out.body);
     return body.then((b) => sealEnvelope(String(contact.box_pk), b, me)).then((envelope) => {
       const item: OutboundItem = {
         routingId: String(contact.routing_id),
@@ -46,7 +42,7 @@ export async function sendPayload(ctx: MessagingContext, codes: readonly string[
   });
   const items = (await Promise.all(sealed)).filter((item): item is OutboundItem => item !== null);
   // A message's items carry its id, so that its mark follows what the service confirms.
-  ctx.deliver(items, payload.t === 'msg' && typeof payload.id === 'string' ? payload.id : null, hold);
+  ctx.deliver(items, payload.t === 'msg' && typeof payload.id === 'string' ? payload.id : null);
 }
 
 /** The codes a conversation's payloads go to: the contact, or the group's members but oneself. */

@@ -12,7 +12,7 @@ import {
   sliceChunk,
   type SlotState,
 } from './chunks';
-import { loadSqlite, selectRows } from './database';
+import { loadSqlJs } from '../../test/helpers/sqljs';
 import { DeviceStore, KV_DB_NAME, KV_STORE } from './kv';
 
 // Small chunks keep the fixtures small; the format does not depend on the size.
@@ -90,7 +90,7 @@ describe('chunk store round trip', () => {
   });
 
   it('keeps a real SQLite database across saves of only the changed chunks', async () => {
-    const SQL = await loadSqlite();
+    const SQL = await loadSqlJs();
     const db = new SQL.Database();
     db.run('CREATE TABLE t (id INTEGER PRIMARY KEY, body TEXT)');
     for (let i = 0; i < 200; i++) db.run('INSERT INTO t (body) VALUES (?)', ['row ' + i + ' '.repeat(200)]);
@@ -109,8 +109,8 @@ describe('chunk store round trip', () => {
     db.close();
     const opened = await chunks.readAll(0, key);
     const reopened = new SQL.Database(opened!.image);
-    expect(selectRows(reopened, 'SELECT count(*) AS n, max(body) AS last FROM t')).toEqual([{ n: 203, last: 'row 99' + ' '.repeat(200) }]);
-    expect(selectRows(reopened, "SELECT body FROM t WHERE body LIKE 'new%' ORDER BY id").map((r) => r.body)).toEqual(['new 0', 'new 1', 'new 2']);
+    expect(reopened.exec('SELECT count(*), max(body) FROM t')[0]!.values).toEqual([[203, 'row 99' + ' '.repeat(200)]]);
+    expect(reopened.exec("SELECT body FROM t WHERE body LIKE 'new%' ORDER BY id")[0]!.values).toEqual([['new 0'], ['new 1'], ['new 2']]);
     reopened.close();
   });
 });
@@ -292,7 +292,13 @@ describe('a store changed behind the vault', () => {
       const record = second.get(chunkKey(0, 3))!;
       const ct = new Uint8Array(record.ct!);
       ct[100]! ^= 1;
-      await put(idb, chunkKey(0, 3), { iv: record.iv!, ct });
+      await put(idb, chunkKey(0, 3), { ...record, ct });
+    }],
+    ['a changed generation', async ({ idb, second }) => {
+      const record = second.get(chunkKey(0, 3))!;
+      const g = new Uint8Array(record.g!);
+      g[7]! ^= 1;
+      await put(idb, chunkKey(0, 3), { ...record, g });
     }],
     ['a chunk from the previous save', ({ idb, first }) => put(idb, chunkKey(0, 2), first.get(chunkKey(0, 2)))],
     ['the header from the previous save', ({ idb, first }) => put(idb, headerKey(0), first.get(headerKey(0)))],
@@ -303,6 +309,18 @@ describe('a store changed behind the vault', () => {
     const saved = await savedTwice();
     await change(saved);
     await expect(saved.chunks.readAll(0, saved.key)).rejects.toMatchObject({ code: 'damaged' });
+  });
+
+  it('checks every generation at unlock but opens a chunk only when it is read, and a damaged one fails then', async () => {
+    const saved = await savedTwice();
+    await cases.find(([name]) => name === 'a flipped byte')![1](saved);
+    const opened = (await saved.chunks.openSealedChunks(await saved.chunks.readSealed(0), saved.key))!;
+    expect(opened.image.chunks.every((chunk) => chunk === null)).toBe(true);
+    expect(opened.image.open!(2)).toHaveLength(CHUNK);
+    expect(() => opened.image.open!(3)).toThrow(expect.objectContaining({ code: 'damaged' }));
+    // A generation from another save is found out before any chunk is opened.
+    await cases.find(([name]) => name === 'a chunk from the previous save')![1](saved);
+    await expect(saved.chunks.openSealedChunks(await saved.chunks.readSealed(0), saved.key)).rejects.toMatchObject({ code: 'damaged' });
   });
 });
 

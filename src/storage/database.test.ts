@@ -5,7 +5,6 @@ import {
   exportImage,
   forgeProfile,
   isTransactionOpen,
-  loadSqlite,
   migrate,
   MigrationError,
   MIGRATIONS,
@@ -16,6 +15,7 @@ import {
   TransactionOpenError,
   type Database,
 } from './database';
+import { PagedDatabase } from './paged-database';
 
 const NOW = Date.UTC(2026, 5, 1);
 
@@ -30,8 +30,7 @@ function contains(haystack: Uint8Array, needle: string): boolean {
 describe('forgeProfile', () => {
   it('makes an image without the migrated columns, holding one profile of a fresh identity', async () => {
     const image = await forgeProfile('  Ada  ', false, NOW);
-    const SQL = await loadSqlite();
-    const raw = new SQL.Database(image);
+    const raw = await PagedDatabase.open(image);
     try {
       expect(columns(raw, 'profile')).not.toContain('push_on');
       expect(columns(raw, 'contacts')).not.toContain('trust');
@@ -73,8 +72,8 @@ describe('forgeProfile', () => {
 describe('openImage', () => {
   it('adds the migrated columns, and opening again changes nothing', async () => {
     const first = await openImage(await forgeProfile('A', false, NOW));
-    expect(columns(first, 'profile')).toHaveLength(12);
-    expect(columns(first, 'profile').slice(-2)).toEqual(['push_on', 'last_session']);
+    expect(columns(first, 'profile')).toHaveLength(13);
+    expect(columns(first, 'profile').slice(-3)).toEqual(['push_on', 'last_session', 'files_local']);
     expect(columns(first, 'contacts').at(-1)).toBe('trust');
     expect(columns(first, 'sessions').slice(-2)).toEqual(['pending', 'draft']);
     const image = exportImage(first);
@@ -82,7 +81,7 @@ describe('openImage', () => {
 
     const second = await openImage(image);
     try {
-      expect(columns(second, 'profile')).toHaveLength(12);
+      expect(columns(second, 'profile')).toHaveLength(13);
       expect(columns(second, 'contacts')).toHaveLength(10);
       expect(columns(second, 'sessions')).toHaveLength(11);
       expect(exportImage(second)).toEqual(image);
@@ -92,8 +91,7 @@ describe('openImage', () => {
   });
 
   it('gives rows that predate a migration the new column default', async () => {
-    const SQL = await loadSqlite();
-    const old = new SQL.Database();
+    const old = await PagedDatabase.open(null);
     applySchema(old);
     old.run("INSERT INTO contacts (code, alias) VALUES ('c1', 'Old friend')");
     old.run("INSERT INTO sessions (session_id, kind) VALUES ('d_1', 'direct')");
@@ -114,8 +112,7 @@ describe('openImage', () => {
   });
 
   it('opens an image of the version before drafts: its rows keep everything, with no draft and no last conversation', async () => {
-    const SQL = await loadSqlite();
-    const old = new SQL.Database(await forgeProfile('Ada', false, NOW));
+    const old = await PagedDatabase.open(await forgeProfile('Ada', false, NOW));
     for (const step of MIGRATIONS.slice(0, 3)) old.run(step.sql);
     expect(columns(old, 'sessions')).not.toContain('draft');
     old.run(
@@ -137,8 +134,7 @@ describe('openImage', () => {
   });
 
   it('opens an image of the version before forward secrecy: no prekeys, no ratchets, its conversations as they were', async () => {
-    const SQL = await loadSqlite();
-    const old = new SQL.Database(await forgeProfile('Ada', false, NOW));
+    const old = await PagedDatabase.open(await forgeProfile('Ada', false, NOW));
     const before = MIGRATIONS.findIndex((step) => step.name === 'table prekeys');
     expect(before).toBeGreaterThan(0);
     for (const step of MIGRATIONS.slice(0, before)) old.run(step.sql);
@@ -169,8 +165,7 @@ describe('openImage', () => {
     ['every column but no outbox', [0, 1, 2, 3, 4]],
     ['every step, no version recorded', MIGRATIONS.map((_, i) => i)],
   ])('opens an image stored before versions were recorded: %s', async (_, applied: number[]) => {
-    const SQL = await loadSqlite();
-    const old = new SQL.Database(await forgeProfile('Ada', false, NOW));
+    const old = await PagedDatabase.open(await forgeProfile('Ada', false, NOW));
     for (const i of applied) old.run(MIGRATIONS[i]!.sql);
     old.run("INSERT INTO contacts (code, alias) VALUES ('osv1peer', 'Old friend')");
     old.run("INSERT INTO sessions (session_id, kind, recipient_code, unread) VALUES ('d_1', 'direct', 'osv1peer', 3)");
@@ -194,8 +189,7 @@ describe('openImage', () => {
   });
 
   it('runs only the steps above the stored version, and raises, naming the step, when one fails', async () => {
-    const SQL = await loadSqlite();
-    const db = new SQL.Database();
+    const db = await PagedDatabase.open(null);
     applySchema(db);
     const steps = [
       { name: 'one', sql: 'CREATE TABLE one (x)', applied: () => false },
@@ -214,8 +208,7 @@ describe('openImage', () => {
   });
 
   it('raises on an image whose step fails for a reason other than being applied already', async () => {
-    const SQL = await loadSqlite();
-    const old = new SQL.Database();
+    const old = await PagedDatabase.open(null);
     // A schema no version of this app made: contacts is a view, which takes no new column.
     old.run('CREATE TABLE people (code TEXT PRIMARY KEY, alias TEXT)');
     old.run('CREATE VIEW contacts AS SELECT code, alias FROM people');

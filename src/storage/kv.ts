@@ -9,7 +9,8 @@ export const KV_STORE = 'kv';
 export type KvRecord = Record<string, Uint8Array>;
 
 export class DeviceStore {
-  private readonly factory: IDBFactory | undefined;
+  /** The IndexedDB the store lives in (the chunk store opens the same database). */
+  readonly factory: IDBFactory | undefined;
 
   constructor(factory?: IDBFactory) {
     this.factory = factory ?? (globalThis as { indexedDB?: IDBFactory }).indexedDB;
@@ -64,6 +65,20 @@ export class DeviceStore {
       return probe;
     });
     return replaced;
+  }
+
+  /** The keys of the records whose key starts with `prefix`, in order, without reading the records. */
+  async kvKeys(prefix: string): Promise<string[]> {
+    const range = (globalThis as { IDBKeyRange?: typeof IDBKeyRange }).IDBKeyRange;
+    if (!range) throw new Error('No device store is available');
+    const keys = await this.run('readonly', (store) => store.getAllKeys(range.bound(prefix, prefix + '\uffff')));
+    return keys.map(String);
+  }
+
+  /** Whether a record is stored under any of the keys, without reading the records. */
+  async kvHasAny(keys: readonly string[]): Promise<boolean> {
+    const found = await Promise.all(keys.map((key) => this.run('readonly', (store) => store.getKey(key))));
+    return found.some((key) => key !== undefined);
   }
 
   async kvDelete(key: string): Promise<void> {

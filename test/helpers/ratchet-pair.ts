@@ -28,20 +28,29 @@ export interface Side {
 }
 
 /** A store whose writes can be stopped, as a killed page stops them. */
-function killableStore(idb: IDBFactory): { store: DeviceStore; kill(): void } {
+function killableStore(idb: IDBFactory): { store: DeviceStore; kill(): void; killable(device: Device): Device } {
   const store = new DeviceStore(idb);
   let dead = false;
-  for (const name of ['kvPut', 'kvPutAll', 'kvReplace', 'kvDelete', 'deleteAll'] as const) {
-    const write = (store[name] as (...args: unknown[]) => Promise<unknown>).bind(store);
-    (store as unknown as Record<string, unknown>)[name] = (...args: unknown[]) => (dead ? Promise.reject(new Error('killed')) : write(...args));
-  }
-  return { store, kill: () => (dead = true) };
+  const stoppable = (target: object, names: readonly string[]) => {
+    const methods = target as Record<string, (...args: unknown[]) => Promise<unknown>>;
+    for (const name of names) {
+      const write = methods[name]!.bind(target);
+      methods[name] = (...args: unknown[]) => (dead ? Promise.reject(new Error('killed')) : write(...args));
+    }
+  };
+  stoppable(store, ['kvPut', 'kvPutAll', 'kvReplace', 'kvDelete', 'deleteAll']);
+  // The vault's chunks are written through the engine's chunk store, beside the key-value store.
+  const killable = (device: Device) => {
+    stoppable(device.engine.chunks, ['create', 'adopt', 'writeChanged']);
+    return device;
+  };
+  return { store, kill: () => (dead = true), killable };
 }
 
 export async function side(alias: string, clock: ManualClock, decoy?: { alias: string; pass: string }): Promise<Side> {
   const idb = new IDBFactory();
-  const { store, kill } = killableStore(idb);
-  const device = await makeDevice({ idb, store, clock });
+  const { store, kill, killable } = killableStore(idb);
+  const device = killable(await makeDevice({ idb, store, clock }));
   const pass = `pass of ${alias}`;
   await device.engine.create({ alias, pass, decoy: decoy ?? null });
   device.relay().link();
@@ -52,8 +61,8 @@ export async function side(alias: string, clock: ManualClock, decoy?: { alias: s
 
 /** The same device after its page was killed and opened again: a new engine on what the store holds. */
 export async function reopen(s: Side, clock: ManualClock): Promise<Side> {
-  const { store, kill } = killableStore(s.device.idb);
-  const device = await makeDevice({ idb: s.device.idb, store, clock });
+  const { store, kill, killable } = killableStore(s.device.idb);
+  const device = killable(await makeDevice({ idb: s.device.idb, store, clock }));
   expect(await device.engine.unlock(s.pass)).toBe(true);
   device.relay().link();
   open.push(device);
