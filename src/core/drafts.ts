@@ -4,30 +4,29 @@
 import { LIMITS } from '../messaging/payloads';
 import { cut, storable } from '../messaging/text';
 import { selectRows, type Database, type Row } from '../storage/database';
-import type { Engine } from './engine';
+import type { OpenVault } from './open-vault';
 
 /** Keeps a conversation's draft; an empty text clears it. Cut at the longest text a message may carry. */
-export function saveDraft(engine: Engine, sid: string, text: string): void {
-  const rec = engine.vault;
+export function saveDraft(rec: OpenVault | null, sid: string, text: string): void {
   if (!rec?.isOpen) return;
   const kept = storable(cut(String(text), LIMITS.text));
-  engine.run('UPDATE sessions SET draft=? WHERE session_id=? AND draft IS NOT ?', [kept, sid, kept]);
+  rec.db.run('UPDATE sessions SET draft=? WHERE session_id=? AND draft IS NOT ?', [kept, sid, kept]);
   if (rec.db.getRowsModified() === 0) return;
   // Only the composer that holds it shows a draft: saved without a change notice, so typing
   // does not make every screen read its rows again.
   rec.scheduleSave();
 }
 
-export function draftOf(engine: Engine, sid: string): string {
-  const draft = engine.getOne('SELECT draft FROM sessions WHERE session_id=?', [sid])?.draft;
+export function draftOf(rec: OpenVault | null, sid: string): string {
+  if (!rec?.isOpen) return '';
+  const draft = selectRows(rec.db, 'SELECT draft FROM sessions WHERE session_id=?', [sid])[0]?.draft;
   return typeof draft === 'string' ? draft : '';
 }
 
 /** Notes the conversation now open (none: the list alone shows) for the next unlock. */
-export function rememberSession(engine: Engine, sid: string | null): void {
-  const rec = engine.vault;
+export function rememberSession(rec: OpenVault | null, sid: string | null): void {
   if (!rec?.isOpen) return;
-  engine.run('UPDATE profile SET last_session=?', [sid]);
+  rec.db.run('UPDATE profile SET last_session=?', [sid]);
   rec.scheduleSave();
 }
 

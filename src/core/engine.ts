@@ -1,19 +1,17 @@
-import { settleWithin, type Clock, type TimerHandle } from '../platform/clock';
-import type { PushPlatform } from '../platform/push';
-import type { DeliveredItem, RelayFactory, RelayStatus, StoredReport } from '../net/relay';
-import type { Visibility } from '../platform/visibility';
-import { soleHold, type VaultHold } from '../platform/tabs';
+import { settleWithin, type TimerHandle } from '../platform/clock';
+import type { DeliveredItem, RelayStatus, StoredReport } from '../net/relay';
+import { soleHold } from '../platform/tabs';
 import type { Row, SqlValue } from '../storage/database';
 import type { ContactRow, MessageRow, SessionRow, StoryRow } from '../storage/records';
-import type { DeviceStore } from '../storage/kv';
 import { ChunkStore, type SlotState } from '../storage/chunks';
-import { deriveVaultKey, type KeyDerivation, type SlotIndex } from '../storage/slots';
+import { deriveVaultKey, type SlotIndex } from '../storage/slots';
 import * as vault from './vault';
 import * as drafts from './drafts';
 import * as outbox from './outbox';
 import * as files from './files';
 import { readStartPhase, STARTUP_ERROR } from './startup';
 import { messagingContext } from './context';
+import type { CreateRequest, EngineDeps, VaultHost } from './host';
 import { OpenVault, type OpenedImage } from './open-vault';
 import { INITIAL_VIEW, type EngineView, type Phase } from './view';
 import * as queries from './queries';
@@ -28,7 +26,7 @@ import * as notify from '../messaging/notify';
 import * as send from '../messaging/send';
 import * as stories from '../messaging/stories';
 import type { MessageInput } from '../messaging/send';
-import { offlineService, type ServiceClient } from '../net/blobs';
+import { offlineService } from '../net/blobs';
 import { sha256Hex } from '../crypto/identity';
 
 export type { EngineView, Phase } from './view';
@@ -44,32 +42,9 @@ export const VAULT_ALREADY_OPEN = 'A vault is already open';
 
 export { STARTUP_ERROR, STARTUP_TIMEOUT_MS } from './startup';
 
-export interface EngineDeps {
-  store: DeviceStore;
-  clock: Clock;
-  visibility: Visibility;
-  openRelay: RelayFactory;
-  push: PushPlatform;
-  /** The service's blob store and push key; without one, uploads and downloads fail. */
-  service?: ServiceClient;
-  /**
-   * Passphrase to slot key. The app always uses the built-in derivation; test programs that
-   * create hundreds of vaults may pass a cheaper one.
-   */
-  deriveKey?: KeyDerivation;
-  /** The device-wide hold that lets only one tab open the vault; a host with one tab needs none. */
-  hold?: VaultHold;
-  /** Whether the device announces and speaks forward secrecy; on unless a test builds a plain one. */
-  forwardSecrecy?: boolean;
-}
+export type { CreateRequest, EngineDeps } from './host';
 
-export interface CreateRequest {
-  alias: string;
-  pass: string;
-  decoy?: { alias: string; pass: string } | null;
-}
-
-export class Engine {
+export class Engine implements VaultHost {
   /** The vault open here; during a wipe, the closed vault until its writes have landed. */
   private current: OpenVault | null = null;
   /** The create or unlock under way, if any. */
@@ -142,16 +117,16 @@ export class Engine {
   setActiveSid = (sid: string | null): void => {
     if (sid === this.view.activeSid) return;
     this.update({ activeSid: sid });
-    drafts.rememberSession(this, sid);
+    drafts.rememberSession(this.current, sid);
   };
 
   /** The conversation's half-typed text, kept in the vault; empty when there is none. */
   draft(sid: string): string {
-    return drafts.draftOf(this, sid);
+    return drafts.draftOf(this.current, sid);
   }
 
   saveDraft(sid: string, text: string): void {
-    drafts.saveDraft(this, sid, text);
+    drafts.saveDraft(this.current, sid, text);
   }
 
   // ---- basic functions ----------------------------------------------------------------

@@ -6,7 +6,7 @@ import type { SlotIndex } from '../storage/slots';
 import { EARLIER_FORMAT, findVault, passphraseOpens } from '../storage/vault-slots';
 import { sessionToReopen } from './drafts';
 import { moveEarlierFiles } from './files';
-import type { CreateRequest, Engine } from './engine';
+import type { CreateRequest, VaultHost } from './host';
 import type { OpenVault } from './open-vault';
 
 export const DECOY_SAME_PASSPHRASE = 'Decoy passphrase must differ from your real one';
@@ -17,7 +17,7 @@ export const WIPE_PUSH_WAIT_MS = 3000;
 export const WIPE_WRITE_WAIT_MS = 5000;
 export const WIPE_DELETE_WAIT_MS = 5000;
 
-export async function create(engine: Engine, { alias, pass, decoy }: CreateRequest): Promise<void> {
+export async function create(engine: VaultHost, { alias, pass, decoy }: CreateRequest): Promise<void> {
   // Only an empty device is offered onboarding; anything else would overwrite vault slots.
   if (engine.phase !== 'onboard') throw new Error('A vault already exists on this device');
   const now = engine.deps.clock.now();
@@ -38,13 +38,13 @@ export async function create(engine: Engine, { alias, pass, decoy }: CreateReque
   await enterVault(engine, realSlot, real.key, real.salt, realImage, state);
 }
 
-async function newSlotKey(engine: Engine, passphrase: string): Promise<{ salt: Uint8Array; key: CryptoKey }> {
+async function newSlotKey(engine: VaultHost, passphrase: string): Promise<{ salt: Uint8Array; key: CryptoKey }> {
   const salt = secureRandom(16);
   return { salt, key: await engine.deps.deriveKey(passphrase, salt) };
 }
 
 export async function enterVault(
-  engine: Engine,
+  engine: VaultHost,
   slot: SlotIndex,
   key: CryptoKey,
   salt: Uint8Array,
@@ -67,7 +67,7 @@ export async function enterVault(
   engine.update({ profile: me, version: engine.version + 1, phase: 'unlocked', openElsewhere: false, activeSid: sessionToReopen(db, me) });
 }
 
-function startRelay(engine: Engine, rec: OpenVault): void {
+function startRelay(engine: VaultHost, rec: OpenVault): void {
   // Only the vault's current client speaks for it.
   rec.connect((current) =>
     engine.deps.openRelay(
@@ -79,7 +79,7 @@ function startRelay(engine: Engine, rec: OpenVault): void {
   );
 }
 
-export async function unlock(engine: Engine, passphrase: string): Promise<boolean> {
+export async function unlock(engine: VaultHost, passphrase: string): Promise<boolean> {
   // Another tab has the vault open: this one shows that, rather than open a second copy.
   if (!(await engine.takeHold())) return false;
   const found = await findVault(engine.deps.store, engine.chunks, passphrase, engine.deps.deriveKey).catch((error: unknown) => {
@@ -108,7 +108,7 @@ export async function unlock(engine: Engine, passphrase: string): Promise<boolea
   return true;
 }
 
-export async function lock(engine: Engine): Promise<void> {
+export async function lock(engine: VaultHost): Promise<void> {
   const rec = engine.vault;
   if (!rec) {
     if (engine.phase === 'unlocked') finishClose(engine, 'locked');
@@ -141,7 +141,7 @@ export async function lock(engine: Engine): Promise<void> {
   if (engine.vault === rec) finishClose(engine, 'locked');
 }
 
-export async function wipe(engine: Engine): Promise<void> {
+export async function wipe(engine: VaultHost): Promise<void> {
   const { clock, store } = engine.deps;
   await settleWithin(clock, engine.disablePush(), WIPE_PUSH_WAIT_MS);
 
@@ -159,7 +159,7 @@ export async function wipe(engine: Engine): Promise<void> {
   finishClose(engine, 'onboard');
 }
 
-function finishClose(engine: Engine, phase: 'locked' | 'onboard'): void {
+function finishClose(engine: VaultHost, phase: 'locked' | 'onboard'): void {
   engine.vault?.markClosed();
   engine.closeVault();
   engine.update({ profile: null, activeSid: null, relayStatus: 'disconnected', phase });
@@ -167,7 +167,7 @@ function finishClose(engine: Engine, phase: 'locked' | 'onboard'): void {
   engine.releaseHold();
 }
 
-export async function setupDecoy(engine: Engine, alias: string, passphrase: string): Promise<void> {
+export async function setupDecoy(engine: VaultHost, alias: string, passphrase: string): Promise<void> {
   const rec = engine.vault;
   if (!rec || rec.closed) throw new Error('No vault is open');
   const { store, clock } = engine.deps;
