@@ -5,7 +5,7 @@
 import type { MessagingContext } from '../messaging/context';
 import type { RelayClient } from '../net/relay';
 import { delay, type Clock, type TimerHandle } from '../platform/clock';
-import { exportImage, TransactionOpenError, type Database, type Row } from '../storage/database';
+import { exportImage, isTransactionOpen, TransactionOpenError, type Database, type Row } from '../storage/database';
 import type { DeviceStore } from '../storage/kv';
 import { PadScratch, rewriteSlot, type SlotIndex } from '../storage/slots';
 
@@ -59,6 +59,8 @@ export class OpenVault {
   private chain: Promise<void> = Promise.resolve();
   /** Names the current relay client; callbacks of an earlier one are not heard. */
   private relayToken: object | undefined;
+  /** Writes kept in memory until a save: run right before each image is taken (see beforeImage). */
+  private readonly imageHooks: Array<() => void> = [];
 
   constructor(
     private readonly deps: OpenVaultDeps,
@@ -184,11 +186,21 @@ export class OpenVault {
     await Promise.all([this.writes, ...this.fileWrites]);
   }
 
+  /**
+   * Runs `write` in the same turn as every image is taken, right before it: what the
+   * messaging code keeps in memory between saves lands in the image it belongs to.
+   */
+  beforeImage(write: () => void): void {
+    this.imageHooks.push(write);
+  }
+
   /** The exported image, waiting out a write transaction that is still open; none once closed. */
   private async exportWhenIdle(): Promise<Uint8Array | null> {
     for (let attempt = 0; ; attempt++) {
       if (this.shut) return null;
       try {
+        // Never into an open transaction, which could still roll the writes back.
+        if (this.imageHooks.length > 0 && !isTransactionOpen(this.db)) for (const write of this.imageHooks) write();
         return exportImage(this.db);
       } catch (err) {
         if (!(err instanceof TransactionOpenError) || attempt >= EXPORT_RETRIES) throw err;
