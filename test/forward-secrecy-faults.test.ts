@@ -1,6 +1,7 @@
 // Ratchet sessions through faults: a device killed between reading a message and saving, a
 // sender killed between sealing and saving, items delivered twice or sent again from the
-// outbox, a lock in between, and the decoy vault.
+// outbox, a lock in between, pages killed right after their saves, states stored in the
+// earlier record form, and the decoy vault.
 import { afterEach, describe, expect, it } from 'vitest';
 import { fromBase64 } from '../src/crypto/base64';
 import { utf8 } from '../src/crypto/bytes';
@@ -15,7 +16,7 @@ afterEach(lockAll);
 
 /** How many of the states in the reader's rows open the ratchet message an item carries. */
 async function rowsReading(reader: Side, item: OutboundItem | DeliveredItem): Promise<number> {
-  const opened = await openEnvelope(item.encryptedPayload, item.ephemeralSenderKey, reader.device.engine.profile! as never);
+  const opened = await openEnvelope(item.encryptedPayload, item.ephemeralSenderKey, reader.device.engine.profile!);
   const bytes = fromBase64(String(opened!.body.r));
   let readers = 0;
   for (const row of reader.device.engine.q('SELECT state FROM ratchets')) {

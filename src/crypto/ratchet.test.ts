@@ -300,8 +300,8 @@ describe('refusals', () => {
     b = (await ratchetDecrypt(b, second.messages[3]!, undefined, T0 + 9)).state;
     expect(new Set(b.skipped.map((k) => k.dh)).size).toBe(2);
     expect(b.past.length).toBeGreaterThan(0);
-    for (const s of [a, b, first.state, pair.a]) expect(decodeRatchetState(encodeRatchetState(s))).toEqual(loadRatchetState(storeRatchetState(s)));
     expect(first.state.init).not.toBeNull();
+    for (const s of [a, b, first.state, pair.a]) expect(decodeRatchetState(encodeRatchetState(s))).toEqual(loadRatchetState(storeRatchetState(s)));
   });
 
   it('refuses a damaged binary state: cut anywhere, a byte too many, another version or unknown flags', async () => {
