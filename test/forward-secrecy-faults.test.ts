@@ -1,11 +1,34 @@
 // Ratchet sessions through faults: a device killed between reading a message and saving, a
 // sender killed between sealing and saving, items delivered twice or sent again from the
-// outbox, a lock in between, and the decoy vault.
+// outbox, a lock in between, pages killed right after their saves, states stored in the
+// earlier record form, and the decoy vault.
 import { afterEach, describe, expect, it } from 'vitest';
+import { fromBase64 } from '../src/crypto/base64';
+import { utf8 } from '../src/crypto/bytes';
+import { openEnvelope } from '../src/crypto/envelope';
+import { ratchetDecrypt } from '../src/crypto/ratchet';
+import { readRatchetState, storeRatchetState } from '../src/crypto/ratchet-state';
+import type { DeliveredItem, OutboundItem } from '../src/net/relay';
 import { ManualClock } from './helpers/manual-clock';
-import { carry, delivered, lockAll, pair, reopen, settle, stillTalking, take, texts } from './helpers/ratchet-pair';
+import { carry, delivered, lockAll, pair, reopen, settle, stillTalking, take, texts, type Side } from './helpers/ratchet-pair';
 
 afterEach(lockAll);
+
+/** How many of the states in the reader's rows open the ratchet message an item carries. */
+async function rowsReading(reader: Side, item: OutboundItem | DeliveredItem): Promise<number> {
+  const opened = await openEnvelope(item.encryptedPayload, item.ephemeralSenderKey, reader.device.engine.profile!);
+  const bytes = fromBase64(String(opened!.body.r));
+  let readers = 0;
+  for (const row of reader.device.engine.q('SELECT state FROM ratchets')) {
+    try {
+      await ratchetDecrypt(readRatchetState(row.state), bytes, utf8('osv-payload-v1'), reader.device.clock.now());
+      readers += 1;
+    } catch {
+      // Not with this one.
+    }
+  }
+  return readers;
+}
 
 describe('a ratchet session', () => {
   it('reads a message once when the reader was killed before its save, and goes on', async () => {
@@ -42,6 +65,52 @@ describe('a ratchet session', () => {
     expect(texts(a, sid)).not.toContain('sealed, then killed');
     await stillTalking(a, b, sid, 'after');
     expect(texts(b, sid)).not.toContain('sealed, then killed');
+  });
+
+  it('saves the states a batch moved on with the batch: pages killed after their saves reopen on them', async () => {
+    const clock = new ManualClock();
+    let { a, b, sid } = await pair(clock);
+    await stillTalking(a, b, sid, 'warm-up');
+    for (const text of ['one', 'two', 'three']) await a.device.engine.sendMessage(sid, { text });
+    // Bo reads the three in one batch, and acknowledges it once its save has landed.
+    const batch = await carry(a, b);
+    expect(batch).toHaveLength(3);
+    expect(texts(b, sid)).toEqual(expect.arrayContaining(['one', 'two', 'three']));
+    a.kill();
+    b.kill();
+    a = await reopen(a, clock);
+    b = await reopen(b, clock);
+    // Bo's saved states keep no key of what it read; Ada's go on past what she sealed: a
+    // state from before would seal with keys used already, which Bo would drop as duplicates.
+    for (const item of batch) expect(await rowsReading(b, item)).toBe(0);
+    await a.device.engine.sendMessage(sid, { text: 'after the restart' });
+    await settle(a);
+    // Ada's outbox sends the batch again too: its answers were never saved.
+    const next = take(a, b);
+    const fresh = next.filter((item) => !batch.some((d) => d.encryptedPayload === item.encryptedPayload));
+    expect(fresh).toHaveLength(1);
+    expect(await rowsReading(b, fresh[0]!)).toBe(1);
+    b.device.relay().deliver(delivered(next));
+    await settle(b);
+    expect(texts(b, sid).filter((t) => ['one', 'two', 'three', 'after the restart'].includes(t))).toEqual(['one', 'two', 'three', 'after the restart']);
+    await stillTalking(a, b, sid, 'after');
+  });
+
+  it('goes on from states a vault of an earlier version holds as records, and writes them back in the binary form', async () => {
+    const clock = new ManualClock();
+    const { a, b, sid } = await pair(clock);
+    await stillTalking(a, b, sid, 'before');
+    const rows = () => b.device.engine.q('SELECT origin, state FROM ratchets');
+    for (const row of rows()) {
+      const record = JSON.stringify(storeRatchetState(readRatchetState(row.state)));
+      b.device.engine.run('UPDATE ratchets SET state=? WHERE origin=?', [record, String(row.origin)]);
+    }
+    await b.device.engine.lock();
+    expect(await b.device.engine.unlock(b.pass)).toBe(true);
+    b.device.relay().link();
+    expect(rows().map((r) => typeof r.state)).toEqual(['string']);
+    await stillTalking(a, b, sid, 'after');
+    expect(rows().every((r) => r.state instanceof Uint8Array)).toBe(true);
   });
 
   it('takes an item delivered twice, or sent again by the outbox, once; a lock in between changes nothing', async () => {

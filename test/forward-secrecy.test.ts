@@ -10,7 +10,7 @@ import { openEnvelope, sealEnvelope } from '../src/crypto/envelope';
 import { routingTag } from '../src/crypto/identity';
 import type { PrekeyRing } from '../src/crypto/prekeys';
 import { ratchetDecrypt, readHeader, type RatchetState } from '../src/crypto/ratchet';
-import { loadRatchetState } from '../src/crypto/ratchet-state';
+import { readRatchetState } from '../src/crypto/ratchet-state';
 import { secureRandom } from '../src/crypto/random';
 import { ITEM_TTL, msgPayload } from '../src/messaging/payloads';
 import type { OutboundItem } from '../src/net/relay';
@@ -76,7 +76,7 @@ async function converse(a: OnlineDevice, b: OnlineDevice, sid: string, clock: Ma
 /** The own prekey ring and every ratchet state of the vault, as a thief of the unlocked device takes them. */
 function stolenKeys(d: OnlineDevice, peer: OnlineDevice): { ring: PrekeyRing; states: RatchetState[] } {
   const ring = JSON.parse(String(one(d, 'SELECT ring FROM prekeys WHERE code=?', [peer.code])!.ring)) as PrekeyRing;
-  const states = d.engine.q('SELECT state FROM ratchets').map((r: Row) => loadRatchetState(JSON.parse(String(r.state))));
+  const states = d.engine.q('SELECT state FROM ratchets').map((r: Row) => readRatchetState(r.state));
   return { ring, states };
 }
 

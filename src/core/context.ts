@@ -2,6 +2,7 @@
 // is open when the work finishes: a batch or a send still under way when the vault locks
 // can neither write into nor send from the next vault opened.
 import type { MessagingContext } from '../messaging/context';
+import { flushStates } from '../messaging/fs-sessions';
 import { selectRows, type Database, type Row, type SqlValue } from '../storage/database';
 import type { ServiceClient } from '../net/blobs';
 import type { Clock } from '../platform/clock';
@@ -68,7 +69,7 @@ export function messagingContext(engine: ContextHost, rec: OpenVault): Messaging
       },
       (open) => selectRows(open, query, params),
     );
-  return {
+  const ctx: MessagingContext = {
     isOpen: () => db() !== undefined,
     run(statement, params = []) {
       withStatement(
@@ -113,4 +114,7 @@ export function messagingContext(engine: ContextHost, rec: OpenVault): Messaging
       console.error('process failed', error);
     },
   };
+  // Ratchet states advanced since the last save are written into the image it takes.
+  rec.beforeImage(() => flushStates(ctx));
+  return ctx;
 }

@@ -76,6 +76,8 @@ export class OpenVault {
   private chain: Promise<void> = Promise.resolve();
   /** Names the current relay client; callbacks of an earlier one are not heard. */
   private relayToken: object | undefined;
+  /** Writes kept in memory until a save: run right before each image is taken (see beforeImage). */
+  private readonly imageHooks: Array<() => void> = [];
 
   constructor(
     private readonly deps: OpenVaultDeps,
@@ -170,15 +172,15 @@ export class OpenVault {
    */
   save(): Promise<void> {
     return this.queueWrite(async () => {
-      const changes = await this.changesWhenIdle();
-      if (!changes) return;
-      // Taken with the changes, in the same turn: the rows the save will hold.
-      const head = this.outboxHead();
+      const taken = await this.changesWhenIdle();
+      if (!taken) return;
+      const { changes, head, image } = taken;
       try {
-        if (!(await this.writeChanges(changes))) return;
+        if (!(await this.writeChanges(changes, image))) return;
       } finally {
         // The copies are ours alone; leave no plaintext behind for the collector.
         for (const chunk of changes.chunks.values()) chunk.fill(0);
+        image?.fill(0);
       }
       if (head > this.durableSeq) {
         this.durableSeq = head;
@@ -204,18 +206,17 @@ export class OpenVault {
   }
 
   /** Writes the changes; answers whether the store now holds them (false: the vault closed first). */
-  private async writeChanges(changes: ChangedChunks): Promise<boolean> {
+  private async writeChanges(changes: ChangedChunks, image: Uint8Array | null): Promise<boolean> {
     const { chunks } = this.deps;
     const stillWanted = () => !this.shut;
     if (this.state === null) {
-      const image = this.db.image();
-      try {
-        const state = await chunks.adopt(this.slot, { salt: this.salt, key: this.key, image }, { legacy: EARLIER_FORMAT, stillWanted });
-        if (!state) return false;
-        this.state = state;
-      } finally {
-        image.fill(0);
-      }
+      // The whole file was taken with the changes: saves take their turns, so the slot had no
+      // chunks then as now.
+      const whole = image ?? this.db.image();
+      const state = await chunks.adopt(this.slot, { salt: this.salt, key: this.key, image: whole }, { legacy: EARLIER_FORMAT, stillWanted });
+      if (whole !== image) whole.fill(0);
+      if (!state) return false;
+      this.state = state;
     } else {
       if (changes.chunks.size === 0 && changes.length === this.state.length) return true;
       const result = await chunks.writeChanged(this.state, this.key, changes.length, changes.chunks, { refreshOther: !this.otherHoldsVault, stillWanted });
@@ -258,11 +259,28 @@ export class OpenVault {
     await Promise.all([this.writes, ...this.fileWrites]);
   }
 
-  /** The chunks changed since the last save, waiting out a write transaction that is still open; none once closed. */
-  private async changesWhenIdle(): Promise<ChangedChunks | null> {
+  /**
+   * Runs `write` in the same turn as every save takes its changes, right before it: what the
+   * messaging code keeps in memory between saves lands in the save it belongs to.
+   */
+  beforeImage(write: () => void): void {
+    this.imageHooks.push(write);
+  }
+
+  /**
+   * The chunks changed since the last save (and the whole file, while the slot has none in the
+   * store yet), waiting out a write transaction that is still open; none once closed. All of it
+   * is taken in one turn with the newest outbox row, so the rows a save marks as held are
+   * exactly those its chunks hold.
+   */
+  private async changesWhenIdle(): Promise<{ changes: ChangedChunks; head: number; image: Uint8Array | null } | null> {
     for (let attempt = 0; ; attempt++) {
       if (this.shut) return null;
-      if (!isTransactionOpen(this.db)) return this.db.changed();
+      if (!isTransactionOpen(this.db)) {
+        // Never into an open transaction, which could still roll the writes back.
+        for (const write of this.imageHooks) write();
+        return { changes: this.db.changed(), head: this.outboxHead(), image: this.state === null ? this.db.image() : null };
+      }
       if (attempt >= EXPORT_RETRIES) throw new TransactionOpenError();
       await delay(this.deps.clock, EXPORT_RETRY_MS);
     }

@@ -2,11 +2,15 @@ import { fromBase64, toBase64 } from './base64';
 import { MAX_SKIPPED_KEYS, PAST_CHAINS, type RatchetState, type SkippedKey } from './ratchet';
 import { keyField, RatchetError } from './ratchet-error';
 
-// The stored form of a ratchet state: JSON-safe, byte values in base64, skipped keys grouped
-// by the ratchet key of their chain. It goes into the vault only (sealed with the rest of it).
-// `v` names the layout; a state of another version is refused rather than guessed at.
+// The stored forms of a ratchet state. They go into the vault only (sealed with the rest of it).
+// - The record (version 1): JSON-safe, byte values in base64, skipped keys grouped by the
+//   ratchet key of their chain. Vaults written before the binary form hold their states so.
+// - The binary form (version 2), written now: the same fields in a fixed layout, about half
+//   the size and written without any text coding (see encodeRatchetState).
+// A state of another version is refused rather than guessed at.
 
 export const RATCHET_STATE_VERSION = 1;
+export const RATCHET_STATE_BINARY_VERSION = 2;
 
 const KEY_BYTES = 32;
 const MAX_STORED_SKIPPED = MAX_SKIPPED_KEYS;
@@ -134,4 +138,162 @@ export function loadRatchetState(stored: unknown): RatchetState {
     init,
     origin: keyField(r.origin, 'origin', KEY_BYTES),
   };
+}
+
+// ---- the binary form ----
+//
+//   u8 version (2) | u8 flags: 1 dhs, 2 dhr, 4 cks, 8 ckr, 16 init
+//   u16 ad length | ad | rk (32) | [dhs pk, sk (32 each)] | [dhr] | [cks] | [ckr]
+//   u32 ns | u32 nr | u32 pn | [init ek (32) | u32 prekey id] | origin (32)
+//   u8 past count | past keys (32 each)
+//   u16 chain count | per chain: dh (32) | u16 key count | per key: u32 n | f64 time | key (32)
+// Numbers are big-endian. Nothing follows the last chain.
+
+const HAS_DHS = 1;
+const HAS_DHR = 2;
+const HAS_CKS = 4;
+const HAS_CKR = 8;
+const HAS_INIT = 16;
+const SKIPPED_KEY_BYTES = 4 + 8 + KEY_BYTES;
+
+/** The state in the binary form. The bytes hold its secrets: zero them once written. */
+export function encodeRatchetState(s: RatchetState): Uint8Array {
+  const chains: { dh: string; keys: SkippedKey[] }[] = [];
+  for (const k of s.skipped) {
+    const last = chains[chains.length - 1];
+    if (last?.dh === k.dh) last.keys.push(k);
+    else chains.push({ dh: k.dh, keys: [k] });
+  }
+  const keys = [s.rk, s.dhs?.pk, s.dhs?.sk, s.dhr, s.cks, s.ckr].filter((k): k is Uint8Array => k !== null && k !== undefined).length;
+  const size =
+    4 + s.ad.length + keys * KEY_BYTES + 12 + (s.init ? KEY_BYTES + 4 : 0) + KEY_BYTES + 1 + s.past.length * KEY_BYTES + 2 + chains.length * (KEY_BYTES + 2) + s.skipped.length * SKIPPED_KEY_BYTES;
+  const out = new Uint8Array(size);
+  const view = new DataView(out.buffer);
+  let at = 0;
+  const put = (bytes: Uint8Array) => {
+    out.set(bytes, at);
+    at += bytes.length;
+  };
+  const u32 = (n: number) => {
+    view.setUint32(at, n, false);
+    at += 4;
+  };
+  const u16 = (n: number) => {
+    view.setUint16(at, n, false);
+    at += 2;
+  };
+  out[at++] = RATCHET_STATE_BINARY_VERSION;
+  out[at++] = (s.dhs ? HAS_DHS : 0) | (s.dhr ? HAS_DHR : 0) | (s.cks ? HAS_CKS : 0) | (s.ckr ? HAS_CKR : 0) | (s.init ? HAS_INIT : 0);
+  u16(s.ad.length);
+  put(s.ad);
+  put(s.rk);
+  if (s.dhs) {
+    put(s.dhs.pk);
+    put(s.dhs.sk);
+  }
+  for (const key of [s.dhr, s.cks, s.ckr]) if (key) put(key);
+  u32(s.ns);
+  u32(s.nr);
+  u32(s.pn);
+  if (s.init) {
+    put(s.init.ek);
+    u32(s.init.prekeyId);
+  }
+  put(s.origin);
+  out[at++] = s.past.length;
+  for (const p of s.past) put(fromBase64(p));
+  u16(chains.length);
+  for (const chain of chains) {
+    put(fromBase64(chain.dh));
+    u16(chain.keys.length);
+    for (const k of chain.keys) {
+      u32(k.n);
+      view.setFloat64(at, k.at, false);
+      at += 8;
+      put(k.mk);
+    }
+  }
+  return out;
+}
+
+/** A state read back from the binary form. Raises 'malformed' naming what is wrong. */
+export function decodeRatchetState(bytes: Uint8Array): RatchetState {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  let at = 0;
+  const need = (n: number, name: string) => {
+    if (at + n > bytes.length) throw new RatchetError('malformed', `"state" ends inside "${name}"`);
+  };
+  const take = (n: number, name: string): Uint8Array => {
+    need(n, name);
+    const out = bytes.slice(at, at + n);
+    at += n;
+    return out;
+  };
+  const u8 = (name: string): number => {
+    need(1, name);
+    return bytes[at++]!;
+  };
+  const u16 = (name: string): number => {
+    need(2, name);
+    const n = view.getUint16(at, false);
+    at += 2;
+    return n;
+  };
+  const u32 = (name: string): number => {
+    need(4, name);
+    const n = view.getUint32(at, false);
+    at += 4;
+    return n;
+  };
+  const version = u8('v');
+  if (version !== RATCHET_STATE_BINARY_VERSION) throw new RatchetError('malformed', `"v" expected ${RATCHET_STATE_BINARY_VERSION}`);
+  const flags = u8('flags');
+  if ((flags & ~(HAS_DHS | HAS_DHR | HAS_CKS | HAS_CKR | HAS_INIT)) !== 0) throw new RatchetError('malformed', '"flags" has unknown bits');
+  const adLength = u16('ad');
+  if (adLength < 2 * 2 * KEY_BYTES || adLength > MAX_AD_BYTES) throw new RatchetError('malformed', '"ad" expected both identities');
+  const ad = take(adLength, 'ad');
+  const rk = take(KEY_BYTES, 'rk');
+  const dhs = flags & HAS_DHS ? { pk: take(KEY_BYTES, 'dhs'), sk: take(KEY_BYTES, 'dhs') } : null;
+  const dhr = flags & HAS_DHR ? take(KEY_BYTES, 'dhr') : null;
+  const cks = flags & HAS_CKS ? take(KEY_BYTES, 'cks') : null;
+  const ckr = flags & HAS_CKR ? take(KEY_BYTES, 'ckr') : null;
+  const ns = u32('ns');
+  const nr = u32('nr');
+  const pn = u32('pn');
+  const init = flags & HAS_INIT ? { ek: take(KEY_BYTES, 'init'), prekeyId: u32('init') } : null;
+  const origin = take(KEY_BYTES, 'origin');
+  const pastCount = u8('past');
+  if (pastCount > MAX_STORED_PAST) throw new RatchetError('malformed', `"past" expected a list of at most ${MAX_STORED_PAST}`);
+  const past: string[] = [];
+  for (let i = 0; i < pastCount; i++) past.push(toBase64(take(KEY_BYTES, 'past')));
+  const chains = u16('skipped');
+  const skipped: SkippedKey[] = [];
+  for (let i = 0; i < chains; i++) {
+    const dh = toBase64(take(KEY_BYTES, 'skipped'));
+    const count = u16('skipped');
+    if (skipped.length + count > MAX_STORED_SKIPPED) throw new RatchetError('malformed', `"skipped" expected at most ${MAX_STORED_SKIPPED} keys`);
+    for (let j = 0; j < count; j++) {
+      const n = u32('skipped');
+      need(8, 'skipped');
+      const time = view.getFloat64(at, false);
+      at += 8;
+      if (!Number.isSafeInteger(time)) throw new RatchetError('malformed', '"skipped" expected a time in milliseconds');
+      skipped.push({ dh, n, mk: take(KEY_BYTES, 'skipped'), at: time });
+    }
+  }
+  if (at !== bytes.length) throw new RatchetError('malformed', '"state" has bytes after its last field');
+  return { ad, rk, dhs, dhr, cks, ckr, ns, nr, pn, skipped, past, init, origin };
+}
+
+/** A state as a vault row holds it: the binary form, or the record (as JSON text) of earlier versions. */
+export function readRatchetState(stored: unknown): RatchetState {
+  if (stored instanceof Uint8Array) return decodeRatchetState(stored);
+  if (typeof stored !== 'string') throw new RatchetError('malformed', '"state" expected bytes or a record');
+  let record: unknown;
+  try {
+    record = JSON.parse(stored);
+  } catch {
+    throw new RatchetError('malformed', '"state" expected bytes or a record');
+  }
+  return loadRatchetState(record);
 }

@@ -14,7 +14,7 @@ import {
   SKIPPED_KEY_MAX_AGE_MS,
   type RatchetState,
 } from './ratchet';
-import { loadRatchetState, storeRatchetState } from './ratchet-state';
+import { decodeRatchetState, encodeRatchetState, loadRatchetState, readRatchetState, storeRatchetState } from './ratchet-state';
 import { isRatchetError, type RatchetErrorCode } from './ratchet-error';
 
 beforeAll(async () => {
@@ -179,9 +179,11 @@ describe('double ratchet', () => {
     expect(expireSkippedKeys(read.state, late).skipped).toHaveLength(0);
   });
 
-  it('survives storing and loading between any two steps', async () => {
+  it.each([
+    ['the binary form', (s: RatchetState) => readRatchetState(encodeRatchetState(s))],
+    ['the record of earlier versions', (s: RatchetState) => readRatchetState(JSON.stringify(storeRatchetState(s)))],
+  ])('survives storing and loading between any two steps, in %s', async (_form, roundTrip) => {
     const { a, b } = await started();
-    const roundTrip = (s: RatchetState) => loadRatchetState(JSON.parse(JSON.stringify(storeRatchetState(s))));
     const sent = await sendMany(roundTrip(a), 3);
     let bState = roundTrip(b);
     for (const i of [2, 0, 1]) {
@@ -284,6 +286,32 @@ describe('refusals', () => {
     const fresh = await acceptRatchet({ me: pair.bob, peer: pair.alice, prekeys: pair.bobPrekeys, init: readHeader(first.message).init!, now: T0 });
     expect(await codeOf(() => ratchetEncrypt(fresh, text('too soon')))).toBe('no_sending_chain');
     expect(await codeOf(() => ratchetEncrypt(b.state, text('fine')))).toBe('none');
+  });
+
+  it('keeps every field in the binary form: skipped keys of two chains, past keys, a pending first message', async () => {
+    const pair = await ratchetPair();
+    const first = await sendMany(pair.a, 3);
+    let b = (await bobReads(pair, null, first.messages[2]!, T0)).state;
+    const back = await ratchetEncrypt(b, text('back'));
+    b = back.state;
+    let a = (await ratchetDecrypt(first.state, back.message, undefined, T0 + 5)).state;
+    const second = await sendMany(a, 4);
+    a = second.state;
+    b = (await ratchetDecrypt(b, second.messages[3]!, undefined, T0 + 9)).state;
+    expect(new Set(b.skipped.map((k) => k.dh)).size).toBe(2);
+    expect(b.past.length).toBeGreaterThan(0);
+    expect(first.state.init).not.toBeNull();
+    for (const s of [a, b, first.state, pair.a]) expect(decodeRatchetState(encodeRatchetState(s))).toEqual(loadRatchetState(storeRatchetState(s)));
+  });
+
+  it('refuses a damaged binary state: cut anywhere, a byte too many, another version or unknown flags', async () => {
+    const { b } = await started();
+    const bytes = encodeRatchetState(b);
+    for (let cut = 0; cut < bytes.length; cut++) expect(() => decodeRatchetState(bytes.subarray(0, cut))).toThrow(/^"/);
+    expect(() => decodeRatchetState(new Uint8Array([...bytes, 0]))).toThrow('"state" has bytes after its last field');
+    expect(() => decodeRatchetState(new Uint8Array([1, ...bytes.subarray(1)]))).toThrow('"v" expected 2');
+    expect(() => decodeRatchetState(new Uint8Array([2, 0x80, ...bytes.subarray(2)]))).toThrow('"flags" has unknown bits');
+    expect(() => readRatchetState('{')).toThrow('"state" expected bytes or a record');
   });
 
   it.each([

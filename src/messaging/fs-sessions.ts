@@ -15,13 +15,20 @@
 // stored). A send writes its state before its sealed item, and the item leaves only once a
 // saved image holds both (as every outbox item does): a device restored from its last image never
 // seals a second message with a key it already used.
+//
+// A state that only moved on (read or sent on again) is kept in memory and written once, by
+// `flushStates`, which the vault runs in the same turn as it takes each image, right before:
+// every image holds each state as it stood then, exactly as if every step had been written
+// at once, and a batch of messages costs one row write per state instead of one per message.
+// New states, dropped ones and a state's first read (whether the conversation has forward
+// secrecy) are written at once.
 import { acceptRatchet, initiateRatchet } from '../crypto/agreement';
 import { fromBase64, toBase64 } from '../crypto/base64';
 import { fromUtf8, utf8 } from '../crypto/bytes';
 import { generatePrekey, publicPrekey, refreshPrekeys, verifyPrekey, type PrekeyRing, type SignedPrekey } from '../crypto/prekeys';
 import { expireSkippedKeys, forgetState, ratchetDecrypt, ratchetEncrypt, readHeader, type RatchetHeader, type RatchetState } from '../crypto/ratchet';
 import { isRatchetError } from '../crypto/ratchet-error';
-import { loadRatchetState, storeRatchetState } from '../crypto/ratchet-state';
+import { encodeRatchetState, readRatchetState } from '../crypto/ratchet-state';
 import type { Row } from '../storage/database';
 import type { MessagingContext } from './context';
 import type { Payload } from './payloads';
@@ -77,6 +84,8 @@ interface Books {
   rings: Map<string, PrekeyRing | null>;
   /** Each contact's `fs_peers` row as stored, likewise. */
   peers: Map<string, PeerRecord>;
+  /** States that moved on since their row was written, with their contact's code: written by flushStates. */
+  unwritten: Map<Held, string>;
   lastUpkeep: number;
 }
 
@@ -92,7 +101,7 @@ const books = new WeakMap<MessagingContext, Books>();
 function booksOf(ctx: MessagingContext): Books {
   let b = books.get(ctx);
   if (!b) {
-    b = { locks: new Map(), pending: new Map(), states: new Map(), rings: new Map(), peers: new Map(), lastUpkeep: Number.NEGATIVE_INFINITY };
+    b = { locks: new Map(), pending: new Map(), states: new Map(), rings: new Map(), peers: new Map(), unwritten: new Map(), lastUpkeep: Number.NEGATIVE_INFINITY };
     books.set(ctx, b);
   }
   return b;
@@ -206,13 +215,32 @@ function parsePrekey(text: unknown): SignedPrekey | null {
 interface Held {
   origin: string;
   state: RatchetState;
+  /** The row's `used_at` and `read_at`, as they are to be written. */
+  usedAt: number;
+  readAt: number | null;
 }
 
 function loadRow(row: Row): Held | null {
   try {
-    return { origin: String(row.origin), state: loadRatchetState(JSON.parse(String(row.state))) };
+    const readAt = row.read_at === null ? null : Number(row.read_at);
+    return { origin: String(row.origin), state: readRatchetState(row.state), usedAt: Number(row.used_at), readAt };
   } catch {
     return null;
+  } finally {
+    if (row.state instanceof Uint8Array) row.state.fill(0);
+  }
+}
+
+/** A state as a caller works on it: a held one or a pending one. */
+type Live = Pick<Held, 'origin' | 'state'>;
+
+/** Runs a statement with the state's stored form (the binary one; rows of earlier versions hold a record) as its first value. */
+function runWithState(ctx: MessagingContext, statement: string, state: RatchetState, params: Array<string | number | null>): void {
+  const bytes = encodeRatchetState(state);
+  try {
+    ctx.run(statement, [bytes, ...params]);
+  } finally {
+    bytes.fill(0);
   }
 }
 
@@ -222,7 +250,7 @@ function storedStates(ctx: MessagingContext, code: string): Held[] {
   let held = states.get(code);
   if (!held) {
     held = [];
-    for (const row of ctx.q('SELECT origin, state FROM ratchets WHERE code=? ORDER BY used_at DESC, rowid DESC', [code])) {
+    for (const row of ctx.q('SELECT origin, state, used_at, read_at FROM ratchets WHERE code=? ORDER BY used_at DESC, rowid DESC', [code])) {
       const loaded = loadRow(row);
       if (loaded) held.push(loaded);
     }
@@ -235,7 +263,7 @@ function storedStates(ctx: MessagingContext, code: string): Held[] {
  * The contact's states, the one used last first; a pending one in place of its row. They
  * are the live ones: a caller never forgets them, writeState does once it replaces one.
  */
-function statesOf(ctx: MessagingContext, code: string): Held[] {
+function statesOf(ctx: MessagingContext, code: string): Live[] {
   const pending = booksOf(ctx).pending.get(code);
   const stored = storedStates(ctx, code);
   return pending ? [pending, ...stored.filter((h) => h.origin !== pending.origin)] : [...stored];
@@ -247,29 +275,52 @@ function statesOf(ctx: MessagingContext, code: string): Held[] {
  */
 function writeState(ctx: MessagingContext, code: string, origin: string, state: RatchetState, read: boolean): void {
   const now = ctx.now();
-  const text = JSON.stringify(storeRatchetState(state));
   const stored = storedStates(ctx, code);
+  const { unwritten, pending } = booksOf(ctx);
   const at = stored.findIndex((h) => h.origin === origin);
   if (at >= 0) {
-    if (read) ctx.run('UPDATE ratchets SET state=?, used_at=?, read_at=? WHERE code=? AND origin=?', [text, now, now, code, origin]);
-    else ctx.run('UPDATE ratchets SET state=? WHERE code=? AND origin=?', [text, code, origin]);
-  } else {
-    ctx.run('INSERT OR REPLACE INTO ratchets (code, origin, state, used_at, read_at) VALUES (?,?,?,?,?)', [code, origin, text, now, read ? now : null]);
-  }
-  if (at >= 0) {
-    const previous = stored[at]!;
-    if (previous.state !== state) forgetState(previous.state);
-    previous.state = state;
-    if (read && at > 0) stored.unshift(...stored.splice(at, 1));
+    const held = stored[at]!;
+    if (held.state !== state) forgetState(held.state);
+    held.state = state;
+    const firstRead = read && held.readAt === null;
+    if (read) {
+      held.usedAt = now;
+      held.readAt = now;
+      if (at > 0) stored.unshift(...stored.splice(at, 1));
+    }
+    // Whether the conversation has forward secrecy is read from the rows: that goes in at once.
+    if (firstRead) writeRow(ctx, code, held);
+    else unwritten.set(held, code);
     return;
   }
-  stored.unshift({ origin, state });
+  const held: Held = { origin, state, usedAt: now, readAt: read ? now : null };
+  runWithState(ctx, 'INSERT OR REPLACE INTO ratchets (state, code, origin, used_at, read_at) VALUES (?,?,?,?,?)', state, [code, origin, now, held.readAt]);
+  stored.unshift(held);
   if (stored.length > MAX_STATES_PER_CONTACT) {
     for (const dropped of stored.splice(MAX_STATES_PER_CONTACT)) {
       ctx.run('DELETE FROM ratchets WHERE code=? AND origin=?', [code, dropped.origin]);
-      if (booksOf(ctx).pending.get(code)?.state !== dropped.state) forgetState(dropped.state);
+      unwritten.delete(dropped);
+      if (pending.get(code)?.state !== dropped.state) forgetState(dropped.state);
     }
   }
+}
+
+/** Writes a held state's row as it stands now. */
+function writeRow(ctx: MessagingContext, code: string, held: Held): void {
+  runWithState(ctx, 'UPDATE ratchets SET state=?, used_at=?, read_at=? WHERE code=? AND origin=?', held.state, [held.usedAt, held.readAt, code, held.origin]);
+  booksOf(ctx).unwritten.delete(held);
+}
+
+/**
+ * Writes every state that moved on since its row was written. The vault runs this in the
+ * same turn as it takes an image, right before, so that no image holds a sealed item
+ * without the state that sealed it, nor misses a state its messages were read with.
+ */
+export function flushStates(ctx: MessagingContext): void {
+  const b = books.get(ctx);
+  // On a vault no longer open the writes raise, and the save fails rather than land without them.
+  if (!b || b.unwritten.size === 0) return;
+  for (const [held, code] of b.unwritten) writeRow(ctx, code, held);
 }
 
 function peerOf(ctx: MessagingContext, code: string): PeerRecord {
@@ -353,7 +404,7 @@ export async function outgoingBody(
 function ratchetSeal(ctx: MessagingContext, code: string, payload: Payload): Promise<string | null> {
   return exclusive(ctx, code, async () => {
     const peer = peerOf(ctx, code);
-    let chosen: Held | null = statesOf(ctx, code)[0] ?? null;
+    let chosen: Live | null = statesOf(ctx, code)[0] ?? null;
     if ((!chosen || peer.restart) && peer.prekey !== null) {
       const started = await startAgreement(ctx, code, peer.prekey);
       if (started) chosen = started;
@@ -379,7 +430,7 @@ function ratchetSeal(ctx: MessagingContext, code: string, payload: Payload): Pro
 }
 
 /** A new agreement from the contact's announced prekey; none when it no longer holds. */
-async function startAgreement(ctx: MessagingContext, code: string, prekeyText: string): Promise<Held | null> {
+async function startAgreement(ctx: MessagingContext, code: string, prekeyText: string): Promise<Live | null> {
   const contact = ctx.getOne('SELECT sign_pk, box_pk FROM contacts WHERE code=?', [code]);
   if (!contact) return null;
   const me = ctx.me();
@@ -427,7 +478,7 @@ export async function openRatchet(ctx: MessagingContext, code: string, contact: 
   }
   return exclusive(ctx, code, async () => {
     const now = ctx.now();
-    let candidates: Held[];
+    let candidates: Live[];
     let fresh = false;
     let ring: PrekeyRing | undefined;
     if (header.init) {
@@ -530,9 +581,10 @@ export async function upkeep(ctx: MessagingContext): Promise<void> {
       for (const held of storedStates(ctx, code)) {
         const kept = expireSkippedKeys(held.state, now);
         if (kept === held.state) continue;
-        ctx.run('UPDATE ratchets SET state=? WHERE code=? AND origin=?', [JSON.stringify(storeRatchetState(kept)), code, held.origin]);
         forgetState(held.state);
         held.state = kept;
+        // Expired keys leave the rows at once, not with the next save.
+        writeRow(ctx, code, held);
       }
     });
   }

@@ -17,6 +17,7 @@ import { toHex, utf8 } from '../../src/crypto/bytes';
 import { sealEnvelope, type OwnKeys } from '../../src/crypto/envelope';
 import { canonicalCode, directSessionId, generateKeys, makeCode, parseCode, routingTag } from '../../src/crypto/identity';
 import { padRecord } from '../../src/crypto/padding';
+import { readRatchetState } from '../../src/crypto/ratchet-state';
 import { sodiumReady } from '../../src/crypto/sodium';
 import { ensureContact } from '../../src/messaging/contacts';
 import type { MessagingContext } from '../../src/messaging/context';
@@ -427,6 +428,14 @@ function json(v: SqlValue): unknown {
   }
 }
 
+const isStoredState = (v: SqlValue) => {
+  try {
+    readRatchetState(v);
+    return true;
+  } catch {
+    return false;
+  }
+};
 const isObjectText = (v: SqlValue) => {
   const parsed = json(v);
   return typeof v === 'string' && parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed);
@@ -513,7 +522,8 @@ const RULES: Record<string, Record<string, Rule>> = {
   ratchets: {
     code: isCode,
     origin: (v) => typeof v === 'string',
-    state: isObjectText,
+    // The binary form; rows of earlier versions hold a record.
+    state: (v) => isStoredState(v),
     used_at: isTime,
     read_at: (v) => v === null || isTime(v),
   },
