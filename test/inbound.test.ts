@@ -33,11 +33,45 @@ describe('a delivered batch', () => {
     ]);
     expect(session(d, sid)!.unread).toBe(2);
     expect(d.relay().acks).toEqual([items.map((i) => i.id)]);
-    // The duplicate is not reported a second time.
+    // One receipt for the batch; the duplicate is not reported a second time.
     expect(await sentTo(d, zoe, 'rcpt')).toEqual([
-      { t: 'rcpt', kind: 'delivered', items: [{ id: first }], from: d.engine.profile!.code, alias: 'Ada', to: zoe.code },
-      { t: 'rcpt', kind: 'delivered', items: [{ id: third }], from: d.engine.profile!.code, alias: 'Ada', to: zoe.code },
+      { t: 'rcpt', kind: 'delivered', items: [{ id: first }, { id: third }], from: d.engine.profile!.code, alias: 'Ada', to: zoe.code },
     ]);
+  });
+
+  it('sends one "delivered" receipt per sender and batch, none for a request, and one for what a broken-off batch stored', async () => {
+    const d = await openDevice();
+    const [zoe, yan, stranger] = [await makePeer('Zoe'), await makePeer('Yan'), await makePeer('Stranger')];
+    await d.engine.addContact(zoe.code);
+    await d.engine.addContact(yan.code);
+    const ids = Array.from({ length: 5 }, uuid);
+    const me = d.engine.profile!;
+    await deliver(d, [
+      await zoe.item(me, msg(ids[0]!)),
+      await yan.item(me, msg(ids[1]!)),
+      await stranger.item(me, msg(uuid())),
+      await zoe.item(me, msg(ids[2]!)),
+    ]);
+    await deliver(d, [await zoe.item(me, msg(ids[3]!))]);
+    const items = (payloads: Array<Record<string, unknown>>) => payloads.map((p) => p.items);
+    expect(items(await sentTo(d, zoe, 'rcpt'))).toEqual([[{ id: ids[0] }, { id: ids[2] }], [{ id: ids[3] }]]);
+    expect(items(await sentTo(d, yan, 'rcpt'))).toEqual([[{ id: ids[1] }]]);
+    expect(await sentTo(d, stranger)).toEqual([]);
+
+    // A batch that breaks off is delivered again, and what it stored is then skipped: its
+    // receipt goes now. The second item fails outside its payload's handling.
+    const contacts = d.engine.vault!.context;
+    const run = contacts.run.bind(contacts);
+    vi.spyOn(contacts, 'run').mockImplementation((sql, params) => {
+      if (sql.startsWith("UPDATE contacts SET lock_status='connected'")) throw new Error('disk gone');
+      run(sql, params);
+    });
+    const late = await makePeer('Late');
+    await d.engine.addContact(late.code);
+    const batch = [await zoe.item(me, msg(ids[4]!)), await late.item(me, msg(uuid()))];
+    await deliver(d, batch);
+    expect(d.relay().acks.flat()).not.toContain(batch[0]!.id);
+    expect(items(await sentTo(d, zoe, 'rcpt')).at(-1)).toEqual([{ id: ids[4] }]);
   });
 
   it('acknowledges an echo of its own and envelopes it cannot open, and keeps nothing of them', async () => {

@@ -22,6 +22,7 @@ import {
   receivedId,
   snapDuration,
   storedContent,
+  type ReceiptEntry,
 } from './payloads';
 import { markRead, onReceipt } from './receipts';
 import { sendPayload } from './send';
@@ -39,6 +40,32 @@ export const SEEN_READ_DELAY_MS = 50;
  */
 export async function processBatch(ctx: MessagingContext, items: readonly DeliveredItem[]): Promise<boolean> {
   if (!ctx.isOpen()) return false;
+  const owed: OwedReceipts = new Map();
+  try {
+    await processItems(ctx, items, owed);
+  } finally {
+    // Also when the batch broke off: what it stored is not reported when it comes again.
+    await sendOwedReceipts(ctx, owed);
+  }
+  return true;
+}
+
+/**
+ * The "delivered" receipts a batch owes, by sender: one receipt per sender and batch, listing
+ * its messages in the order they were stored, instead of one per message.
+ */
+export type OwedReceipts = Map<string, ReceiptEntry[]>;
+
+async function sendOwedReceipts(ctx: MessagingContext, owed: OwedReceipts): Promise<void> {
+  if (!ctx.isOpen()) return;
+  await Promise.all(
+    [...owed].map(([sender, entries]) =>
+      sendPayload(ctx, [sender], receiptPayload('delivered', entries)).catch((error: unknown) => ctx.processFailed(error)),
+    ),
+  );
+}
+
+async function processItems(ctx: MessagingContext, items: readonly DeliveredItem[], owed: OwedReceipts): Promise<void> {
   const me = ctx.me();
   const own = me.code;
   const ownCanonical = canonicalCode(own) ?? own;
@@ -67,16 +94,24 @@ export async function processBatch(ctx: MessagingContext, items: readonly Delive
     if (!contact || contact.trust === 'blocked') continue;
     if (contact.lock_status !== 'connected') ctx.run("UPDATE contacts SET lock_status='connected' WHERE code=?", [from]);
     try {
-      await handlePayload(ctx, body, from, contact);
+      await handlePayload(ctx, body, from, contact, owed);
     } catch (error) {
       ctx.processFailed(error);
     }
   }
-  return true;
 }
 
-/** Hands a verified payload to the code that owns its type; the first matching rule wins. */
-export async function handlePayload(ctx: MessagingContext, body: Record<string, unknown>, sender: string, contact: Row): Promise<void> {
+/**
+ * Hands a verified payload to the code that owns its type; the first matching rule wins. A
+ * message's "delivered" receipt is added to `owed` when given, and sent at once otherwise.
+ */
+export async function handlePayload(
+  ctx: MessagingContext,
+  body: Record<string, unknown>,
+  sender: string,
+  contact: Row,
+  owed?: OwedReceipts,
+): Promise<void> {
   const accepted = contact.trust === 'accepted';
   const t = body.t;
   if (t === 'hello') return onHello(ctx, sender, accepted);
@@ -90,7 +125,7 @@ export async function handlePayload(ctx: MessagingContext, body: Record<string, 
   if (t === 'shot' && asText(body.id) !== '') return onScreenshot(ctx, body, sender);
   if (t === 'cfg') return onConfig(ctx, body, sender);
   // Ids are taken as text, so 0 or false is no id at all, not the id "".
-  if (t === 'msg' && asText(body.id) !== '' && present(body.c)) return onMessage(ctx, body, sender, accepted);
+  if (t === 'msg' && asText(body.id) !== '' && present(body.c)) return onMessage(ctx, body, sender, accepted, owed);
   if (t === 'story' && asText(field(body.s, 'id')) !== '' && accepted) return onStory(ctx, body, sender);
   if (t === 'sview' && asText(body.id) !== '') return onStoryView(ctx, body, sender, contact);
   if (t === 'rcpt') return onReceipt(ctx, body, sender);
@@ -100,7 +135,7 @@ function present(value: unknown): boolean {
   return value !== undefined && value !== null && value !== '';
 }
 
-async function onMessage(ctx: MessagingContext, body: Record<string, unknown>, sender: string, accepted: boolean): Promise<void> {
+async function onMessage(ctx: MessagingContext, body: Record<string, unknown>, sender: string, accepted: boolean, owed?: OwedReceipts): Promise<void> {
   // The id is the row's key, and for a file its record's name on the device: one the device
   // would make itself, or longer than any sender makes, is not taken at all.
   const id = receivedId(body.id);
@@ -134,7 +169,12 @@ async function onMessage(ctx: MessagingContext, body: Record<string, unknown>, s
   ctx.run(`UPDATE sessions SET last_at=?${seenNow ? '' : ', unread=unread+1'} WHERE session_id=?`, [now, sid]);
   if (pending) keepNewestPending(ctx, sid);
   // Arrival is never reported out of a request: the sender learns nothing until it is accepted.
-  if (!pending) await sendPayload(ctx, [sender], receiptPayload('delivered', [{ id }]));
+  if (!pending) {
+    const entries = owed?.get(sender);
+    if (entries) entries.push({ id });
+    else if (owed) owed.set(sender, [{ id }]);
+    else await sendPayload(ctx, [sender], receiptPayload('delivered', [{ id }]));
+  }
   ctx.notifyIncoming();
   startAttachmentFetch(ctx, id, content);
   if (seenNow) ctx.later(() => void markRead(ctx, sid).catch(() => {}), SEEN_READ_DELAY_MS);

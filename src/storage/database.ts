@@ -58,6 +58,19 @@ export const MIGRATIONS: readonly Migration[] = [
     'CREATE TABLE IF NOT EXISTS outbox (seq INTEGER PRIMARY KEY AUTOINCREMENT, item TEXT NOT NULL, message_id TEXT, queued_at INTEGER NOT NULL, failure TEXT)',
   ),
   object('index', 'idx_outbox_message', 'CREATE INDEX IF NOT EXISTS idx_outbox_message ON outbox(message_id)'),
+  // The sweeper's rows, found every second without reading the whole table: only what burns.
+  object(
+    'index',
+    'idx_msg_burning',
+    "CREATE INDEX IF NOT EXISTS idx_msg_burning ON messages(burn_at) WHERE burn_at IS NOT NULL AND status<>'destroyed'",
+  ),
+  // markRead's rows: what is not read yet, by conversation and sender. Own messages stay
+  // unread for good and are in it too; markRead reads the senders on either side of its own.
+  object(
+    'index',
+    'idx_msg_unread',
+    "CREATE INDEX IF NOT EXISTS idx_msg_unread ON messages(session_id, sender_code) WHERE read_at IS NULL AND status<>'destroyed'",
+  ),
 ];
 
 /** The version an image has once every step ran. */
