@@ -7,6 +7,7 @@ import type { Clock } from '../platform/clock';
 import type { DeviceStore } from '../storage/kv';
 import type { Row, SqlValue } from '../storage/database';
 import type { ContactRow, MessageRow, SessionRow, StoryRow } from '../storage/records';
+import type { ConversationChanges, MessageChanges } from './changes';
 import type { Engine } from './engine';
 import { INITIAL_VIEW, type EngineView } from './view';
 import { readStartPhase, STARTUP_ERROR } from './startup';
@@ -58,6 +59,12 @@ export type EngineApi = Pick<
   | 'newestMessages'
   | 'messageIds'
   | 'message'
+  | 'latestMessages'
+  | 'olderMessages'
+  | 'newestMessage'
+  | 'changeSeq'
+  | 'messageChanges'
+  | 'conversationChanges'
   | 'stories'
 >;
 
@@ -212,4 +219,13 @@ export class DeferredEngine implements EngineApi {
   messageIds = (sessionId: string): string[] => this.engine?.messageIds(sessionId) ?? [];
   message = (messageId: string): MessageRow | null => this.engine?.message(messageId) ?? null;
   stories = (): StoryRow[] => this.engine?.stories() ?? [];
+  latestMessages = (sessionId: string, limit: number): MessageRow[] => this.engine?.latestMessages(sessionId, limit) ?? [];
+  olderMessages = (sessionId: string, messageId: string, limit: number): MessageRow[] =>
+    this.engine?.olderMessages(sessionId, messageId, limit) ?? [];
+  newestMessage = (sessionId: string): MessageRow | null => this.engine?.newestMessage(sessionId) ?? null;
+  changeSeq = (): number => this.engine?.changeSeq() ?? 0;
+  messageChanges = (sessionId: string, since: number): MessageChanges =>
+    this.engine?.messageChanges(sessionId, since) ?? { seq: 0, complete: false, inserted: [], updated: [], deleted: [] };
+  conversationChanges = (since: number): ConversationChanges =>
+    this.engine?.conversationChanges(since) ?? { seq: 0, complete: false, sessions: [] };
 }
