@@ -72,6 +72,13 @@ describe('a delivered batch', () => {
     await deliver(d, batch);
     expect(d.relay().acks.flat()).not.toContain(batch[0]!.id);
     expect(items(await sentTo(d, zoe, 'rcpt')).at(-1)).toEqual([{ id: ids[4] }]);
+    // The batch's one transaction is committed all the same, and what it stored can be saved.
+    expect(() => {
+      d.engine.run('BEGIN');
+      d.engine.run('COMMIT');
+    }).not.toThrow();
+    expect(message(d, ids[4]!)).toMatchObject({ sender_code: zoe.code });
+    expect(await d.engine.vault!.saveNow()).toBe(true);
   });
 
   it('acknowledges an echo of its own and envelopes it cannot open, and keeps nothing of them', async () => {
