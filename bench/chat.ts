@@ -363,8 +363,15 @@ async function measureBacklog(
     return await page.evaluate((n) => {
       const w = window as unknown as { __acked: { at: number; count: number }[]; __delivers: number[] };
       let sum = 0;
-      const last = w.__acked.find((a) => (sum += a.count) >= n)!;
-      return { drainMs: last.at - w.__delivers[0]!, frames: w.__delivers.length };
+      let lastAt = Number.NaN;
+      for (const a of w.__acked) {
+        sum += a.count;
+        if (sum >= n) {
+          lastAt = a.at;
+          break;
+        }
+      }
+      return { drainMs: lastAt - w.__delivers[0]!, frames: w.__delivers.length };
     }, items);
   } finally {
     await context.close();

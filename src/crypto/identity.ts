@@ -73,20 +73,10 @@ export async function routingTag(signPk: string): Promise<string> {
   return (await sha256Hex('osv-route:' + signPk)).slice(0, 40);
 }
 
-/** Direct conversation ids already worked out, by the pair of codes; every inbound message asks again. */
-const directIds = new Map<string, string>();
-const DIRECT_IDS_KEPT = 1024;
-
 export async function directSessionId(codeA: string, codeB: string): Promise<string> {
   // Plain < compares UTF-16 code units, which for ASCII codes is byte order.
   const [lo, hi] = codeA < codeB ? [codeA, codeB] : [codeB, codeA];
-  const pair = lo + '|' + hi;
-  const known = directIds.get(pair);
-  if (known !== undefined) return known;
-  const id = 'd_' + (await sha256Hex(pair)).slice(0, 24);
-  if (directIds.size >= DIRECT_IDS_KEPT) directIds.clear();
-  directIds.set(pair, id);
-  return id;
+  return 'd_' + (await sha256Hex(lo + '|' + hi)).slice(0, 24);
 }
 
 /** crypto_box_beforenm of the peer's box key and the own box secret: shown as a fingerprint only. */
