@@ -5,6 +5,7 @@
 // - one text to a 64-member group through sendMessage (64 envelopes handed to a linked relay
 //   double), against 64 raw seals (sign + box key pair + box) of the same payload.
 import { IDBFactory } from 'fake-indexeddb';
+import '../test/helpers/node-env';
 import { createEngine, type Engine } from '../src/core/engine';
 import { utf8 } from '../src/crypto/bytes';
 import { fromBase64 } from '../src/crypto/base64';

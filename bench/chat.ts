@@ -5,6 +5,7 @@
 // messages one at a time: each arrival changes the page engine's `version`, and the figure
 // is the time from the relay frame reaching the page to the new bubble being in the page.
 import { IDBFactory } from 'fake-indexeddb';
+import '../test/helpers/node-env';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';

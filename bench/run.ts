@@ -1,6 +1,7 @@
 // Benchmarks: each figure is a ratio against the raw primitive measured in the same run,
 // so the numbers mean the same on a fast or a slow machine.
 import { IDBFactory } from 'fake-indexeddb';
+import '../test/helpers/node-env';
 import { createEngine, type Engine } from '../src/core/engine';
 import { asBuffer } from '../src/crypto/bytes';
 import { secureRandom } from '../src/crypto/random';

@@ -37,7 +37,7 @@ async function snapFromGallery(page: Page): Promise<void> {
   await expect(page.getByTestId('snap-dialog')).toBeHidden();
 }
 
-/** A print of both sealed vault slots as the device store holds them: it changes with every save. */
+/** A print of both vault slots' headers as the device store holds them: it changes with every save. */
 const slotPrint = (page: Page) =>
   page.evaluate(async () => {
     const db = await new Promise<IDBDatabase>((resolve, reject) => {
@@ -52,7 +52,7 @@ const slotPrint = (page: Page) =>
           request.onsuccess = () => resolve(request.result);
           request.onerror = () => reject(request.error);
         });
-      return JSON.stringify([Array.from((await read('slot0')).iv), Array.from((await read('slot1')).iv)]);
+      return JSON.stringify([Array.from((await read('pages0')).iv), Array.from((await read('pages1')).iv)]);
     } finally {
       db.close();
     }

@@ -22,7 +22,7 @@ function holdSlotWrites(): void {
   const put = IDBObjectStore.prototype.put;
   IDBObjectStore.prototype.put = function (this: IDBObjectStore, value: unknown, key?: IDBValidKey) {
     const request = put.call(this, value, key);
-    if (window.__holdSlotWrite && (key === 'slot0' || key === 'slot1')) {
+    if (window.__holdSlotWrite && typeof key === 'string' && /^pages[01]/.test(key)) {
       window.__holdSlotWrite = false;
       request.addEventListener('success', () => {
         const spin = () => {
@@ -36,7 +36,7 @@ function holdSlotWrites(): void {
   };
 }
 
-/** Digests of the two slot records as the device store holds them; arms the hold right after reading, when asked. */
+/** Digests of every slot record (both slots' headers and chunks) as the device store holds them; arms the hold right after reading, when asked. */
 function slotDigests(page: Page, arm = false): Promise<string[]> {
   return page.evaluate(async (armAfter) => {
     const db = await new Promise<IDBDatabase>((resolve, reject) => {
@@ -46,19 +46,16 @@ function slotDigests(page: Page, arm = false): Promise<string[]> {
     });
     const records = await new Promise<unknown[]>((resolve, reject) => {
       const tx = db.transaction('kv');
-      const out: unknown[] = [];
-      for (const key of ['slot0', 'slot1']) {
-        const request = tx.objectStore('kv').get(key);
-        request.onsuccess = () => out.push(request.result);
-      }
-      tx.oncomplete = () => resolve(out);
+      const keys = tx.objectStore('kv').getAllKeys();
+      const values = tx.objectStore('kv').getAll();
+      tx.oncomplete = () => resolve(values.result.filter((_, i) => /^pages[01]/.test(String(keys.result[i]))));
       tx.onerror = () => reject(tx.error);
     });
     db.close();
     if (armAfter) window.__holdSlotWrite = true;
     const hex = async (record: unknown) => {
       const { salt, iv, ct } = record as Record<string, Uint8Array>;
-      const all = new Uint8Array([...salt!, ...iv!, ...ct!]);
+      const all = new Uint8Array([...(salt ?? []), ...iv!, ...ct!]);
       const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', all));
       return Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('');
     };

@@ -2,6 +2,7 @@
 // as the page, so what reaches the page is exactly what a peer's device would send.
 import type { Page } from '@playwright/test';
 import { IDBFactory } from 'fake-indexeddb';
+import '../test/helpers/node-env';
 import { createEngine, type Engine } from '../src/core/engine';
 import { serviceClient } from '../src/net/blobs';
 import { relayEndpoint, relayFactory } from '../src/net/relay';

@@ -40,7 +40,7 @@ function slotRecords(page: Page): Promise<Record<string, Record<string, string>>
       });
       const out: Record<string, Record<string, string>> = {};
       for (const [key, record] of entries) {
-        if (!key.startsWith('slot')) continue;
+        if (!key.startsWith('pages')) continue;
         out[key] = {};
         for (const [field, bytes] of Object.entries(record)) {
           const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes as BufferSource));
@@ -125,7 +125,7 @@ test('a decoy sealed from settings opens its own identity; the real passphrase i
 
   // The real passphrase is refused, the texts stay, and neither slot is touched.
   const before = await slotRecords(page);
-  expect(Object.keys(before).sort()).toEqual(['slot0', 'slot1']);
+  expect(Object.keys(before)).toEqual(expect.arrayContaining(['pages0', 'pages1']));
   await pass.fill(REAL.pass);
   await save.click();
   await expect(page.getByTestId('settings-decoy-error')).toHaveText('Decoy passphrase must differ from your real one');
@@ -145,7 +145,7 @@ test('a decoy sealed from settings opens its own identity; the real passphrase i
   // Only the decoy is sealed under a new salt; the real slot may meanwhile have been saved
   // again (the profile now carries the decoy flag), but under its own salt.
   const after = await slotRecords(page);
-  const resalted = (['slot0', 'slot1'] as const).filter((slot) => after[slot]!.salt !== before[slot]!.salt);
+  const resalted = (['pages0', 'pages1'] as const).filter((slot) => after[slot]!.salt !== before[slot]!.salt);
   expect(resalted).toHaveLength(1);
 
   // "Lock now" closes the dialog and seals the vault.

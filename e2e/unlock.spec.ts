@@ -61,7 +61,9 @@ test('a wrong passphrase reads "Invalid passphrase" and stays in the field; an e
 
 test('Panic Wipe arms only for "WIPE", forgets what was typed when closed, and leaves nothing behind', async ({ page }) => {
   await lockedVault(page, { ...REAL, decoy: DECOY });
-  expect((await storeKeys(page)).sort()).toEqual(['slot0', 'slot1']);
+  const keys = await storeKeys(page);
+  expect(keys.filter((k) => !/^pages[01](:[0-9a-f]{6})?$/.test(k))).toEqual([]);
+  expect(keys).toEqual(expect.arrayContaining(['pages0', 'pages1']));
 
   await page.getByTestId('unlock-wipe-btn').click();
   const dialog = page.getByTestId('wipe-dialog');
@@ -91,7 +93,7 @@ test('Panic Wipe arms only for "WIPE", forgets what was typed when closed, and l
     await expect(destroy).toBeDisabled();
     await input.fill('WIPE');
   }
-  expect(await storeKeys(page)).toHaveLength(2);
+  expect(await storeKeys(page)).toHaveLength(keys.length);
 
   await destroy.click();
   await expect(page.getByTestId('onboarding-page')).toBeVisible();

@@ -1,6 +1,6 @@
 // The engine with everything it needs on this device. This module pulls in the crypto and
 // database engines, so the entry loads it in the background once the first screen shows.
-import sqlWasmUrl from 'sql.js/dist/sql-wasm.wasm?url';
+import sqliteWasmUrl from '@journeyapps/wa-sqlite/dist/wa-sqlite.wasm?url';
 import { createEngine, type Engine } from './core/engine';
 import { sodiumReady } from './crypto/sodium';
 import { serviceClient } from './net/blobs';
@@ -13,6 +13,7 @@ import { browserVaultHold } from './platform/tabs';
 import { documentVisibility } from './platform/visibility';
 import { platformSockets } from './platform/websocket';
 import { loadSqlite } from './storage/database';
+import { configurePagedSqlite } from './storage/paged-database';
 import type { DeviceStore } from './storage/kv';
 
 // The service this build talks to; by default the origin the app was loaded from.
@@ -20,7 +21,8 @@ const serviceOrigin = import.meta.env.VITE_SERVICE_ORIGIN || location.origin;
 
 export function startEngine(store: DeviceStore): Engine {
   // Both engines compile WebAssembly; start them now so the first create or unlock finds them ready.
-  void loadSqlite(() => sqlWasmUrl).catch(() => {});
+  configurePagedSqlite({ locateFile: () => sqliteWasmUrl });
+  void loadSqlite().catch(() => {});
   void sodiumReady().catch(() => {});
   return createEngine({
     store,

@@ -1,7 +1,8 @@
-// A save broken off anywhere must leave the device store holding the image before it or the
-// image after it, never something in between: the vault always opens again, whole. The
-// store below is fake-indexeddb with a hook in the slot writes that breaks the transaction
-// at a chosen step, as a crash, a full disk or a killed page would.
+// A save broken off anywhere must leave the device store holding the vault before it or the
+// vault after it, never something in between: the vault always opens again, whole. The
+// store below is fake-indexeddb with a hook in the slot writes (a slot's header and chunk
+// records) that breaks the transaction at a chosen one of them, as a crash, a full disk or a
+// killed page would.
 import { afterEach, describe, expect, it } from 'vitest';
 import { IDBFactory } from 'fake-indexeddb';
 import { createEngine, SAVE_DELAY_MS, type Engine } from '../src/core/engine';
@@ -11,6 +12,7 @@ import { DeviceStore, type KvRecord } from '../src/storage/kv';
 import { cheapDerivation } from './helpers/kdf';
 import { ManualClock } from './helpers/manual-clock';
 import { offlineRelay } from './helpers/recording-relay';
+import { storeKeys } from './helpers/device';
 
 const PASS = 'crash test passphrase';
 const DECOY_PASS = 'crash test decoy';
@@ -25,14 +27,14 @@ type Point =
   | 'device store cannot be opened';
 
 /**
- * An IndexedDB factory whose next write to a vault slot is broken at `armed`. Every
- * connection and transaction is the real fake-indexeddb one; only the slot write is hooked.
+ * An IndexedDB factory whose next write to a vault slot record is broken at `armed`. Every
+ * connection and transaction is the real fake-indexeddb one; only the slot writes are hooked.
  */
 class FlakyFactory {
   readonly idb = new IDBFactory();
   armed: Point | null = null;
   fired: Point[] = [];
-  /** Hooked slot writes to let through before the armed one breaks. */
+  /** Hooked slot record writes to let through before the armed one breaks. */
   skip = 0;
 
   constructor() {
@@ -60,7 +62,7 @@ class FlakyFactory {
         const put = store.put.bind(store);
         store.put = (value: unknown, key?: IDBValidKey) => {
           const point = this.armed;
-          if (!point || (key !== 'slot0' && key !== 'slot1')) return put(value, key);
+          if (!point || typeof key !== 'string' || !/^pages[01]/.test(key)) return put(value, key);
           if (this.skip > 0) {
             this.skip--;
             return put(value, key);
@@ -159,13 +161,20 @@ async function reopen(idb: IDBFactory, pass = PASS): Promise<{ alias: string; no
   return { alias, notes };
 }
 
-async function rawSlots(idb: IDBFactory): Promise<Record<string, KvRecord | undefined>> {
+/** Every vault slot record (both slots' headers and chunks), by key. */
+async function rawSlots(idb: IDBFactory): Promise<Map<string, KvRecord>> {
   const store = new DeviceStore(idb);
-  return { slot0: await store.kvGet('slot0'), slot1: await store.kvGet('slot1') };
+  const out = new Map<string, KvRecord>();
+  for (const key of await storeKeys({ idb })) if (/^pages[01]/.test(key)) out.set(key, (await store.kvGet(key))!);
+  return out;
 }
 
-const sameBytes = (a: KvRecord | undefined, b: KvRecord | undefined): boolean =>
-  !!a && !!b && ['salt', 'iv', 'ct'].every((f) => Buffer.from(a[f]!).equals(Buffer.from(b[f]!)));
+const sameRecords = (a: Map<string, KvRecord>, b: Map<string, KvRecord>): boolean =>
+  a.size === b.size &&
+  [...a].every(([key, r]) => {
+    const other = b.get(key);
+    return !!other && Object.keys(r).length === Object.keys(other).length && Object.entries(r).every(([f, v]) => !!other[f] && Buffer.from(v).equals(Buffer.from(other[f]!)));
+  });
 
 const POINTS: Point[] = [
   'transaction aborted before the put',
@@ -193,9 +202,7 @@ describe('a slot write broken off', () => {
     expect(flaky.fired).toEqual([point]);
 
     // Byte for byte the records of the last save that went through: nothing half written.
-    const now = await rawSlots(flaky.idb);
-    expect(sameBytes(now.slot0, saved.slot0)).toBe(true);
-    expect(sameBytes(now.slot1, saved.slot1)).toBe(true);
+    expect(sameRecords(await rawSlots(flaky.idb), saved)).toBe(true);
     expect(await reopen(flaky.idb)).toEqual({ alias: 'before', notes: ['note-before'] });
     expect((await reopen(flaky.idb, DECOY_PASS))?.alias).toBe('decoy');
 
@@ -243,14 +250,51 @@ describe('a slot write broken off', () => {
   });
 });
 
+describe('a save broken off at any one of its record writes', () => {
+  it.each([
+    ['without a decoy', null],
+    ['with a decoy', { alias: 'decoy', pass: DECOY_PASS }],
+  ])('%s: every point leaves the previous vault, and the next save lands', async (_name, decoy) => {
+    const flaky = new FlakyFactory();
+    const { engine, clock } = engineOn(flaky.idb);
+    await engine.ready;
+    await engine.create({ alias: 'start', pass: PASS, decoy });
+    writeState(engine, 'before');
+    await runSave(engine, clock);
+    let saved = await rawSlots(flaky.idb);
+    // Break the save at its first record write, then its second, and so on, until a save has
+    // fewer writes than that (changed chunks, header, look-alike refresh) and lands whole.
+    let at = 0;
+    for (; ; at++) {
+      flaky.skip = at;
+      flaky.armed = 'transaction aborted once the put succeeded';
+      writeState(engine, `broken ${at}`);
+      await engine.vault!.save().catch(() => {});
+      if (flaky.armed !== null) break;
+      expect(sameRecords(await rawSlots(flaky.idb), saved), `broken at write ${at}`).toBe(true);
+      // The change is still in the open vault; the next save writes it whole.
+      await engine.vault!.save();
+      const now = await rawSlots(flaky.idb);
+      expect(sameRecords(now, saved), `saved again after write ${at}`).toBe(false);
+      saved = now;
+    }
+    flaky.armed = null;
+    expect(at).toBeGreaterThan(decoy ? 2 : 4);
+    const opened = await reopen(flaky.idb);
+    expect(opened?.alias).toBe(`broken ${at}`);
+    expect(opened?.notes).toHaveLength(at + 2);
+    if (decoy) expect((await reopen(flaky.idb, DECOY_PASS))?.alias).toBe('decoy');
+  });
+});
+
 describe('a creation broken off', () => {
-  // Creation writes both slots. Breaking off between the two must not leave one slot alone:
+  // Creation writes both slots' records. Breaking off midway must not leave one slot alone:
   // that would be a vault whose profile counts on a decoy that was never stored, beside a
   // store that no longer shows two slots alike.
   const cases = POINTS.flatMap((point) => [
     ['first', point, 0] as const,
-    // The store is opened once for both writes: failing to open it is the first case alone.
-    ...(point === 'device store cannot be opened' ? [] : [['second', point, 1] as const]),
+    // The store is opened once for all writes: failing to open it is the first case alone.
+    ...(point === 'device store cannot be opened' ? [] : [['second', point, 1] as const, ['tenth', point, 9] as const]),
   ]);
   it.each(cases)('at the %s slot write, %s: the device is left empty, ready for a second try', async (_name, point, skip) => {
     const flaky = new FlakyFactory();
@@ -261,8 +305,7 @@ describe('a creation broken off', () => {
     await expect(engine.create({ alias: 'real', pass: PASS, decoy: { alias: 'decoy', pass: DECOY_PASS } })).rejects.toThrow();
     expect(flaky.fired).toEqual([point]);
 
-    const slots = await rawSlots(flaky.idb);
-    expect([slots.slot0, slots.slot1].filter(Boolean)).toHaveLength(0);
+    expect(await rawSlots(flaky.idb)).toEqual(new Map());
     // Nothing there: the device offers onboarding again, and a second try succeeds.
     const { engine: again } = engineOn(flaky.idb);
     await again.ready;

@@ -97,7 +97,7 @@ describe('the engine before its modules have loaded', () => {
 
   it('reports an unreadable store instead of offering onboarding, and checks again on retry', async () => {
     const store = new DeviceStore(new IDBFactory());
-    vi.spyOn(store, 'kvGet').mockRejectedValueOnce(new Error('store unavailable'));
+    vi.spyOn(store, 'kvHasAny').mockRejectedValueOnce(new Error('store unavailable'));
     const deferred = new DeferredEngine({ store, clock: new ManualClock(), load: async () => engineOn(store) });
     await settledPhase(deferred);
     expect(deferred.getView()).toMatchObject({ phase: 'loading', startError: STARTUP_ERROR });

@@ -1,4 +1,4 @@
-// What the device store shows right after a vault is created: two slot records of one shape,
+// What the device store shows right after a vault is created: two slots of one shape,
 // whether or not a decoy exists, and nothing in where the real vault went that leans to
 // either slot. Hundreds of creations need the cheap stand-in derivation; the seals, the
 // images and the slot choice are the app's own.
@@ -8,7 +8,9 @@ import { createEngine } from '../src/core/engine';
 import { ManualVisibility } from '../src/platform/visibility';
 import { noPush } from '../src/platform/push';
 import { DeviceStore } from '../src/storage/kv';
-import { readSlot, tryPassphrase, type SlotIndex, type SlotRecord } from '../src/storage/slots';
+import { ChunkStore, type SealedSlot } from '../src/storage/chunks';
+import type { SlotIndex } from '../src/storage/slots';
+import { findVault } from '../src/storage/vault-slots';
 import { cheapDerivation } from './helpers/kdf';
 import { ManualClock } from './helpers/manual-clock';
 import { offlineRelay } from './helpers/recording-relay';
@@ -63,11 +65,11 @@ function recordPuts(idb: IDBFactory): string[] {
 
 interface Creation {
   withDecoy: boolean;
-  records: [SlotRecord, SlotRecord];
+  slots: [SealedSlot, SealedSlot];
   realSlot: SlotIndex;
   decoySlot: SlotIndex | null;
   engineSlot: SlotIndex | undefined;
-  /** The slot keys in the order creation wrote them. */
+  /** The slot record keys in the order creation wrote them, with the slot number taken out. */
   writeOrder: string[];
 }
 
@@ -88,12 +90,21 @@ async function createOnce(withDecoy: boolean): Promise<Creation> {
   const engineSlot = engine.vault?.slot;
   const writeOrder = [...puts];
   // Read the store as someone holding the device would, before anything else is written.
-  const [r0, r1] = await Promise.all([readSlot(store, 0), readSlot(store, 1)]);
-  const real = await tryPassphrase(store, REAL, cheapDerivation);
-  const decoy = await tryPassphrase(store, DECOY, cheapDerivation);
+  const chunks = new ChunkStore({ factory: idb });
+  const slots = (await Promise.all([chunks.readSealed(0), chunks.readSealed(1)])) as [SealedSlot, SealedSlot];
+  const real = await findVault(store, chunks, REAL, cheapDerivation);
+  const decoy = await findVault(store, chunks, DECOY, cheapDerivation);
   await engine.lock();
-  if (!r0 || !r1 || !real) throw new Error('a creation left a slot unreadable');
-  return { withDecoy, records: [r0, r1], realSlot: real.slot, decoySlot: decoy?.slot ?? null, engineSlot, writeOrder };
+  if (!real) throw new Error('a creation left the vault unreadable');
+  return { withDecoy, slots, realSlot: real.slot, decoySlot: decoy?.slot ?? null, engineSlot, writeOrder };
+}
+
+/** A record's field names and sizes. */
+function shape(record: Record<string, Uint8Array>): string {
+  return Object.entries(record)
+    .map(([name, bytes]) => `${name}=${bytes.length}`)
+    .sort()
+    .join(' ');
 }
 
 describe('slot records at creation', () => {
@@ -115,20 +126,24 @@ describe('slot records at creation', () => {
     for (let i = 0; i < CREATIONS; i++) creations.push(await createOnce(i % 2 === 1));
 
     for (const c of creations) {
-      const [a, b] = c.records;
-      expect(Object.keys(a).sort()).toEqual(Object.keys(b).sort());
-      expect([a.salt.length, a.iv.length, a.ct.length]).toEqual([b.salt.length, b.iv.length, b.ct.length]);
-      expect(Buffer.from(a.salt).equals(Buffer.from(b.salt))).toBe(false);
-      expect(Buffer.from(a.iv).equals(Buffer.from(b.iv))).toBe(false);
+      const [a, b] = c.slots.map((s) => [s.header as Record<string, Uint8Array>, ...(s.chunks as Record<string, Uint8Array>[])]);
+      expect(a!.map(shape)).toEqual(b!.map(shape));
+      // Every salt and IV is its own: nothing repeats across the slots.
+      for (const field of ['salt', 'iv'] as const) {
+        const seen = [...a!, ...b!].map((r) => r[field]).filter((v) => v !== undefined).map((v) => Buffer.from(v).toString('hex'));
+        expect(new Set(seen).size).toBe(seen.length);
+      }
       // The engine holds the slot the passphrase opens, and a decoy sits in the other one.
       expect(c.engineSlot).toBe(c.realSlot);
       expect(c.decoySlot).toBe(c.withDecoy ? 1 - c.realSlot : null);
-      // Nor does the order of the writes tell which slot is real.
-      expect(c.writeOrder).toEqual(['slot0', 'slot1']);
+      // Nor does the order of the writes tell which slot is real: slot 0's records, then slot 1's.
+      const order = c.writeOrder.filter((k) => k.startsWith('pages'));
+      expect(order).toEqual([...order].sort());
+      expect(order.filter((k) => k.startsWith('pages0'))).toHaveLength(a!.length);
     }
-    // Records of both kinds of creation have one size: the store does not tell whether a decoy exists.
-    const sizes = new Set(creations.flatMap((c) => c.records.map((r) => `${r.salt.length}/${r.iv.length}/${r.ct.length}`)));
-    expect([...sizes]).toHaveLength(1);
+    // Slots of both kinds of creation have one shape: the store does not tell whether a decoy exists.
+    const shapes = new Set(creations.flatMap((c) => c.slots.map((s) => [s.header, ...s.chunks].map((r) => shape(r as Record<string, Uint8Array>)).join(','))));
+    expect([...shapes]).toHaveLength(1);
 
     const inSlot1 = creations.filter((c) => c.realSlot === 1).length;
     const p = binomialTwoSided(inSlot1, CREATIONS);

@@ -2,7 +2,8 @@
 // lock, unlock and a fresh start, and read back from a vault sealed before they existed.
 import { describe, expect, it, vi } from 'vitest';
 import { SAVE_DELAY_MS } from '../src/core/engine';
-import { forgeProfile, loadSqlite, MIGRATIONS } from '../src/storage/database';
+import { forgeProfile, MIGRATIONS } from '../src/storage/database';
+import { loadSqlJs } from './helpers/sqljs';
 import { lookAlikeRecord, sealSlotRecord, slotKey } from '../src/storage/slots';
 import { makeDevice, type Device } from './helpers/device';
 
@@ -55,7 +56,7 @@ describe('drafts', () => {
     const d = await vaultWithSessions();
     await d.clock.advance(SAVE_DELAY_MS);
     await d.engine.settled();
-    const writes = vi.spyOn(d.store, 'kvReplace');
+    const writes = vi.spyOn(d.engine.chunks, 'writeChanged');
     const version = d.engine.version;
     const heard = vi.fn();
     d.engine.subscribe(heard);
@@ -123,7 +124,7 @@ describe('the last open conversation', () => {
 });
 
 it('a vault sealed before drafts existed opens with its conversations, then keeps drafts and the open conversation', async () => {
-  const SQL = await loadSqlite();
+  const SQL = await loadSqlJs();
   const old = new SQL.Database(await forgeProfile('Ada', false, 1));
   for (const step of MIGRATIONS.slice(0, 3)) old.run(step.sql);
   old.run(

@@ -4,10 +4,12 @@ import { AUTO_LOCK_MS, createEngine, STARTUP_ERROR, STARTUP_TIMEOUT_MS } from '.
 import { noPush } from '../src/platform/push';
 import { offlineRelay } from './helpers/recording-relay';
 import { ManualVisibility } from '../src/platform/visibility';
-import { forgeProfile, loadSqlite, MigrationError } from '../src/storage/database';
+import { forgeProfile, MigrationError } from '../src/storage/database';
+import { loadSqlJs } from './helpers/sqljs';
 import { putFileRecord } from '../src/storage/files';
 import { DeviceStore, type KvRecord } from '../src/storage/kv';
-import { sealSlotRecord, slotKey } from '../src/storage/slots';
+import { headerKey } from '../src/storage/chunks';
+import { deriveVaultKey, sealSlotRecord, slotKey } from '../src/storage/slots';
 import { makeDevice, storeKeys, type Device } from './helpers/device';
 import { flushIo, ManualClock } from './helpers/manual-clock';
 
@@ -19,10 +21,24 @@ async function unlocked(pass = PASS): Promise<Device> {
   return d;
 }
 
-/** Counts the slot writes a store receives. */
-function countSlotWrites(store: DeviceStore): { count: () => number } {
-  const put = vi.spyOn(store, 'kvReplace');
-  return { count: () => put.mock.calls.filter(([key]) => key === 'slot0' || key === 'slot1').length };
+/** Counts the slot writes (saves of changed chunks) a device's vault makes. */
+function countSlotWrites(d: Device): { count: () => number } {
+  const put = vi.spyOn(d.engine.chunks, 'writeChanged');
+  return { count: () => put.mock.calls.length };
+}
+
+/** Every vault slot record in the store, by key (headers and chunks of both slots). */
+async function slotRecords(d: Device): Promise<Map<string, KvRecord>> {
+  const out = new Map<string, KvRecord>();
+  for (const key of await storeKeys(d)) if (/^pages[01]/.test(key)) out.set(key, (await d.store.kvGet(key))!);
+  return out;
+}
+
+/** The names and field sizes of one slot's records, with the slot number taken out. */
+function shapeOf(records: Map<string, KvRecord>, slot: 0 | 1): string[] {
+  return [...records]
+    .filter(([key]) => key.startsWith(`pages${slot}`))
+    .map(([key, r]) => `${key.slice(6)} ${Object.entries(r).map(([f, v]) => `${f}=${v.length}`).join(' ')}`);
 }
 
 function addNote(d: Device, text: string): void {
@@ -35,21 +51,23 @@ afterEach(() => {
 });
 
 describe('start-up check', () => {
-  it('answers onboard on a fresh device and locked once slot0 exists, whatever slot1 holds', async () => {
+  it('answers onboard on a fresh device and locked once slot 0 exists in either format, whatever slot 1 holds', async () => {
     const fresh = await makeDevice();
     expect(fresh.engine.phase).toBe('onboard');
 
-    await fresh.store.kvPut('slot1', { salt: new Uint8Array(16) });
+    for (const lone of ['slot1', 'pages1']) await fresh.store.kvPut(lone, { salt: new Uint8Array(16) });
     expect((await fresh.restart()).engine.phase).toBe('onboard');
 
-    await fresh.store.kvPut('slot0', { salt: new Uint8Array(16) });
-    await fresh.store.kvDelete('slot1');
-    expect((await fresh.restart()).engine.phase).toBe('locked');
+    for (const first of ['slot0', 'pages0']) {
+      await fresh.store.kvPut(first, { salt: new Uint8Array(16) });
+      expect((await fresh.restart()).engine.phase).toBe('locked');
+      await fresh.store.kvDelete(first);
+    }
   });
 
   it('never offers onboarding over a store it could not read, and can retry', async () => {
     const store = new DeviceStore(new IDBFactory());
-    const get = vi.spyOn(store, 'kvGet').mockRejectedValueOnce(new Error('store unavailable'));
+    const get = vi.spyOn(store, 'kvHasAny').mockRejectedValueOnce(new Error('store unavailable'));
     const d = await makeDevice({ store });
     expect(d.engine.getView()).toMatchObject({ phase: 'loading', startError: STARTUP_ERROR });
     await expect(d.engine.create({ alias: 'x', pass: 'y' })).rejects.toThrow();
@@ -61,7 +79,7 @@ describe('start-up check', () => {
 
   it('gives up waiting for a store that never answers', async () => {
     const store = new DeviceStore(new IDBFactory());
-    vi.spyOn(store, 'kvGet').mockReturnValueOnce(new Promise<KvRecord | undefined>(() => {}));
+    vi.spyOn(store, 'kvHasAny').mockReturnValueOnce(new Promise<boolean>(() => {}));
     const clock = new ManualClock();
     const engine = createEngine({ store, clock, visibility: new ManualVisibility(), push: noPush, openRelay: offlineRelay });
     await clock.advance(STARTUP_TIMEOUT_MS - 1);
@@ -79,10 +97,10 @@ describe('create', () => {
     d.engine.subscribe(() => seen.push(d.engine.phase));
     await d.engine.create({ alias: '  Ada  ', pass: PASS, decoy: null });
 
-    const [s0, s1] = [await d.store.kvGet('slot0'), await d.store.kvGet('slot1')];
-    expect(s0!.ct!.length).toBe(s1!.ct!.length);
-    expect(s0!.salt).toHaveLength(16);
-    expect(s1!.iv).toHaveLength(12);
+    const records = await slotRecords(d);
+    expect(shapeOf(records, 0)).toEqual(shapeOf(records, 1));
+    expect(shapeOf(records, 0)[0]).toBe(' salt=16 iv=12 ct=80');
+    expect(shapeOf(records, 0).length).toBeGreaterThan(1);
     expect(d.engine.getView()).toMatchObject({ phase: 'unlocked', version: 1, relayStatus: 'connecting' });
     expect(seen.at(-1)).toBe('unlocked');
     expect(d.engine.profile).toMatchObject({ alias: '  Ada  ', decoy_pin_active: 0, push_on: 0 });
@@ -126,21 +144,26 @@ describe('create', () => {
     expect(d.engine.vault?.slot).toBe(0);
   });
 
-  it('replaces both slots when only slot1 was left behind', async () => {
+  it('replaces both slots when only slot 1 was left behind, in either format', async () => {
     const d = await makeDevice();
     const stale = { salt: new Uint8Array(16), iv: new Uint8Array(12), ct: new Uint8Array(65552) };
     await d.store.kvPut('slot1', stale);
+    await d.store.kvPut('pages1', { ...stale, ct: new Uint8Array(80) });
+    await d.store.kvPut('pages1:000000', stale);
     const again = await d.restart();
     expect(again.engine.phase).toBe('onboard');
     await again.engine.create({ alias: 'a', pass: 'p' });
-    expect((await d.store.kvGet('slot1'))!.ct).not.toEqual(stale.ct);
+    expect(await d.store.kvGet('slot1')).toBeUndefined();
+    expect((await d.store.kvGet('pages1'))!.ct).not.toEqual(new Uint8Array(80));
+    const records = await slotRecords(d);
+    expect(shapeOf(records, 0)).toEqual(shapeOf(records, 1));
   });
 });
 
 describe('debounced save', () => {
   it('turns a burst of changes into one save, 300 ms after the last', async () => {
     const d = await unlocked();
-    const writes = countSlotWrites(d.store);
+    const writes = countSlotWrites(d);
     for (let i = 0; i < 10; i++) {
       addNote(d, `note ${i}`);
       await d.clock.advance(50);
@@ -160,7 +183,7 @@ describe('debounced save', () => {
 
   it('waits for an open write transaction instead of losing the save', async () => {
     const d = await unlocked();
-    const writes = countSlotWrites(d.store);
+    const writes = countSlotWrites(d);
     d.engine.run('BEGIN');
     addNote(d, 'inside a transaction');
     await d.clock.advance(300);
@@ -176,17 +199,20 @@ describe('debounced save', () => {
 
   it('keeps the previous image when a save fails, and saves again on the next change', async () => {
     const d = await unlocked();
-    const before = await d.store.kvGet(slotKey(d.engine.vault!.slot));
-    vi.spyOn(d.store, 'kvReplace').mockRejectedValueOnce(new Error('quota'));
+    const before = await slotRecords(d);
+    vi.spyOn(d.engine.chunks, 'writeChanged').mockRejectedValueOnce(new Error('quota'));
     addNote(d, 'first');
     await d.clock.advance(300);
     await d.engine.settled();
-    expect(await d.store.kvGet(slotKey(d.engine.vault!.slot))).toEqual(before);
+    expect(await slotRecords(d)).toEqual(before);
 
     addNote(d, 'second');
     await d.clock.advance(300);
     await d.engine.settled();
-    expect(await d.store.kvGet(slotKey(d.engine.vault!.slot))).not.toEqual(before);
+    expect(await slotRecords(d)).not.toEqual(before);
+    await d.engine.lock();
+    await d.engine.unlock(PASS);
+    expect(d.engine.profile!.alias).toBe('second');
   });
 
   it('lands saves in the order of their images, even when an earlier write is slow', async () => {
@@ -194,10 +220,10 @@ describe('debounced save', () => {
     const rec = d.engine.vault!;
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
-    const put = d.store.kvReplace.bind(d.store);
-    vi.spyOn(d.store, 'kvReplace').mockImplementationOnce(async (key, value) => {
+    const put = d.engine.chunks.writeChanged.bind(d.engine.chunks);
+    vi.spyOn(d.engine.chunks, 'writeChanged').mockImplementationOnce(async (...args) => {
       await gate;
-      return put(key, value);
+      return put(...args);
     });
     addNote(d, 'older');
     await d.clock.advance(300);
@@ -214,7 +240,7 @@ describe('debounced save', () => {
 describe('lock', () => {
   it('writes the newest change at once, and the cancelled save never runs', async () => {
     const d = await unlocked();
-    const writes = countSlotWrites(d.store);
+    const writes = countSlotWrites(d);
     addNote(d, 'just now');
     await d.clock.advance(100);
     await d.engine.lock();
@@ -235,7 +261,7 @@ describe('lock', () => {
     const d = await unlocked();
     const old = d.engine.vault!;
     await d.engine.lock();
-    const writes = countSlotWrites(d.store);
+    const writes = countSlotWrites(d);
     await old.save();
     expect(writes.count()).toBe(0);
   });
@@ -244,7 +270,7 @@ describe('lock', () => {
     const d = await unlocked();
     addNote(d, 'unsaved');
     const before = d.relay();
-    vi.spyOn(d.store, 'kvReplace').mockRejectedValueOnce(new Error('disk full'));
+    vi.spyOn(d.engine.chunks, 'writeChanged').mockRejectedValueOnce(new Error('disk full'));
     await expect(d.engine.lock()).rejects.toThrow('disk full');
     expect(d.engine.phase).toBe('unlocked');
     expect(d.engine.q('SELECT alias FROM profile')).toEqual([{ alias: 'unsaved' }]);
@@ -284,12 +310,12 @@ describe('unlock', () => {
   });
 
   it.each([
-    ['a truncated ct', (r: KvRecord) => ({ ...r, ct: r.ct!.subarray(0, 1000) })],
+    ['a truncated ct', (r: KvRecord) => ({ ...r, ct: r.ct!.subarray(0, 40) })],
     ['a flipped byte', (r: KvRecord) => ({ ...r, ct: r.ct!.map((b, i) => (i === 7 ? b ^ 1 : b)) })],
     ['a missing salt', (r: KvRecord) => ({ iv: r.iv!, ct: r.ct! })],
-  ])('answers false for a slot with %s and leaves the store as it was', async (_name, damage) => {
+  ])('answers false for a slot header with %s and leaves the store as it was', async (_name, damage) => {
     const d = await unlocked();
-    const slot = slotKey(d.engine.vault!.slot);
+    const slot = headerKey(d.engine.vault!.slot);
     await d.engine.lock();
     const broken = damage((await d.store.kvGet(slot))!);
     await d.store.kvPut(slot, broken);
@@ -300,25 +326,29 @@ describe('unlock', () => {
 
   it('answers false for a slot that opens but holds no SQLite image', async () => {
     const d = await unlocked();
-    const slot = slotKey(d.engine.vault!.slot);
+    const slot = d.engine.vault!.slot;
     await d.engine.lock();
-    const { record } = await sealSlotRecord(PASS, new TextEncoder().encode('not a database at all'.repeat(50)));
-    await d.store.kvPut(slot, record);
+    const salt = new Uint8Array(16).fill(7);
+    const image = new TextEncoder().encode('not a database at all'.repeat(50));
+    await d.engine.chunks.create(slot, { salt, key: await deriveVaultKey(PASS, salt), image });
+    const stored = await slotRecords(d);
     expect(await d.engine.unlock(PASS)).toBe(false);
     expect(d.engine.getView()).toMatchObject({ phase: 'locked', profile: null });
-    expect(await d.store.kvGet(slot)).toEqual(record);
+    expect(await slotRecords(d)).toEqual(stored);
   });
 
   it('raises for a vault whose database cannot be brought up to date, and leaves it as stored', async () => {
     const d = await unlocked();
     await d.engine.lock();
     // A schema no version of this app made: contacts is a view, which takes no new column.
-    const SQL = await loadSqlite();
+    const SQL = await loadSqlJs();
     const odd = new SQL.Database(await forgeProfile('Ada', false, 1));
     odd.run('DROP TABLE contacts');
     odd.run('CREATE VIEW contacts AS SELECT code, alias FROM profile');
     const { record } = await sealSlotRecord(PASS, odd.export());
     odd.close();
+    // A device whose vault is still in the earlier single-record format.
+    await d.store.deleteAll();
     await d.store.kvPutAll([
       [slotKey(0), record],
       [slotKey(1), record],
@@ -421,19 +451,19 @@ describe('relay wiring', () => {
   it('acknowledges a batch only once a saved slot holds it, without waiting for the debounce', async () => {
     const d = await unlocked();
     d.relay().link();
-    const slot = slotKey(d.engine.vault!.slot);
+    let batches = 0;
     vi.spyOn(d.engine, 'processBatch').mockImplementation(async () => {
-      d.engine.run("UPDATE profile SET alias='Ada after the batch'");
+      d.engine.run('UPDATE profile SET alias=?', [`Ada after batch ${++batches}`]);
       return true;
     });
     let release!: () => void;
-    const replace = d.store.kvReplace.bind(d.store);
-    const writes = vi.spyOn(d.store, 'kvReplace').mockImplementation(async (key, value) => {
+    const replace = d.engine.chunks.writeChanged.bind(d.engine.chunks);
+    const writes = vi.spyOn(d.engine.chunks, 'writeChanged').mockImplementation(async (...args) => {
       await new Promise<void>((resolve) => (release = resolve));
-      return replace(key, value);
+      return replace(...args);
     });
     d.relay().deliver([{ id: 'a', encryptedPayload: '', ephemeralSenderKey: '' }]);
-    await vi.waitFor(() => expect(writes).toHaveBeenCalledWith(slot, expect.anything()));
+    await vi.waitFor(() => expect(writes).toHaveBeenCalledTimes(1));
     // The clock has not moved: the save did not wait for its 300 ms.
     expect(d.relay().acks).toEqual([]);
     release();
@@ -451,10 +481,10 @@ describe('relay wiring', () => {
 describe('setupDecoy', () => {
   it('refuses a passphrase that already opens a slot and changes nothing', async () => {
     const d = await unlocked();
-    const slots = [await d.store.kvGet('slot0'), await d.store.kvGet('slot1')];
+    const slots = await slotRecords(d);
     const profile = d.engine.profile;
     await expect(d.engine.setupDecoy('Decoy', PASS)).rejects.toThrow('Decoy passphrase must differ from your real one');
-    expect([await d.store.kvGet('slot0'), await d.store.kvGet('slot1')]).toEqual(slots);
+    expect(await slotRecords(d)).toEqual(slots);
     expect(d.engine.profile).toBe(profile);
   });
 
@@ -508,10 +538,10 @@ describe('wipe', () => {
     const d = await unlocked();
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
-    const put = d.store.kvReplace.bind(d.store);
-    const spy = vi.spyOn(d.store, 'kvReplace').mockImplementation(async (key, value) => {
+    const put = d.engine.chunks.writeChanged.bind(d.engine.chunks);
+    const spy = vi.spyOn(d.engine.chunks, 'writeChanged').mockImplementation(async (...args) => {
       await gate;
-      return put(key, value);
+      return put(...args);
     });
     addNote(d, 'in flight');
     await d.clock.advance(300);

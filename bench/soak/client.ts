@@ -10,6 +10,7 @@
 //    outbox is kept through locks and kills. What it still holds once the run has settled
 //    is "stuck": it was never delivered.
 import { IDBFactory } from 'fake-indexeddb';
+import '../../test/helpers/node-env';
 import WebSocket from 'ws';
 import { createEngine, type Engine } from '../../src/core/engine';
 import { relayEndpoint, relayFactory, type OutboundItem, type RelayFactory, type RelayStatus } from '../../src/net/relay';
@@ -19,7 +20,7 @@ import { ManualVisibility } from '../../src/platform/visibility';
 import type { SocketFactory, SocketLike } from '../../src/platform/websocket';
 import type { Row } from '../../src/storage/database';
 import { DeviceStore } from '../../src/storage/kv';
-import { readSlot } from '../../src/storage/slots';
+import { ChunkStore, headerSalt } from '../../src/storage/chunks';
 import { cheapDerivation } from '../../test/helpers/kdf';
 
 const PING = '{"type":"ping"}';
@@ -352,7 +353,8 @@ export class SoakClient {
 
   /** Both slot records shaped like sealed slots: none half-written, none missing. */
   async slotsWhole(): Promise<boolean> {
-    const [a, b] = await Promise.all([readSlot(this.store, 0), readSlot(this.store, 1)]);
-    return a !== null && b !== null;
+    const chunks = new ChunkStore({ factory: this.store.factory });
+    const [a, b] = await Promise.all([chunks.readSealed(0), chunks.readSealed(1)]);
+    return headerSalt(a.header) !== null && headerSalt(b.header) !== null && a.chunks.length > 0 && a.chunks.length === b.chunks.length;
   }
 }

@@ -7,6 +7,7 @@ import type { Row, SqlValue } from '../storage/database';
 import { readFileRecord } from '../storage/files';
 import type { ContactRow, MessageRow, SessionRow, StoryRow } from '../storage/records';
 import type { DeviceStore } from '../storage/kv';
+import { ChunkStore, type SlotState } from '../storage/chunks';
 import { deriveVaultKey, type KeyDerivation, type SlotIndex } from '../storage/slots';
 import * as vault from './vault';
 import * as drafts from './drafts';
@@ -76,9 +77,12 @@ export class Engine {
   ready: Promise<void>;
 
   readonly deps: Required<EngineDeps>;
+  /** The vault slots' chunks, in the device store's database. */
+  readonly chunks: ChunkStore;
 
   constructor(deps: EngineDeps) {
     this.deps = { ...deps, service: deps.service ?? offlineService, deriveKey: deps.deriveKey ?? deriveVaultKey, hold: deps.hold ?? soleHold() };
+    this.chunks = new ChunkStore({ factory: deps.store.factory });
     this.deps.hold.listen(
       () => this.askedToLetGo(),
       () => void this.refreshElsewhere(),
@@ -196,6 +200,7 @@ export class Engine {
     const rec = new OpenVault(
       {
         store: this.deps.store,
+        chunks: this.chunks,
         clock: this.deps.clock,
         isCurrent: (vault) => vault === this.current,
         context: (vault) => messagingContext(this, vault),
@@ -524,8 +529,8 @@ export class Engine {
     return vault.setupDecoy(this, alias, passphrase);
   }
   /** @internal */
-  enterVault(slot: SlotIndex, key: CryptoKey, salt: Uint8Array, image: Uint8Array): Promise<void> {
-    return vault.enterVault(this, slot, key, salt, image);
+  enterVault(slot: SlotIndex, key: CryptoKey, salt: Uint8Array, image: Uint8Array, state: SlotState | null = null): Promise<void> {
+    return vault.enterVault(this, slot, key, salt, image, state);
   }
 
   // ---- the screens' reads, by name: typed rows, none while no vault is open ------------------

@@ -5,17 +5,21 @@
 import type { MessagingContext } from '../messaging/context';
 import type { RelayClient } from '../net/relay';
 import { delay, type Clock, type TimerHandle } from '../platform/clock';
-import { exportImage, TransactionOpenError, type Database, type Row } from '../storage/database';
+import type { ChunkStore, SlotState } from '../storage/chunks';
+import { isTransactionOpen, TransactionOpenError, type Database, type Row } from '../storage/database';
 import type { DeviceStore } from '../storage/kv';
-import { PadScratch, rewriteSlot, type SlotIndex } from '../storage/slots';
+import type { ChangedChunks } from '../storage/paged-database';
+import type { SlotIndex } from '../storage/slots';
+import { EARLIER_FORMAT } from '../storage/vault-slots';
 
 export const SAVE_DELAY_MS = 300;
-/** While a write transaction is open the image cannot be exported; the save retries this often. */
+/** While a write transaction is open the file is half written; the save retries this often. */
 const EXPORT_RETRY_MS = 50;
 const EXPORT_RETRIES = 100;
 
 export interface OpenVaultDeps {
   store: DeviceStore;
+  chunks: ChunkStore;
   clock: Clock;
   /** Whether this vault is still the one open: a vault another has replaced writes nothing more. */
   isCurrent: (vault: OpenVault) => boolean;
@@ -29,6 +33,8 @@ export interface OpenedImage {
   key: CryptoKey;
   /** The salt `key` was derived from, as kept in the slot by every save. */
   salt: Uint8Array;
+  /** The slot in the chunk store; null while it is in the earlier single-record format. */
+  state: SlotState | null;
   me: Row;
 }
 
@@ -48,10 +54,16 @@ export class OpenVault {
   private saveTimer: TimerHandle | undefined;
   /** Sends again what the service refused for a passing fault. */
   private retryTimer: TimerHandle | undefined;
-  /** Tail of the slot writes: saves land in the order their images were exported. */
+  /** Tail of the slot writes: saves land in the order their changes were taken. */
   private writes: Promise<void> = Promise.resolve();
-  /** The buffer saves pad the image in; released when the vault closes. */
-  private scratch: PadScratch | undefined;
+  /** What the store holds of this slot, as the last write left it; null before the first save converts an earlier-format slot. */
+  private state: SlotState | null;
+  /**
+   * The other slot holds a vault (a decoy, or the real vault when this is the decoy): its
+   * records are left alone. Otherwise every save also rewrites the look-alike's records at
+   * the positions it writes, with fresh random bytes.
+   */
+  otherHoldsVault: boolean;
   private ctx: MessagingContext | undefined;
   /** File record writes under way; a wipe lets them finish before it deletes the store. */
   private readonly fileWrites = new Set<Promise<void>>();
@@ -68,7 +80,9 @@ export class OpenVault {
     this.slot = opened.slot;
     this.key = opened.key;
     this.salt = opened.salt;
+    this.state = opened.state;
     this.me = opened.me;
+    this.otherHoldsVault = Number(opened.me.decoy_pin_active) === 1;
   }
 
   /** Set once lock or wipe has taken the vault away; nothing more is written for it. */
@@ -101,7 +115,7 @@ export class OpenVault {
 
   // ---- saving -------------------------------------------------------------------------
 
-  /** The debounced save: one save of the whole image once changes have paused. */
+  /** The debounced save: one save of what changed once changes have paused. */
   scheduleSave(): void {
     if (!this.isOpen) return;
     const { clock } = this.deps;
@@ -126,30 +140,59 @@ export class OpenVault {
   }
 
   /**
-   * Queues one save of the whole image behind the earlier writes. The image is exported when
-   * the save's turn comes, so a slower earlier write can never land over a newer image.
+   * Queues one save behind the earlier writes: the chunks written since the last save, sealed
+   * and written with the slot's header in one transaction (the first save of an earlier-format
+   * slot writes them all). The changes are taken when the save's turn comes, so a slower
+   * earlier write can never land over newer chunks.
    */
   save(): Promise<void> {
-    const write = async (): Promise<void> => {
-      if (this.shut) return;
-      const image = await this.exportWhenIdle();
-      if (!image) return;
+    return this.queueWrite(async () => {
+      const changes = await this.changesWhenIdle();
+      if (!changes) return;
       try {
-        if (this.shut) return;
-        if (!this.scratch) this.scratch = new PadScratch();
-        await rewriteSlot(this.deps.store, this.slot, this.key, image, {
-          salt: this.salt,
-          stillWanted: () => !this.shut,
-          scratch: this.scratch,
-        });
+        await this.writeChanges(changes);
       } finally {
-        // The exported copy is ours alone; leave no plaintext image behind for the collector.
-        image.fill(0);
+        // The copies are ours alone; leave no plaintext behind for the collector.
+        for (const chunk of changes.chunks.values()) chunk.fill(0);
       }
+    });
+  }
+
+  /** Runs `write` once every write queued before it has settled; nothing runs for a closed vault. */
+  queueWrite(write: () => Promise<void>): Promise<void> {
+    const run = async (): Promise<void> => {
+      if (!this.shut) await write();
     };
-    const next = this.writes.then(write, write);
+    const next = this.writes.then(run, run);
     this.writes = next.catch(() => {});
     return next;
+  }
+
+  /** The other slot now holds a vault written with `capacity` chunk records per slot. */
+  otherSlotAdopted(capacity: number): void {
+    this.otherHoldsVault = true;
+    if (this.state && capacity > this.state.capacity) this.state = { ...this.state, capacity };
+  }
+
+  private async writeChanges(changes: ChangedChunks): Promise<void> {
+    const { chunks } = this.deps;
+    const stillWanted = () => !this.shut;
+    if (this.state === null) {
+      const image = this.db.image();
+      try {
+        const state = await chunks.adopt(this.slot, { salt: this.salt, key: this.key, image }, { legacy: EARLIER_FORMAT, stillWanted });
+        if (!state) return;
+        this.state = state;
+      } finally {
+        image.fill(0);
+      }
+    } else {
+      if (changes.chunks.size === 0 && changes.length === this.state.length) return;
+      const result = await chunks.writeChanged(this.state, this.key, changes.length, changes.chunks, { refreshOther: !this.otherHoldsVault, stillWanted });
+      if (!result) return;
+      this.state = result.state;
+    }
+    this.db.saved(changes);
   }
 
   /** Saves at once instead of after the debounce; answers whether the image landed in the slot. */
@@ -184,15 +227,12 @@ export class OpenVault {
     await Promise.all([this.writes, ...this.fileWrites]);
   }
 
-  /** The exported image, waiting out a write transaction that is still open; none once closed. */
-  private async exportWhenIdle(): Promise<Uint8Array | null> {
+  /** The chunks changed since the last save, waiting out a write transaction that is still open; none once closed. */
+  private async changesWhenIdle(): Promise<ChangedChunks | null> {
     for (let attempt = 0; ; attempt++) {
       if (this.shut) return null;
-      try {
-        return exportImage(this.db);
-      } catch (err) {
-        if (!(err instanceof TransactionOpenError) || attempt >= EXPORT_RETRIES) throw err;
-      }
+      if (!isTransactionOpen(this.db)) return this.db.changed();
+      if (attempt >= EXPORT_RETRIES) throw new TransactionOpenError();
       await delay(this.deps.clock, EXPORT_RETRY_MS);
     }
   }
@@ -230,13 +270,12 @@ export class OpenVault {
     this.retryTimer = undefined;
   }
 
-  /** Frees the database and the save buffer of a closed vault. */
+  /** Frees the database of a closed vault (its file is zeroed). */
   release(): void {
     try {
       this.db.close();
     } catch {
       // Already closed.
     }
-    this.scratch?.release();
   }
 }

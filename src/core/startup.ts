@@ -4,7 +4,7 @@
 import type { Clock } from '../platform/clock';
 import { settleWithin } from '../platform/clock';
 import type { DeviceStore } from '../storage/kv';
-import { slotKey } from '../storage/slots';
+import { VAULT_MARKS } from '../storage/slots';
 
 /** How long the start-up check waits for the device store before it reports it unreadable. */
 export const STARTUP_TIMEOUT_MS = 10000;
@@ -13,13 +13,13 @@ export const STARTUP_ERROR = 'This device’s vault store could not be read.';
 
 export type StartAnswer = 'locked' | 'onboard' | 'error';
 
-/** `locked` when the store holds `slot0`, `onboard` when it does not, `error` when it could not tell in time. */
+/** `locked` when the store holds a vault slot (either format), `onboard` when it does not, `error` when it could not tell in time. */
 export async function readStartPhase(store: DeviceStore, clock: Clock): Promise<StartAnswer> {
   let outcome: StartAnswer = 'error';
   const answered = await settleWithin(
     clock,
-    store.kvGet(slotKey(0)).then((slot0) => {
-      outcome = slot0 ? 'locked' : 'onboard';
+    store.kvHasAny(VAULT_MARKS).then((found) => {
+      outcome = found ? 'locked' : 'onboard';
     }),
     STARTUP_TIMEOUT_MS,
   );

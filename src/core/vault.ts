@@ -1,14 +1,9 @@
 import { secureRandom } from '../crypto/random';
 import { settleWithin } from '../platform/clock';
+import type { SlotState } from '../storage/chunks';
 import { forgeProfile, MigrationError, openImage, selectRows, type Row } from '../storage/database';
-import {
-  lookAlikeRecord,
-  sealSlotRecord,
-  slotKey,
-  tryPassphrase,
-  type SlotIndex,
-  type SlotRecord,
-} from '../storage/slots';
+import type { SlotIndex } from '../storage/slots';
+import { EARLIER_FORMAT, findVault, passphraseOpens } from '../storage/vault-slots';
 import { sessionToReopen } from './drafts';
 import type { CreateRequest, Engine } from './engine';
 import type { OpenVault } from './open-vault';
@@ -30,23 +25,21 @@ export async function create(engine: Engine, { alias, pass, decoy }: CreateReque
   const realSlot = (secureRandom(1)[0]! & 1) as SlotIndex;
 
   // The two derivations are independent; running them together halves the wait.
-  const [real, decoySealed] = await Promise.all([
-    sealSlotRecord(pass, realImage, engine.deps.deriveKey),
-    decoy && decoyImage ? sealSlotRecord(decoy.pass, decoyImage, engine.deps.deriveKey) : Promise.resolve(null),
+  const [real, decoyVault] = await Promise.all([
+    newSlotKey(engine, pass).then((k) => ({ ...k, image: realImage })),
+    decoy && decoyImage ? newSlotKey(engine, decoy.pass).then((k) => ({ ...k, image: decoyImage })) : Promise.resolve(undefined),
   ]);
-  const other: SlotRecord = decoySealed ? decoySealed.record : lookAlikeRecord(real.record.ct.length);
 
-  const { store } = engine.deps;
   if (!(await engine.takeHold())) throw new Error(OPEN_ELSEWHERE);
-  // Both slots in one transaction: a creation broken off between two writes would leave a
-  // lone slot, and a vault counting on a decoy that was never stored. Always slot0 first, so
-  // the order the store received them in does not tell which one is real.
-  const bySlot = realSlot === 0 ? [real.record, other] : [other, real.record];
-  await store.kvPutAll([
-    [slotKey(0), bySlot[0]!],
-    [slotKey(1), bySlot[1]!],
-  ]);
-  await enterVault(engine, realSlot, real.key, real.record.salt, realImage);
+  // Both slots in one transaction: a creation broken off midway would leave a lone slot, and
+  // a vault counting on a decoy that was never stored.
+  const { state } = await engine.chunks.create(realSlot, real, decoyVault, EARLIER_FORMAT);
+  await enterVault(engine, realSlot, real.key, real.salt, realImage, state);
+}
+
+async function newSlotKey(engine: Engine, passphrase: string): Promise<{ salt: Uint8Array; key: CryptoKey }> {
+  const salt = secureRandom(16);
+  return { salt, key: await engine.deps.deriveKey(passphrase, salt) };
 }
 
 export async function enterVault(
@@ -55,6 +48,7 @@ export async function enterVault(
   key: CryptoKey,
   salt: Uint8Array,
   image: Uint8Array,
+  state: SlotState | null,
 ): Promise<void> {
   const db = await openImage(image);
   let me: Row | undefined;
@@ -65,7 +59,7 @@ export async function enterVault(
     db.close();
     throw err;
   }
-  const rec = engine.openVault({ db, slot, key, salt, me });
+  const rec = engine.openVault({ db, slot, key, salt, state, me });
   startRelay(engine, rec);
   engine.update({ profile: me, version: engine.version + 1, phase: 'unlocked', openElsewhere: false, activeSid: sessionToReopen(db, me) });
 }
@@ -85,7 +79,7 @@ function startRelay(engine: Engine, rec: OpenVault): void {
 export async function unlock(engine: Engine, passphrase: string): Promise<boolean> {
   // Another tab has the vault open: this one shows that, rather than open a second copy.
   if (!(await engine.takeHold())) return false;
-  const found = await tryPassphrase(engine.deps.store, passphrase, engine.deps.deriveKey).catch((error: unknown) => {
+  const found = await findVault(engine.deps.store, engine.chunks, passphrase, engine.deps.deriveKey).catch((error: unknown) => {
     engine.releaseHold();
     throw error;
   });
@@ -94,7 +88,7 @@ export async function unlock(engine: Engine, passphrase: string): Promise<boolea
     return false;
   }
   try {
-    await enterVault(engine, found.slot, found.key, found.salt, found.image);
+    await enterVault(engine, found.slot, found.key, found.salt, found.image, found.state);
   } catch (error) {
     // A slot that decrypts but holds no usable database is treated like a wrong passphrase;
     // nothing on disk is touched. A vault this code cannot bring up to date is a vault all the
@@ -172,11 +166,21 @@ export async function setupDecoy(engine: Engine, alias: string, passphrase: stri
   const rec = engine.vault;
   if (!rec || rec.closed) throw new Error('No vault is open');
   const { store, clock } = engine.deps;
-  if (await tryPassphrase(store, passphrase, engine.deps.deriveKey)) throw new Error(DECOY_SAME_PASSPHRASE);
+  if (await passphraseOpens(store, engine.chunks, passphrase, engine.deps.deriveKey)) throw new Error(DECOY_SAME_PASSPHRASE);
   const image = await forgeProfile(alias, true, clock.now());
-  const { record } = await sealSlotRecord(passphrase, image, engine.deps.deriveKey);
+  const decoy = { ...(await newSlotKey(engine, passphrase)), image };
   if (engine.vault !== rec) throw new Error('The vault was closed');
-  await store.kvPut(slotKey((1 - rec.slot) as SlotIndex), record);
+  // Behind the saves already queued, and before any later one: a save that still took the
+  // other slot for a look-alike would write random bytes over the decoy.
+  let written = false;
+  await rec.queueWrite(async () => {
+    const state = await engine.chunks.adopt((1 - rec.slot) as SlotIndex, decoy, { legacy: EARLIER_FORMAT, stillWanted: () => !rec.closed });
+    if (state) {
+      rec.otherSlotAdopted(state.capacity);
+      written = true;
+    }
+  });
+  if (!written) throw new Error('The vault was closed');
   engine.run('UPDATE profile SET decoy_pin_active=1');
   engine.reloadProfile();
   engine.touch();

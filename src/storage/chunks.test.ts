@@ -12,7 +12,7 @@ import {
   sliceChunk,
   type SlotState,
 } from './chunks';
-import { loadSqlite, selectRows } from './database';
+import { loadSqlJs } from '../../test/helpers/sqljs';
 import { DeviceStore, KV_DB_NAME, KV_STORE } from './kv';
 
 // Small chunks keep the fixtures small; the format does not depend on the size.
@@ -90,7 +90,7 @@ describe('chunk store round trip', () => {
   });
 
   it('keeps a real SQLite database across saves of only the changed chunks', async () => {
-    const SQL = await loadSqlite();
+    const SQL = await loadSqlJs();
     const db = new SQL.Database();
     db.run('CREATE TABLE t (id INTEGER PRIMARY KEY, body TEXT)');
     for (let i = 0; i < 200; i++) db.run('INSERT INTO t (body) VALUES (?)', ['row ' + i + ' '.repeat(200)]);
@@ -109,8 +109,8 @@ describe('chunk store round trip', () => {
     db.close();
     const opened = await chunks.readAll(0, key);
     const reopened = new SQL.Database(opened!.image);
-    expect(selectRows(reopened, 'SELECT count(*) AS n, max(body) AS last FROM t')).toEqual([{ n: 203, last: 'row 99' + ' '.repeat(200) }]);
-    expect(selectRows(reopened, "SELECT body FROM t WHERE body LIKE 'new%' ORDER BY id").map((r) => r.body)).toEqual(['new 0', 'new 1', 'new 2']);
+    expect(reopened.exec('SELECT count(*), max(body) FROM t')[0]!.values).toEqual([[203, 'row 99' + ' '.repeat(200)]]);
+    expect(reopened.exec("SELECT body FROM t WHERE body LIKE 'new%' ORDER BY id")[0]!.values).toEqual([['new 0'], ['new 1'], ['new 2']]);
     reopened.close();
   });
 });

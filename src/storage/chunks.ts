@@ -142,6 +142,12 @@ function sameRange(a: Uint8Array, b: Uint8Array, from: number, to: number): bool
 
 type Entry = readonly [string, Record<string, Uint8Array>];
 
+/** The records of the earlier single-record format, by slot, and how a look-alike of them is made. */
+export interface EarlierRecords {
+  readonly keys: readonly [string, string];
+  readonly lookAlike: (salt: Uint8Array) => Record<string, Uint8Array>;
+}
+
 export class ChunkStore {
   private readonly factory: IDBFactory | undefined;
   private readonly keyRange: typeof IDBKeyRange | undefined;
@@ -161,12 +167,14 @@ export class ChunkStore {
   /**
    * Writes a new vault into `slot` and, unless `other` is given, a look-alike into the other
    * slot; with `other` (a decoy image and its key) both slots hold vaults. Either way both slots
-   * get the same capacity. Replaces whatever both slots held, in one transaction.
+   * get the same capacity. Replaces whatever both slots held (in the earlier format too, with
+   * `legacy`), in one transaction.
    */
   async create(
     slot: SlotIndex,
     vault: { salt: Uint8Array; key: CryptoKey; image: Uint8Array },
     other?: { salt: Uint8Array; key: CryptoKey; image: Uint8Array },
+    legacy?: EarlierRecords,
   ): Promise<{ state: SlotState; other?: SlotState }> {
     const counts = [chunkCount(vault.image.length, this.chunkBytes), other ? chunkCount(other.image.length, this.chunkBytes) : 0];
     const capacity = capacityFor(Math.max(counts[0]!, counts[1]!, 1), 0);
@@ -198,9 +206,90 @@ export class ChunkStore {
       // Whatever both slots held before goes, however many records that was.
       store.delete(this.chunkRange(0));
       store.delete(this.chunkRange(1));
-      for (const [key, value] of entries) store.put(value, key);
+      for (const key of legacy?.keys ?? []) store.delete(key);
+      // In key order, so the order of the writes does not tell which slot is real.
+      for (const [key, value] of [...entries].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))) store.put(value, key);
     });
     return otherState ? { state, other: otherState } : { state };
+  }
+
+  /**
+   * Writes a whole vault into `slot`, leaving the other slot's vault (or look-alike) as it is,
+   * in one transaction: the first save of a vault opened from the earlier single-record format,
+   * and a decoy set up later. The capacity becomes the larger of both slots' needs; the other
+   * slot gets filler for positions it lacks, and a look-alike header (with the salt of its
+   * earlier-format record, so its key is derived once) when it has none yet.
+   *
+   * The earlier-format records (`legacy`: "slot0"/"slot1"): while the other slot's is still
+   * there, this slot's is deleted; once it is gone, this slot's is replaced by random bytes of
+   * the look-alike's shape. Whatever the order of conversions and whether a decoy exists, the
+   * store then holds both slots' chunks and one earlier-format record of one shape.
+   *
+   * Writes nothing and raises "vanished" when the slot has neither a header nor an earlier
+   * record (the store was wiped); answers null when `stillWanted` said no.
+   */
+  async adopt(
+    slot: SlotIndex,
+    vault: { salt: Uint8Array; key: CryptoKey; image: Uint8Array },
+    options: { legacy?: EarlierRecords; stillWanted?: () => boolean } = {},
+  ): Promise<SlotState | null> {
+    const { legacy } = options;
+    const other: SlotIndex = slot === 0 ? 1 : 0;
+    const count = chunkCount(vault.image.length, this.chunkBytes);
+    const generations = new Array<number>(count).fill(1);
+    const sealed: Entry[] = [];
+    for (let i = 0; i < count; i++) sealed.push([chunkKey(slot, i), await this.sealChunk(vault.key, slot, i, 1, sliceChunk(vault.image, i, this.chunkBytes))]);
+    let state: SlotState | undefined;
+    const fields = { slot, salt: vault.salt, chunkBytes: this.chunkBytes, length: vault.image.length, generation: 1, generations };
+    // Sealed before the transaction, with the capacity it will find: the header does not hold it.
+    const header = await sealHeader(vault.key, { ...fields, capacity: 0 });
+    if (options.stillWanted && !options.stillWanted()) return null;
+    await this.transact('readwrite', (store) => {
+      const mine = store.count(this.chunkRange(slot));
+      const theirs = store.count(this.chunkRange(other));
+      const myHeader = store.getKey(headerKey(slot));
+      const theirHeader = store.getKey(headerKey(other));
+      const oldMine = legacy ? store.get(legacy.keys[slot]) : undefined;
+      const oldTheirs = legacy ? store.get(legacy.keys[other]) : undefined;
+      (oldTheirs ?? theirHeader).onsuccess = whole(store, () => {
+        // A wiped store is not brought back by a write that was already under way.
+        if (myHeader.result === undefined && oldMine?.result === undefined) return;
+        const capacity = Math.max(capacityFor(Math.max(count, 1), 0), mine.result, theirs.result);
+        for (const [k, value] of sealed) store.put(value, k);
+        for (let i = count; i < capacity; i++) store.put(this.fillerChunk(), chunkKey(slot, i));
+        store.put(header, headerKey(slot));
+        for (let i = theirs.result; i < capacity; i++) store.put(this.fillerChunk(), chunkKey(other, i));
+        if (theirHeader.result === undefined) {
+          store.put(fillerHeader(headerSalt(oldTheirs?.result) ?? undefined), headerKey(other));
+        }
+        if (legacy && oldMine?.result !== undefined) {
+          if (oldTheirs?.result !== undefined) store.delete(legacy.keys[slot]);
+          else store.put(legacy.lookAlike(headerSalt(oldMine.result) ?? secureRandom(SALT_BYTES)), legacy.keys[slot]);
+        }
+        state = { ...fields, capacity, headerIv: header.iv! };
+      });
+    });
+    if (!state) throw new ChunkStoreError('vanished', `Vault slot ${slot} could not be written`);
+    return state;
+  }
+
+  /** Both slots' header records as stored (unknown shapes; see headerSalt), read in one transaction. */
+  async readHeaders(): Promise<[unknown, unknown]> {
+    const found: [unknown, unknown] = [undefined, undefined];
+    await this.transact('readonly', (store) => {
+      for (const slot of [0, 1] as const) {
+        const request = store.get(headerKey(slot));
+        request.onsuccess = () => {
+          found[slot] = request.result;
+        };
+      }
+    });
+    return found;
+  }
+
+  /** Opens a slot's header with a key: the slot holds a vault under that key when this answers true. */
+  async opensWith(slot: SlotIndex, header: unknown, key: CryptoKey): Promise<boolean> {
+    return (await openHeader(key, slot, header)) !== null;
   }
 
   /** Whether the slot's header record exists (it always does once a vault was created). */
@@ -324,13 +413,15 @@ export class ChunkStore {
     }
     if (options.refreshOther) {
       for (const i of touched) if (i < state.capacity) entries.push([chunkKey(other, i), this.fillerChunk(chunkBytes)]);
-      entries.push([headerKey(other), fillerHeader()]);
     }
     if (options.stillWanted && !options.stillWanted()) return null;
     let found: 'vanished' | 'stale' | 'current' = 'vanished';
+    let refreshed = 0;
     await this.transact('readwrite', (store) => {
       const probe = store.get(headerKey(slot));
-      probe.onsuccess = () => {
+      const otherHeader = options.refreshOther ? store.get(headerKey(other)) : undefined;
+      // Requests complete in the order issued: the last one's callback sees both answers.
+      (otherHeader ?? probe).onsuccess = whole(store, () => {
         // A wiped store is not brought back by a save that was already under way, and a save
         // from a state that another save (this tab's or another's) has moved on from would mix
         // the two: the chunks it does not write were written by the other one.
@@ -342,13 +433,19 @@ export class ChunkStore {
         }
         found = 'current';
         for (const [k, value] of entries) store.put(value, k);
-      };
+        if (otherHeader) {
+          // The look-alike keeps its salt, as a decoy's header does across its saves.
+          const header = fillerHeader(headerSalt(otherHeader.result) ?? undefined);
+          store.put(header, headerKey(other));
+          refreshed = recordBytes(header);
+        }
+      });
     });
     if (found === 'vanished') throw new ChunkStoreError('vanished', `Vault slot ${slot} is missing`);
     if (found === 'stale') throw new ChunkStoreError('stale', `Vault slot ${slot} was written from elsewhere`);
-    let bytesWritten = 0;
-    for (const [, value] of entries) for (const field of Object.values(value)) bytesWritten += field.length;
-    return { state: next, bytesWritten, records: entries.length };
+    let bytesWritten = refreshed;
+    for (const [, value] of entries) bytesWritten += recordBytes(value);
+    return { state: next, bytesWritten, records: entries.length + (refreshed ? 1 : 0) };
   }
 
   private async sealChunk(key: CryptoKey, slot: SlotIndex, index: number, generation: number, bytes: Uint8Array): Promise<Record<string, Uint8Array>> {
@@ -389,11 +486,13 @@ export class ChunkStore {
   private async transact(mode: IDBTransactionMode, issue: (store: IDBObjectStore) => void): Promise<void> {
     const db = await openDeviceDatabase(this.factory);
     await new Promise<void>((resolve, reject) => {
-      let tx: IDBTransaction;
+      let tx: IDBTransaction | undefined;
       try {
         tx = db.transaction(KV_STORE, mode);
         issue(tx.objectStore(KV_STORE));
       } catch (error) {
+        // A put refused on the spot does not end the transaction: the earlier puts would commit.
+        abortQuietly(tx);
         db.close();
         reject(error);
         return;
@@ -408,6 +507,30 @@ export class ChunkStore {
       };
     });
   }
+}
+
+function abortQuietly(tx: IDBTransaction | undefined): void {
+  try {
+    tx?.abort();
+  } catch {
+    // Already ending.
+  }
+}
+
+/**
+ * Runs a request's success handler that issues a write's puts; an exception thrown part way
+ * (a put refused on the spot) aborts the whole transaction instead of leaving it to commit
+ * the puts issued before it.
+ */
+function whole(store: IDBObjectStore, handler: () => void): () => void {
+  return () => {
+    try {
+      handler();
+    } catch (error) {
+      abortQuietly(store.transaction);
+      throw error;
+    }
+  };
 }
 
 /** The capacity for `count` chunks: never below the current one, grown in whole steps. */
@@ -447,8 +570,14 @@ async function sealHeader(key: CryptoKey, state: Omit<SlotState, 'headerIv'>): P
   return { salt: state.salt, iv, ct: new Uint8Array(ct) };
 }
 
-function fillerHeader(): Record<string, Uint8Array> {
-  return { salt: secureRandom(SALT_BYTES), iv: secureRandom(IV_BYTES), ct: secureRandom(HEADER_BYTES + TAG_BYTES) };
+function fillerHeader(salt = secureRandom(SALT_BYTES)): Record<string, Uint8Array> {
+  return { salt, iv: secureRandom(IV_BYTES), ct: secureRandom(HEADER_BYTES + TAG_BYTES) };
+}
+
+function recordBytes(record: Record<string, Uint8Array>): number {
+  let bytes = 0;
+  for (const field of Object.values(record)) bytes += field.length;
+  return bytes;
 }
 
 /** The salt of a slot's header record, for deriving the key; null when it is missing or misshapen. */

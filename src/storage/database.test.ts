@@ -5,7 +5,6 @@ import {
   exportImage,
   forgeProfile,
   isTransactionOpen,
-  loadSqlite,
   migrate,
   MigrationError,
   MIGRATIONS,
@@ -16,6 +15,7 @@ import {
   TransactionOpenError,
   type Database,
 } from './database';
+import { PagedDatabase } from './paged-database';
 
 const NOW = Date.UTC(2026, 5, 1);
 
@@ -30,8 +30,7 @@ function contains(haystack: Uint8Array, needle: string): boolean {
 describe('forgeProfile', () => {
   it('makes an image without the migrated columns, holding one profile of a fresh identity', async () => {
     const image = await forgeProfile('  Ada  ', false, NOW);
-    const SQL = await loadSqlite();
-    const raw = new SQL.Database(image);
+    const raw = await PagedDatabase.open(image);
     try {
       expect(columns(raw, 'profile')).not.toContain('push_on');
       expect(columns(raw, 'contacts')).not.toContain('trust');
@@ -92,8 +91,7 @@ describe('openImage', () => {
   });
 
   it('gives rows that predate a migration the new column default', async () => {
-    const SQL = await loadSqlite();
-    const old = new SQL.Database();
+    const old = await PagedDatabase.open(null);
     applySchema(old);
     old.run("INSERT INTO contacts (code, alias) VALUES ('c1', 'Old friend')");
     old.run("INSERT INTO sessions (session_id, kind) VALUES ('d_1', 'direct')");
@@ -114,8 +112,7 @@ describe('openImage', () => {
   });
 
   it('opens an image of the version before drafts: its rows keep everything, with no draft and no last conversation', async () => {
-    const SQL = await loadSqlite();
-    const old = new SQL.Database(await forgeProfile('Ada', false, NOW));
+    const old = await PagedDatabase.open(await forgeProfile('Ada', false, NOW));
     for (const step of MIGRATIONS.slice(0, 3)) old.run(step.sql);
     expect(columns(old, 'sessions')).not.toContain('draft');
     old.run(
@@ -143,8 +140,7 @@ describe('openImage', () => {
     ['every column but no outbox', [0, 1, 2, 3, 4]],
     ['every step, no version recorded', MIGRATIONS.map((_, i) => i)],
   ])('opens an image stored before versions were recorded: %s', async (_, applied: number[]) => {
-    const SQL = await loadSqlite();
-    const old = new SQL.Database(await forgeProfile('Ada', false, NOW));
+    const old = await PagedDatabase.open(await forgeProfile('Ada', false, NOW));
     for (const i of applied) old.run(MIGRATIONS[i]!.sql);
     old.run("INSERT INTO contacts (code, alias) VALUES ('osv1peer', 'Old friend')");
     old.run("INSERT INTO sessions (session_id, kind, recipient_code, unread) VALUES ('d_1', 'direct', 'osv1peer', 3)");
@@ -168,8 +164,7 @@ describe('openImage', () => {
   });
 
   it('runs only the steps above the stored version, and raises, naming the step, when one fails', async () => {
-    const SQL = await loadSqlite();
-    const db = new SQL.Database();
+    const db = await PagedDatabase.open(null);
     applySchema(db);
     const steps = [
       { name: 'one', sql: 'CREATE TABLE one (x)', applied: () => false },
@@ -188,8 +183,7 @@ describe('openImage', () => {
   });
 
   it('raises on an image whose step fails for a reason other than being applied already', async () => {
-    const SQL = await loadSqlite();
-    const old = new SQL.Database();
+    const old = await PagedDatabase.open(null);
     // A schema no version of this app made: contacts is a view, which takes no new column.
     old.run('CREATE TABLE people (code TEXT PRIMARY KEY, alias TEXT)');
     old.run('CREATE VIEW contacts AS SELECT code, alias FROM people');

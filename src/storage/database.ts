@@ -1,15 +1,14 @@
-// The vault's SQLite database on sql.js. It exists only in memory and is exported whole on
-// every save, so deleted rows must not survive in the pages that get exported.
+// The vault's SQLite database: SQLite in WebAssembly on a file of chunks in memory (see
+// paged-database.ts). Deleted rows must not survive in the chunks that get sealed.
 
-import initSqlJs, { type Database, type SqlJsStatic } from 'sql.js';
 import { generateKeys, makeCode } from '../crypto/identity';
 import { randomUUID } from '../crypto/random';
 import { MigrationError } from './migration-error';
+import { loadPagedSqlite, PagedDatabase, type Row, type SqlValue } from './paged-database';
 
-export type { Database, SqlJsStatic };
+export type Database = PagedDatabase;
+export type { Row, SqlValue };
 export { MigrationError };
-export type SqlValue = string | number | null | Uint8Array;
-export type Row = Record<string, SqlValue>;
 
 export const SCHEMA: readonly string[] = [
   'PRAGMA secure_delete=ON;',
@@ -110,18 +109,9 @@ export class TransactionOpenError extends Error {
   }
 }
 
-let sqlite: Promise<SqlJsStatic> | undefined;
-
-/** Loads the engine once; a later call's locateFile is ignored. A failed load is retried next time. */
-export function loadSqlite(locateFile?: (file: string) => string): Promise<SqlJsStatic> {
-  if (!sqlite) {
-    const loading = initSqlJs(locateFile ? { locateFile } : undefined);
-    sqlite = loading;
-    loading.catch(() => {
-      if (sqlite === loading) sqlite = undefined;
-    });
-  }
-  return sqlite;
+/** Loads the database engine once (it compiles WebAssembly); later opens find it ready. */
+export async function loadSqlite(): Promise<void> {
+  await loadPagedSqlite();
 }
 
 export function applySchema(db: Database): void {
@@ -130,11 +120,15 @@ export function applySchema(db: Database): void {
 
 const SQLITE_HEADER = 'SQLite format 3\0';
 
+/**
+ * Opens a database image, brings its schema up to date, and answers the open database. The
+ * rollback journal lives in memory (the file does too, and reaches the device only through the
+ * chunk store's transactions).
+ */
 export async function openImage(bytes: Uint8Array): Promise<Database> {
   // An empty or foreign buffer would otherwise open as a brand-new empty database.
   if (!hasSqliteHeader(bytes)) throw new Error('Not an SQLite database image');
-  const SQL = await loadSqlite();
-  const db = new SQL.Database(bytes);
+  const db = await PagedDatabase.open(bytes);
   try {
     applySchema(db);
     migrate(db);
@@ -142,59 +136,30 @@ export async function openImage(bytes: Uint8Array): Promise<Database> {
     db.close();
     throw error;
   }
-  // The open database is a file in memory and reaches the device only as an exported image,
-  // so its rollback journal may live in memory too: a journal file made and deleted around
-  // every write made each statement several times dearer.
-  db.run('PRAGMA journal_mode=MEMORY');
   return db;
 }
 
 export function selectRows(db: Database, query: string, params?: SqlValue[]): Row[] {
-  const statement = db.prepare(query);
-  try {
-    if (params && params.length > 0) statement.bind(params);
-    const rows: Row[] = [];
-    while (statement.step()) rows.push(statement.getAsObject() as Row);
-    return rows;
-  } finally {
-    statement.free();
-  }
+  return db.select(query, params);
 }
 
 /**
- * The database as image bytes (an independent copy), leaving it open. sql.js copies it
- * through the backup API on the same connection, so secure_delete stays in force across
- * exports. A write transaction blocks the copy: that is reported as TransactionOpenError.
+ * The database as image bytes (an independent copy), leaving it open. A write transaction
+ * leaves the file half written: that is reported as TransactionOpenError.
  */
 export function exportImage(db: Database): Uint8Array {
-  try {
-    return db.export();
-  } catch (error) {
-    if (isBusyExport(error) || probeQuietly(db)) throw new TransactionOpenError({ cause: error });
-    throw error;
-  }
+  if (isTransactionOpen(db)) throw new TransactionOpenError();
+  return db.export();
 }
 
-/**
- * Whether an explicit transaction (BEGIN or SAVEPOINT) is open on the connection. sql.js does
- * not expose the autocommit flag, so this probes with a deferred BEGIN, which touches no page
- * and is committed straight away when it succeeds.
- */
+/** Whether an explicit transaction (BEGIN or SAVEPOINT) is open on the connection. */
 export function isTransactionOpen(db: Database): boolean {
-  try {
-    db.run('BEGIN DEFERRED');
-  } catch (error) {
-    if (error instanceof Error && /within a transaction/i.test(error.message)) return true;
-    throw error;
-  }
-  db.run('COMMIT');
-  return false;
+  return !db.autocommit;
 }
 
 export async function forgeProfile(alias: string, decoy: boolean, now: number): Promise<Uint8Array> {
-  const SQL = await loadSqlite();
   const keys = await generateKeys();
-  const db = new SQL.Database();
+  const db = await PagedDatabase.open(null);
   try {
     applySchema(db);
     db.run('INSERT INTO profile VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)', [
@@ -221,16 +186,4 @@ function hasSqliteHeader(bytes: Uint8Array): boolean {
     if (bytes[i] !== SQLITE_HEADER.charCodeAt(i)) return false;
   }
   return true;
-}
-
-function probeQuietly(db: Database): boolean {
-  try {
-    return isTransactionOpen(db);
-  } catch {
-    return false;
-  }
-}
-
-function isBusyExport(error: unknown): boolean {
-  return error instanceof Error && /unable to export: sqlite is busy or locked/i.test(error.message);
 }

@@ -9,7 +9,8 @@ export const KV_STORE = 'kv';
 export type KvRecord = Record<string, Uint8Array>;
 
 export class DeviceStore {
-  private readonly factory: IDBFactory | undefined;
+  /** The IndexedDB the store lives in (the chunk store opens the same database). */
+  readonly factory: IDBFactory | undefined;
 
   constructor(factory?: IDBFactory) {
     this.factory = factory ?? (globalThis as { indexedDB?: IDBFactory }).indexedDB;
@@ -64,6 +65,12 @@ export class DeviceStore {
       return probe;
     });
     return replaced;
+  }
+
+  /** Whether a record is stored under any of the keys, without reading the records. */
+  async kvHasAny(keys: readonly string[]): Promise<boolean> {
+    const found = await Promise.all(keys.map((key) => this.run('readonly', (store) => store.getKey(key))));
+    return found.some((key) => key !== undefined);
   }
 
   async kvDelete(key: string): Promise<void> {

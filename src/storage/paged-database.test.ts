@@ -4,7 +4,8 @@ import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
 import { secureRandom } from '../crypto/random';
 import { CHUNK_BYTES, ChunkStore, changedChunks } from './chunks';
-import { MIGRATIONS, SCHEMA_VERSION, exportImage, forgeProfile, loadSqlite, openImage } from './database';
+import { MIGRATIONS, SCHEMA_VERSION, exportImage, forgeProfile, openImage } from './database';
+import { loadSqlJs } from '../../test/helpers/sqljs';
 import { PagedDatabase } from './paged-database';
 
 const wasmBinary = readFileSync(createRequire(import.meta.url).resolve('@journeyapps/wa-sqlite/dist/wa-sqlite.wasm'));
@@ -30,21 +31,21 @@ async function todaysImage(count: number): Promise<Uint8Array> {
 describe('the paged database', () => {
   it('opens a vault image made by the current code, and gives back an image sql.js opens', async () => {
     const paged = await open(await todaysImage(50));
-    expect(await paged.select('SELECT alias FROM profile')).toEqual([{ alias: 'Ada' }]);
-    expect(await paged.select('SELECT count(*) AS n FROM messages')).toEqual([{ n: 50 }]);
+    expect(paged.select('SELECT alias FROM profile')).toEqual([{ alias: 'Ada' }]);
+    expect(paged.select('SELECT count(*) AS n FROM messages')).toEqual([{ n: 50 }]);
     // The image carries its schema version, and every step is applied already: a column added
     // again is refused, a table made again is kept.
-    expect(await paged.select('PRAGMA user_version')).toEqual([{ user_version: SCHEMA_VERSION }]);
+    expect(paged.select('PRAGMA user_version')).toEqual([{ user_version: SCHEMA_VERSION }]);
     for (const { sql } of MIGRATIONS) {
-      if (sql.startsWith('ALTER')) await expect(paged.run(sql)).rejects.toThrow(/duplicate column/);
-      else await paged.run(sql);
+      if (sql.startsWith('ALTER')) expect(() => paged.run(sql)).toThrow(/duplicate column/);
+      else paged.run(sql);
     }
-    await paged.run(INSERT, [crypto.randomUUID(), 'd_x', 'osv1peer', 99, '{}', 'read']);
-    const SQL = await loadSqlite();
+    paged.run(INSERT, [crypto.randomUUID(), 'd_x', 'osv1peer', 99, '{}', 'read']);
+    const SQL = await loadSqlJs();
     const back = new SQL.Database(paged.image());
     expect(back.exec('SELECT count(*) FROM messages')[0]!.values).toEqual([[51]]);
     back.close();
-    await paged.close();
+    paged.close();
   });
 
   it('refuses a foreign image', async () => {
@@ -62,10 +63,10 @@ describe('the paged database', () => {
 
     for (let i = 0; i < 3; i++) {
       const before = paged.image();
-      await paged.run('BEGIN');
-      await paged.run(INSERT, [crypto.randomUUID(), 'd_new', 'osv1peer', 10_000 + i, JSON.stringify({ text: 'new ' + i }), 'delivered']);
-      await paged.run("UPDATE sessions SET last_at=? WHERE session_id='d_new'", [10_000 + i]);
-      await paged.run('COMMIT');
+      paged.run('BEGIN');
+      paged.run(INSERT, [crypto.randomUUID(), 'd_new', 'osv1peer', 10_000 + i, JSON.stringify({ text: 'new ' + i }), 'delivered']);
+      paged.run("UPDATE sessions SET last_at=? WHERE session_id='d_new'", [10_000 + i]);
+      paged.run('COMMIT');
       const changes = paged.changed();
       // What the file system noted is what a comparison of the images finds (it may note a
       // chunk rewritten with the same bytes, never miss one).
@@ -78,35 +79,35 @@ describe('the paged database', () => {
       expect(paged.changed().chunks.size).toBe(0);
     }
     const reopened = await open((await store.readAll(0, key))!.image);
-    expect(await reopened.select("SELECT content FROM messages WHERE session_id='d_new' ORDER BY timestamp")).toEqual(
+    expect(reopened.select("SELECT content FROM messages WHERE session_id='d_new' ORDER BY timestamp")).toEqual(
       [0, 1, 2].map((i) => ({ content: JSON.stringify({ text: 'new ' + i }) })),
     );
-    expect(await reopened.select('SELECT count(*) AS n FROM messages')).toEqual([{ n: 3003 }]);
-    await reopened.close();
+    expect(reopened.select('SELECT count(*) AS n FROM messages')).toEqual([{ n: 3003 }]);
+    reopened.close();
 
     // A file that shrinks (VACUUM, through temporary files) is saved and reopened as well.
-    await paged.run("DELETE FROM messages WHERE session_id <> 'd_new'");
-    await paged.run('VACUUM');
+    paged.run("DELETE FROM messages WHERE session_id <> 'd_new'");
+    paged.run('VACUUM');
     const shrunk = paged.changed();
     expect(shrunk.length).toBeLessThan(image.length / 4);
     await store.writeChanged(state, key, shrunk.length, shrunk.chunks);
     const small = await open((await store.readAll(0, key))!.image);
-    expect(await small.select('SELECT count(*) AS n FROM messages')).toEqual([{ n: 3 }]);
-    await small.close();
-    await paged.close();
+    expect(small.select('SELECT count(*) AS n FROM messages')).toEqual([{ n: 3 }]);
+    small.close();
+    paged.close();
   });
 
   it('keeps a chunk changed when it is written again while its save is under way', async () => {
     const paged = await open(await todaysImage(10));
-    await paged.run('BEGIN');
-    await paged.run(INSERT, [crypto.randomUUID(), 'd_a', 'osv1peer', 1, '{}', 'read']);
+    paged.run('BEGIN');
+    paged.run(INSERT, [crypto.randomUUID(), 'd_a', 'osv1peer', 1, '{}', 'read']);
     expect(() => paged.changed()).toThrow(/transaction is open/);
-    await paged.run('COMMIT');
+    paged.run('COMMIT');
     const first = paged.changed();
-    await paged.run(INSERT, [crypto.randomUUID(), 'd_a', 'osv1peer', 2, '{}', 'read']);
+    paged.run(INSERT, [crypto.randomUUID(), 'd_a', 'osv1peer', 2, '{}', 'read']);
     paged.saved(first);
     // Chunk 0 holds the change counter, written by every commit.
     expect(paged.changed().chunks.has(0)).toBe(true);
-    await paged.close();
+    paged.close();
   });
 });

@@ -3,12 +3,18 @@
 // it in memory as chunks of the chunk store's size and notes every chunk a write touches. A
 // save then seals exactly the chunks that changed (see chunks.ts), with no export of the image.
 // The file lives only in memory; what reaches the device is what the chunk store writes.
+//
+// Queries are synchronous, as the engine's are: the module's C functions are called directly
+// (the synchronous build needs no await anywhere), behind a small statement class with the
+// calls the engine makes (bind, step, get, reset, free).
 
 import * as SQLite from '@journeyapps/wa-sqlite';
 import SQLiteESMFactory from '@journeyapps/wa-sqlite/dist/wa-sqlite.mjs';
 import { FacadeVFS } from '@journeyapps/wa-sqlite/src/FacadeVFS.js';
 import { CHUNK_BYTES, chunkCount } from './chunks';
-import type { Row, SqlValue } from './database';
+
+export type SqlValue = string | number | null | Uint8Array;
+export type Row = Record<string, SqlValue>;
 
 interface MemFile {
   readonly name: string;
@@ -147,28 +153,72 @@ class ChunkedFiles extends FacadeVFS {
   }
 }
 
+/** The C functions of the module that the statements call directly. */
+interface SqliteModule {
+  HEAPU8: Uint8Array;
+  HEAP32: Int32Array;
+  _sqlite3_malloc(bytes: number): number;
+  _sqlite3_free(pointer: number): void;
+  _sqlite3_open_v2(filename: number, ppDb: number, flags: number, vfs: number): number;
+  _sqlite3_close_v2(db: number): number;
+  _sqlite3_errmsg(db: number): number;
+  _sqlite3_changes(db: number): number;
+  _sqlite3_get_autocommit(db: number): number;
+  _sqlite3_prepare_v2(db: number, sql: number, bytes: number, ppStmt: number, pzTail: number): number;
+  _sqlite3_step(stmt: number): number;
+  _sqlite3_reset(stmt: number): number;
+  _sqlite3_clear_bindings(stmt: number): number;
+  _sqlite3_finalize(stmt: number): number;
+  _sqlite3_bind_parameter_count(stmt: number): number;
+  _sqlite3_bind_null(stmt: number, index: number): number;
+  _sqlite3_bind_int(stmt: number, index: number, value: number): number;
+  _sqlite3_bind_double(stmt: number, index: number, value: number): number;
+  _sqlite3_bind_text(stmt: number, index: number, text: number, bytes: number, destructor: number): number;
+  _sqlite3_bind_blob(stmt: number, index: number, blob: number, bytes: number, destructor: number): number;
+  _sqlite3_column_count(stmt: number): number;
+  _sqlite3_column_name(stmt: number, index: number): number;
+  _sqlite3_column_type(stmt: number, index: number): number;
+  _sqlite3_column_double(stmt: number, index: number): number;
+  _sqlite3_column_text(stmt: number, index: number): number;
+  _sqlite3_column_blob(stmt: number, index: number): number;
+  _sqlite3_column_bytes(stmt: number, index: number): number;
+}
+
 interface Engine {
-  sqlite3: SQLiteAPI;
+  module: SqliteModule;
   files: ChunkedFiles;
 }
 
-type SQLiteAPI = ReturnType<typeof SQLite.Factory>;
+const VFS_NAME = 'ostrevin-chunks';
+/** SQLite copies bound text and blobs before the call returns. */
+const SQLITE_TRANSIENT = -1;
 
 let engine: Promise<Engine> | undefined;
+let source: { wasmBinary?: Uint8Array; locateFile?: (file: string) => string } = {};
 let opened = 0;
 
 /**
- * Loads the engine once. In a page the module finds its WebAssembly file itself; elsewhere
- * (Node) hand in the file's bytes. A failed load is retried next time.
+ * Where the WebAssembly file comes from: in a page, a URL the bundler gives it (`locateFile`);
+ * elsewhere its bytes. Without either, Node reads it from the package. Set before the first load.
  */
+export function configurePagedSqlite(options: { wasmBinary?: Uint8Array; locateFile?: (file: string) => string }): void {
+  source = options;
+}
+
+/** Loads the engine once; a failed load is retried next time. */
 export function loadPagedSqlite(options: { wasmBinary?: Uint8Array } = {}): Promise<Engine> {
   if (!engine) {
     const loading = (async () => {
-      const module = await SQLiteESMFactory(options.wasmBinary ? { wasmBinary: options.wasmBinary } : undefined);
-      const sqlite3 = SQLite.Factory(module);
-      const files = new ChunkedFiles('ostrevin-chunks', module);
-      sqlite3.vfs_register(files, false);
-      return { sqlite3, files };
+      const wasmBinary = options.wasmBinary ?? source.wasmBinary ?? (source.locateFile ? undefined : await wasmFromPackage());
+      const module = (await SQLiteESMFactory({
+        ...(wasmBinary ? { wasmBinary } : {}),
+        ...(source.locateFile ? { locateFile: source.locateFile } : {}),
+      })) as SqliteModule;
+      // The package's API registers the file system with SQLite; every query after that goes
+      // to the C functions directly.
+      const files = new ChunkedFiles(VFS_NAME, module);
+      SQLite.Factory(module).vfs_register(files, false);
+      return { module, files };
     })();
     engine = loading;
     loading.catch(() => {
@@ -178,60 +228,263 @@ export function loadPagedSqlite(options: { wasmBinary?: Uint8Array } = {}): Prom
   return engine;
 }
 
+/** Node finds the module's file in the package; a page is given its URL (see configurePagedSqlite). */
+async function wasmFromPackage(): Promise<Uint8Array | undefined> {
+  const node = (globalThis as { process?: { versions?: { node?: string } } }).process?.versions?.node;
+  if (!node || 'window' in globalThis) return undefined;
+  // Named at run time, so a bundler for the page leaves these modules out.
+  const [fs, mod] = ['node:fs', 'node:module'];
+  const { readFileSync } = (await import(/* @vite-ignore */ fs)) as typeof import('node:fs');
+  const { createRequire } = (await import(/* @vite-ignore */ mod)) as typeof import('node:module');
+  return readFileSync(createRequire(import.meta.url).resolve('@journeyapps/wa-sqlite/dist/wa-sqlite.wasm'));
+}
+
+/** A database error, with SQLite's message as sql.js and SQLite's own shell word them. */
+export class SqliteError extends Error {
+  readonly code: number;
+  constructor(message: string, code: number) {
+    super(message);
+    this.name = 'SqliteError';
+    this.code = code;
+  }
+}
+
+const encoder = new TextEncoder();
+const decoder = new TextDecoder();
+
+/** One compiled statement. Bind (which resets), step, read, reset; free when done. */
+export class Statement {
+  private names: string[] | undefined;
+
+  constructor(
+    private readonly db: PagedDatabase,
+    private readonly m: SqliteModule,
+    private pointer: number,
+  ) {}
+
+  /** Resets the statement and binds `params` (1-based positions, in order). */
+  bind(params: readonly SqlValue[] = []): true {
+    this.reset();
+    const stmt = this.live();
+    const count = this.m._sqlite3_bind_parameter_count(stmt);
+    if (params.length > count) throw new SqliteError(`Expected at most ${count} parameters, got ${params.length}`, SQLite.SQLITE_RANGE);
+    for (let i = 0; i < params.length; i++) this.bindOne(stmt, i + 1, params[i]);
+    return true;
+  }
+
+  /** True while there is a row to read; false once the statement is done. */
+  step(): boolean {
+    const rc = this.m._sqlite3_step(this.live());
+    if (rc === SQLite.SQLITE_ROW) return true;
+    if (rc === SQLite.SQLITE_DONE) return false;
+    throw this.db.error(rc);
+  }
+
+  /** Binds `params`, runs the statement to its end, and resets it. */
+  run(params: readonly SqlValue[] = []): void {
+    this.bind(params);
+    try {
+      while (this.step()) {
+        // Rows of a statement run for its effect are not read.
+      }
+    } finally {
+      this.reset();
+    }
+  }
+
+  /** The current row's values in column order. */
+  get(): SqlValue[] {
+    const stmt = this.live();
+    const m = this.m;
+    const count = m._sqlite3_column_count(stmt);
+    const values = new Array<SqlValue>(count);
+    for (let i = 0; i < count; i++) {
+      switch (m._sqlite3_column_type(stmt, i)) {
+        case SQLite.SQLITE_INTEGER:
+        case SQLite.SQLITE_FLOAT:
+          values[i] = m._sqlite3_column_double(stmt, i);
+          break;
+        case SQLite.SQLITE_TEXT: {
+          const at = m._sqlite3_column_text(stmt, i);
+          values[i] = decoder.decode(m.HEAPU8.subarray(at, at + m._sqlite3_column_bytes(stmt, i)));
+          break;
+        }
+        case SQLite.SQLITE_BLOB: {
+          const at = m._sqlite3_column_blob(stmt, i);
+          values[i] = m.HEAPU8.slice(at, at + m._sqlite3_column_bytes(stmt, i));
+          break;
+        }
+        default:
+          values[i] = null;
+      }
+    }
+    return values;
+  }
+
+  getColumnNames(): string[] {
+    if (!this.names) {
+      const stmt = this.live();
+      const count = this.m._sqlite3_column_count(stmt);
+      this.names = Array.from({ length: count }, (_, i) => cString(this.m, this.m._sqlite3_column_name(stmt, i)));
+    }
+    return this.names;
+  }
+
+  getAsObject(): Row {
+    const names = this.getColumnNames();
+    const values = this.get();
+    const row: Row = {};
+    for (let i = 0; i < names.length; i++) row[names[i]!] = values[i]!;
+    return row;
+  }
+
+  /** Back to the start, with its bindings cleared. */
+  reset(): void {
+    const stmt = this.live();
+    this.m._sqlite3_reset(stmt);
+    this.m._sqlite3_clear_bindings(stmt);
+  }
+
+  free(): void {
+    if (!this.pointer) return;
+    this.m._sqlite3_finalize(this.pointer);
+    this.db.forget(this);
+    this.pointer = 0;
+  }
+
+  private live(): number {
+    if (!this.pointer) throw new SqliteError('Statement closed', SQLite.SQLITE_MISUSE);
+    return this.pointer;
+  }
+
+  private bindOne(stmt: number, index: number, value: SqlValue | boolean | undefined): void {
+    const m = this.m;
+    let rc: number;
+    if (value === null || value === undefined) rc = m._sqlite3_bind_null(stmt, index);
+    else if (typeof value === 'number') rc = value === (value | 0) ? m._sqlite3_bind_int(stmt, index, value) : m._sqlite3_bind_double(stmt, index, value);
+    else if (typeof value === 'boolean') rc = m._sqlite3_bind_int(stmt, index, value ? 1 : 0);
+    else if (typeof value === 'string') {
+      const room = value.length * 3 + 1;
+      const at = m._sqlite3_malloc(room);
+      try {
+        const { written } = encoder.encodeInto(value, m.HEAPU8.subarray(at, at + room));
+        rc = m._sqlite3_bind_text(stmt, index, at, written, SQLITE_TRANSIENT);
+      } finally {
+        m._sqlite3_free(at);
+      }
+    } else if (value instanceof Uint8Array) {
+      const at = m._sqlite3_malloc(Math.max(1, value.length));
+      try {
+        m.HEAPU8.set(value, at);
+        rc = m._sqlite3_bind_blob(stmt, index, at, value.length, SQLITE_TRANSIENT);
+      } finally {
+        m._sqlite3_free(at);
+      }
+    } else throw new SqliteError(`Cannot bind a value of type ${typeof value}`, SQLite.SQLITE_MISMATCH);
+    if (rc !== SQLite.SQLITE_OK) throw this.db.error(rc);
+  }
+}
+
+function cString(m: SqliteModule, at: number): string {
+  if (!at) return '';
+  const heap = m.HEAPU8;
+  let end = at;
+  while (heap[end] !== 0) end++;
+  return decoder.decode(heap.subarray(at, end));
+}
+
 export class PagedDatabase {
+  private readonly statements = new Set<Statement>();
+  private handle: number;
+
   private constructor(
-    private readonly sqlite3: SQLiteAPI,
+    private readonly m: SqliteModule,
     private readonly files: ChunkedFiles,
     private readonly file: MemFile,
-    private readonly db: number,
-  ) {}
+    handle: number,
+  ) {
+    this.handle = handle;
+  }
 
   /**
    * Opens a database image (an empty database for null), as today's single-image vaults hold
    * them too. `chunkBytes` must match the chunk store's (a benchmark tries others).
    */
   static async open(image: Uint8Array | null, options: { wasmBinary?: Uint8Array; chunkBytes?: number } = {}): Promise<PagedDatabase> {
-    const { sqlite3, files } = await loadPagedSqlite(options);
+    const { module: m, files } = await loadPagedSqlite(options);
     const name = `/vault-${++opened}.db`;
     const file = files.place(name, image, options.chunkBytes ?? CHUNK_BYTES);
-    let db: number;
-    try {
-      db = await sqlite3.open_v2(name, SQLite.SQLITE_OPEN_READWRITE | SQLite.SQLITE_OPEN_CREATE, 'ostrevin-chunks');
-    } catch (error) {
+    const handle = openHandle(m, name);
+    if (typeof handle === 'string') {
       files.jDelete(name);
+      throw new SqliteError(handle, SQLite.SQLITE_CANTOPEN);
+    }
+    const paged = new PagedDatabase(m, files, file, handle);
+    try {
+      // Deleted rows must not survive in chunks that get sealed; the journal never needs a file,
+      // as the chunk store's transaction is what makes a save whole.
+      paged.run('PRAGMA secure_delete=ON');
+      paged.run('PRAGMA journal_mode=MEMORY');
+      // Reading the schema checks the image: a foreign file fails here.
+      paged.run('SELECT count(*) FROM sqlite_master');
+    } catch (error) {
+      paged.close();
       throw error;
     }
-    const paged = new PagedDatabase(sqlite3, files, file, db);
-    // Deleted rows must not survive in chunks that get sealed; the journal never needs a file,
-    // as the chunk store's transaction is what makes a save whole.
-    await paged.run('PRAGMA secure_delete=ON');
-    await paged.run('PRAGMA journal_mode=MEMORY');
-    // Reading the schema checks the image: a foreign file fails here.
-    await paged.select('SELECT count(*) AS n FROM sqlite_master');
     files.dirty.get(file)!.clear();
     return paged;
   }
 
-  async run(sql: string, params?: SqlValue[]): Promise<void> {
-    await this.select(sql, params);
+  /** Compiles one statement (the first of `sql`). */
+  prepare(sql: string): Statement {
+    const [statement] = this.compile(sql, true);
+    if (!statement) throw new SqliteError('Nothing to run', SQLite.SQLITE_MISUSE);
+    return statement;
   }
 
-  async select(sql: string, params?: SqlValue[]): Promise<Row[]> {
-    const rows: Row[] = [];
-    for await (const stmt of this.sqlite3.statements(this.db, sql)) {
-      if (params && params.length > 0) this.sqlite3.bind_collection(stmt, params);
-      const names = this.sqlite3.column_names(stmt);
-      while ((await this.sqlite3.step(stmt)) === SQLite.SQLITE_ROW) {
-        const values = this.sqlite3.row(stmt);
-        rows.push(Object.fromEntries(names.map((n, i) => [n, values[i] as SqlValue])));
+  /** Runs every statement of `sql`; `params` are bound to the first. */
+  run(sql: string, params: readonly SqlValue[] = []): this {
+    let first = true;
+    for (const statement of this.compile(sql, false)) {
+      try {
+        if (first && params.length > 0) statement.bind(params);
+        first = false;
+        while (statement.step()) {
+          // Rows of a statement run for its effect are not read.
+        }
+      } finally {
+        statement.free();
       }
     }
-    return rows;
+    return this;
+  }
+
+  /** Every row of a query. */
+  select(sql: string, params: readonly SqlValue[] = []): Row[] {
+    const statement = this.prepare(sql);
+    try {
+      if (params.length > 0) statement.bind(params);
+      const rows: Row[] = [];
+      while (statement.step()) rows.push(statement.getAsObject());
+      return rows;
+    } finally {
+      statement.free();
+    }
+  }
+
+  /** Rows changed by the last INSERT, UPDATE or DELETE. */
+  getRowsModified(): number {
+    return this.m._sqlite3_changes(this.live());
   }
 
   /** Whether no explicit transaction is open: only then is the file a whole database. */
   get autocommit(): boolean {
-    return this.sqlite3.get_autocommit(this.db) !== 0;
+    return this.m._sqlite3_get_autocommit(this.live()) !== 0;
+  }
+
+  /** Bytes of the database file. */
+  get length(): number {
+    return this.file.size;
   }
 
   /**
@@ -261,8 +514,86 @@ export class PagedDatabase {
     return out;
   }
 
-  async close(): Promise<void> {
-    await this.sqlite3.close(this.db);
+  /** The image as an independent copy (the name sql.js gives it). */
+  export(): Uint8Array {
+    return this.image();
+  }
+
+  /** Frees the statements, the connection and the file (zeroed). Closing twice does nothing. */
+  close(): void {
+    if (!this.handle) return;
+    for (const statement of [...this.statements]) statement.free();
+    this.m._sqlite3_close_v2(this.handle);
+    this.handle = 0;
     this.files.jDelete(this.file.name);
+  }
+
+  /** @internal The error SQLite reports for the last call on this connection. */
+  error(rc: number): SqliteError {
+    return new SqliteError(this.handle ? cString(this.m, this.m._sqlite3_errmsg(this.handle)) : `SQLite error ${rc}`, rc);
+  }
+
+  /** @internal A statement freed. */
+  forget(statement: Statement): void {
+    this.statements.delete(statement);
+  }
+
+  private live(): number {
+    if (!this.handle) throw new SqliteError('Database closed', SQLite.SQLITE_MISUSE);
+    return this.handle;
+  }
+
+  /** The statements of `sql` in order (only the first when `one`). */
+  private compile(sql: string, one: boolean): Statement[] {
+    const m = this.m;
+    const db = this.live();
+    const bytes = encoder.encode(sql);
+    const text = m._sqlite3_malloc(bytes.length + 1 + 8);
+    const out: Statement[] = [];
+    try {
+      m.HEAPU8.set(bytes, text);
+      m.HEAPU8[text + bytes.length] = 0;
+      const end = text + bytes.length;
+      const pStmt = (text + bytes.length + 4) & ~3;
+      const pTail = pStmt + 4;
+      let at = text;
+      while (at < end) {
+        const rc = m._sqlite3_prepare_v2(db, at, end - at, pStmt, pTail);
+        if (rc !== SQLite.SQLITE_OK) throw this.error(rc);
+        const stmt = m.HEAP32[pStmt >> 2]!;
+        at = m.HEAP32[pTail >> 2]!;
+        if (!stmt) continue; // whitespace or a comment
+        const statement = new Statement(this, m, stmt);
+        this.statements.add(statement);
+        out.push(statement);
+        if (one) break;
+      }
+      return out;
+    } catch (error) {
+      for (const statement of out) statement.free();
+      throw error;
+    } finally {
+      m._sqlite3_free(text);
+    }
+  }
+}
+
+function openHandle(m: SqliteModule, name: string): number | string {
+  const bytes = encoder.encode(`${name}\0${VFS_NAME}\0`);
+  const at = m._sqlite3_malloc(bytes.length + 8);
+  try {
+    m.HEAPU8.set(bytes, at);
+    const pDb = (at + bytes.length + 4) & ~3;
+    const vfs = at + name.length + 1;
+    const rc = m._sqlite3_open_v2(at, pDb, SQLite.SQLITE_OPEN_READWRITE | SQLite.SQLITE_OPEN_CREATE, vfs);
+    const handle = m.HEAP32[pDb >> 2]!;
+    if (rc !== SQLite.SQLITE_OK) {
+      const message = handle ? cString(m, m._sqlite3_errmsg(handle)) : `SQLite error ${rc}`;
+      if (handle) m._sqlite3_close_v2(handle);
+      return message;
+    }
+    return handle;
+  } finally {
+    m._sqlite3_free(at);
   }
 }

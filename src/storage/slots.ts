@@ -1,6 +1,7 @@
-// Vault slots: the two records "slot0" and "slot1", each a database image padded to a
-// multiple of 64 KiB and sealed with AES-256-GCM under a key derived from a passphrase.
-// Both always exist and look alike, so the store alone does not tell whether a decoy exists.
+// Vault slots as earlier versions stored them: the two records "slot0" and "slot1", each a
+// database image padded to a multiple of 64 KiB and sealed with AES-256-GCM under a key
+// derived from a passphrase. Vaults are now kept in chunks (chunks.ts); a vault in this format
+// opens as before and is converted by its first save (see vault-slots.ts).
 
 import { asBuffer, utf8 } from '../crypto/bytes';
 import { paddedSize, padRecord, unpadRecord } from '../crypto/padding';
@@ -21,6 +22,13 @@ export const PBKDF2_ITERATIONS = 310000;
 const SALT_BYTES = 16;
 const IV_BYTES = 12;
 const TAG_BYTES = 16;
+
+/**
+ * A record under any of these keys means a vault exists on the device: slot 0's header (see
+ * chunks.ts) or slot 0 of the earlier format. Both slots are always written in one transaction,
+ * so a lone slot 1 is left over from something else and is overwritten by a new vault.
+ */
+export const VAULT_MARKS: readonly string[] = ['pages0', 'slot0'];
 
 export function slotKey(index: SlotIndex): 'slot0' | 'slot1' {
   return index === 0 ? 'slot0' : 'slot1';
@@ -188,6 +196,17 @@ async function sealPadded(
     return await sealBytes(key, padded);
   } finally {
     padded.fill(0);
+  }
+}
+
+/** The image a slot record of the earlier format holds under `key`, or null when it does not open. */
+export async function openSlotRecord(key: CryptoKey, record: SlotRecord): Promise<Uint8Array | null> {
+  const padded = await openBytes(key, record.iv, record.ct);
+  if (!padded) return null;
+  try {
+    return unpadRecord(padded);
+  } catch {
+    return null;
   }
 }
 

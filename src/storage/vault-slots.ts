@@ -1,0 +1,105 @@
+// Finding the vault a passphrase opens, in either format: the chunked slots ("pages0",
+// "pages1", see chunks.ts) or the single-record slots of earlier versions ("slot0", "slot1",
+// see slots.ts). A slot of the earlier format opens as before; the open vault's first save
+// converts it (ChunkStore.adopt), and the earlier record is then deleted or, for the slot
+// converted second, replaced by random bytes of the look-alike's shape.
+
+import { toHex } from '../crypto/bytes';
+import { secureRandom } from '../crypto/random';
+import { type ChunkStore, headerSalt, type SlotState } from './chunks';
+import type { DeviceStore } from './kv';
+import { type KeyDerivation, openSlotRecord, readSlot, SLOT_BLOCK, type SlotIndex, slotKey, type SlotRecord } from './slots';
+
+export interface FoundVault {
+  slot: SlotIndex;
+  key: CryptoKey;
+  /** The salt `key` was derived from. */
+  salt: Uint8Array;
+  /** The database image; only the caller holds its buffer. */
+  image: Uint8Array;
+  /** The slot in the chunk store; null for a slot of the earlier format, converted by the first save. */
+  state: SlotState | null;
+}
+
+/** How a conversion treats the earlier-format records (see ChunkStore.adopt). */
+export const EARLIER_FORMAT = {
+  keys: [slotKey(0), slotKey(1)] as const,
+  lookAlike: (salt: Uint8Array): Record<string, Uint8Array> => ({ salt, iv: secureRandom(12), ct: secureRandom(SLOT_BLOCK + 16) }),
+};
+
+interface Candidate {
+  slot: SlotIndex;
+  header: unknown;
+  headerKey: Promise<CryptoKey> | null;
+  earlier: SlotRecord | null;
+  earlierKey: Promise<CryptoKey> | null;
+}
+
+/**
+ * Every slot's key candidates, with every derivation started at once and one derivation per
+ * distinct salt: the look-alike of a converted slot keeps the salt of its earlier record, so
+ * a device in either format derives two keys, side by side, whichever slot holds the vault.
+ */
+async function candidates(store: DeviceStore, chunks: ChunkStore, passphrase: string, derive: KeyDerivation): Promise<Candidate[]> {
+  const [headers, earlier] = await Promise.all([chunks.readHeaders(), Promise.all([readSlot(store, 0), readSlot(store, 1)])]);
+  const keys = new Map<string, Promise<CryptoKey>>();
+  const keyFor = (salt: Uint8Array): Promise<CryptoKey> => {
+    const id = toHex(salt);
+    let key = keys.get(id);
+    if (!key) {
+      key = derive(passphrase, salt);
+      // Awaited below, slot by slot; a failure must not go unhandled meanwhile.
+      key.catch(() => {});
+      keys.set(id, key);
+    }
+    return key;
+  };
+  return ([0, 1] as const).map((slot) => {
+    const salt = headerSalt(headers[slot]);
+    const record = earlier[slot] ?? null;
+    return { slot, header: headers[slot], headerKey: salt ? keyFor(salt) : null, earlier: record, earlierKey: record ? keyFor(record.salt) : null };
+  });
+}
+
+/**
+ * The first slot (0 before 1) that the passphrase opens, read and opened whole. Raises
+ * ChunkStoreError "damaged" when a slot's header opens but its chunks do not agree with it.
+ */
+export async function findVault(store: DeviceStore, chunks: ChunkStore, passphrase: string, derive: KeyDerivation): Promise<FoundVault | null> {
+  const found = await findSlot(await candidates(store, chunks, passphrase, derive), chunks);
+  if (!found) return null;
+  if (found.kind === 'chunks') {
+    const opened = await chunks.readAll(found.slot, found.key);
+    if (!opened) return null;
+    return { slot: found.slot, key: found.key, salt: opened.state.salt, image: opened.image, state: opened.state };
+  }
+  return { slot: found.slot, key: found.key, salt: found.salt, image: found.image, state: null };
+}
+
+/** Whether the passphrase opens any slot, read no further than the headers (and earlier-format records). */
+export async function passphraseOpens(store: DeviceStore, chunks: ChunkStore, passphrase: string, derive: KeyDerivation): Promise<boolean> {
+  const found = await findSlot(await candidates(store, chunks, passphrase, derive), chunks);
+  if (found?.kind === 'earlier') found.image.fill(0);
+  return found !== null;
+}
+
+type Hit =
+  | { kind: 'chunks'; slot: SlotIndex; key: CryptoKey }
+  | { kind: 'earlier'; slot: SlotIndex; key: CryptoKey; salt: Uint8Array; image: Uint8Array };
+
+async function findSlot(all: Candidate[], chunks: ChunkStore): Promise<Hit | null> {
+  // Every derivation has started; waiting for all of them shows nothing of which slot answers.
+  await Promise.allSettled(all.flatMap((c) => [c.headerKey, c.earlierKey]).filter((k) => k !== null));
+  for (const c of all) {
+    if (c.headerKey) {
+      const key = await c.headerKey;
+      if (await chunks.opensWith(c.slot, c.header, key)) return { kind: 'chunks', slot: c.slot, key };
+    }
+    if (c.earlier && c.earlierKey) {
+      const key = await c.earlierKey;
+      const image = await openSlotRecord(key, c.earlier);
+      if (image) return { kind: 'earlier', slot: c.slot, key, salt: c.earlier.salt, image };
+    }
+  }
+  return null;
+}

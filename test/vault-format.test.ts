@@ -1,0 +1,179 @@
+// Vaults stored by earlier versions: one sealed image per slot ("slot0", "slot1"), made here
+// the way those versions made them (the image by sql.js, sealed whole and padded, written with
+// a look-alike or a decoy in one transaction). Each opens as before, and its first save moves
+// it into chunks; a decoy, which cannot be converted without its passphrase, moves on its own
+// first unlock. Meanwhile and after, the slots keep one shape.
+import { afterEach, describe, expect, it } from 'vitest';
+import { IDBFactory } from 'fake-indexeddb';
+import { createEngine, type Engine } from '../src/core/engine';
+import { noPush } from '../src/platform/push';
+import { ManualVisibility } from '../src/platform/visibility';
+import { forgeProfile } from '../src/storage/database';
+import { DeviceStore, type KvRecord } from '../src/storage/kv';
+import { lookAlikeRecord, sealSlotRecord, SLOT_BLOCK, type KeyDerivation, type SlotIndex } from '../src/storage/slots';
+import { storeKeys } from './helpers/device';
+import { cheapDerivation } from './helpers/kdf';
+import { ManualClock } from './helpers/manual-clock';
+import { offlineRelay } from './helpers/recording-relay';
+import { loadSqlJs } from './helpers/sqljs';
+
+const REAL = 'the real passphrase';
+const DECOY = 'the decoy passphrase';
+
+const engines: Engine[] = [];
+afterEach(async () => {
+  await Promise.all(engines.splice(0).map((e) => e.lock().catch(() => {})));
+});
+
+/** An image as the earlier engine (sql.js) left it: the profile and `messages` rows. */
+async function earlierImage(alias: string, decoy: boolean, messages: number): Promise<Uint8Array> {
+  const SQL = await loadSqlJs();
+  const db = new SQL.Database(await forgeProfile(alias, decoy, 1));
+  db.run("INSERT INTO sessions (session_id, kind, recipient_code, last_at) VALUES ('d_old', 'direct', 'osv1peer', 1)");
+  for (let i = 0; i < messages; i++) {
+    db.run('INSERT INTO messages (message_id, session_id, sender_code, timestamp, content, status) VALUES (?,?,?,?,?,?)', [
+      `m${i}`,
+      'd_old',
+      'osv1peer',
+      i,
+      JSON.stringify({ text: `old message ${i} `.repeat(20) }),
+      'read',
+    ]);
+  }
+  const image = db.export();
+  db.close();
+  return image;
+}
+
+/**
+ * A device store as the earlier versions left it: created with both slots in one transaction
+ * (a look-alike of the new vault's size, 64 KiB), then the real slot rewritten by its saves.
+ */
+async function earlierDevice(realSlot: SlotIndex, withDecoy: boolean): Promise<IDBFactory> {
+  const idb = new IDBFactory();
+  const store = new DeviceStore(idb);
+  const real = await sealSlotRecord(REAL, await earlierImage('Real', withDecoy, 300), cheapDerivation);
+  const other = withDecoy ? (await sealSlotRecord(DECOY, await earlierImage('Decoy', true, 3), cheapDerivation)).record : lookAlikeRecord(SLOT_BLOCK + 16);
+  const bySlot = realSlot === 0 ? [real.record, other] : [other, real.record];
+  await store.kvPutAll([
+    ['slot0', bySlot[0]!],
+    ['slot1', bySlot[1]!],
+  ]);
+  return idb;
+}
+
+function engineOn(idb: IDBFactory, derive: KeyDerivation = cheapDerivation): Engine {
+  const engine = createEngine({
+    store: new DeviceStore(idb),
+    clock: new ManualClock(),
+    visibility: new ManualVisibility(true),
+    openRelay: offlineRelay,
+    push: noPush,
+    deriveKey: derive,
+  });
+  engines.push(engine);
+  return engine;
+}
+
+/** Opens the vault behind `pass`, answers what it holds and how many keys the unlock derived, and locks (which saves). */
+async function visit(idb: IDBFactory, pass: string, change?: string): Promise<{ alias: string; messages: number; derivations: number } | null> {
+  let derivations = 0;
+  const engine = engineOn(idb, (p, salt) => {
+    derivations++;
+    return cheapDerivation(p, salt);
+  });
+  await engine.ready;
+  if (!(await engine.unlock(pass))) return null;
+  if (change) {
+    engine.run('UPDATE profile SET alias=?', [change]);
+    engine.touch();
+  }
+  const alias = String(engine.profile!.alias);
+  const messages = Number(engine.getOne('SELECT count(*) AS n FROM messages')!.n);
+  await engine.lock();
+  return { alias, messages, derivations };
+}
+
+/** Every record of the store by key, with its fields' sizes. */
+async function layout(idb: IDBFactory): Promise<Map<string, string>> {
+  const store = new DeviceStore(idb);
+  const out = new Map<string, string>();
+  for (const key of await storeKeys({ idb })) {
+    const record = (await store.kvGet(key)) as KvRecord;
+    out.set(key, Object.entries(record).map(([f, v]) => `${f}=${v.length}`).join(' '));
+  }
+  return out;
+}
+
+/** The two slots' chunked records have one shape; answers the earlier-format records left. */
+function expectSlotsAlike(records: Map<string, string>): string[] {
+  const slot = (s: 0 | 1) => [...records].filter(([k]) => k.startsWith(`pages${s}`)).map(([k, shape]) => `${k.slice(6)} ${shape}`);
+  expect(slot(0).length).toBeGreaterThan(1);
+  expect(slot(0)).toEqual(slot(1));
+  const rest = [...records.keys()].filter((k) => !k.startsWith('pages'));
+  return rest.map((k) => `${k} ${records.get(k)}`);
+}
+
+const LOOK_ALIKE = 'salt=16 iv=12 ct=65552';
+
+describe('a vault stored by an earlier version', () => {
+  it.each([0, 1] as const)('without a decoy (real vault in slot %i): opens, and its first save moves it into chunks', async (realSlot) => {
+    const idb = await earlierDevice(realSlot, false);
+    const before = await layout(idb);
+    expect([...before.keys()]).toEqual(['slot0', 'slot1']);
+
+    // Opening alone writes nothing; the lock's save converts.
+    const engine = engineOn(idb);
+    await engine.ready;
+    expect(engine.phase).toBe('locked');
+    expect(await engine.unlock(REAL)).toBe(true);
+    expect(engine.getOne('SELECT count(*) AS n FROM messages')).toEqual({ n: 300 });
+    expect(await layout(idb)).toEqual(before);
+    await engine.lock();
+
+    // Chunks in both slots, of one shape; the earlier record of the real slot is gone, the
+    // look-alike's stays as it was (a decoy's would be there too, and must not be told apart).
+    const after = await layout(idb);
+    expect(expectSlotsAlike(after)).toEqual([`slot${1 - realSlot} ${LOOK_ALIKE}`]);
+    expect(await visit(idb, REAL, 'Real again')).toEqual({ alias: 'Real', messages: 300, derivations: 2 });
+    expect(await visit(idb, REAL)).toMatchObject({ alias: 'Real again', messages: 300 });
+    expect(await visit(idb, DECOY)).toBeNull();
+    expect(expectSlotsAlike(await layout(idb))).toEqual([`slot${1 - realSlot} ${LOOK_ALIKE}`]);
+  });
+
+  it.each([
+    ['the real vault first', [REAL, DECOY]],
+    ['the decoy first', [DECOY, REAL]],
+  ])('with a decoy, %s: each converts on its own first unlock, and the slots look alike at every step', async (_name, order) => {
+    const idb = await earlierDevice(1, true);
+    const decoyRecord = (await layout(idb)).get('slot0');
+
+    const [first, second] = order as [string, string];
+    const firstAlias = first === REAL ? 'Real' : 'Decoy';
+    expect(await visit(idb, first)).toMatchObject({ alias: firstAlias, derivations: 2 });
+    // The other vault is still a single record, beside chunks of the look-alike's shape.
+    const between = await layout(idb);
+    const secondSlot = first === REAL ? 0 : 1;
+    expect(expectSlotsAlike(between)).toEqual([`slot${secondSlot} ${first === REAL ? decoyRecord : between.get(`slot${secondSlot}`)}`]);
+    // The vault not yet converted still opens, with one derivation per slot.
+    expect(await visit(idb, second)).toMatchObject({ alias: second === REAL ? 'Real' : 'Decoy', derivations: 2 });
+
+    // Both moved: the earlier record left is random bytes of the look-alike's shape, whichever went first.
+    const done = await layout(idb);
+    expect(expectSlotsAlike(done)).toEqual([`slot${secondSlot} ${LOOK_ALIKE}`]);
+    expect(await visit(idb, REAL)).toEqual({ alias: 'Real', messages: 300, derivations: 2 });
+    expect(await visit(idb, DECOY)).toEqual({ alias: 'Decoy', messages: 3, derivations: 2 });
+  });
+
+  it('takes a decoy set up before its first save, and converts the real vault after it', async () => {
+    const idb = await earlierDevice(0, false);
+    const engine = engineOn(idb);
+    await engine.ready;
+    expect(await engine.unlock(REAL)).toBe(true);
+    await engine.setupDecoy('Cover', DECOY);
+    await engine.lock();
+    expect(expectSlotsAlike(await layout(idb))).toEqual([`slot0 ${LOOK_ALIKE}`]);
+    expect(await visit(idb, REAL)).toMatchObject({ alias: 'Real', messages: 300 });
+    expect(await visit(idb, DECOY)).toMatchObject({ alias: 'Cover', messages: 0 });
+  });
+});
