@@ -211,9 +211,13 @@ const WATCH = `
   }).observe(document, { childList: true, subtree: true });
 `;
 
+/** Records per call into the page: a vault of 100 000 messages is thousands of chunk records. */
+const PLACE_BATCH = 200;
+
 async function placeRecords(page: Page, origin: string, records: Array<[string, Encoded]>): Promise<void> {
   await page.goto(origin + '/privacy');
-  await page.evaluate(`(async (entries) => {
+  for (let i = 0; i < records.length; i += PLACE_BATCH) {
+    await page.evaluate(`(async (entries) => {
     const decode = (e) => {
       if ('b64' in e) return Uint8Array.from(atob(e.b64), (c) => c.charCodeAt(0));
       if ('list' in e) return e.list.map(decode);
@@ -235,7 +239,8 @@ async function placeRecords(page: Page, origin: string, records: Array<[string, 
       tx.onerror = () => rej(tx.error);
     });
     db.close();
-  })(${JSON.stringify(records)})`);
+  })(${JSON.stringify(records.slice(i, i + PLACE_BATCH))})`);
+  }
 }
 
 /** A page watching frames and bubbles, with the prepared vault placed in its store and unlocked. */
