@@ -122,6 +122,9 @@ describe('what the service keeps and logs', () => {
     await dan!.engine.addContact(cleo!.code);
     await until(() => storedItems(service!) >= 4);
     await until(() => notifier.sent.length > 0);
+    // Alice is online: what is stored for her (a receipt still on its way) goes once she has it.
+    const aliceTag = ids[0]!.tag;
+    await until(() => storedItems(service!, aliceTag) === 0);
 
     const values = rowValues(service.dataDir);
     const files = filesUnder(service.dataDir);
@@ -158,9 +161,10 @@ function notifierSeesSubscription(svc: TestService): boolean {
   }
 }
 
-function storedItems(svc: TestService): number {
+function storedItems(svc: TestService, tag?: string): number {
   const db = new Database(join(svc.dataDir, 'service.db'), { readonly: true });
   try {
+    if (tag) return db.prepare('SELECT COUNT(*) FROM relay_items WHERE routing_id = ?').pluck().get(tag) as number;
     return db.prepare('SELECT COUNT(*) FROM relay_items').pluck().get() as number;
   } finally {
     db.close();

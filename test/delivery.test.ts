@@ -2,7 +2,7 @@
 // cut at the worst moments, vaults locked and reopened, and the service stopped under them.
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { routingTag } from '../src/crypto/identity';
 import WebSocket from 'ws';
 import { SEND_FAILURES } from '../src/core/engine';
@@ -121,6 +121,51 @@ describe('a message on a link that dies', () => {
     await until(() => b.acked().length > acked && texts(b).length === 2);
     expect(texts(b)).toEqual(['stored, unconfirmed', 'after']);
     await until(() => status(a, id) === 'delivered');
+  });
+});
+
+describe('a page that dies while sending', () => {
+  /** The page goes away at once: no lock, no save, no link; a new page opens on the same device. */
+  async function crash(d: OnlineDevice): Promise<OnlineDevice> {
+    const rec = d.engine.vault!;
+    rec.relay?.close();
+    rec.markClosed();
+    const again = await d.restart();
+    expect(await again.engine.unlock(d.pass)).toBe(true);
+    const reopened = { ...d, ...again };
+    devices.push(reopened);
+    return reopened;
+  }
+
+  it('before the save that holds the message landed: nothing went out, and nothing is half there', async () => {
+    const { a, b, sid } = await pair();
+    // The save of the message is held: the item must wait for it.
+    const held = vi.spyOn(a.engine.chunks, 'writeChanged').mockImplementationOnce(() => new Promise(() => {}));
+    void a.engine.sendMessage(sid, { text: 'never left' });
+    await until(() => held.mock.calls.length === 1);
+    const id = String(a.engine.getOne("SELECT message_id FROM messages WHERE content LIKE '%never left%'")!.message_id);
+    expect(a.engine.vault!.inFlight.size).toBe(0);
+    const again = await crash(a);
+    expect(again.engine.q('SELECT message_id FROM messages WHERE message_id=?', [id])).toEqual([]);
+    expect(outbox(again)).toBe(0);
+    await again.engine.sendMessage(sid, { text: 'after the crash' });
+    await until(() => texts(b).length === 1);
+    expect(texts(b)).toEqual(['after the crash']);
+  });
+
+  it('after that save, before the service had it: the sender keeps its copy, and the next start sends it, once', async () => {
+    const { a, b, sid, clock, cut } = await pair();
+    cut.cutNextSend();
+    const id = await a.engine.sendMessage(sid, { text: 'kept and sent' });
+    await until(() => a.engine.relayStatus === 'disconnected');
+    const again = await crash(a);
+    expect(status(again, id)).toBe('queued');
+    expect(outbox(again)).toBe(1);
+    await until(() => again.engine.relayStatus === 'connected');
+    await until(() => status(again, id) === 'delivered');
+    expect(texts(b)).toEqual(['kept and sent']);
+    expect(outbox(again)).toBe(0);
+    void clock;
   });
 });
 

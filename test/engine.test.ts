@@ -99,7 +99,7 @@ describe('create', () => {
 
     const records = await slotRecords(d);
     expect(shapeOf(records, 0)).toEqual(shapeOf(records, 1));
-    expect(shapeOf(records, 0)[0]).toBe(' salt=16 iv=12 ct=80');
+    expect(shapeOf(records, 0)[0]).toBe(' salt=16 iv=12 ct=112');
     expect(shapeOf(records, 0).length).toBeGreaterThan(1);
     expect(d.engine.getView()).toMatchObject({ phase: 'unlocked', version: 1, relayStatus: 'connecting' });
     expect(seen.at(-1)).toBe('unlocked');
@@ -280,6 +280,8 @@ describe('lock', () => {
     d.relay().link();
     const item = { routingId: 'r'.repeat(40), encryptedPayload: 'p', ephemeralSenderKey: 'k', ttl: 604800 };
     d.engine.vault!.context.deliver([item]);
+    // It goes out once the save holding it has landed.
+    await d.engine.settled();
     expect(d.relay().sent).toEqual([[item]]);
     // The closed client's socket may report its end only now; the vault's link stays up.
     before.drop();
@@ -395,6 +397,7 @@ describe('relay wiring', () => {
     const d = await unlocked();
     const item = (n: number) => ({ routingId: 'r'.repeat(40), encryptedPayload: `p${n}`, ephemeralSenderKey: 'k', ttl: 604800 });
     d.engine.vault!.context.deliver([item(1), item(2)]);
+    await d.engine.settled();
     d.relay().link();
     expect(d.engine.relayStatus).toBe('connected');
     expect(d.relay().sent).toEqual([[item(1), item(2)]]);
@@ -412,6 +415,7 @@ describe('relay wiring', () => {
     const d = await unlocked();
     const item = (n: number) => ({ routingId: 'r'.repeat(40), encryptedPayload: `p${n}`, ephemeralSenderKey: 'k', ttl: 604800 });
     d.engine.vault!.context.deliver([item(1), item(2)]);
+    await d.engine.settled();
     vi.spyOn(d.relay().client, 'send').mockReturnValueOnce(false);
     d.relay().link();
     expect(d.relay().sent).toEqual([]);

@@ -286,6 +286,8 @@ describe('a message in the open conversation', () => {
     await d.clock.advance(1);
     const readAt = d.clock.now();
     expect(message(d, id)).toMatchObject({ read_at: readAt, burn_at: readAt + 10_000, status: 'burning' });
+    // The receipt goes out once the save holding it has landed.
+    await d.engine.settled();
     expect((await sentTo(d, zoe, 'rcpt')).map((p) => p.kind)).toEqual(['delivered', 'read']);
   });
 

@@ -375,6 +375,17 @@ export class Engine {
 
   // ---- messaging operations -------------------------------------------------------------
 
+  /**
+   * Answers an operation's result once the saves it queued have landed: the items it made go
+   * out only then (see outbox.ts), so its caller sees them on their way.
+   */
+  private async delivered<T>(operation: Promise<T>): Promise<T> {
+    const rec = this.current;
+    const result = await operation;
+    if (rec && !rec.closed) await rec.settled();
+    return result;
+  }
+
   /** @internal The sweeper's pass over the open database. */
   async sweep(): Promise<void> {
     const rec = this.current;
@@ -385,15 +396,15 @@ export class Engine {
 
   async markRead(sid: string): Promise<void> {
     const rec = this.current;
-    if (rec && !rec.closed) await receipts.markRead(rec.context, sid);
+    if (rec && !rec.closed) await this.delivered(receipts.markRead(rec.context, sid));
   }
 
   openSnap(messageId: string): Promise<void> {
-    return receipts.openSnap(this.context(), messageId);
+    return this.delivered(receipts.openSnap(this.context(), messageId));
   }
 
   sendMessage(sid: string, input: MessageInput): Promise<string> {
-    return send.sendMessage(this.context(), sid, input, attachments.attachments);
+    return this.delivered(send.sendMessage(this.context(), sid, input, attachments.attachments));
   }
 
   /** Sends a failed message again: its refused or expired items go back to the outbox. */
@@ -410,35 +421,36 @@ export class Engine {
   }
 
   reportScreenshot(messageId: string): Promise<void> {
-    return attachments.reportScreenshot(this.context(), messageId);
+    return this.delivered(attachments.reportScreenshot(this.context(), messageId));
   }
 
   postStory(input: stories.StoryInput): Promise<string> {
-    return stories.postStory(this.context(), input);
+    return this.delivered(stories.postStory(this.context(), input));
   }
 
   viewStory(storyId: string): Promise<void> {
-    return stories.viewStory(this.context(), storyId);
+    return this.delivered(stories.viewStory(this.context(), storyId));
   }
 
   replyToStory(author: string, story: Row | Record<string, unknown>, text: string): Promise<string> {
-    return stories.replyToStory(this.context(), author, story, text, attachments.attachments);
+    return this.delivered(stories.replyToStory(this.context(), author, story, text, attachments.attachments));
   }
 
   reactToStory(author: string, story: Row | Record<string, unknown>, emoji: string): Promise<string> {
-    return stories.reactToStory(this.context(), author, story, emoji, attachments.attachments);
+    return this.delivered(stories.reactToStory(this.context(), author, story, emoji, attachments.attachments));
   }
 
   addContact(code: string, nickname = ''): Promise<string> {
-    return contacts.addContact(this.context(), code, nickname);
+    return this.delivered(contacts.addContact(this.context(), code, nickname));
   }
 
   acceptRequest(sid: string): Promise<void> {
-    return contacts.acceptRequest(this.context(), sid);
+    return this.delivered(contacts.acceptRequest(this.context(), sid));
   }
 
   async blockRequest(sid: string): Promise<void> {
     contacts.blockRequest(this.context(), sid);
+    await this.delivered(Promise.resolve());
   }
 
   /** Lowercase hexadecimal SHA-256 of the UTF-8 bytes of a text; for values users compare by eye. */
@@ -451,11 +463,11 @@ export class Engine {
   }
 
   createGroup(name: string, codes: string[]): Promise<string> {
-    return groups.createGroup(this.context(), name, codes);
+    return this.delivered(groups.createGroup(this.context(), name, codes));
   }
 
   setTimer(sid: string, seconds: number): Promise<void> {
-    return groups.setTimer(this.context(), sid, seconds);
+    return this.delivered(groups.setTimer(this.context(), sid, seconds));
   }
 
   // ---- notifications and push ----------------------------------------------------------

@@ -49,6 +49,11 @@ export class OpenVault {
   relay: RelayClient | undefined;
   /** Outbox rows written to the current link and not answered yet (the rows live in `db`). */
   readonly inFlight = new Set<number>();
+  /**
+   * The last outbox row the device store holds: rows up to it survive a crash, so only they
+   * may go out (a message delivered but lost from its sender's vault is the fault this avoids).
+   */
+  durableSeq: number;
 
   private shut = false;
   private saveTimer: TimerHandle | undefined;
@@ -83,7 +88,25 @@ export class OpenVault {
     this.state = opened.state;
     this.me = opened.me;
     this.otherHoldsVault = Number(opened.me.decoy_pin_active) === 1;
+    this.durableSeq = this.outboxHead();
   }
+
+  /** The newest outbox row in the open database (0 for none). */
+  private outboxHead(): number {
+    return Number(this.db.select('SELECT max(seq) AS seq FROM outbox')[0]?.seq ?? 0);
+  }
+
+  /** Whether a write transaction is open on the database (its changes cannot be saved yet). */
+  get inTransaction(): boolean {
+    return isTransactionOpen(this.db);
+  }
+
+  /** Runs `fn` after every save that lands holding outbox rows no save held before. */
+  onDurable(fn: () => void): void {
+    this.durableHook = fn;
+  }
+
+  private durableHook: (() => void) | undefined;
 
   /** Set once lock or wipe has taken the vault away; nothing more is written for it. */
   get closed(): boolean {
@@ -149,11 +172,17 @@ export class OpenVault {
     return this.queueWrite(async () => {
       const changes = await this.changesWhenIdle();
       if (!changes) return;
+      // Taken with the changes, in the same turn: the rows the save will hold.
+      const head = this.outboxHead();
       try {
-        await this.writeChanges(changes);
+        if (!(await this.writeChanges(changes))) return;
       } finally {
         // The copies are ours alone; leave no plaintext behind for the collector.
         for (const chunk of changes.chunks.values()) chunk.fill(0);
+      }
+      if (head > this.durableSeq) {
+        this.durableSeq = head;
+        this.durableHook?.();
       }
     });
   }
@@ -174,25 +203,27 @@ export class OpenVault {
     if (this.state && capacity > this.state.capacity) this.state = { ...this.state, capacity };
   }
 
-  private async writeChanges(changes: ChangedChunks): Promise<void> {
+  /** Writes the changes; answers whether the store now holds them (false: the vault closed first). */
+  private async writeChanges(changes: ChangedChunks): Promise<boolean> {
     const { chunks } = this.deps;
     const stillWanted = () => !this.shut;
     if (this.state === null) {
       const image = this.db.image();
       try {
         const state = await chunks.adopt(this.slot, { salt: this.salt, key: this.key, image }, { legacy: EARLIER_FORMAT, stillWanted });
-        if (!state) return;
+        if (!state) return false;
         this.state = state;
       } finally {
         image.fill(0);
       }
     } else {
-      if (changes.chunks.size === 0 && changes.length === this.state.length) return;
+      if (changes.chunks.size === 0 && changes.length === this.state.length) return true;
       const result = await chunks.writeChanged(this.state, this.key, changes.length, changes.chunks, { refreshOther: !this.otherHoldsVault, stillWanted });
-      if (!result) return;
+      if (!result) return false;
       this.state = result.state;
     }
     this.db.saved(changes);
+    return true;
   }
 
   /** Saves at once instead of after the debounce; answers whether the image landed in the slot. */

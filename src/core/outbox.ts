@@ -5,6 +5,9 @@
 // The invariant is one: a row is dropped only on the service's word, and a message is "sent"
 // only once no row of it is left.
 //
+// A row goes out only once a save holds it (and the message it carries): a page that dies right
+// after sending must not have delivered a message its own vault then lost.
+//
 // Sending a row twice is harmless: receivers skip what they already hold (inbound processing).
 import type { OutboundItem, StoredReport } from '../net/relay';
 import { ITEM_TTL } from '../messaging/payloads';
@@ -20,7 +23,7 @@ const PASSING_FAULT = 'internal';
 /** The failure of a row whose lifetime ran out unconfirmed. */
 export const EXPIRED = 'expired';
 
-/** Keeps the sealed items, and sends them at once when the link is up. */
+/** Keeps the sealed items, saves at once, and sends them when that save has landed and the link is up. */
 export function queue(rec: OpenVault, items: OutboundItem[], messageId: string | null): void {
   const ctx = rec.context;
   if (!ctx.isOpen()) return;
@@ -35,8 +38,12 @@ export function queue(rec: OpenVault, items: OutboundItem[], messageId: string |
     ctx.run('INSERT INTO outbox (item, message_id, queued_at) VALUES (?,?,?)', [JSON.stringify(item), messageId, now]);
     keys.push(Number(ctx.getOne('SELECT last_insert_rowid() AS seq')?.seq));
   }
-  rec.scheduleSave();
-  send(rec, items, keys);
+  // A save that fails leaves the rows waiting for the next one that lands (the next change,
+  // the lock) or for the next link after an unlock. Inside a transaction (an inbound batch)
+  // the save waits for its end: the batch saves at once when it is done.
+  rec.onDurable(() => flush(rec));
+  if (rec.inTransaction) rec.scheduleSave();
+  else void rec.saveNow();
 }
 
 /** After "ready": everything waiting goes out in the order it was queued. */
@@ -50,14 +57,14 @@ export function unlinked(rec: OpenVault): void {
   rec.inFlight.clear();
 }
 
-/** Sends every waiting row not already on the current link, oldest first. */
+/** Sends every waiting row that a save holds and that is not already on the current link, oldest first. */
 export function flush(rec: OpenVault): void {
   const ctx = rec.context;
   if (!ctx.isOpen() || !rec.relay) return;
   const inFlight = rec.inFlight;
   const items: OutboundItem[] = [];
   const keys: number[] = [];
-  for (const row of ctx.q('SELECT seq, item FROM outbox WHERE failure IS NULL ORDER BY seq')) {
+  for (const row of ctx.q('SELECT seq, item FROM outbox WHERE failure IS NULL AND seq<=? ORDER BY seq', [rec.durableSeq])) {
     const seq = Number(row.seq);
     if (inFlight.has(seq)) continue;
     const item = parseItem(row.item);

@@ -1,6 +1,6 @@
 import { secureRandom } from '../crypto/random';
 import { settleWithin } from '../platform/clock';
-import type { SlotState } from '../storage/chunks';
+import type { ChunkedImage, SlotState } from '../storage/chunks';
 import { forgeProfile, MigrationError, openImage, selectRows, type Row } from '../storage/database';
 import type { SlotIndex } from '../storage/slots';
 import { EARLIER_FORMAT, findVault, passphraseOpens } from '../storage/vault-slots';
@@ -47,7 +47,7 @@ export async function enterVault(
   slot: SlotIndex,
   key: CryptoKey,
   salt: Uint8Array,
-  image: Uint8Array,
+  image: Uint8Array | ChunkedImage,
   state: SlotState | null,
 ): Promise<void> {
   const db = await openImage(image);
@@ -94,11 +94,13 @@ export async function unlock(engine: Engine, passphrase: string): Promise<boolea
     // nothing on disk is touched. A vault this code cannot bring up to date is a vault all the
     // same: that is raised, so the owner is not told their passphrase is wrong.
     engine.releaseHold();
+    // The chunks of a database that did not open are zeroed (closing it zeroed those it took).
+    if (!(found.image instanceof Uint8Array)) for (const chunk of found.image.chunks) chunk?.fill(0);
     if (error instanceof MigrationError) throw error;
     return false;
   } finally {
-    // The decrypted slot is only needed until the database holds its own copy.
-    new Uint8Array(found.image.buffer).fill(0);
+    // A whole image (an earlier-format slot) is only needed until the database holds its own copy.
+    if (found.image instanceof Uint8Array) new Uint8Array(found.image.buffer).fill(0);
   }
   return true;
 }

@@ -292,7 +292,13 @@ describe('a store changed behind the vault', () => {
       const record = second.get(chunkKey(0, 3))!;
       const ct = new Uint8Array(record.ct!);
       ct[100]! ^= 1;
-      await put(idb, chunkKey(0, 3), { iv: record.iv!, ct });
+      await put(idb, chunkKey(0, 3), { ...record, ct });
+    }],
+    ['a changed generation', async ({ idb, second }) => {
+      const record = second.get(chunkKey(0, 3))!;
+      const g = new Uint8Array(record.g!);
+      g[7]! ^= 1;
+      await put(idb, chunkKey(0, 3), { ...record, g });
     }],
     ['a chunk from the previous save', ({ idb, first }) => put(idb, chunkKey(0, 2), first.get(chunkKey(0, 2)))],
     ['the header from the previous save', ({ idb, first }) => put(idb, headerKey(0), first.get(headerKey(0)))],
@@ -303,6 +309,18 @@ describe('a store changed behind the vault', () => {
     const saved = await savedTwice();
     await change(saved);
     await expect(saved.chunks.readAll(0, saved.key)).rejects.toMatchObject({ code: 'damaged' });
+  });
+
+  it('checks every generation at unlock but opens a chunk only when it is read, and a damaged one fails then', async () => {
+    const saved = await savedTwice();
+    await cases.find(([name]) => name === 'a flipped byte')![1](saved);
+    const opened = (await saved.chunks.openSealedChunks(await saved.chunks.readSealed(0), saved.key))!;
+    expect(opened.image.chunks.every((chunk) => chunk === null)).toBe(true);
+    expect(opened.image.open!(2)).toHaveLength(CHUNK);
+    expect(() => opened.image.open!(3)).toThrow(expect.objectContaining({ code: 'damaged' }));
+    // A generation from another save is found out before any chunk is opened.
+    await cases.find(([name]) => name === 'a chunk from the previous save')![1](saved);
+    await expect(saved.chunks.openSealedChunks(await saved.chunks.readSealed(0), saved.key)).rejects.toMatchObject({ code: 'damaged' });
   });
 });
 

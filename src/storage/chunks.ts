@@ -4,17 +4,26 @@
 // Records of slot s (s = 0 or 1) in the device store:
 //   "pages" + s             the header: { salt, iv, ct }, ct sealing a fixed 64-byte text
 //                           (chunk size, true chunk count, image length, generation, digest)
-//   "pages" + s + ":" + hex6  chunk i (0 <= i < capacity): { iv, ct }, ct sealing the chunk's
-//                           generation (8 bytes) followed by its bytes
+//   "pages" + s + ":" + hex6  chunk i (0 <= i < capacity): { iv, g, ct }: the chunk's bytes
+//                           sealed with XChaCha20-Poly1305 under the slot's chunk key (iv is
+//                           its 24-byte nonce), and g its generation masked with a keyed hash
 // Both slots always hold the same number of chunk records (the capacity) of one size, and
 // headers of one size: positions past a slot's true count, and every record of a look-alike
 // slot, are random bytes of the same shape. Only the key tells which records carry a vault.
 //
-// Integrity: a chunk's slot and position are its associated data, so a chunk moved to another
-// position or slot does not open. Its generation (the save that last wrote it) is sealed inside
-// it, and the header holds a SHA-256 digest of all chunk generations: a chunk left from an
-// older save, or from a save that never completed, makes the whole slot fail to open instead
-// of opening as a mixture.
+// Keys: the header is sealed with AES-256-GCM under the vault key (WebCrypto, from the
+// passphrase) and holds a random chunk key, which seals the chunks with libsodium's
+// XChaCha20-Poly1305. That cipher is synchronous, so a chunk is opened only when SQLite first
+// reads it (from inside the synchronous file system): an unlock reads every record but
+// decrypts only the header and what the first queries touch.
+//
+// Integrity: a chunk's slot, position and generation (the save that last wrote it) are its
+// associated data, so a chunk moved to another position or slot, or given another generation,
+// does not open. The generation is kept beside the chunk, masked with a keyed BLAKE2b of the
+// chunk's nonce (random bytes to anyone without the key, as filler's are), and the header holds
+// a SHA-256 digest of all chunk generations, checked at unlock from the masks alone: a chunk
+// left from an older save, or from a save that never completed, makes the whole slot fail to
+// open instead of opening as a mixture.
 //
 // Crash safety: every write is one IndexedDB transaction holding the changed chunks, the
 // header and the other slot's refresh; the transaction commits whole or not at all. The
@@ -23,20 +32,22 @@
 
 import { asBuffer, utf8 } from '../crypto/bytes';
 import { secureRandom } from '../crypto/random';
+import { type Sodium, sodiumReady } from '../crypto/sodium';
 import { KV_STORE, isBytes, openDeviceDatabase } from './kv';
 import type { SlotIndex } from './slots';
 
-/** Chosen from the page-store benchmark: see the README's vault section. */
-export const CHUNK_BYTES = 16384;
+/** 12 KiB (three SQLite pages): one new message writes 121 KiB at the median, at most about 193 KiB (see the README). */
+export const CHUNK_BYTES = 12288;
 /** The capacity (chunk records per slot) grows in steps of this many chunks. */
 export const CAPACITY_STEP = 64;
 
 const SALT_BYTES = 16;
 const IV_BYTES = 12;
 const TAG_BYTES = 16;
+const NONCE_BYTES = 24;
 const GEN_BYTES = 8;
-const HEADER_BYTES = 64;
-const UNSEAL_POOL = 16;
+const CHUNK_KEY_BYTES = 32;
+const HEADER_BYTES = 96;
 const MAGIC = 0x4f535650; // "OSVP"
 const FORMAT = 1;
 
@@ -69,6 +80,8 @@ export interface SlotState {
   readonly capacity: number;
   /** The IV of the header this state was read from or last wrote: a write checks it is still there. */
   readonly headerIv: Uint8Array;
+  /** The slot's chunk key (sealed in its header). */
+  readonly chunkKey: Uint8Array;
 }
 
 export interface WriteOptions {
@@ -102,6 +115,27 @@ export function sliceChunk(image: Uint8Array, index: number, chunkBytes: number)
   const out = new Uint8Array(chunkBytes);
   out.set(image.subarray(index * chunkBytes, Math.min(image.length, (index + 1) * chunkBytes)));
   return out;
+}
+
+/**
+ * A database image as chunks of `chunkBytes` (the last zero-filled past `length`). A chunk
+ * not opened yet is null, and `open` gives its bytes (raising ChunkStoreError "damaged" when
+ * it does not open).
+ */
+export interface ChunkedImage {
+  readonly length: number;
+  readonly chunkBytes: number;
+  readonly chunks: readonly (Uint8Array | null)[];
+  readonly open?: (index: number) => Uint8Array;
+}
+
+/** Every chunk of an image, opened. */
+export function openedChunks(image: ChunkedImage): Uint8Array[] {
+  return image.chunks.map((chunk, i) => {
+    if (chunk) return chunk;
+    if (!image.open) throw new ChunkStoreError('bad-input', `chunk ${i} is missing`);
+    return image.open(i);
+  });
 }
 
 /** A slot's records as read from the store, not yet opened. */
@@ -179,17 +213,19 @@ export class ChunkStore {
     const counts = [chunkCount(vault.image.length, this.chunkBytes), other ? chunkCount(other.image.length, this.chunkBytes) : 0];
     const capacity = capacityFor(Math.max(counts[0]!, counts[1]!, 1), 0);
     const entries: Entry[] = [];
+    const sodium = await sodiumReady();
     const build = async (index: SlotIndex, v: { salt: Uint8Array; key: CryptoKey; image: Uint8Array }) => {
       const count = chunkCount(v.image.length, this.chunkBytes);
       const generations = new Array<number>(count).fill(1);
+      const ck = secureRandom(CHUNK_KEY_BYTES);
       for (let i = 0; i < capacity; i++) {
         entries.push(
           i < count
-            ? [chunkKey(index, i), await this.sealChunk(v.key, index, i, 1, sliceChunk(v.image, i, this.chunkBytes))]
+            ? [chunkKey(index, i), sealChunk(sodium, ck, index, i, 1, sliceChunk(v.image, i, this.chunkBytes))]
             : [chunkKey(index, i), this.fillerChunk()],
         );
       }
-      const fields = { slot: index, salt: v.salt, chunkBytes: this.chunkBytes, length: v.image.length, generation: 1, generations, capacity };
+      const fields = { slot: index, salt: v.salt, chunkBytes: this.chunkBytes, length: v.image.length, generation: 1, generations, capacity, chunkKey: ck };
       const header = await sealHeader(v.key, fields);
       entries.push([headerKey(index), header]);
       return { ...fields, headerIv: header.iv! };
@@ -237,10 +273,12 @@ export class ChunkStore {
     const other: SlotIndex = slot === 0 ? 1 : 0;
     const count = chunkCount(vault.image.length, this.chunkBytes);
     const generations = new Array<number>(count).fill(1);
+    const sodium = await sodiumReady();
+    const ck = secureRandom(CHUNK_KEY_BYTES);
     const sealed: Entry[] = [];
-    for (let i = 0; i < count; i++) sealed.push([chunkKey(slot, i), await this.sealChunk(vault.key, slot, i, 1, sliceChunk(vault.image, i, this.chunkBytes))]);
+    for (let i = 0; i < count; i++) sealed.push([chunkKey(slot, i), sealChunk(sodium, ck, slot, i, 1, sliceChunk(vault.image, i, this.chunkBytes))]);
     let state: SlotState | undefined;
-    const fields = { slot, salt: vault.salt, chunkBytes: this.chunkBytes, length: vault.image.length, generation: 1, generations };
+    const fields = { slot, salt: vault.salt, chunkBytes: this.chunkBytes, length: vault.image.length, generation: 1, generations, chunkKey: ck };
     // Sealed before the transaction, with the capacity it will find: the header does not hold it.
     const header = await sealHeader(vault.key, { ...fields, capacity: 0 });
     if (options.stillWanted && !options.stillWanted()) return null;
@@ -333,31 +371,49 @@ export class ChunkStore {
 
   /** readAll in two steps, so that the store can be read while the key is still being derived. */
   async openSealed(sealed: SealedSlot, key: CryptoKey): Promise<{ image: Uint8Array; state: SlotState } | null> {
+    const opened = await this.openSealedChunks(sealed, key);
+    if (!opened) return null;
+    const { image, state } = opened;
+    const flat = new Uint8Array(image.length);
+    for (const [i, chunk] of openedChunks(image).entries()) {
+      flat.set(chunk.subarray(0, Math.min(chunk.length, flat.length - i * image.chunkBytes)), i * image.chunkBytes);
+      chunk.fill(0);
+    }
+    return { image: flat, state };
+  }
+
+  /**
+   * openSealed without joining the chunks into one image, and without opening them: the
+   * header is opened and every chunk's generation checked against it; each chunk is opened
+   * when the database file first reads it (see ChunkedImage). An open vault holds its bytes
+   * once, sealed or opened, not twice.
+   */
+  async openSealedChunks(sealed: SealedSlot, key: CryptoKey): Promise<{ image: ChunkedImage; state: SlotState } | null> {
     const { slot, header, chunks: values } = sealed;
     const capacity = values.length;
     const opened = await openHeader(key, slot, header);
     if (!opened) return null;
-    const { chunkBytes, count, length, generation, digest, salt, iv: headerIv } = opened;
+    const { chunkBytes, count, length, generation, digest, salt, iv: headerIv, chunkKey: chunkKeyBytes } = opened;
     if (count > capacity) throw damaged(slot, 'chunks are missing');
     if (chunkCount(length, chunkBytes) !== count) throw damaged(slot, 'the header does not add up');
-    const image = new Uint8Array(count * chunkBytes);
+    const sodium = await sodiumReady();
     const generations = new Array<number>(count);
-    // A few at a time: thousands of decryptions in flight at once are slower than a small pool.
-    let next = 0;
-    const worker = async () => {
-      while (next < count) {
-        const i = next++;
-        const plain = await this.openChunk(key, slot, i, values[i], chunkBytes);
-        if (!plain) throw damaged(slot, `chunk ${i} does not open`);
-        generations[i] = new DataView(plain.buffer, plain.byteOffset, GEN_BYTES).getFloat64(0, false);
-        image.set(plain.subarray(GEN_BYTES), i * chunkBytes);
-        plain.fill(0);
-      }
-    };
-    await Promise.all(Array.from({ length: UNSEAL_POOL }, worker));
+    for (let i = 0; i < count; i++) {
+      const g = generationOf(sodium, chunkKeyBytes, values[i], chunkBytes);
+      if (g === null) throw damaged(slot, `chunk ${i} is misshapen`);
+      generations[i] = g;
+    }
     if (!equalBytes(await generationDigest(generations), digest)) throw damaged(slot, 'chunks are from different saves');
-    const state: SlotState = { slot, salt, chunkBytes, length, generation, generations, capacity, headerIv };
-    return { image: image.subarray(0, length), state };
+    // The sealed records are dropped as their chunks open.
+    const sealedChunks: (unknown | undefined)[] = values.slice(0, count);
+    const open = (i: number): Uint8Array => {
+      const plain = Number.isInteger(i) && i >= 0 && i < count ? openChunk(sodium, chunkKeyBytes, slot, i, generations[i]!, sealedChunks[i]) : null;
+      if (!plain) throw damaged(slot, `chunk ${i} does not open`);
+      sealedChunks[i] = undefined;
+      return plain;
+    };
+    const state: SlotState = { slot, salt, chunkBytes, length, generation, generations, capacity, headerIv, chunkKey: chunkKeyBytes };
+    return { image: { length, chunkBytes, chunks: new Array<Uint8Array | null>(count).fill(null), open }, state };
   }
 
   /**
@@ -392,9 +448,10 @@ export class ChunkStore {
     const capacity = capacityFor(count, state.capacity);
     const entries: Entry[] = [];
     const touched: number[] = [];
+    const sodium = await sodiumReady();
     for (const [index, bytes] of chunks) {
       generations[index] = generation;
-      entries.push([chunkKey(slot, index), await this.sealChunk(key, slot, index, generation, bytes)]);
+      entries.push([chunkKey(slot, index), sealChunk(sodium, state.chunkKey, slot, index, generation, bytes)]);
       touched.push(index);
     }
     // Positions the image no longer reaches keep no sealed copy of what was there.
@@ -448,31 +505,6 @@ export class ChunkStore {
     return { state: next, bytesWritten, records: entries.length + (refreshed ? 1 : 0) };
   }
 
-  private async sealChunk(key: CryptoKey, slot: SlotIndex, index: number, generation: number, bytes: Uint8Array): Promise<Record<string, Uint8Array>> {
-    const plain = new Uint8Array(GEN_BYTES + bytes.length);
-    new DataView(plain.buffer).setFloat64(0, generation, false);
-    plain.set(bytes, GEN_BYTES);
-    const iv = secureRandom(IV_BYTES);
-    try {
-      const ct = await crypto.subtle.encrypt({ name: 'AES-GCM', iv: asBuffer(iv), additionalData: chunkAad(slot, index) }, key, plain);
-      return { iv, ct: new Uint8Array(ct) };
-    } finally {
-      plain.fill(0);
-    }
-  }
-
-  private async openChunk(key: CryptoKey, slot: SlotIndex, index: number, value: unknown, chunkBytes: number): Promise<Uint8Array | null> {
-    if (!value || typeof value !== 'object') return null;
-    const { iv, ct } = value as Record<string, unknown>;
-    if (!isBytes(iv) || iv.length !== IV_BYTES || !isBytes(ct) || ct.length !== GEN_BYTES + chunkBytes + TAG_BYTES) return null;
-    try {
-      const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: asBuffer(iv), additionalData: chunkAad(slot, index) }, key, asBuffer(ct));
-      return new Uint8Array(plain);
-    } catch {
-      return null;
-    }
-  }
-
   private chunkRange(slot: SlotIndex): IDBKeyRange {
     if (!this.keyRange) throw new Error('No device store is available');
     return this.keyRange.bound(chunkKey(slot, 0), chunkKey(slot, 0xffffff));
@@ -480,7 +512,7 @@ export class ChunkStore {
 
   /** Random bytes shaped like a sealed chunk (of the slot's chunk size, which its header fixes). */
   private fillerChunk(chunkBytes = this.chunkBytes): Record<string, Uint8Array> {
-    return { iv: secureRandom(IV_BYTES), ct: secureRandom(GEN_BYTES + chunkBytes + TAG_BYTES) };
+    return { iv: secureRandom(NONCE_BYTES), g: secureRandom(GEN_BYTES), ct: secureRandom(chunkBytes + TAG_BYTES) };
   }
 
   private async transact(mode: IDBTransactionMode, issue: (store: IDBObjectStore) => void): Promise<void> {
@@ -539,8 +571,47 @@ function capacityFor(count: number, current: number): number {
   return Math.ceil(count / CAPACITY_STEP) * CAPACITY_STEP;
 }
 
-function chunkAad(slot: SlotIndex, index: number): Uint8Array<ArrayBuffer> {
-  return asBuffer(utf8(`ostrevin chunk v${FORMAT} slot ${slot} at ${index}`));
+function chunkAad(slot: SlotIndex, index: number, generation: number): Uint8Array {
+  return utf8(`ostrevin chunk v${FORMAT} slot ${slot} at ${index} generation ${generation}`);
+}
+
+/** The mask of a chunk's generation: the keyed hash of its nonce. */
+function generationMask(sodium: Sodium, chunkKey: Uint8Array, nonce: Uint8Array): Uint8Array {
+  return sodium.crypto_generichash(GEN_BYTES, nonce, chunkKey);
+}
+
+function sealChunk(sodium: Sodium, chunkKey: Uint8Array, slot: SlotIndex, index: number, generation: number, bytes: Uint8Array): Record<string, Uint8Array> {
+  const iv = secureRandom(NONCE_BYTES);
+  const g = new Uint8Array(GEN_BYTES);
+  new DataView(g.buffer).setFloat64(0, generation, false);
+  const mask = generationMask(sodium, chunkKey, iv);
+  for (let i = 0; i < GEN_BYTES; i++) g[i]! ^= mask[i]!;
+  const ct = sodium.crypto_aead_xchacha20poly1305_ietf_encrypt(bytes, chunkAad(slot, index, generation), null, iv, chunkKey);
+  return { iv, g, ct };
+}
+
+/** A stored chunk's generation, or null when the record is not shaped like a chunk of this size. */
+function generationOf(sodium: Sodium, chunkKey: Uint8Array, value: unknown, chunkBytes: number): number | null {
+  if (!value || typeof value !== 'object') return null;
+  const { iv, g, ct } = value as Record<string, unknown>;
+  if (!isBytes(iv) || iv.length !== NONCE_BYTES || !isBytes(g) || g.length !== GEN_BYTES || !isBytes(ct) || ct.length !== chunkBytes + TAG_BYTES) return null;
+  const mask = generationMask(sodium, chunkKey, iv);
+  const plain = new Uint8Array(GEN_BYTES);
+  for (let i = 0; i < GEN_BYTES; i++) plain[i] = g[i]! ^ mask[i]!;
+  const generation = new DataView(plain.buffer).getFloat64(0, false);
+  return Number.isInteger(generation) && generation >= 1 ? generation : null;
+}
+
+/** A chunk's bytes, or null when it does not open at this slot, position and generation. */
+function openChunk(sodium: Sodium, chunkKey: Uint8Array, slot: SlotIndex, index: number, generation: number, value: unknown): Uint8Array | null {
+  if (!value || typeof value !== 'object') return null;
+  const { iv, ct } = value as Record<string, unknown>;
+  if (!isBytes(iv) || !isBytes(ct)) return null;
+  try {
+    return sodium.crypto_aead_xchacha20poly1305_ietf_decrypt(null, ct, chunkAad(slot, index, generation), iv, chunkKey);
+  } catch {
+    return null;
+  }
 }
 
 function headerAad(slot: SlotIndex): Uint8Array<ArrayBuffer> {
@@ -565,6 +636,7 @@ async function sealHeader(key: CryptoKey, state: Omit<SlotState, 'headerIv'>): P
   view.setFloat64(16, state.length, false);
   view.setFloat64(24, state.generation, false);
   plain.set(await generationDigest(state.generations), 32);
+  plain.set(state.chunkKey, 64);
   const iv = secureRandom(IV_BYTES);
   const ct = await crypto.subtle.encrypt({ name: 'AES-GCM', iv: asBuffer(iv), additionalData: headerAad(state.slot) }, key, plain);
   return { salt: state.salt, iv, ct: new Uint8Array(ct) };
@@ -591,7 +663,7 @@ async function openHeader(
   key: CryptoKey,
   slot: SlotIndex,
   record: unknown,
-): Promise<{ chunkBytes: number; count: number; length: number; generation: number; digest: Uint8Array; salt: Uint8Array; iv: Uint8Array } | null> {
+): Promise<{ chunkBytes: number; count: number; length: number; generation: number; digest: Uint8Array; chunkKey: Uint8Array; salt: Uint8Array; iv: Uint8Array } | null> {
   const salt = headerSalt(record);
   if (!salt) return null;
   const { iv, ct } = record as Record<string, unknown>;
@@ -610,6 +682,7 @@ async function openHeader(
     length: view.getFloat64(16, false),
     generation: view.getFloat64(24, false),
     digest: plain.slice(32, 64),
+    chunkKey: plain.slice(64, 64 + CHUNK_KEY_BYTES),
     salt,
     iv,
   };

@@ -4,6 +4,7 @@
 import { generateKeys, makeCode } from '../crypto/identity';
 import { randomUUID } from '../crypto/random';
 import { MigrationError } from './migration-error';
+import type { ChunkedImage } from './chunks';
 import { loadPagedSqlite, PagedDatabase, type Row, type SqlValue } from './paged-database';
 
 export type Database = PagedDatabase;
@@ -125,9 +126,11 @@ const SQLITE_HEADER = 'SQLite format 3\0';
  * rollback journal lives in memory (the file does too, and reaches the device only through the
  * chunk store's transactions).
  */
-export async function openImage(bytes: Uint8Array): Promise<Database> {
+export async function openImage(bytes: Uint8Array | ChunkedImage): Promise<Database> {
   // An empty or foreign buffer would otherwise open as a brand-new empty database.
-  if (!hasSqliteHeader(bytes)) throw new Error('Not an SQLite database image');
+  if (!hasSqliteHeader(bytes instanceof Uint8Array ? bytes : firstChunk(bytes))) {
+    throw new Error('Not an SQLite database image');
+  }
   const db = await PagedDatabase.open(bytes);
   try {
     applySchema(db);
@@ -178,6 +181,15 @@ export async function forgeProfile(alias: string, decoy: boolean, now: number): 
   } finally {
     db.close();
   }
+}
+
+/** The bytes of an image's first chunk (opened, as the database would open it anyway). */
+function firstChunk(image: ChunkedImage): Uint8Array {
+  if (image.length === 0 || image.chunks.length === 0) return new Uint8Array(0);
+  const chunk = image.chunks[0] ?? (image.open ? image.open(0) : new Uint8Array(0));
+  // Kept opened for the database, which reads it first.
+  (image.chunks as (Uint8Array | null)[])[0] = chunk;
+  return chunk.subarray(0, Math.min(image.length, image.chunkBytes));
 }
 
 function hasSqliteHeader(bytes: Uint8Array): boolean {

@@ -11,7 +11,7 @@
 import * as SQLite from '@journeyapps/wa-sqlite';
 import SQLiteESMFactory from '@journeyapps/wa-sqlite/dist/wa-sqlite.mjs';
 import { FacadeVFS } from '@journeyapps/wa-sqlite/src/FacadeVFS.js';
-import { CHUNK_BYTES, chunkCount } from './chunks';
+import { CHUNK_BYTES, type ChunkedImage, chunkCount } from './chunks';
 
 export type SqlValue = string | number | null | Uint8Array;
 export type Row = Record<string, SqlValue>;
@@ -22,7 +22,20 @@ interface MemFile {
   readonly main: boolean;
   readonly deleteOnClose: boolean;
   size: number;
-  chunks: Uint8Array[];
+  /** Null for a chunk not opened yet (see `open`). */
+  chunks: (Uint8Array | null)[];
+  /** Opens a chunk of the image the file was placed with; raises when it does not open. */
+  open?: (index: number) => Uint8Array;
+}
+
+/** The chunk's bytes, opened on first use. */
+function chunkOf(file: MemFile, index: number): Uint8Array {
+  let chunk = file.chunks[index];
+  if (!chunk) {
+    chunk = file.open ? file.open(index) : new Uint8Array(file.chunkBytes);
+    file.chunks[index] = chunk;
+  }
+  return chunk;
 }
 
 /** The chunks written since they were last taken, with the count of writes when each was last written. */
@@ -43,9 +56,15 @@ class ChunkedFiles extends FacadeVFS {
   private writes = 0;
 
   /** Places a database file (an image, or an empty one) before SQLite opens it. */
-  place(name: string, image: Uint8Array | null, chunkBytes: number): MemFile {
+  place(name: string, image: Uint8Array | ChunkedImage | null, chunkBytes: number): MemFile {
     const file: MemFile = { name, chunkBytes, main: true, deleteOnClose: false, size: 0, chunks: [] };
-    if (image) {
+    if (image && !(image instanceof Uint8Array)) {
+      if (image.chunkBytes !== chunkBytes) throw new Error('The image is in chunks of another size');
+      // Taken as they are: the file owns them from now on (and zeroes them when it goes).
+      file.chunks = [...image.chunks];
+      if (image.open) file.open = image.open;
+      file.size = image.length;
+    } else if (image) {
       for (let i = 0; i < chunkCount(image.length, chunkBytes); i++) {
         const chunk = new Uint8Array(chunkBytes);
         chunk.set(image.subarray(i * chunkBytes, Math.min(image.length, (i + 1) * chunkBytes)));
@@ -91,12 +110,17 @@ class ChunkedFiles extends FacadeVFS {
   override jRead(pFile: number, pData: Uint8Array, iOffset: number): number {
     const file = this.byId.get(pFile)!;
     const end = Math.min(iOffset + pData.length, file.size);
-    for (let at = iOffset; at < end; ) {
-      const index = Math.floor(at / file.chunkBytes);
-      const from = at - index * file.chunkBytes;
-      const take = Math.min(end - at, file.chunkBytes - from);
-      pData.set(file.chunks[index]!.subarray(from, from + take), at - iOffset);
-      at += take;
+    try {
+      for (let at = iOffset; at < end; ) {
+        const index = Math.floor(at / file.chunkBytes);
+        const from = at - index * file.chunkBytes;
+        const take = Math.min(end - at, file.chunkBytes - from);
+        pData.set(chunkOf(file, index).subarray(from, from + take), at - iOffset);
+        at += take;
+      }
+    } catch {
+      // A chunk that does not open (damaged in the store): the query fails, nothing is made up.
+      return SQLite.SQLITE_IOERR_READ;
     }
     if (end - iOffset < pData.length) {
       pData.fill(0, Math.max(0, end - iOffset));
@@ -110,14 +134,18 @@ class ChunkedFiles extends FacadeVFS {
     const marks = file.main ? this.dirty.get(file) : undefined;
     const end = iOffset + pData.length;
     const mark = ++this.writes;
-    for (let at = iOffset; at < end; ) {
-      const index = Math.floor(at / file.chunkBytes);
-      while (file.chunks.length <= index) file.chunks.push(new Uint8Array(file.chunkBytes));
-      const from = at - index * file.chunkBytes;
-      const take = Math.min(end - at, file.chunkBytes - from);
-      file.chunks[index]!.set(pData.subarray(at - iOffset, at - iOffset + take), from);
-      marks?.set(index, mark);
-      at += take;
+    try {
+      for (let at = iOffset; at < end; ) {
+        const index = Math.floor(at / file.chunkBytes);
+        while (file.chunks.length <= index) file.chunks.push(new Uint8Array(file.chunkBytes));
+        const from = at - index * file.chunkBytes;
+        const take = Math.min(end - at, file.chunkBytes - from);
+        chunkOf(file, index).set(pData.subarray(at - iOffset, at - iOffset + take), from);
+        marks?.set(index, mark);
+        at += take;
+      }
+    } catch {
+      return SQLite.SQLITE_IOERR_WRITE;
     }
     file.size = Math.max(file.size, end);
     return SQLite.SQLITE_OK;
@@ -131,7 +159,11 @@ class ChunkedFiles extends FacadeVFS {
     // Bytes past the end read as zero, as the chunk store expects of a last chunk.
     const tail = size - (count - 1) * file.chunkBytes;
     if (count > 0 && tail < file.chunkBytes) {
-      file.chunks[count - 1]!.fill(0, tail);
+      try {
+        chunkOf(file, count - 1).fill(0, tail);
+      } catch {
+        return SQLite.SQLITE_IOERR_TRUNCATE;
+      }
       if (file.main) this.dirty.get(file)!.set(count - 1, ++this.writes);
     }
     if (file.main) for (const index of [...this.dirty.get(file)!.keys()]) if (index >= count) this.dirty.get(file)!.delete(index);
@@ -147,7 +179,7 @@ class ChunkedFiles extends FacadeVFS {
   private drop(name: string): void {
     const file = this.byName.get(name);
     if (!file) return;
-    for (const chunk of file.chunks) chunk.fill(0);
+    for (const chunk of file.chunks) chunk?.fill(0);
     this.byName.delete(name);
     this.dirty.delete(file);
   }
@@ -410,10 +442,11 @@ export class PagedDatabase {
    * Opens a database image (an empty database for null), as today's single-image vaults hold
    * them too. `chunkBytes` must match the chunk store's (a benchmark tries others).
    */
-  static async open(image: Uint8Array | null, options: { wasmBinary?: Uint8Array; chunkBytes?: number } = {}): Promise<PagedDatabase> {
+  static async open(image: Uint8Array | ChunkedImage | null, options: { wasmBinary?: Uint8Array; chunkBytes?: number } = {}): Promise<PagedDatabase> {
     const { module: m, files } = await loadPagedSqlite(options);
     const name = `/vault-${++opened}.db`;
-    const file = files.place(name, image, options.chunkBytes ?? CHUNK_BYTES);
+    const chunkBytes = options.chunkBytes ?? (image && !(image instanceof Uint8Array) ? image.chunkBytes : CHUNK_BYTES);
+    const file = files.place(name, image, chunkBytes);
     const handle = openHandle(m, name);
     if (typeof handle === 'string') {
       files.jDelete(name);
@@ -495,7 +528,7 @@ export class PagedDatabase {
     if (!this.autocommit) throw new Error('Cannot take the changed chunks while a transaction is open');
     const marks = new Map(this.files.dirty.get(this.file)!);
     const chunks = new Map<number, Uint8Array>();
-    for (const index of marks.keys()) chunks.set(index, new Uint8Array(this.file.chunks[index]!));
+    for (const index of marks.keys()) chunks.set(index, new Uint8Array(chunkOf(this.file, index)));
     return { length: this.file.size, chunks, marks };
   }
 
@@ -508,8 +541,9 @@ export class PagedDatabase {
   /** The whole file as one image (for a first write, or for today's format). */
   image(): Uint8Array {
     const out = new Uint8Array(this.file.size);
-    for (const [i, chunk] of this.file.chunks.entries()) {
-      out.set(chunk.subarray(0, Math.min(chunk.length, out.length - i * chunk.length)), i * chunk.length);
+    const size = this.file.chunkBytes;
+    for (let i = 0; i < this.file.chunks.length; i++) {
+      out.set(chunkOf(this.file, i).subarray(0, Math.min(size, out.length - i * size)), i * size);
     }
     return out;
   }

@@ -6,7 +6,7 @@
 
 import { toHex } from '../crypto/bytes';
 import { secureRandom } from '../crypto/random';
-import { type ChunkStore, headerSalt, type SlotState } from './chunks';
+import { type ChunkedImage, type ChunkStore, headerSalt, type SlotState } from './chunks';
 import type { DeviceStore } from './kv';
 import { type KeyDerivation, openSlotRecord, readSlot, SLOT_BLOCK, type SlotIndex, slotKey, type SlotRecord } from './slots';
 
@@ -15,8 +15,8 @@ export interface FoundVault {
   key: CryptoKey;
   /** The salt `key` was derived from. */
   salt: Uint8Array;
-  /** The database image; only the caller holds its buffer. */
-  image: Uint8Array;
+  /** The database image (in chunks, or whole from an earlier-format slot); only the caller holds its buffers. */
+  image: Uint8Array | ChunkedImage;
   /** The slot in the chunk store; null for a slot of the earlier format, converted by the first save. */
   state: SlotState | null;
 }
@@ -69,7 +69,7 @@ export async function findVault(store: DeviceStore, chunks: ChunkStore, passphra
   const found = await findSlot(await candidates(store, chunks, passphrase, derive), chunks);
   if (!found) return null;
   if (found.kind === 'chunks') {
-    const opened = await chunks.readAll(found.slot, found.key);
+    const opened = await chunks.openSealedChunks(await chunks.readSealed(found.slot), found.key);
     if (!opened) return null;
     return { slot: found.slot, key: found.key, salt: opened.state.salt, image: opened.image, state: opened.state };
   }
