@@ -71,6 +71,8 @@ describe('a delivered batch', () => {
     const batch = [await zoe.item(me, msg(ids[4]!)), await late.item(me, msg(uuid()))];
     await deliver(d, batch);
     expect(d.relay().acks.flat()).not.toContain(batch[0]!.id);
+    // The receipt goes out once the save holding it has landed.
+    await d.engine.settled();
     expect(items(await sentTo(d, zoe, 'rcpt')).at(-1)).toEqual([{ id: ids[4] }]);
     // The batch's one transaction is committed all the same, and what it stored can be saved.
     expect(() => {
