@@ -148,16 +148,19 @@ async function benchInbound(): Promise<{ inboundPerSec: number; rawInboundPerSec
     return out;
   };
 
-  // The time spent in saves, from the vault's own save, wrapped for the bench.
+  // The time while a save is under way (saves queue behind one another), from the vault's
+  // own save, wrapped for the bench.
   const rec = device.engine.vault!;
   let savingMs = 0;
+  let saving = 0;
+  let since = 0;
   const save = rec.save.bind(rec);
   rec.save = async () => {
-    const t0 = performance.now();
+    if (saving++ === 0) since = performance.now();
     try {
       await save();
     } finally {
-      savingMs += performance.now() - t0;
+      if (--saving === 0) savingMs += performance.now() - since;
     }
   };
 
@@ -269,8 +272,10 @@ async function benchMarkRead(): Promise<{ markReadMs: number; rawMarkReadMs: num
     const t0 = performance.now();
     await engine.markRead(gid);
     const ms = performance.now() - t0;
+    // The receipts go out once the save holding them has landed.
+    await engine.settled();
     const read = Number(engine.getOne('SELECT COUNT(*) AS n FROM messages WHERE session_id=? AND read_at IS NOT NULL', [gid])!.n);
-    if (read !== ITEMS || device.relay().sent.length - sentBefore !== SENDERS) throw new Error('markRead bench: not everything was marked');
+    if (read !== ITEMS || device.relay().sent.slice(sentBefore).flat().length !== SENDERS) throw new Error('markRead bench: not everything was marked');
     return ms;
   };
 

@@ -45,9 +45,13 @@ export async function processBatch(ctx: MessagingContext, items: readonly Delive
   try {
     await processItems(ctx, items, owed);
   } finally {
-    if (own) commitBatch(ctx);
     // Also when the batch broke off: what it stored is not reported when it comes again.
-    await sendOwedReceipts(ctx, owed);
+    // Queued inside the batch's transaction, they go out with the save that follows the batch.
+    try {
+      await sendOwedReceipts(ctx, owed);
+    } finally {
+      if (own) commitBatch(ctx);
+    }
   }
   return true;
 }
