@@ -9,7 +9,6 @@ import { systemClock } from '../src/platform/clock';
 import { noPush } from '../src/platform/push';
 import { offlineRelay } from '../test/helpers/recording-relay';
 import { ManualVisibility } from '../src/platform/visibility';
-import { exportImage } from '../src/storage/database';
 import { benchAttachments, formatAttachments } from './attachments';
 import { benchChat, formatChat } from './chat';
 import { benchEnvelope } from './envelope';
@@ -17,6 +16,7 @@ import { benchMessaging, formatMessaging } from './messaging';
 import { benchRatchet, formatRatchet } from './ratchet';
 import { benchRelay, formatRelay } from './relay';
 import { benchUi, formatUi } from './ui';
+import { formatVault, measureVault } from './vault';
 import { DeviceStore } from '../src/storage/kv';
 import { PBKDF2_ITERATIONS } from '../src/storage/slots';
 
@@ -25,12 +25,6 @@ const PASS = 'bench passphrase';
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.floor(s.length / 2)]!;
-}
-
-async function timeOnce(fn: () => Promise<unknown>): Promise<number> {
-  const t0 = performance.now();
-  await fn();
-  return performance.now() - t0;
 }
 
 async function timeIt(runs: number, fn: () => Promise<unknown>): Promise<number> {
@@ -104,64 +98,14 @@ async function benchUnlock(): Promise<{ unlock: number; raw: number }> {
   return { unlock, raw };
 }
 
-interface SaveFigures {
-  save: number;
-  raw: number;
-  rawStored: number;
-  imageBytes: number;
-}
-
-async function benchSave(): Promise<SaveFigures> {
-  const idb = new IDBFactory();
-  const engine = await newEngine(idb);
-  await engine.create({ alias: 'Bench', pass: PASS });
-  fillMessages(engine, 10000, 1900);
-  const rec = engine.vault!;
-  const imageBytes = exportImage(rec.db!).length;
-  const key = rec.key!;
-  // The same store write the save makes, on a record of its own, for the second baseline.
-  const store = new DeviceStore(idb);
-  await store.kvPut('bench', { ct: new Uint8Array(1) });
-
-  const rawSave = async (): Promise<Uint8Array> => {
-    const image = exportImage(rec.db!);
-    return new Uint8Array(await crypto.subtle.encrypt({ name: 'AES-GCM', iv: asBuffer(secureRandom(12)) }, key, asBuffer(image)));
-  };
-  const rawStoredSave = async (): Promise<void> => {
-    await store.kvReplace('bench', { ct: await rawSave() });
-  };
-
-  // Warm every path first: the first rounds pay for growing the heap, not for the work.
-  for (let i = 0; i < 5; i++) {
-    await rec.save();
-    await rawSave();
-    await rawStoredSave();
-  }
-  // Interleaved, so drift in the machine's speed touches every side alike.
-  const runs = 21;
-  const times = { save: [] as number[], raw: [] as number[], rawStored: [] as number[] };
-  for (let i = 0; i < runs; i++) {
-    times.raw.push(await timeOnce(rawSave));
-    times.rawStored.push(await timeOnce(rawStoredSave));
-    times.save.push(await timeOnce(() => rec.save()));
-  }
-  await engine.lock();
-  return { save: median(times.save), raw: median(times.raw), rawStored: median(times.rawStored), imageBytes };
-}
-
 const fmt = (ms: number) => `${ms.toFixed(1)} ms`;
 
 const u = await benchUnlock();
 console.log(
   `unlock, 10 000 messages: ${fmt(u.unlock)} vs two raw PBKDF2-310000 derivations ${fmt(u.raw)} -> ${(u.unlock / u.raw).toFixed(2)}x (target <= 1.3x)`,
 );
-const s = await benchSave();
-console.log(
-  `save of a ${(s.imageBytes / 1048576).toFixed(1)} MB image: ${fmt(s.save)} vs raw export + AES-256-GCM ${fmt(s.raw)} -> ${(s.save / s.raw).toFixed(2)}x (target <= 1.2x)`,
-);
-console.log(
-  `  the same save vs raw export + AES-256-GCM + the store write of the result ${fmt(s.rawStored)} -> ${(s.save / s.rawStored).toFixed(2)}x`,
-);
+// One new message's save in a 10 000-message vault (the growth table: npm run bench:vault).
+for (const line of formatVault([await measureVault(10_000)])) console.log(line);
 
 const e = await benchEnvelope();
 const rate = (n: number) => `${Math.round(n)}/s`;

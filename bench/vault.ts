@@ -99,7 +99,7 @@ export interface VaultRow {
   memory: { heldMb: number; ratio: number };
 }
 
-async function measure(count: number): Promise<VaultRow> {
+export async function measureVault(count: number): Promise<VaultRow> {
   const { image, me } = await buildImage(count);
   const imageBytes = image.length;
   const idb = new IDBFactory();
@@ -210,7 +210,7 @@ if (import.meta.url === `file://${process.argv[1]}`) {
   if (!gc) console.log('(run with node --expose-gc for steadier memory figures)');
   const rows: VaultRow[] = [];
   for (const count of COUNTS) {
-    rows.push(await measure(count));
+    rows.push(await measureVault(count));
     settleHeap();
   }
   for (const line of formatVault(rows)) console.log(line);

@@ -185,7 +185,9 @@ describe('a download that is overtaken', () => {
     gate.release();
     await until(() => gate.answered() > answered);
     // A copy that was stored after the burn is deleted again at once.
-    if (ahead === 0) await until(() => writes.slice(writes.indexOf(`kvPut f:${id}`)).includes(`kvDelete f:${id}`) && writes.includes(`kvPut f:${id}`));
+    // (under the record id the device chose for it, not the message id)
+    const putThenDeleted = () => writes.some((w, i) => w.startsWith('kvPut f:') && writes.slice(i + 1).includes(`kvDelete ${w.slice('kvPut '.length)}`));
+    if (ahead === 0) await until(putThenDeleted);
     else await flushIo();
     expect(message(b, id)).toMatchObject({ status: 'destroyed', content: '{}' });
     expect(await fileRecordIds(b)).toEqual([]);

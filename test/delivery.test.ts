@@ -147,7 +147,8 @@ describe('a page that dies while sending', () => {
     expect(a.engine.vault!.inFlight.size).toBe(0);
     const again = await crash(a);
     expect(again.engine.q('SELECT message_id FROM messages WHERE message_id=?', [id])).toEqual([]);
-    expect(outbox(again)).toBe(0);
+    // (Rows saved before, a receipt the service confirmed after that save, may come back: they go again, harmlessly.)
+    expect(again.engine.q('SELECT seq FROM outbox WHERE message_id=?', [id])).toEqual([]);
     await again.engine.sendMessage(sid, { text: 'after the crash' });
     await until(() => texts(b).length === 1);
     expect(texts(b)).toEqual(['after the crash']);

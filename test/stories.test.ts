@@ -235,7 +235,7 @@ describe('a received story', () => {
     let landed = 0;
     const put = d.store.kvPut.bind(d.store);
     d.store.kvPut = (async (key: string, record: Record<string, Uint8Array>) => {
-      if (!key.startsWith('f:s_')) return put(key, record);
+      if (!key.startsWith('f:')) return put(key, record);
       holding++;
       await stored;
       await put(key, record);

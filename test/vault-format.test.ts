@@ -3,12 +3,13 @@
 // a look-alike or a decoy in one transaction). Each opens as before, and its first save moves
 // it into chunks; a decoy, which cannot be converted without its passphrase, moves on its own
 // first unlock. Meanwhile and after, the slots keep one shape.
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { IDBFactory } from 'fake-indexeddb';
 import { createEngine, type Engine } from '../src/core/engine';
 import { noPush } from '../src/platform/push';
 import { ManualVisibility } from '../src/platform/visibility';
 import { forgeProfile } from '../src/storage/database';
+import { putFileRecord } from '../src/storage/files';
 import { DeviceStore, type KvRecord } from '../src/storage/kv';
 import { lookAlikeRecord, sealSlotRecord, SLOT_BLOCK, type KeyDerivation, type SlotIndex } from '../src/storage/slots';
 import { storeKeys } from './helpers/device';
@@ -45,6 +46,9 @@ async function earlierImage(alias: string, decoy: boolean, messages: number): Pr
   return image;
 }
 
+/** The passphrase keys an earlier device's slots were sealed under. */
+const earlierKeys = new WeakMap<IDBFactory, { real: CryptoKey; decoy?: CryptoKey }>();
+
 /**
  * A device store as the earlier versions left it: created with both slots in one transaction
  * (a look-alike of the new vault's size, 64 KiB), then the real slot rewritten by its saves.
@@ -55,6 +59,7 @@ async function earlierDevice(realSlot: SlotIndex, withDecoy: boolean): Promise<I
   const real = await sealSlotRecord(REAL, await earlierImage('Real', withDecoy, 300), cheapDerivation);
   const other = withDecoy ? (await sealSlotRecord(DECOY, await earlierImage('Decoy', true, 3), cheapDerivation)).record : lookAlikeRecord(SLOT_BLOCK + 16);
   const bySlot = realSlot === 0 ? [real.record, other] : [other, real.record];
+  earlierKeys.set(idb, { real: real.key, ...(withDecoy ? { decoy: await cheapDerivation(DECOY, bySlot[1 - realSlot]!.salt) } : {}) });
   await store.kvPutAll([
     ['slot0', bySlot[0]!],
     ['slot1', bySlot[1]!],
@@ -175,5 +180,57 @@ describe('a vault stored by an earlier version', () => {
     expect(expectSlotsAlike(await layout(idb))).toEqual([`slot0 ${LOOK_ALIKE}`]);
     expect(await visit(idb, REAL)).toMatchObject({ alias: 'Real', messages: 300 });
     expect(await visit(idb, DECOY)).toMatchObject({ alias: 'Cover', messages: 0 });
+  });
+
+  it('moves its file records, stored unpadded under the message id, to padded records under ids of its own; the decoy’s move on its unlock', async () => {
+    const idb = await earlierDevice(1, true);
+    const keys = earlierKeys.get(idb)!;
+    const store = new DeviceStore(idb);
+    await putFileRecord(store, keys.real, 'm-chosen-by-a-peer', new Uint8Array([1, 2, 3]));
+    await putFileRecord(store, keys.decoy!, 's_story-of-the-decoy', new Uint8Array(5000).fill(9));
+
+    const engine = engineOn(idb);
+    await engine.ready;
+    expect(await engine.unlock(REAL)).toBe(true);
+    // Readable where it is until it has moved, and where it went after.
+    expect(await engine.getFileBytes('m-chosen-by-a-peer')).toEqual(new Uint8Array([1, 2, 3]));
+    await vi.waitFor(async () => expect(await storeKeys({ idb })).not.toContain('f:m-chosen-by-a-peer'));
+    expect(await engine.getFileBytes('m-chosen-by-a-peer')).toEqual(new Uint8Array([1, 2, 3]));
+    await engine.lock();
+    const records = [...(await layout(idb))].filter(([k]) => k.startsWith('f:'));
+    // The decoy's record is left for the decoy, which alone can open it.
+    expect(records.map(([k]) => k).filter((k) => !/^f:[0-9a-f]{32}$/.test(k))).toEqual(['f:s_story-of-the-decoy']);
+    expect(records.filter(([k]) => /^f:[0-9a-f]{32}$/.test(k)).map(([, shape]) => shape)).toEqual(['iv=12 ct=4112']);
+
+    const decoy = engineOn(idb);
+    await decoy.ready;
+    expect(await decoy.unlock(DECOY)).toBe(true);
+    await vi.waitFor(async () => expect((await storeKeys({ idb })).filter((k) => k.startsWith('f:') && !/^f:[0-9a-f]{32}$/.test(k))).toEqual([]));
+    expect(await decoy.getFileBytes('s_story-of-the-decoy')).toEqual(new Uint8Array(5000).fill(9));
+    expect(await decoy.getFileBytes('m-chosen-by-a-peer')).toBeNull();
+    await decoy.lock();
+    // Both now under ids of their own, padded to size steps.
+    expect([...(await layout(idb))].filter(([k]) => k.startsWith('f:')).map(([, shape]) => shape).sort()).toEqual(['iv=12 ct=4112', 'iv=12 ct=8208']);
+  });
+
+  it('keeps a new file under an id of its own, never the one a peer chose, and drops it with its file', async () => {
+    const idb = new IDBFactory();
+    const engine = engineOn(idb);
+    await engine.ready;
+    await engine.create({ alias: 'New', pass: REAL });
+    const ctx = engine.vault!.context;
+    await ctx.putFile('m-chosen-by-a-peer', new Uint8Array(100).fill(1));
+    await ctx.putFile('m-chosen-by-a-peer', new Uint8Array(200).fill(2));
+    const fileKeys = async () => (await storeKeys({ idb })).filter((k) => k.startsWith('f:'));
+    expect(await fileKeys()).toHaveLength(1);
+    expect((await fileKeys())[0]).toMatch(/^f:[0-9a-f]{32}$/);
+    expect(await engine.getFileBytes('m-chosen-by-a-peer')).toEqual(new Uint8Array(200).fill(2));
+    // The record's id is kept in the vault: a restart finds the file.
+    await engine.lock();
+    expect(await engine.unlock(REAL)).toBe(true);
+    expect(await engine.getFileBytes('m-chosen-by-a-peer')).toEqual(new Uint8Array(200).fill(2));
+    engine.vault!.context.dropFile('m-chosen-by-a-peer');
+    await vi.waitFor(async () => expect(await fileKeys()).toEqual([]));
+    expect(await engine.getFileBytes('m-chosen-by-a-peer')).toBeNull();
   });
 });

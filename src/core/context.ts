@@ -3,7 +3,6 @@
 // can neither write into nor send from the next vault opened.
 import type { MessagingContext } from '../messaging/context';
 import { selectRows, type Database, type Row, type SqlValue } from '../storage/database';
-import { deleteFileRecord, putFileRecord } from '../storage/files';
 import type { ServiceClient } from '../net/blobs';
 import type { Clock } from '../platform/clock';
 import type { Visibility } from '../platform/visibility';
@@ -11,6 +10,7 @@ import type { DeviceStore } from '../storage/kv';
 import type { OpenVault } from './open-vault';
 import { asRow, type ProfileRow } from '../storage/records';
 import * as outbox from './outbox';
+import * as files from './files';
 
 /** What the context needs of the engine that opened the vault. */
 export interface ContextHost {
@@ -100,14 +100,10 @@ export function messagingContext(engine: ContextHost, rec: OpenVault): Messaging
     service: engine.deps.service,
     async putFile(fileId, bytes) {
       if (!db()) throw new Error('No vault is open');
-      // Checked again once sealed, in the same turn as the store is opened for the write; a
-      // wipe waits for the writes the vault tracks before it deletes the store.
-      const write = putFileRecord(store, rec.key, fileId, bytes, () => db() !== undefined);
-      rec.trackFileWrite(write);
-      await write;
+      await files.putFile(store, rec, fileId, bytes);
     },
     dropFile(fileId) {
-      deleteFileRecord(store, fileId).catch(() => {});
+      files.dropFile(store, rec, fileId);
     },
     later(fn, ms) {
       clock.setTimeout(fn, ms);

@@ -4,7 +4,6 @@ import type { DeliveredItem, RelayFactory, RelayStatus, StoredReport } from '../
 import type { Visibility } from '../platform/visibility';
 import { soleHold, type VaultHold } from '../platform/tabs';
 import type { Row, SqlValue } from '../storage/database';
-import { readFileRecord } from '../storage/files';
 import type { ContactRow, MessageRow, SessionRow, StoryRow } from '../storage/records';
 import type { DeviceStore } from '../storage/kv';
 import { ChunkStore, type SlotState } from '../storage/chunks';
@@ -12,6 +11,7 @@ import { deriveVaultKey, type KeyDerivation, type SlotIndex } from '../storage/s
 import * as vault from './vault';
 import * as drafts from './drafts';
 import * as outbox from './outbox';
+import * as files from './files';
 import { readStartPhase, STARTUP_ERROR } from './startup';
 import { messagingContext } from './context';
 import { OpenVault, type OpenedImage } from './open-vault';
@@ -520,7 +520,7 @@ export class Engine {
   getFileBytes(fileId: string): Promise<Uint8Array | null> {
     const rec = this.current;
     if (!rec || rec.closed) return Promise.resolve(null);
-    return readFileRecord(this.deps.store, rec.key, fileId);
+    return files.readFile(this.deps.store, rec, fileId);
   }
 
   // ---- vault lifecycle ----------------------------------------------------------------

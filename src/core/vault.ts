@@ -5,6 +5,7 @@ import { forgeProfile, MigrationError, openImage, selectRows, type Row } from '.
 import type { SlotIndex } from '../storage/slots';
 import { EARLIER_FORMAT, findVault, passphraseOpens } from '../storage/vault-slots';
 import { sessionToReopen } from './drafts';
+import { moveEarlierFiles } from './files';
 import type { CreateRequest, Engine } from './engine';
 import type { OpenVault } from './open-vault';
 
@@ -61,6 +62,8 @@ export async function enterVault(
   }
   const rec = engine.openVault({ db, slot, key, salt, state, me });
   startRelay(engine, rec);
+  // Records of earlier versions move in the background; until then they are read where they are.
+  void moveEarlierFiles(engine.deps.store, rec).catch(() => {});
   engine.update({ profile: me, version: engine.version + 1, phase: 'unlocked', openElsewhere: false, activeSid: sessionToReopen(db, me) });
 }
 

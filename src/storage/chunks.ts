@@ -1,9 +1,10 @@
-// The vault database kept as fixed-size chunks, each sealed on its own under the vault key
-// and stored as its own record, so that a save seals and writes only the chunks that changed.
+// The vault database kept as fixed-size chunks, each sealed on its own and stored as its own
+// record, so that a save seals and writes only the chunks that changed.
 //
 // Records of slot s (s = 0 or 1) in the device store:
-//   "pages" + s             the header: { salt, iv, ct }, ct sealing a fixed 64-byte text
-//                           (chunk size, true chunk count, image length, generation, digest)
+//   "pages" + s             the header: { salt, iv, ct }, ct sealing a fixed 96-byte text
+//                           (chunk size, true chunk count, image length, generation, digest,
+//                           chunk key)
 //   "pages" + s + ":" + hex6  chunk i (0 <= i < capacity): { iv, g, ct }: the chunk's bytes
 //                           sealed with XChaCha20-Poly1305 under the slot's chunk key (iv is
 //                           its 24-byte nonce), and g its generation masked with a keyed hash

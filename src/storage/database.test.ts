@@ -72,8 +72,8 @@ describe('forgeProfile', () => {
 describe('openImage', () => {
   it('adds the migrated columns, and opening again changes nothing', async () => {
     const first = await openImage(await forgeProfile('A', false, NOW));
-    expect(columns(first, 'profile')).toHaveLength(12);
-    expect(columns(first, 'profile').slice(-2)).toEqual(['push_on', 'last_session']);
+    expect(columns(first, 'profile')).toHaveLength(13);
+    expect(columns(first, 'profile').slice(-3)).toEqual(['push_on', 'last_session', 'files_local']);
     expect(columns(first, 'contacts').at(-1)).toBe('trust');
     expect(columns(first, 'sessions').slice(-2)).toEqual(['pending', 'draft']);
     const image = exportImage(first);
@@ -81,7 +81,7 @@ describe('openImage', () => {
 
     const second = await openImage(image);
     try {
-      expect(columns(second, 'profile')).toHaveLength(12);
+      expect(columns(second, 'profile')).toHaveLength(13);
       expect(columns(second, 'contacts')).toHaveLength(10);
       expect(columns(second, 'sessions')).toHaveLength(11);
       expect(exportImage(second)).toEqual(image);

@@ -58,6 +58,10 @@ export const MIGRATIONS: readonly Migration[] = [
     'CREATE TABLE IF NOT EXISTS outbox (seq INTEGER PRIMARY KEY AUTOINCREMENT, item TEXT NOT NULL, message_id TEXT, queued_at INTEGER NOT NULL, failure TEXT)',
   ),
   object('index', 'idx_outbox_message', 'CREATE INDEX IF NOT EXISTS idx_outbox_message ON outbox(message_id)'),
+  // Each file's sealed record is stored under a random id of this device's choosing (not the
+  // message id a peer chose); `files_local` is set once the records of earlier versions moved.
+  object('table', 'file_records', 'CREATE TABLE IF NOT EXISTS file_records (file_id TEXT PRIMARY KEY, record_id TEXT NOT NULL)'),
+  column('profile', 'files_local', 'ALTER TABLE profile ADD COLUMN files_local INTEGER DEFAULT 0'),
   // The sweeper's rows, found every second without reading the whole table: only what burns.
   object(
     'index',

@@ -1,7 +1,7 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { utf8 } from '../crypto/bytes';
-import { deleteFileRecord, fileRecordKey, putFileRecord, readFileRecord } from './files';
+import { deleteFileRecord, fileRecordKey, fileStep, putFileRecord, putPaddedFileRecord, readFileRecord, readPaddedFileRecord } from './files';
 import { DeviceStore, type KvRecord } from './kv';
 
 const newKey = () => crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
@@ -69,5 +69,26 @@ describe('file records', () => {
     const store = new DeviceStore(new IDBFactory());
     vi.spyOn(store, 'kvDelete').mockRejectedValue(new Error('disk gone'));
     await expect(deleteFileRecord(store, 'm1')).resolves.toBeUndefined();
+  });
+
+  it.each([
+    [0, 4096],
+    [12, 4096],
+    [4092, 4096],
+    [4093, 8192],
+    [600_000, 1 << 20],
+    [(1 << 20) - 4, 1 << 20],
+    [(1 << 20) - 3, 2 << 20],
+    [10 * (1 << 20), 11 << 20],
+  ])('pads a file of %i bytes to a record of %i', async (size, step) => {
+    expect(fileStep(size)).toBe(step);
+    if (size > 1 << 20) return;
+    const store = new DeviceStore(new IDBFactory());
+    const bytes = crypto.getRandomValues(new Uint8Array(Math.min(size, 65536)));
+    const file = size <= 65536 ? bytes : new Uint8Array(size).fill(7);
+    await putPaddedFileRecord(store, key, 'r1', file);
+    expect((await store.kvGet('f:r1'))!.ct!.length).toBe(step + 16);
+    expect(await readPaddedFileRecord(store, key, 'r1')).toEqual(file);
+    expect(await readPaddedFileRecord(store, otherVault, 'r1')).toBeNull();
   });
 });

@@ -1,7 +1,12 @@
 // Sealed file records: the bytes of sent and received files, snaps and story images, each
-// under "f:" + its file id and sealed with the key of the vault that stored it. No padding:
-// they sit beside both vaults in one store, and only the key tells whose they are.
+// under "f:" + a record id and sealed with the key of the vault that stored it. They sit beside
+// both vaults in one store, and only the key tells whose they are. The record id is random,
+// chosen by this device (the vault's `file_records` table maps a file to it), and the bytes are
+// padded to a size step, so neither a peer's chosen message id nor a file's exact size shows.
+// Records stored by earlier versions (under the file id itself, unpadded) are read as they are
+// until the vault moves them (see core/files.ts).
 
+import { padRecord, unpadRecord } from '../crypto/padding';
 import { isBytes, type DeviceStore } from './kv';
 import { openBytes, sealBytes } from './slots';
 
@@ -10,6 +15,48 @@ const TAG_BYTES = 16;
 
 export function fileRecordKey(fileId: string): string {
   return 'f:' + fileId;
+}
+
+export const FILE_RECORD_PREFIX = 'f:';
+
+/** The smallest padded size of a record; steps double from here up to FILE_STEP_MAX, then grow by it. */
+export const FILE_STEP_MIN = 4096;
+export const FILE_STEP_MAX = 1 << 20;
+
+/** The size step a file of `length` bytes is padded to (with its 4-byte length). */
+export function fileStep(length: number): number {
+  const needed = length + 4;
+  if (needed > FILE_STEP_MAX) return Math.ceil(needed / FILE_STEP_MAX) * FILE_STEP_MAX;
+  let step = FILE_STEP_MIN;
+  while (step < needed) step *= 2;
+  return step;
+}
+
+/** Seals a file padded to its size step under a record id; see putFileRecord for `stillOpen`. */
+export async function putPaddedFileRecord(
+  store: DeviceStore,
+  key: CryptoKey,
+  recordId: string,
+  bytes: Uint8Array,
+  stillOpen: () => boolean = () => true,
+): Promise<void> {
+  const padded = padRecord(bytes, fileStep(bytes.length));
+  try {
+    await putFileRecord(store, key, recordId, padded, stillOpen);
+  } finally {
+    padded.fill(0);
+  }
+}
+
+/** The bytes of a padded file record, or null as readFileRecord answers. */
+export async function readPaddedFileRecord(store: DeviceStore, key: CryptoKey | null | undefined, recordId: string): Promise<Uint8Array | null> {
+  const padded = await readFileRecord(store, key, recordId);
+  if (!padded) return null;
+  try {
+    return unpadRecord(padded);
+  } catch {
+    return null;
+  }
 }
 
 /**

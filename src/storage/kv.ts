@@ -67,6 +67,14 @@ export class DeviceStore {
     return replaced;
   }
 
+  /** The keys of the records whose key starts with `prefix`, in order, without reading the records. */
+  async kvKeys(prefix: string): Promise<string[]> {
+    const range = (globalThis as { IDBKeyRange?: typeof IDBKeyRange }).IDBKeyRange;
+    if (!range) throw new Error('No device store is available');
+    const keys = await this.run('readonly', (store) => store.getAllKeys(range.bound(prefix, prefix + '\uffff')));
+    return keys.map(String);
+  }
+
   /** Whether a record is stored under any of the keys, without reading the records. */
   async kvHasAny(keys: readonly string[]): Promise<boolean> {
     const found = await Promise.all(keys.map((key) => this.run('readonly', (store) => store.getKey(key))));

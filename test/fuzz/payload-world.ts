@@ -457,6 +457,7 @@ const RULES: Record<string, Record<string, Rule>> = {
     push_on: (v) => v === 0 || v === 1,
     // Set by the owner's screens only; no payload reaches these.
     last_session: (v) => v === null,
+    files_local: (v) => v === 0 || v === 1,
   },
   contacts: {
     code: isCode,
@@ -503,6 +504,11 @@ const RULES: Record<string, Record<string, Rule>> = {
     message_id: (v) => v === null || (typeof v === 'string' && v !== ''),
     queued_at: isTime,
     failure: (v) => v === null || (typeof v === 'string' && v !== ''),
+  },
+  // A file id (a message id or a story's) to the random id of its sealed record.
+  file_records: {
+    file_id: (v) => typeof v === 'string' && v !== '',
+    record_id: (v) => typeof v === 'string' && /^[0-9a-f]{32}$/.test(v),
   },
   stories: {
     story_id: (v) => typeof v === 'string' && v !== '',
