@@ -1,7 +1,6 @@
 // Delivered batches on one device: the engine with its relay double, the peers played by the
 // test with real keys and real envelopes.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { SAVE_DELAY_MS } from '../src/core/engine';
 import { sealEnvelope } from '../src/crypto/envelope';
 import type { SqlValue } from '../src/storage/database';
 import type { Device } from './helpers/device';
@@ -72,16 +71,9 @@ describe('a delivered batch', () => {
     const batch = [await zoe.item(me, msg(ids[4]!)), await late.item(me, msg(uuid()))];
     await deliver(d, batch);
     expect(d.relay().acks.flat()).not.toContain(batch[0]!.id);
-    // The receipt goes out once the save holding it has landed (no save follows a batch that
-    // broke off: the debounced one).
-    await d.clock.advance(SAVE_DELAY_MS);
+    // The receipt goes out once the save holding it has landed.
     await d.engine.settled();
     expect(items(await sentTo(d, zoe, 'rcpt')).at(-1)).toEqual([{ id: ids[4] }]);
-    // The batch's one transaction is committed all the same, and what it stored can be saved.
-    expect(() => {
-      d.engine.run('BEGIN');
-      d.engine.run('COMMIT');
-    }).not.toThrow();
     expect(message(d, ids[4]!)).toMatchObject({ sender_code: zoe.code });
     expect(await d.engine.vault!.saveNow()).toBe(true);
   });

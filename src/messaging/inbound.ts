@@ -41,53 +41,13 @@ export const SEEN_READ_DELAY_MS = 50;
 export async function processBatch(ctx: MessagingContext, items: readonly DeliveredItem[]): Promise<boolean> {
   if (!ctx.isOpen()) return false;
   const owed: OwedReceipts = new Map();
-  const own = beginBatch(ctx);
   try {
     await processItems(ctx, items, owed);
   } finally {
     // Also when the batch broke off: what it stored is not reported when it comes again.
-    // Queued inside the batch's transaction, they go out with the save that follows the batch.
-    try {
-      await sendOwedReceipts(ctx, owed);
-    } finally {
-      if (own) commitBatch(ctx);
-    }
+    await sendOwedReceipts(ctx, owed);
   }
   return true;
-}
-
-/**
- * The batch's writes go into one transaction: a statement of its own per write cost the
- * database a commit each, a good part of a batch's time. What runs meanwhile between the
- * batch's steps (an operation, the sweeper) writes into it too. Answers whether the batch
- * began it; inside one already open it adds to that one.
- */
-function beginBatch(ctx: MessagingContext): boolean {
-  try {
-    ctx.run('BEGIN');
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/**
- * Commits what the batch and anything beside it wrote, also when the batch broke off: what
- * was stored stays stored. A commit that fails is undone and raises, so the batch is not
- * acknowledged and comes again.
- */
-function commitBatch(ctx: MessagingContext): void {
-  if (!ctx.isOpen()) return;
-  try {
-    ctx.run('COMMIT');
-  } catch (error) {
-    try {
-      ctx.run('ROLLBACK');
-    } catch {
-      // Already undone by the database.
-    }
-    throw error;
-  }
 }
 
 /**
