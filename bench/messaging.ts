@@ -1,15 +1,18 @@
 // The messaging engine against the raw work it cannot avoid, measured in the same run and
 // interleaved so machine drift touches both sides alike:
-// - inbound: a batch of 1000 text messages from 10 accepted contacts, each stored and
-//   answered with a "delivered" receipt, against bare libsodium doing the same crypto
-//   (box open + signature verify per item, plus one seal: sign + key pair + box);
+// - inbound: 1000 text messages from 10 accepted contacts, delivered as the relay does (frames
+//   of 100, each after the previous was acknowledged) to a vault of 100 000 messages, each
+//   stored and answered with a "delivered" receipt, against bare libsodium doing the crypto
+//   it cannot avoid (box open + signature verify per item, plus one seal per sender and frame:
+//   sign + key pair + box);
 // - markRead of a group with 1000 unread messages from 10 members, against the 10 receipt
-//   seals it must make plus the bare SQL it must run on sql.js.
+//   seals it must make plus its one set-based statement run bare on sql.js.
 import { fromBase64 } from '../src/crypto/base64';
 import { fromUtf8, utf8 } from '../src/crypto/bytes';
 import { ENVELOPE_BLOCK } from '../src/crypto/envelope';
 import { padRecord, unpadRecord } from '../src/crypto/padding';
 import { sodiumReady, type Sodium } from '../src/crypto/sodium';
+import { MARK_READ } from '../src/messaging/receipts';
 import type { DeliveredItem } from '../src/net/relay';
 import type { Database } from '../src/storage/database';
 import { makeDevice, type Device } from '../test/helpers/device';
@@ -20,6 +23,8 @@ export interface MessagingFigures {
   inboundPerSec: number;
   /** Items per second of the bare crypto of the same items. */
   rawInboundPerSec: number;
+  /** Share of the inbound time spent in saves. */
+  saveShare: number;
   /** One markRead of the group, in ms. */
   markReadMs: number;
   /** The 10 receipt seals plus the bare SQL of the same marking, in ms. */
@@ -30,6 +35,10 @@ export interface MessagingFigures {
 
 const SENDERS = 10;
 const ITEMS = 1000;
+/** The relay delivers at most this many items per frame. */
+const FRAME = 100;
+/** Messages already in the vault when the inbound frames arrive. */
+const VAULT_MESSAGES = Number(process.env.BENCH_VAULT_MESSAGES ?? 100_000);
 const ROUNDS = 7;
 
 function median(xs: number[]): number {
@@ -95,52 +104,103 @@ function rawItem(sodium: Sodium, item: DeliveredItem, boxSk: Uint8Array, peer: P
   };
 }
 
-async function benchInbound(): Promise<{ inboundPerSec: number; rawInboundPerSec: number }> {
+/** Fills the vault with `count` messages spread over the given conversations, in one transaction. */
+function fillVault(device: Device, sids: readonly string[], codes: readonly string[], count: number): void {
+  const { engine } = device;
+  const start = device.clock.now() - count * 1000;
+  engine.run('BEGIN');
+  for (let i = 0; i < count; i++) {
+    const k = i % sids.length;
+    engine.run(
+      "INSERT INTO messages (message_id, session_id, sender_code, timestamp, content, burn_on_read, timer, read_at, status) VALUES (?,?,?,?,?,0,0,?,'read')",
+      [crypto.randomUUID(), sids[k]!, codes[k]!, start + i * 1000, JSON.stringify({ text: text(i) }), start + i * 1000],
+    );
+  }
+  engine.run('COMMIT');
+}
+
+/**
+ * Frames as the relay delivers them: at most `FRAME` items, the next one only once the
+ * previous is acknowledged, on a vault that already holds `VAULT_MESSAGES` messages.
+ */
+async function benchInbound(): Promise<{ inboundPerSec: number; rawInboundPerSec: number; saveShare: number }> {
   const sodium = await sodiumReady();
   const peers = await Promise.all(Array.from({ length: SENDERS }, (_, i) => makePeer(`Peer ${i}`)));
   const device = await deviceWith(peers);
   const me = device.engine.profile!;
   const boxSk = fromBase64(String(me.box_sk));
   const signSk = fromBase64(String(me.sign_sk));
+  const sids = peers.map((p) => String(device.engine.getOne('SELECT session_id FROM sessions WHERE recipient_code=?', [p.code])!.session_id));
+  fillVault(device, sids, peers.map((p) => p.code), VAULT_MESSAGES);
+  await device.engine.vault!.saveNow();
 
-  /** A fresh batch: new message ids every time, so nothing is skipped as already stored. */
-  const batch = async (): Promise<DeliveredItem[]> => {
-    const items: DeliveredItem[] = [];
-    for (let i = 0; i < ITEMS; i++) {
-      const peer = peers[i % SENDERS]!;
-      items.push(await peer.item(me, { t: 'msg', id: crypto.randomUUID(), c: { text: text(i) }, timer: 60, ts: Date.now() }));
+  /** Fresh frames: new message ids every time, so nothing is skipped as already stored. */
+  const frames = async (): Promise<DeliveredItem[][]> => {
+    const out: DeliveredItem[][] = [];
+    for (let f = 0; f < ITEMS / FRAME; f++) {
+      const items: DeliveredItem[] = [];
+      for (let i = 0; i < FRAME; i++) {
+        const peer = peers[(f * FRAME + i) % SENDERS]!;
+        items.push(await peer.item(me, { t: 'msg', id: crypto.randomUUID(), c: { text: text(i) }, timer: 60, ts: Date.now() }));
+      }
+      out.push(items);
     }
-    return items;
+    return out;
   };
 
-  const engineRun = async (): Promise<number> => {
-    const items = await batch();
-    // The same table size for every round.
-    device.engine.run('DELETE FROM messages');
+  // The time while a save is under way (saves queue behind one another), from the vault's
+  // own save, wrapped for the bench.
+  const rec = device.engine.vault!;
+  let savingMs = 0;
+  let saving = 0;
+  let since = 0;
+  const save = rec.save.bind(rec);
+  rec.save = async () => {
+    if (saving++ === 0) since = performance.now();
+    try {
+      await save();
+    } finally {
+      if (--saving === 0) savingMs += performance.now() - since;
+    }
+  };
+
+  const engineRun = async (): Promise<{ rate: number; saveShare: number }> => {
+    const batch = await frames();
+    const storedBefore = Number(device.engine.getOne('SELECT COUNT(*) AS n FROM messages')!.n);
     const sentBefore = device.relay().sent.length;
+    const acksBefore = device.relay().acks.length;
+    savingMs = 0;
     const t0 = performance.now();
-    await processed(device, items);
+    for (const frame of batch) await processed(device, frame);
     const ms = performance.now() - t0;
-    const stored = Number(device.engine.getOne('SELECT COUNT(*) AS n FROM messages')!.n);
-    const receipts = device.relay().sent.length - sentBefore;
-    const acked = device.relay().acks.at(-1)?.length;
-    if (stored !== ITEMS || receipts !== ITEMS || acked !== ITEMS) throw new Error(`inbound bench: ${stored} stored, ${receipts} receipts, ${acked} acked`);
-    return (ITEMS * 1000) / ms;
+    const stored = Number(device.engine.getOne('SELECT COUNT(*) AS n FROM messages')!.n) - storedBefore;
+    const receipts = device.relay().sent.slice(sentBefore).flat().length;
+    const acked = device.relay().acks.slice(acksBefore).flat().length;
+    if (stored !== ITEMS || receipts < (ITEMS / FRAME) * SENDERS || acked !== ITEMS) {
+      throw new Error(`inbound bench: ${stored} stored, ${receipts} receipts, ${acked} acked`);
+    }
+    return { rate: (ITEMS * 1000) / ms, saveShare: savingMs / ms };
   };
 
+  /** The crypto a receiver cannot avoid: open and verify each item, seal one receipt per sender and frame. */
   const rawRun = async (): Promise<number> => {
-    const items = await batch();
-    const raws = items.map((item, i) => {
-      const receiptBody = JSON.stringify({ t: 'rcpt', kind: 'delivered', items: [{ id: crypto.randomUUID() }], from: me.code, alias: me.alias });
+    const batch = (await frames()).flat();
+    const raws = batch.map((item, i) => {
+      const ids = Array.from({ length: FRAME / SENDERS }, () => ({ id: crypto.randomUUID() }));
+      const receiptBody = JSON.stringify({ t: 'rcpt', kind: 'delivered', items: ids, from: me.code, alias: me.alias, to: peers[i % SENDERS]!.code });
       return rawItem(sodium, item, boxSk, peers[i % SENDERS]!, receiptBody);
     });
     const t0 = performance.now();
-    for (const r of raws) {
+    for (let i = 0; i < raws.length; i++) {
+      const r = raws[i]!;
       sodium.crypto_box_open_easy(r.box, r.nonce, r.ephemeral, boxSk);
       if (!sodium.crypto_sign_verify_detached(r.signature, r.body, r.senderSignPk)) throw new Error('inbound bench: bad signature');
-      sodium.crypto_sign_detached(r.receiptBody, signSk);
-      const eph = sodium.crypto_box_keypair();
-      sodium.crypto_box_easy(r.receipt, r.nonce, r.senderBoxPk, eph.privateKey);
+      // The first SENDERS items of every frame stand for its receipts, one per sender.
+      if (i % FRAME < SENDERS) {
+        sodium.crypto_sign_detached(r.receiptBody, signSk);
+        const eph = sodium.crypto_box_keypair();
+        sodium.crypto_box_easy(r.receipt, r.nonce, r.senderBoxPk, eph.privateKey);
+      }
     }
     return (ITEMS * 1000) / (performance.now() - t0);
   };
@@ -148,13 +208,16 @@ async function benchInbound(): Promise<{ inboundPerSec: number; rawInboundPerSec
   await rawRun();
   await engineRun();
   const engine: number[] = [];
+  const shares: number[] = [];
   const raw: number[] = [];
   for (let i = 0; i < ROUNDS; i++) {
     raw.push(await rawRun());
-    engine.push(await engineRun());
+    const run = await engineRun();
+    engine.push(run.rate);
+    shares.push(run.saveShare);
   }
   await device.engine.lock();
-  return { inboundPerSec: median(engine), rawInboundPerSec: median(raw) };
+  return { inboundPerSec: median(engine), rawInboundPerSec: median(raw), saveShare: median(shares) };
 }
 
 // ---- markRead of a group ------------------------------------------------------------------
@@ -209,8 +272,10 @@ async function benchMarkRead(): Promise<{ markReadMs: number; rawMarkReadMs: num
     const t0 = performance.now();
     await engine.markRead(gid);
     const ms = performance.now() - t0;
+    // The receipts go out once the save holding them has landed.
+    await engine.settled();
     const read = Number(engine.getOne('SELECT COUNT(*) AS n FROM messages WHERE session_id=? AND read_at IS NOT NULL', [gid])!.n);
-    if (read !== ITEMS || device.relay().sent.length - sentBefore !== SENDERS) throw new Error('markRead bench: not everything was marked');
+    if (read !== ITEMS || device.relay().sent.slice(sentBefore).flat().length !== SENDERS) throw new Error('markRead bench: not everything was marked');
     return ms;
   };
 
@@ -224,21 +289,18 @@ async function benchMarkRead(): Promise<{ markReadMs: number; rawMarkReadMs: num
     return performance.now() - t0;
   };
 
-  /** The reads and writes of the marking, each statement prepared once. */
+  /** The marking as bare SQL: the one set-based statement and the session's count. */
   const rawSql = (): number => {
     unreadAgain();
     const t0 = performance.now();
-    const select = db.prepare("SELECT message_id, sender_code, timer, content FROM messages WHERE session_id=? AND sender_code<>? AND read_at IS NULL AND status<>'destroyed'");
-    select.bind([gid, own]);
-    const ids: string[] = [];
-    while (select.step()) ids.push(String(select.getAsObject().message_id));
-    select.free();
-    db.run('UPDATE sessions SET unread=0 WHERE session_id=?', [gid]);
-    const update = db.prepare('UPDATE messages SET read_at=?, burn_at=?, status=? WHERE message_id=?');
-    for (const id of ids) update.run([now, now + 60000, 'burning', id]);
+    const update = db.prepare(MARK_READ);
+    update.bind([now, gid, own]);
+    let marked = 0;
+    while (update.step()) marked++;
     update.free();
+    db.run('UPDATE sessions SET unread=0 WHERE session_id=?', [gid]);
     const ms = performance.now() - t0;
-    if (ids.length !== ITEMS) throw new Error('markRead bench: raw select found ' + ids.length);
+    if (marked !== ITEMS) throw new Error('markRead bench: raw update marked ' + marked);
     return ms;
   };
 
@@ -275,7 +337,7 @@ export function formatMessaging(f: MessagingFigures): string[] {
   const rate = (n: number) => `${Math.round(n)}/s`;
   const ms = (n: number) => `${n.toFixed(1)} ms`;
   return [
-    `inbound batch of ${ITEMS} messages from ${SENDERS} contacts: ${rate(f.inboundPerSec)} vs raw box open + verify + receipt seal ${rate(f.rawInboundPerSec)} -> ${(f.inboundPerSec / f.rawInboundPerSec).toFixed(2)} (target >= 0.5)`,
+    `inbound, ${ITEMS} messages from ${SENDERS} contacts in frames of ${FRAME} on a vault of ${VAULT_MESSAGES} messages: ${rate(f.inboundPerSec)} vs raw box open + verify per item and one receipt seal per sender and frame ${rate(f.rawInboundPerSec)} -> ${(f.inboundPerSec / f.rawInboundPerSec).toFixed(2)} (target >= 0.5); ${(100 * f.saveShare).toFixed(0)}% of the time in saves`,
     `markRead of a group with ${ITEMS} unread from ${SENDERS} members: ${ms(f.markReadMs)} vs ${SENDERS} raw receipt seals + bare SQL ${ms(f.rawMarkReadMs)} (seals ${ms(f.rawMarkReadSealMs)}, SQL ${ms(f.rawMarkReadSqlMs)}) -> ${(f.markReadMs / f.rawMarkReadMs).toFixed(2)}x`,
   ];
 }

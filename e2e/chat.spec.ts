@@ -5,7 +5,7 @@ import type { Page } from '@playwright/test';
 import type { Engine } from '../src/core/engine';
 import { connectPeer, nodePeerEngine } from './node-peer';
 import { until } from '../test/helpers/online';
-import { createVault, expect, ownId, test } from './fixtures';
+import { createVault, expect, ownId, test, unlockAs } from './fixtures';
 
 const PASS = 'correct horse battery staple';
 /** A 2 × 2 PNG. */
@@ -121,6 +121,46 @@ test.describe('wide screen', () => {
     // Open and visible: everything gets read, and the peer hears it.
     await until(() => orion.engine.getOne("SELECT 1 AS x FROM messages WHERE message_id=? AND read_by LIKE '[\"%'", [ids[39]!]), 10_000);
     await expect(last).toHaveAttribute('data-state', 'read');
+  });
+
+  test('a long conversation: the newest rows first, older ones read as the user scrolls back, the view kept in place', async ({ page }) => {
+    const orion = await nodePeer('Orion');
+    await createVault(page, { alias: 'Vega', pass: PASS });
+    const sid = await connect(page, orion);
+    const ids: string[] = [];
+    for (let i = 0; i < 250; i++) ids.push(await say(orion, sid, `numbered ${i}`));
+    await expect(page.getByTestId(`message-${ids[249]}`)).toBeInViewport({ timeout: 30_000 });
+    // Opened anew, the window reads only the newest rows.
+    await page.getByTestId('sidebar-lock-btn').click();
+    await unlockAs(page, PASS);
+    if (!(await page.getByTestId('chat-window').isVisible())) await page.getByTestId(`session-item-${sid}`).click();
+    await expect(page.getByTestId(`message-${ids[249]}`)).toBeInViewport();
+    const list = page.getByTestId('message-list');
+    const shownIds = () =>
+      page
+        .locator('.message-row')
+        .evaluateAll((rows) => rows.map((row) => (row as HTMLElement).dataset.rowKey ?? ''))
+        .then((keys) => keys.map((key) => ids.indexOf(key)));
+
+    // At the top of what was read, the rows before it come, and the row that was on screen stays there.
+    await list.evaluate((el) => el.scrollTo({ top: 0 }));
+    await expect(page.getByTestId(`message-${ids[150]}`)).toBeInViewport();
+    await expect.poll(async () => (await shownIds())[0]!, { timeout: 5000 }).toBeLessThan(150);
+    await expect(page.getByTestId(`message-${ids[150]}`)).toBeInViewport();
+    // Back to the very first message, in order all the way.
+    await expect
+      .poll(async () => {
+        await list.evaluate((el) => el.scrollTo({ top: 0 }));
+        return (await shownIds())[0];
+      }, { timeout: 10_000 })
+      .toBe(0);
+    const first = await shownIds();
+    expect(first).toEqual(first.map((_, i) => i));
+    await expect(page.getByTestId(`message-text-${ids[0]}`)).toHaveText('numbered 0');
+
+    // Scrolled back, a new message still comes at the end, and the list follows it there.
+    const newest = await say(orion, sid, 'the newest');
+    await expect(page.getByTestId(`message-${newest}`)).toBeInViewport();
   });
 
   test('hostile texts and names render inert', async ({ page }) => {

@@ -186,8 +186,9 @@ test('new messages from others are announced politely; what was there, mine and 
   const sid = await connectPeer(page, orion);
   await orion.sendMessage(sid, { text: 'before it opened' });
   await expect(page.locator('[data-testid^="message-text-"]')).toHaveText(['before it opened']);
-  // Opened anew: what the conversation already holds is not read out.
-  await page.reload();
+  // Opened anew: what the conversation already holds is not read out. Locked rather than
+  // reloaded, so the message is surely saved and not delivered again as new.
+  await page.getByTestId('sidebar-lock-btn').click();
   await expect(page.getByTestId('unlock-page')).toBeVisible();
   await page.getByTestId('unlock-pass-input').fill(PASS);
   await page.getByTestId('unlock-submit-btn').click();

@@ -273,9 +273,11 @@ describe('a snap', () => {
     await c.engine.reportScreenshot(id);
     // A report of one's own message goes nowhere.
     await a.engine.reportScreenshot(id);
-    await until(() => a.acked().length >= acked + 3);
+    // The acknowledgements of the delivered receipts may land in between (each after its save).
+    const shots = () => a.engine.q("SELECT * FROM messages WHERE message_id LIKE 'shot_%' ORDER BY sender_code");
+    await until(() => a.acked().length >= acked + 3 && shots().length >= 2);
 
-    const notices = a.engine.q("SELECT * FROM messages WHERE message_id LIKE 'shot_%' ORDER BY sender_code");
+    const notices = shots();
     expect(notices).toHaveLength(2);
     for (const reporter of [b, c]) {
       expect(message(a, `shot_${id}_${reporter.code.slice(4, 12)}`)).toMatchObject({

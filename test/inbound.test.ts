@@ -33,11 +33,76 @@ describe('a delivered batch', () => {
     ]);
     expect(session(d, sid)!.unread).toBe(2);
     expect(d.relay().acks).toEqual([items.map((i) => i.id)]);
-    // The duplicate is not reported a second time.
+    // One receipt for the batch; the duplicate is not reported a second time.
     expect(await sentTo(d, zoe, 'rcpt')).toEqual([
-      { t: 'rcpt', kind: 'delivered', items: [{ id: first }], from: d.engine.profile!.code, alias: 'Ada', to: zoe.code },
-      { t: 'rcpt', kind: 'delivered', items: [{ id: third }], from: d.engine.profile!.code, alias: 'Ada', to: zoe.code },
+      { t: 'rcpt', kind: 'delivered', items: [{ id: first }, { id: third }], from: d.engine.profile!.code, alias: 'Ada', to: zoe.code },
     ]);
+  });
+
+  it('sends one "delivered" receipt per sender and batch, none for a request, and one for what a broken-off batch stored', async () => {
+    const d = await openDevice();
+    const [zoe, yan, stranger] = [await makePeer('Zoe'), await makePeer('Yan'), await makePeer('Stranger')];
+    await d.engine.addContact(zoe.code);
+    await d.engine.addContact(yan.code);
+    const ids = Array.from({ length: 5 }, uuid);
+    const me = d.engine.profile!;
+    await deliver(d, [
+      await zoe.item(me, msg(ids[0]!)),
+      await yan.item(me, msg(ids[1]!)),
+      await stranger.item(me, msg(uuid())),
+      await zoe.item(me, msg(ids[2]!)),
+    ]);
+    await deliver(d, [await zoe.item(me, msg(ids[3]!))]);
+    const items = (payloads: Array<Record<string, unknown>>) => payloads.map((p) => p.items);
+    expect(items(await sentTo(d, zoe, 'rcpt'))).toEqual([[{ id: ids[0] }, { id: ids[2] }], [{ id: ids[3] }]]);
+    expect(items(await sentTo(d, yan, 'rcpt'))).toEqual([[{ id: ids[1] }]]);
+    expect(await sentTo(d, stranger)).toEqual([]);
+
+    // A batch that breaks off is delivered again, and what it stored is then skipped: its
+    // receipt goes now. The second item fails outside its payload's handling.
+    const contacts = d.engine.vault!.context;
+    const run = contacts.run.bind(contacts);
+    vi.spyOn(contacts, 'run').mockImplementation((sql, params) => {
+      if (sql.startsWith("UPDATE contacts SET lock_status='connected'")) throw new Error('disk gone');
+      run(sql, params);
+    });
+    const late = await makePeer('Late');
+    await d.engine.addContact(late.code);
+    const batch = [await zoe.item(me, msg(ids[4]!)), await late.item(me, msg(uuid()))];
+    await deliver(d, batch);
+    expect(d.relay().acks.flat()).not.toContain(batch[0]!.id);
+    // The receipt goes out once the save holding it has landed.
+    await d.engine.settled();
+    expect(items(await sentTo(d, zoe, 'rcpt')).at(-1)).toEqual([{ id: ids[4] }]);
+    expect(message(d, ids[4]!)).toMatchObject({ sender_code: zoe.code });
+    expect(await d.engine.vault!.saveNow()).toBe(true);
+  });
+
+  it('owes a stored message its "delivered" receipt until the receipt is in the outbox, across a lock', async () => {
+    const d = await openDevice();
+    const zoe = await makePeer('Zoe');
+    await d.engine.addContact(zoe.code);
+    const me = d.engine.profile!;
+    const id = uuid();
+    // The vault locks while the receipt is being sealed: the saved image holds the message,
+    // not the receipt. The message itself may never come again (a ratchet message is read once).
+    const vault = d.engine.vault!;
+    const seal = vault.context.deliver.bind(vault.context);
+    let locked: Promise<void> | undefined;
+    vi.spyOn(vault.context, 'deliver').mockImplementationOnce((items, messageId) => {
+      locked = d.engine.lock();
+      seal(items, messageId);
+    });
+    await deliver(d, [await zoe.item(me, msg(id))]);
+    await locked;
+    expect(await sentTo(d, zoe, 'rcpt')).toEqual([]);
+
+    expect(await d.engine.unlock('passphrase of Ada')).toBe(true);
+    d.relay().link();
+    await d.engine.settled();
+    await flushIo();
+    expect((await sentTo(d, zoe, 'rcpt')).map((p) => p.items)).toEqual([[{ id }]]);
+    expect(message(d, id)).toMatchObject({ receipt_owed: 0 });
   });
 
   it('acknowledges an echo of its own and envelopes it cannot open, and keeps nothing of them', async () => {

@@ -1,6 +1,7 @@
 // Read state, receipts and burning on one device: what it sends when it reads, what it does
 // with the receipts its peers send back, and what the sweeper leaves of burned messages.
 import { describe, expect, it } from 'vitest';
+import { BURNED, MARK_READ } from '../src/messaging/receipts';
 import type { SqlValue } from '../src/storage/database';
 import { putFileRecord, readFileRecord } from '../src/storage/files';
 import type { Device } from './helpers/device';
@@ -76,6 +77,64 @@ describe('markRead', () => {
 
     await d.engine.markRead(sid);
     expect(d.engine.version).toBe(version + 1);
+  });
+});
+
+describe('markRead in one statement', () => {
+  it('marks exactly the rows read one by one before, with the same burn times', async () => {
+    const { d, zoe, sid } = await withZoe();
+    const own = String(d.engine.profile!.code);
+    const other = await d.engine.addContact((await makePeer('Yan')).code);
+    const now = d.clock.now();
+    // id, session, sender, timer, content, status, read_at → expected status, read_at, burn_at
+    const rows: Array<[string, string, string, SqlValue, SqlValue, string, SqlValue, string, SqlValue, SqlValue]> = [
+      ['plain', sid, zoe.code, 0, '{"text":"a"}', 'delivered', null, 'read', now, null],
+      ['timed', sid, zoe.code, 10, '{"text":"b"}', 'delivered', null, 'burning', now, now + 10_000],
+      ['no timer', sid, zoe.code, null, '{"text":"c"}', 'delivered', null, 'read', now, null],
+      ['no content', sid, zoe.code, 5, null, 'delivered', null, 'burning', now, now + 5_000],
+      ['snap', sid, zoe.code, 5, '{"snap":{"blob":"b"}}', 'delivered', null, 'delivered', null, null],
+      ['own', sid, own, 10, '{"text":"d"}', 'sent', null, 'sent', null, null],
+      ['destroyed', sid, zoe.code, 10, '{}', 'destroyed', null, 'destroyed', null, null],
+      ['read before', sid, zoe.code, 10, '{"text":"e"}', 'read', 7, 'read', 7, null],
+      ['elsewhere', other, zoe.code, 10, '{"text":"f"}', 'delivered', null, 'delivered', null, null],
+    ];
+    for (const [id, session, sender, timer, content, status, readAt] of rows) {
+      d.engine.run('INSERT INTO messages (message_id, session_id, sender_code, timestamp, content, timer, status, read_at) VALUES (?,?,?,?,?,?,?,?)', [
+        id,
+        session,
+        sender,
+        now,
+        content,
+        timer,
+        status,
+        readAt,
+      ]);
+    }
+    await d.engine.markRead(sid);
+    expect(rows.map(([id]) => d.engine.getOne('SELECT message_id, status, read_at, burn_at FROM messages WHERE message_id=?', [id]))).toEqual(
+      rows.map(([id, , , , , , , status, readAt, burnAt]) => ({ message_id: id, status, read_at: readAt, burn_at: burnAt })),
+    );
+    expect((await sentTo(d, zoe, 'rcpt')).filter((p) => p.kind === 'read').map((p) => p.items)).toEqual([
+      [
+        { id: 'plain', burnAt: null },
+        { id: 'timed', burnAt: now + 10_000 },
+        { id: 'no timer', burnAt: null },
+        { id: 'no content', burnAt: now + 5_000 },
+      ],
+    ]);
+  });
+
+  it('finds its rows and the sweeper’s through their indexes, never by reading the messages table', async () => {
+    const { d } = await withZoe();
+    const plan = (sql: string, params: SqlValue[]) => d.engine.q(`EXPLAIN QUERY PLAN ${sql}`, params).map((row) => String(row.detail));
+    const sweeper = plan(BURNED, [1]);
+    const marking = plan(MARK_READ, [1, 'd_1', 'osv1me']);
+    expect(sweeper).toEqual([expect.stringMatching(/^SEARCH messages USING INDEX idx_msg_burning \(.*burn_at<\?\)$/)]);
+    expect(marking.filter((step) => step.includes('messages'))).toEqual([
+      'SEARCH messages USING INTEGER PRIMARY KEY (rowid=?)',
+      'SEARCH messages USING INDEX idx_msg_unread (session_id=? AND sender_code<?)',
+      'SEARCH messages USING INDEX idx_msg_unread (session_id=? AND sender_code>?)',
+    ]);
   });
 });
 

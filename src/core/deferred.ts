@@ -7,6 +7,7 @@ import type { Clock } from '../platform/clock';
 import type { DeviceStore } from '../storage/kv';
 import type { Row, SqlValue } from '../storage/database';
 import type { ContactRow, MessageRow, SessionRow, StoryRow } from '../storage/records';
+import type { ConversationChanges, MessageChanges } from './changes';
 import type { Engine } from './engine';
 import { INITIAL_VIEW, type EngineView } from './view';
 import { readStartPhase, STARTUP_ERROR } from './startup';
@@ -59,6 +60,12 @@ export type EngineApi = Pick<
   | 'messageIds'
   | 'message'
   | 'forwardSecrecy'
+  | 'latestMessages'
+  | 'olderMessages'
+  | 'newestMessage'
+  | 'changeSeq'
+  | 'messageChanges'
+  | 'conversationChanges'
   | 'stories'
 >;
 
@@ -214,4 +221,13 @@ export class DeferredEngine implements EngineApi {
   message = (messageId: string): MessageRow | null => this.engine?.message(messageId) ?? null;
   stories = (): StoryRow[] => this.engine?.stories() ?? [];
   forwardSecrecy = (code: string): boolean => this.engine?.forwardSecrecy(code) ?? false;
+  latestMessages = (sessionId: string, limit: number): MessageRow[] => this.engine?.latestMessages(sessionId, limit) ?? [];
+  olderMessages = (sessionId: string, messageId: string, limit: number): MessageRow[] =>
+    this.engine?.olderMessages(sessionId, messageId, limit) ?? [];
+  newestMessage = (sessionId: string): MessageRow | null => this.engine?.newestMessage(sessionId) ?? null;
+  changeSeq = (): number => this.engine?.changeSeq() ?? 0;
+  messageChanges = (sessionId: string, since: number): MessageChanges =>
+    this.engine?.messageChanges(sessionId, since) ?? { seq: 0, complete: false, inserted: [], updated: [], deleted: [] };
+  conversationChanges = (since: number): ConversationChanges =>
+    this.engine?.conversationChanges(since) ?? { seq: 0, complete: false, sessions: [] };
 }

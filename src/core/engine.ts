@@ -15,6 +15,7 @@ import type { CreateRequest, EngineDeps, VaultHost } from './host';
 import { OpenVault, type OpenedImage } from './open-vault';
 import { INITIAL_VIEW, type EngineView, type Phase } from './view';
 import * as queries from './queries';
+import { ChangeFeed, WATCH_MESSAGES, type ConversationChanges, type MessageChanges } from './changes';
 import type { MessagingContext } from '../messaging/context';
 import * as attachments from '../messaging/attachments';
 import * as contacts from '../messaging/contacts';
@@ -30,6 +31,7 @@ import { offlineService } from '../net/blobs';
 import { sha256Hex } from '../crypto/identity';
 
 export type { EngineView, Phase } from './view';
+export type { ConversationChanges, MessageChanges } from './changes';
 export { SAVE_DELAY_MS } from './open-vault';
 
 export const SWEEP_INTERVAL_MS = 1000;
@@ -51,6 +53,8 @@ export class Engine implements VaultHost {
   private openingNow: Promise<unknown> | null = null;
   private view: EngineView = INITIAL_VIEW;
   private readonly listeners = new Set<() => void>();
+  /** What changed among the messages of the open vault, for the screens. */
+  private readonly feed = new ChangeFeed();
   private sweepTimer: TimerHandle | undefined;
   private autoLockTimer: TimerHandle | undefined;
   private stopVisibility: (() => void) | undefined;
@@ -149,8 +153,16 @@ export class Engine implements VaultHost {
   };
 
   touch(): void {
+    this.takeChanges();
     this.update({ version: this.view.version + 1 });
     this.current?.scheduleSave();
+  }
+
+  /** Moves what the open database noted of its message writes into the feed. */
+  private takeChanges(): void {
+    const rec = this.current;
+    if (!rec || rec.closed) return;
+    this.feed.take(rec.context.q, (statement) => rec.context.run(statement));
   }
 
   private openDb(): OpenVault['db'] | undefined {
@@ -180,6 +192,8 @@ export class Engine implements VaultHost {
       },
       opened,
     );
+    for (const statement of WATCH_MESSAGES) rec.db.run(statement);
+    this.feed.reset();
     this.current = rec;
     return rec;
   }
@@ -562,6 +576,32 @@ export class Engine implements VaultHost {
   }
   newestMessages(): MessageRow[] {
     return queries.newestMessages(this.q);
+  }
+  /** The conversation's newest `limit` messages, oldest first. */
+  latestMessages(sessionId: string, limit: number): MessageRow[] {
+    return queries.latestMessages(this.q, sessionId, limit);
+  }
+  /** Up to `limit` messages just before `messageId` in its conversation, oldest first. */
+  olderMessages(sessionId: string, messageId: string, limit: number): MessageRow[] {
+    return queries.olderMessages(this.q, sessionId, messageId, limit);
+  }
+  newestMessage(sessionId: string): MessageRow | null {
+    return queries.newestMessage(this.q, sessionId);
+  }
+  /** The number of the feed of message changes now: where a screen that has just read starts. */
+  changeSeq(): number {
+    this.takeChanges();
+    return this.feed.seq;
+  }
+  /** What was stored, changed or deleted in the conversation after `since` (a `changeSeq`). */
+  messageChanges(sessionId: string, since: number): MessageChanges {
+    this.takeChanges();
+    return this.feed.messages(sessionId, since);
+  }
+  /** The conversations whose messages changed after `since`. */
+  conversationChanges(since: number): ConversationChanges {
+    this.takeChanges();
+    return this.feed.conversations(since);
   }
   messageIds(sessionId: string): string[] {
     return queries.messageIds(this.q, sessionId);

@@ -43,6 +43,29 @@ export function newestMessages(q: Query): MessageRow[] {
   );
 }
 
+/**
+ * A conversation's newest `limit` messages, oldest first. Its order is the database's
+ * (time, then the order rows were stored), which the conversation's index gives without sorting.
+ */
+export function latestMessages(q: Query, sessionId: string, limit: number): MessageRow[] {
+  return asRows<MessageRow>(q('SELECT * FROM messages WHERE session_id=? ORDER BY timestamp DESC, rowid DESC LIMIT ?', [sessionId, limit])).reverse();
+}
+
+/** Up to `limit` messages of the conversation just before `messageId` in that order, oldest first; none when it is gone. */
+export function olderMessages(q: Query, sessionId: string, messageId: string, limit: number): MessageRow[] {
+  return asRows<MessageRow>(
+    q(
+      'SELECT m.* FROM messages m, (SELECT timestamp AS t, rowid AS r FROM messages WHERE message_id=?2) a WHERE m.session_id=?1 AND (m.timestamp, m.rowid) < (a.t, a.r) ORDER BY m.timestamp DESC, m.rowid DESC LIMIT ?3',
+      [sessionId, messageId, limit],
+    ),
+  ).reverse();
+}
+
+/** The conversation's newest message, as `newestMessages` finds it for every conversation. */
+export function newestMessage(q: Query, sessionId: string): MessageRow | null {
+  return asRows<MessageRow>(q('SELECT * FROM messages WHERE session_id=? ORDER BY timestamp DESC LIMIT 1', [sessionId]))[0] ?? null;
+}
+
 /** The ids of a conversation's messages, oldest first. */
 export function messageIds(q: Query, sessionId: string): string[] {
   return q('SELECT message_id FROM messages WHERE session_id=? ORDER BY timestamp ASC', [sessionId]).map((row) =>

@@ -5,6 +5,7 @@ import { forgeProfile, MigrationError, openImage, selectRows, type Row } from '.
 import type { SlotIndex } from '../storage/slots';
 import { EARLIER_FORMAT, findVault, passphraseOpens } from '../storage/vault-slots';
 import { sessionToReopen } from './drafts';
+import { sendOwedReceipts } from '../messaging/inbound';
 import { moveEarlierFiles } from './files';
 import type { CreateRequest, VaultHost } from './host';
 import type { OpenVault } from './open-vault';
@@ -64,6 +65,8 @@ export async function enterVault(
   startRelay(engine, rec);
   // Records of earlier versions move in the background; until then they are read where they are.
   void moveEarlierFiles(engine.deps.store, rec).catch(() => {});
+  // "Delivered" receipts a page that died or locked under its batch still owed.
+  void sendOwedReceipts(rec.context);
   engine.update({ profile: me, version: engine.version + 1, phase: 'unlocked', openElsewhere: false, activeSid: sessionToReopen(db, me) });
 }
 

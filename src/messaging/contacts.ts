@@ -58,9 +58,29 @@ export async function ensureContact(
   return row;
 }
 
+/**
+ * Direct conversation ids already worked out, per open vault (they go with it): every inbound
+ * message asks for its conversation, and each hash is a round trip to WebCrypto's thread.
+ */
+const directIds = new WeakMap<MessagingContext, Map<string, string>>();
+
+async function directSessionOf(ctx: MessagingContext, code: string): Promise<string> {
+  let known = directIds.get(ctx);
+  if (!known) {
+    known = new Map();
+    directIds.set(ctx, known);
+  }
+  const found = known.get(code);
+  if (found !== undefined) return found;
+  const sid = await directSessionId(ctx.me().code, code);
+  if (known.size >= 4096) known.clear();
+  known.set(code, sid);
+  return sid;
+}
+
 /** The id of the direct conversation with the code, created (pending or not) when missing. */
 export async function ensureDirectSession(ctx: MessagingContext, code: string, pending = false): Promise<string> {
-  const sid = await directSessionId(ctx.me().code, code);
+  const sid = await directSessionOf(ctx, code);
   if (!ctx.getOne('SELECT 1 AS x FROM sessions WHERE session_id=?', [sid])) {
     const now = ctx.now();
     ctx.run(

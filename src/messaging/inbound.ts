@@ -23,6 +23,7 @@ import {
   receivedId,
   snapDuration,
   storedContent,
+  type ReceiptEntry,
 } from './payloads';
 import { markRead, onReceipt } from './receipts';
 import { sendPayload } from './send';
@@ -40,6 +41,47 @@ export const SEEN_READ_DELAY_MS = 50;
  */
 export async function processBatch(ctx: MessagingContext, items: readonly DeliveredItem[]): Promise<boolean> {
   if (!ctx.isOpen()) return false;
+  try {
+    await processItems(ctx, items);
+  } finally {
+    // Also when the batch broke off: what it stored is not reported when it comes again.
+    await sendOwedReceipts(ctx);
+  }
+  return true;
+}
+
+/**
+ * Sends the "delivered" receipts the vault owes: one receipt per sender, listing its messages
+ * in the order they were stored. A message is stored owing its receipt (`receipt_owed`), so
+ * an image that holds the message holds the debt too: a page that dies or locks before the
+ * receipt is sealed pays it with the next batch or the next opening, where the message itself
+ * may never come again (a ratchet message is read once). Cleared once the receipt is in the
+ * outbox; a save in between only makes the receipt go out twice, which changes nothing.
+ */
+export async function sendOwedReceipts(ctx: MessagingContext): Promise<void> {
+  if (!ctx.isOpen()) return;
+  const bySender = new Map<string, ReceiptEntry[]>();
+  for (const row of ctx.q('SELECT message_id, sender_code FROM messages WHERE receipt_owed=1 ORDER BY rowid')) {
+    const sender = String(row.sender_code);
+    const entries = bySender.get(sender);
+    if (entries) entries.push({ id: String(row.message_id) });
+    else bySender.set(sender, [{ id: String(row.message_id) }]);
+  }
+  await Promise.all(
+    [...bySender].map(async ([sender, entries]) => {
+      try {
+        await sendPayload(ctx, [sender], receiptPayload('delivered', entries));
+      } catch (error) {
+        ctx.processFailed(error);
+        return;
+      }
+      if (!ctx.isOpen()) return;
+      for (const { id } of entries) ctx.run('UPDATE messages SET receipt_owed=0 WHERE message_id=?', [id]);
+    }),
+  );
+}
+
+async function processItems(ctx: MessagingContext, items: readonly DeliveredItem[]): Promise<void> {
   const me = ctx.me();
   const own = me.code;
   const ownCanonical = canonicalCode(own) ?? own;
@@ -76,7 +118,7 @@ export async function processBatch(ctx: MessagingContext, items: readonly Delive
     if (body.t === RATCHET_PAYLOAD && !ratchet) continue;
     if (contact.lock_status !== 'connected') ctx.run("UPDATE contacts SET lock_status='connected' WHERE code=?", [from]);
     try {
-      await handlePayload(ctx, ratchet ? ratchet.payload : body, from, contact);
+      await handlePayload(ctx, ratchet ? ratchet.payload : body, from, contact, true);
     } catch (error) {
       ctx.processFailed(error);
     } finally {
@@ -84,11 +126,20 @@ export async function processBatch(ctx: MessagingContext, items: readonly Delive
       ratchet?.commit();
     }
   }
-  return true;
 }
 
-/** Hands a verified payload to the code that owns its type; the first matching rule wins. */
-export async function handlePayload(ctx: MessagingContext, body: Record<string, unknown>, sender: string, contact: Row): Promise<void> {
+/**
+ * Hands a verified payload to the code that owns its type; the first matching rule wins. A
+ * message's "delivered" receipt goes out at the end of its batch when `batched`, and at once
+ * otherwise.
+ */
+export async function handlePayload(
+  ctx: MessagingContext,
+  body: Record<string, unknown>,
+  sender: string,
+  contact: Row,
+  batched = false,
+): Promise<void> {
   const accepted = contact.trust === 'accepted';
   const t = body.t;
   if (t === 'hello') return onHello(ctx, sender, accepted);
@@ -102,7 +153,7 @@ export async function handlePayload(ctx: MessagingContext, body: Record<string, 
   if (t === 'shot' && asText(body.id) !== '') return onScreenshot(ctx, body, sender);
   if (t === 'cfg') return onConfig(ctx, body, sender);
   // Ids are taken as text, so 0 or false is no id at all, not the id "".
-  if (t === 'msg' && asText(body.id) !== '' && present(body.c)) return onMessage(ctx, body, sender, accepted);
+  if (t === 'msg' && asText(body.id) !== '' && present(body.c)) return onMessage(ctx, body, sender, accepted, batched);
   if (t === 'story' && asText(field(body.s, 'id')) !== '' && accepted) return onStory(ctx, body, sender);
   if (t === 'sview' && asText(body.id) !== '') return onStoryView(ctx, body, sender, contact);
   if (t === 'rcpt') return onReceipt(ctx, body, sender);
@@ -112,7 +163,7 @@ function present(value: unknown): boolean {
   return value !== undefined && value !== null && value !== '';
 }
 
-async function onMessage(ctx: MessagingContext, body: Record<string, unknown>, sender: string, accepted: boolean): Promise<void> {
+async function onMessage(ctx: MessagingContext, body: Record<string, unknown>, sender: string, accepted: boolean, batched: boolean): Promise<void> {
   // The id is the row's key, and for a file its record's name on the device: one the device
   // would make itself, or longer than any sender makes, is not taken at all.
   const id = receivedId(body.id);
@@ -138,15 +189,16 @@ async function onMessage(ctx: MessagingContext, body: Record<string, unknown>, s
     kind === 'snap' ? snapDuration(field(field(c, 'snap'), 'duration')) : kind === 'react' && isReaction(field(c, 'react')) ? REACTION_TIMER : clampTimer(body.timer);
   const content = receivedContent(c, kind);
   ctx.run(
-    "INSERT INTO messages (message_id, session_id, sender_code, timestamp, content, burn_on_read, timer, status) VALUES (?,?,?,?,?,?,?,'delivered')",
-    [id, sid, sender, now, JSON.stringify(content), timer > 0 ? 1 : 0, timer],
+    "INSERT INTO messages (message_id, session_id, sender_code, timestamp, content, burn_on_read, timer, status, receipt_owed) VALUES (?,?,?,?,?,?,?,'delivered',?)",
+    // Arrival is never reported out of a request: the sender learns nothing until it is accepted.
+    [id, sid, sender, now, JSON.stringify(content), timer > 0 ? 1 : 0, timer, pending ? 0 : 1],
   );
 
   const seenNow = !pending && ctx.activeSid() === sid && ctx.isVisible();
   ctx.run(`UPDATE sessions SET last_at=?${seenNow ? '' : ', unread=unread+1'} WHERE session_id=?`, [now, sid]);
   if (pending) keepNewestPending(ctx, sid);
-  // Arrival is never reported out of a request: the sender learns nothing until it is accepted.
-  if (!pending) await sendPayload(ctx, [sender], receiptPayload('delivered', [{ id }]));
+  // A batch reports its arrivals at its end; a payload handled alone, at once.
+  if (!pending && !batched) await sendOwedReceipts(ctx);
   ctx.notifyIncoming();
   startAttachmentFetch(ctx, id, content);
   if (seenNow) ctx.later(() => void markRead(ctx, sid).catch(() => {}), SEEN_READ_DELAY_MS);

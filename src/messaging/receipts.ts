@@ -3,31 +3,37 @@
 // arrives. The sweeper destroys what has burned, once a second.
 import { codesWith } from '../storage/records';
 import type { MessagingContext } from './context';
-import { STORY_FILE_PREFIX, burnedContent, holdsAttachment, isSnapContent, receiptPayload, storedContent, type ReceiptEntry } from './payloads';
+import { STORY_FILE_PREFIX, burnedContent, holdsAttachment, receiptPayload, storedContent, type ReceiptEntry } from './payloads';
 import { recipientsOf, sendPayload } from './send';
 import { asNumber, asText, field } from './text';
+
+/**
+ * Marks every unread message from others in one statement, which answers the rows it marked.
+ * Snaps are read only by opening them. The burn time is `now` plus the timer, as for one row.
+ * The rows are found as the two ranges of senders either side of the own code in the index of
+ * unread messages, so the own messages (which are never read here) are not even visited.
+ */
+export const MARK_READ =
+  "UPDATE messages SET read_at=?1, burn_at=CASE WHEN timer>0 THEN ?1+1000*timer END, status=CASE WHEN timer>0 THEN 'burning' ELSE 'read' END " +
+  "WHERE rowid IN (SELECT rowid FROM messages WHERE session_id=?2 AND sender_code<?3 AND read_at IS NULL AND status<>'destroyed' " +
+  "UNION ALL SELECT rowid FROM messages WHERE session_id=?2 AND sender_code>?3 AND read_at IS NULL AND status<>'destroyed') " +
+  "AND coalesce(substr(content,1,7),'')<>'{\"snap\"' RETURNING message_id, sender_code, burn_at";
 
 export async function markRead(ctx: MessagingContext, sessionId: string): Promise<void> {
   if (!ctx.isOpen()) return;
   const now = ctx.now();
   const own = ctx.me().code;
-  const unreadRows = ctx
-    .q("SELECT message_id, sender_code, timer, content FROM messages WHERE session_id=? AND sender_code<>? AND read_at IS NULL AND status<>'destroyed'", [sessionId, own])
-    // Snaps are read only by opening them.
-    .filter((m) => !isSnapContent(m.content));
   const session = ctx.getOne('SELECT unread, pending FROM sessions WHERE session_id=?', [sessionId]);
   if (!session || Number(session.pending) !== 0) return;
-  if (unreadRows.length === 0 && Number(session.unread) === 0) return;
+  const marked = ctx.q(MARK_READ, [now, sessionId, own]);
+  if (marked.length === 0 && Number(session.unread) === 0) return;
 
   ctx.run('UPDATE sessions SET unread=0 WHERE session_id=?', [sessionId]);
   const bySender = new Map<string, ReceiptEntry[]>();
-  for (const m of unreadRows) {
-    const timer = Number(m.timer) || 0;
-    const burnAt = timer > 0 ? now + 1000 * timer : null;
-    ctx.run('UPDATE messages SET read_at=?, burn_at=?, status=? WHERE message_id=?', [now, burnAt, burnAt === null ? 'read' : 'burning', m.message_id ?? null]);
+  for (const m of marked) {
     const sender = String(m.sender_code);
     const entries = bySender.get(sender) ?? [];
-    entries.push({ id: String(m.message_id), burnAt });
+    entries.push({ id: String(m.message_id), burnAt: typeof m.burn_at === 'number' ? m.burn_at : null });
     bySender.set(sender, entries);
   }
   for (const [sender, entries] of bySender) await sendPayload(ctx, [sender], receiptPayload('read', entries));
@@ -82,11 +88,14 @@ export function onReceipt(ctx: MessagingContext, body: Record<string, unknown>, 
   }
 }
 
+/** The messages whose burn time has come; found through their own index, never by reading the table. */
+export const BURNED = "SELECT message_id, content FROM messages WHERE burn_at IS NOT NULL AND burn_at<=? AND status<>'destroyed'";
+
 /** One tick of the sweeper: destroys burned messages and removes expired stories. */
 export function sweep(ctx: MessagingContext): void {
   if (!ctx.isOpen()) return;
   const now = ctx.now();
-  const burned = ctx.q("SELECT message_id, content FROM messages WHERE burn_at IS NOT NULL AND burn_at<=? AND status<>'destroyed'", [now]);
+  const burned = ctx.q(BURNED, [now]);
   const expired = ctx.q('SELECT story_id, content FROM stories WHERE expires_at<=?', [now]);
   if (burned.length === 0 && expired.length === 0) return;
   for (const m of burned) {

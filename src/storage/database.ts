@@ -77,6 +77,23 @@ export const MIGRATIONS: readonly Migration[] = [
   // message id a peer chose); `files_local` is set once the records of earlier versions moved.
   object('table', 'file_records', 'CREATE TABLE IF NOT EXISTS file_records (file_id TEXT PRIMARY KEY, record_id TEXT NOT NULL)'),
   column('profile', 'files_local', 'ALTER TABLE profile ADD COLUMN files_local INTEGER DEFAULT 0'),
+  // The sweeper's rows, found every second without reading the whole table: only what burns.
+  object(
+    'index',
+    'idx_msg_burning',
+    "CREATE INDEX IF NOT EXISTS idx_msg_burning ON messages(burn_at) WHERE burn_at IS NOT NULL AND status<>'destroyed'",
+  ),
+  // markRead's rows: what is not read yet, by conversation and sender. Own messages stay
+  // unread for good and are in it too; markRead reads the senders on either side of its own.
+  object(
+    'index',
+    'idx_msg_unread',
+    "CREATE INDEX IF NOT EXISTS idx_msg_unread ON messages(session_id, sender_code) WHERE read_at IS NULL AND status<>'destroyed'",
+  ),
+  // A received message whose "delivered" receipt is not in the outbox yet (1), and the few
+  // such rows, found without reading the table.
+  column('messages', 'receipt_owed', 'ALTER TABLE messages ADD COLUMN receipt_owed INTEGER DEFAULT 0'),
+  object('index', 'idx_msg_owed', 'CREATE INDEX IF NOT EXISTS idx_msg_owed ON messages(receipt_owed) WHERE receipt_owed=1'),
 ];
 
 /** The version an image has once every step ran. */

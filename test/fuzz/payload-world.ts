@@ -506,6 +506,7 @@ const RULES: Record<string, Record<string, Rule>> = {
     status: (v) => STATUSES.has(String(v)),
     delivered_to: isCodeList(true),
     read_by: isCodeList(true),
+    receipt_owed: (v) => v === 0 || v === 1,
   },
   outbox: {
     seq: (v) => Number.isInteger(v) && (v as number) > 0,

@@ -1,6 +1,6 @@
 // The open conversation: header, lock banner, the messages, and the composer under them.
 import { ArrowLeft, Clock, ShieldCheck } from 'lucide-react';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Composer } from '../composer/Composer';
 import { SnapDialog } from '../composer/SnapDialog';
 import { TimerSelect } from '../composer/TimerSelect';
@@ -10,11 +10,12 @@ import { LockButton } from '../shell/LockButton';
 import { LockDialog } from '../lock-dialog/LockDialog';
 import { contactName, contactsByCode, timerLabel } from '../shell/text';
 import { lockTones, type LockStatus } from '../shell/tones';
-import type { Row } from '../shell/types';
+import type { MessageRow as MessageRowData, Row } from '../shell/types';
 import { ChatActionsContext, type ChatActions } from './chatContext';
 import { MessageBubble } from './MessageBubble';
 import { MessageList, type ListItem } from './MessageList';
-import { sessionSummaries } from '../sidebar/summaries';
+import { summarize } from '../sidebar/summaries';
+import { loadOlder, openWindow, refreshWindow, type MessageWindow } from './messageWindow';
 import { arrivalText, num, showMessage, text } from './messages';
 
 export const bannerTexts: Readonly<Record<LockStatus, string>> = {
@@ -32,17 +33,14 @@ export function ChatWindow({ sessionId }: { sessionId: string }) {
   const actions: ChatActions = useMemo(() => ({ hold: setHeld, replyWithSnap: () => setReplying(true) }), []);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: `version` is the signal that the database changed
-  const { summary, session, contacts, ids } = useMemo(() => {
-    const summaries = sessionSummaries(engine, profile);
-    return {
-      summary: summaries.find((s) => s.session_id === sessionId) ?? null,
-      session: engine.session(sessionId),
-      contacts: contactsByCode(engine.contacts()),
-      // The conversation in order; each row in the page reads its own message in full.
-      ids: engine.messageIds(sessionId),
-    };
-    // `version` is the signal that the database changed.
-  }, [engine, version, profile, sessionId]);
+  const { session, contacts } = useMemo(
+    () => ({ session: engine.session(sessionId), contacts: contactsByCode(engine.contacts()) }),
+    [engine, version, sessionId],
+  );
+  const { rows, showOlder } = useMessageWindow(sessionId);
+  const ownCode = text(profile?.code);
+  const last = rows.at(-1) ?? null;
+  const summary = useMemo(() => (session ? summarize(session, contacts, ownCode, last) : null), [session, contacts, ownCode, last]);
 
   // Read while on screen: the engine answers a call with nothing to mark without a change.
   // biome-ignore lint/correctness/useExhaustiveDependencies: `version` is the signal that the database changed
@@ -51,18 +49,17 @@ export function ChatWindow({ sessionId }: { sessionId: string }) {
     engine.markRead(sessionId).catch(() => {});
   }, [engine, version, sessionId]);
 
-  const ownCode = text(profile?.code);
-  const arrivals = useArrivals(ids, ownCode, contacts);
+  const arrivals = useArrivals(rows, ownCode, contacts);
   const group = summary?.kind === 'group';
   const peers = summary?.peers.length ?? 0;
 
   const items: ListItem[] = useMemo(
     () =>
-      ids.map((id) => ({
-        key: id,
-        node: () => <MessageRow id={id} version={version} ownCode={ownCode} group={group} contacts={contacts} peers={peers} />,
+      rows.map((row) => ({
+        key: row.message_id,
+        node: () => <MessageRow row={row} ownCode={ownCode} group={group} contacts={contacts} peers={peers} />,
       })),
-    [ids, version, ownCode, group, contacts, peers],
+    [rows, ownCode, group, contacts, peers],
   );
 
   if (!summary || !session) return null;
@@ -109,6 +106,7 @@ export function ChatWindow({ sessionId }: { sessionId: string }) {
         <MessageList
           keep={held}
           items={items}
+          onNearStart={showOlder}
           header={
             <p className={`orbital-banner tone-text-${lockTone}`} data-testid="orbital-banner">
               <ShieldCheck size={15} aria-hidden="true" />
@@ -130,58 +128,78 @@ export function ChatWindow({ sessionId }: { sessionId: string }) {
   );
 }
 
+/**
+ * The open conversation's rows: read a window at a time, and patched on every change from
+ * what the engine says changed in this conversation. `showOlder` adds the rows before the first.
+ */
+function useMessageWindow(sessionId: string): { rows: readonly MessageRowData[]; showOlder: () => void } {
+  const engine = useEngine();
+  const { version } = useEngineView();
+  const held = useRef<MessageWindow | null>(null);
+  const [older, setOlder] = useState(0);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: `version` is the signal that the database changed, `older` that more rows are wanted
+  const current = useMemo(() => {
+    const before = held.current;
+    const next = before && before.sessionId === sessionId ? refreshWindow(engine, before) : openWindow(engine, sessionId);
+    held.current = next;
+    return next;
+  }, [engine, sessionId, version, older]);
+  const showOlder = useCallback(() => {
+    const before = held.current;
+    if (!before?.hasOlder) return;
+    held.current = loadOlder(engine, before);
+    setOlder((n) => n + 1);
+  }, [engine]);
+  return { rows: current.rows, showOlder };
+}
+
 /** How many of the latest arrivals the live region holds. */
 const ARRIVALS_KEPT = 3;
 
 /**
  * The latest messages from others that arrived while the conversation is open, as the live
- * region reads them. What the conversation held when it opened is not announced.
+ * region reads them. What the conversation held when it opened, and older rows read when
+ * scrolling back, are not announced.
  */
-function useArrivals(ids: readonly string[], ownCode: string, contacts: ReadonlyMap<string, Row>): { id: string; text: string }[] {
-  const engine = useEngine();
+function useArrivals(rows: readonly MessageRowData[], ownCode: string, contacts: ReadonlyMap<string, Row>): { id: string; text: string }[] {
   const seen = useRef<Set<string> | null>(null);
   const [arrivals, setArrivals] = useState<{ id: string; text: string }[]>([]);
-  // biome-ignore lint/correctness/useExhaustiveDependencies: only a change of the list of messages can bring an arrival
+  // biome-ignore lint/correctness/useExhaustiveDependencies: only a change of the rows can bring an arrival
   useEffect(() => {
     if (seen.current === null) {
-      seen.current = new Set(ids);
+      seen.current = new Set(rows.map((row) => row.message_id));
       return;
     }
     const fresh: { id: string; text: string }[] = [];
-    for (const id of ids) {
-      if (seen.current.has(id)) continue;
-      seen.current.add(id);
-      const row = engine.message(id);
-      if (!row || ownCode === '' || text(row.sender_code) === ownCode) continue;
+    // Rows before the newest one already seen were read when scrolling back.
+    let newestSeen = -1;
+    rows.forEach((row, i) => {
+      if (seen.current!.has(row.message_id)) newestSeen = i;
+    });
+    rows.forEach((row, i) => {
+      if (seen.current!.has(row.message_id)) return;
+      seen.current!.add(row.message_id);
+      if (i < newestSeen || ownCode === '' || text(row.sender_code) === ownCode) return;
       const said = arrivalText(showMessage(row), contactName(contacts.get(text(row.sender_code))));
-      if (said !== null) fresh.push({ id, text: said });
-    }
+      if (said !== null) fresh.push({ id: row.message_id, text: said });
+    });
     if (fresh.length > 0) setArrivals((kept) => [...kept, ...fresh].slice(-ARRIVALS_KEPT));
-    // Only a change of the list of messages can bring an arrival.
-  }, [ids]);
+    // Only a change of the rows can bring an arrival.
+  }, [rows]);
   return arrivals;
 }
 
 interface MessageRowProps {
-  id: string;
-  /** Read again whenever this changes. */
-  version: number;
+  row: MessageRowData;
   ownCode: string;
   group: boolean;
   contacts: ReadonlyMap<string, Row>;
   peers: number;
 }
 
-/** One message in the page, read in full only while it is there. */
-function MessageRow({ id, version, ownCode, group, contacts, peers }: MessageRowProps) {
-  const engine = useEngine();
-  // biome-ignore lint/correctness/useExhaustiveDependencies: `version` is the signal that the database changed
-  const row = useMemo(
-    () => engine.message(id),
-    [engine, id, version],
-  );
-  if (!row) return null;
-  const shown = showMessage(row);
+/** One message in the page, as the window last read it. */
+function MessageRow({ row, ownCode, group, contacts, peers }: MessageRowProps) {
+  const shown = useMemo(() => showMessage(row), [row]);
   const mine = ownCode !== '' && text(row.sender_code) === ownCode;
   const sender = group || 'sys' in shown.content ? contactName(contacts.get(text(row.sender_code))) : null;
   return <MessageBubble shown={shown} mine={mine} sender={sender} peers={peers} />;

@@ -1,13 +1,15 @@
 // The scrolling message list. Only the rows near the visible part are in the page; the rest
 // stand as two spacers of their measured (or estimated) height, so a conversation of
 // thousands of messages costs about what a short one does.
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 
 const ESTIMATE = 76;
 /** How far beyond the visible part rows are kept, in pixels, above and below. */
 const OVERSCAN = 600;
 /** For this long after a jump to the end, late size changes keep the end in view. */
 const FOLLOW_MS = 1200;
+/** Scrolled this close to the top, the list asks for older rows. */
+const NEAR_START = 2 * OVERSCAN;
 
 export interface ListItem {
   key: string;
@@ -31,9 +33,11 @@ export interface MessageListProps {
   header: ReactNode;
   /** A row that stays in the page even when scrolled far away (a snap being held). */
   keep?: string | null;
+  /** Called when the user has scrolled close to the first row, for older rows to be added before it. */
+  onNearStart?: () => void;
 }
 
-export function MessageList({ items, header, keep = null }: MessageListProps) {
+export function MessageList({ items, header, keep = null, onNearStart }: MessageListProps) {
   const scroller = useRef<HTMLDivElement>(null);
   const rowsBox = useRef<HTMLDivElement>(null);
   const end = useRef<HTMLDivElement>(null);
@@ -61,11 +65,46 @@ export function MessageList({ items, header, keep = null }: MessageListProps) {
   const before = from > 0 ? ends[from - 1]! : 0;
   const after = total - (to > 0 ? ends[to - 1]! : 0);
 
+  const nearStart = useRef(onNearStart);
+  nearStart.current = onNearStart;
+  const recheck = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const askForOlder = useCallback(() => {
+    const el = scroller.current;
+    if (!el || el.scrollTop >= NEAR_START) return;
+    // Not while the list follows its end (opening starts at the top on the way down); once
+    // that is over, looked at again.
+    const wait = followUntil.current - performance.now();
+    if (wait <= 0) nearStart.current?.();
+    else if (recheck.current === undefined) {
+      recheck.current = setTimeout(() => {
+        recheck.current = undefined;
+        askForOlder();
+      }, wait + 50);
+    }
+  }, []);
+  useEffect(() => () => clearTimeout(recheck.current), []);
   const onScroll = useCallback(() => {
     const el = scroller.current;
     if (!el) return;
     setView((v) => (v.top === el.scrollTop && v.height === el.clientHeight ? v : { top: el.scrollTop, height: el.clientHeight }));
-  }, []);
+    askForOlder();
+  }, [askForOlder]);
+
+  // Rows added before the first one keep what is on screen in place: the list moves down by
+  // their height, whatever the browser's own scroll anchoring did meanwhile.
+  const firstKey = items[0]?.key;
+  const shown = useRef({ first: firstKey, top: 0 });
+  useLayoutEffect(() => {
+    const el = scroller.current;
+    const before = shown.current;
+    shown.current = { first: firstKey, top: el?.scrollTop ?? 0 };
+    if (!el || before.first === undefined || before.first === firstKey) return;
+    const at = items.findIndex((item) => item.key === before.first);
+    if (at <= 0) return;
+    el.scrollTop = before.top + ends[at - 1]!;
+    shown.current.top = el.scrollTop;
+    setView({ top: el.scrollTop, height: el.clientHeight });
+  });
 
   // Rows measure themselves once shown and whenever their size changes (a picture loads).
   const observer = useRef<ResizeObserver | null>(null);
@@ -111,13 +150,18 @@ export function MessageList({ items, header, keep = null }: MessageListProps) {
     return () => resize.disconnect();
   }, [onScroll]);
 
-  // To the end, smoothly, on opening and whenever the number of messages changes.
+  // To the end, smoothly, on opening and whenever the number of messages changes, unless
+  // the change is older rows added before the first.
   const count = items.length;
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the list follows the end whenever the number of messages changes
+  const counted = useRef<{ count: number; first: string | undefined } | null>(null);
   useEffect(() => {
+    const before = counted.current;
+    counted.current = { count, first: firstKey };
+    const olderAdded = before !== null && before.first !== firstKey && count > before.count && items.some((item) => item.key === before.first);
+    if (olderAdded || (before !== null && before.count === count)) return;
     followUntil.current = performance.now() + FOLLOW_MS;
     end.current?.scrollIntoView({ behavior: 'smooth', block: 'end' });
-  }, [count]);
+  }, [count, firstKey, items]);
 
   return (
     <div className="message-list" data-testid="message-list" ref={scroller} onScroll={onScroll}>

@@ -2,18 +2,19 @@
 // buttons for settings, locking, connecting and new groups, the contact requests, and the
 // conversations newest first. It owns the one value saying which of its dialogs is open.
 import { Inbox, Lock, RadioTower, Settings, UserPlus, Users } from 'lucide-react';
-import { useMemo, useState } from 'react';
+import { useMemo, useRef, useState } from 'react';
 import { toast } from 'sonner';
 import { ConnectDialog } from '../connect/ConnectDialog';
 import { GroupDialog } from '../group/GroupDialog';
 import { RequestsDialog } from '../requests/RequestsDialog';
 import { SettingsDialog } from '../settings/SettingsDialog';
 import { useEngine, useEngineView } from '../shell/engine';
+import type { Row } from '../shell/types';
 import { IconButton } from '../shell/IconButton';
 import { relayLabels } from '../shell/tones';
 import { StoriesBar } from '../stories/StoriesBar';
 import { SessionItem } from './SessionItem';
-import { isChannel, isRequest, sessionSummaries } from './summaries';
+import { isChannel, isRequest, newestBySession, summariesWith } from './summaries';
 import './sidebar.css';
 
 export type SidebarDialog = 'none' | 'settings' | 'connect' | 'group' | 'requests';
@@ -23,8 +24,9 @@ export function Sidebar() {
   const { version, profile, activeSid, relayStatus } = useEngineView();
   const [dialog, setDialog] = useState<SidebarDialog>('none');
 
+  const newest = useNewestMessages();
   // biome-ignore lint/correctness/useExhaustiveDependencies: `version` is the signal that the database changed
-  const summaries = useMemo(() => sessionSummaries(engine, profile), [engine, version, profile]);
+  const summaries = useMemo(() => summariesWith(engine, profile, newest), [engine, version, profile, newest]);
   const channels = useMemo(() => summaries.filter(isChannel), [summaries]);
   const requests = useMemo(() => summaries.filter(isRequest), [summaries]);
 
@@ -135,4 +137,36 @@ export function Sidebar() {
       <RequestsDialog open={dialog === 'requests'} onOpenChange={closeOn('requests')} requests={requests} />
     </aside>
   );
+}
+
+/**
+ * Each conversation's newest message, read for all once and then only for the conversations
+ * the engine says had messages stored, changed or deleted since.
+ */
+function useNewestMessages(): ReadonlyMap<string, Row> {
+  const engine = useEngine();
+  const { version } = useEngineView();
+  const held = useRef<{ seq: number; newest: Map<string, Row> } | null>(null);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: `version` is the signal that the database changed
+  return useMemo(() => {
+    const before = held.current;
+    const changes = before ? engine.conversationChanges(before.seq) : null;
+    if (!before || !changes?.complete) {
+      const seq = engine.changeSeq();
+      held.current = { seq, newest: newestBySession(engine.newestMessages()) };
+      return held.current.newest;
+    }
+    if (changes.sessions.length === 0) {
+      before.seq = changes.seq;
+      return before.newest;
+    }
+    const newest = new Map(before.newest);
+    for (const sid of changes.sessions) {
+      const row = engine.newestMessage(sid);
+      if (row) newest.set(sid, row);
+      else newest.delete(sid);
+    }
+    held.current = { seq: changes.seq, newest };
+    return newest;
+  }, [engine, version]);
 }

@@ -82,9 +82,22 @@ export type SummarySource = Pick<EngineApi, 'contacts' | 'sessionsByActivity' | 
 
 /** Every conversation, latest activity first, each with its name, lock and newest message. */
 export function sessionSummaries(source: SummarySource, profile: Row | null): SessionSummary[] {
+  return summariesWith(source, profile, newestBySession(source.newestMessages()));
+}
+
+/** Each conversation's newest message by its conversation's id. */
+export function newestBySession(rows: readonly Row[]): Map<string, Row> {
+  return new Map(rows.map((m) => [String(m.session_id ?? ''), m]));
+}
+
+/** The summaries, with each conversation's newest message taken from `newest`. */
+export function summariesWith(
+  source: Pick<SummarySource, 'contacts' | 'sessionsByActivity'>,
+  profile: Row | null,
+  newest: ReadonlyMap<string, Row>,
+): SessionSummary[] {
   const contacts = contactsByCode(source.contacts());
   const ownCode = typeof profile?.code === 'string' ? profile.code : '';
-  const newest = new Map(source.newestMessages().map((m) => [String(m.session_id ?? ''), m]));
   return source
     .sessionsByActivity()
     .map((session) => summarize(session, contacts, ownCode, newest.get(String(session.session_id ?? '')) ?? null));
