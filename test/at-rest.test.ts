@@ -111,8 +111,14 @@ async function storeContents(idb: IDBFactory): Promise<{ keys: string[]; haystac
 function dataDirFiles(dir: string): Array<{ where: string; bytes: Buffer }> {
   const out: Array<{ where: string; bytes: Buffer }> = [];
   const visit = (path: string): void => {
-    if (statSync(path).isDirectory()) for (const name of readdirSync(path)) visit(join(path, name));
-    else out.push({ where: relative(dir, path), bytes: readFileSync(path) });
+    try {
+      if (statSync(path).isDirectory()) for (const name of readdirSync(path)) visit(join(path, name));
+      else out.push({ where: relative(dir, path), bytes: readFileSync(path) });
+    } catch (error) {
+      // The running service's log files come and go with its checkpoints: a file gone between
+      // the listing and the read holds nothing any more.
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    }
   };
   visit(dir);
   return out;

@@ -79,8 +79,9 @@ export function messagingContext(engine: ContextHost, rec: OpenVault): Messaging
         (open) => void open.run(statement, params),
       );
     },
-    getOne: (query, params) => q(query, params)[0] ?? null,
-    q,
+    // The caller names the row type of what it selects; the rows are what SQLite answers.
+    getOne: <T extends object = Row>(query: string, params?: SqlValue[]) => (q(query, params)[0] ?? null) as T | null,
+    q: <T extends object = Row>(query: string, params?: SqlValue[]) => q(query, params) as unknown as T[],
     touch() {
       if (db()) engine.touch();
     },

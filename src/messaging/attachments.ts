@@ -2,6 +2,7 @@
 // blob id with its one-time key. The sender keeps a sealed copy of each file it sends and
 // none of its snaps; the receiver keeps a copy of whatever it downloaded.
 import { openBlob } from '../crypto/blob';
+import type { MessageRow } from '../storage/records';
 import type { MessagingContext } from './context';
 import { DEFAULT_FILE_MIME, DEFAULT_IMAGE_MIME, FILE_BLOB_TTL, LIMITS, SCREENSHOT_ID_PREFIX, snapDuration } from './payloads';
 import { recipientsOf, sendPayload, type AttachmentPreparer } from './send';
@@ -47,9 +48,9 @@ export async function fetchAttachment(
     const bytes = await openBlob(sealed, asText(record.key), asText(record.nonce));
     if (!bytes || !ctx.isOpen()) return;
     await ctx.putFile(messageId, bytes);
-    const row = ctx.getOne('SELECT status, session_id FROM messages WHERE message_id=?', [messageId]);
+    const row = ctx.getOne<Pick<MessageRow, 'status' | 'session_id'>>('SELECT status, session_id FROM messages WHERE message_id=?', [messageId]);
     // A direct snap has one viewer, who now holds it; a group's snap stays for the others.
-    if (kind === 'snap' && row && String(row.session_id).startsWith('d_')) ctx.service.deleteBlob(blob);
+    if (kind === 'snap' && row?.session_id?.startsWith('d_')) ctx.service.deleteBlob(blob);
     if (!row || row.status === 'destroyed') {
       ctx.dropFile(messageId);
       return;
@@ -76,9 +77,9 @@ export function startAttachmentFetch(ctx: MessagingContext, messageId: string, c
 }
 
 export async function reportScreenshot(ctx: MessagingContext, messageId: string): Promise<void> {
-  const m = ctx.getOne('SELECT sender_code FROM messages WHERE message_id=?', [messageId]);
-  if (!m || m.sender_code === ctx.me().code) return;
-  await sendPayload(ctx, [String(m.sender_code)], { t: 'shot', id: messageId }, true);
+  const m = ctx.getOne<Pick<MessageRow, 'sender_code'>>('SELECT sender_code FROM messages WHERE message_id=?', [messageId]);
+  if (!m?.sender_code || m.sender_code === ctx.me().code) return;
+  await sendPayload(ctx, [m.sender_code], { t: 'shot', id: messageId }, true);
 }
 
 /** The notice's id: one per reporter and message. */

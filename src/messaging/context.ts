@@ -10,8 +10,12 @@ export interface MessagingContext {
   /** False once the vault this context belongs to has been closed. */
   isOpen(): boolean;
   run(statement: string, params?: SqlValue[]): void;
-  getOne(query: string, params?: SqlValue[]): Row | null;
-  q(query: string, params?: SqlValue[]): Row[];
+  /**
+   * Rows of a query, typed by the caller: a row type of the stored records, or a Pick<> of one
+   * for the columns it selects.
+   */
+  getOne<T extends object = Row>(query: string, params?: SqlValue[]): T | null;
+  q<T extends object = Row>(query: string, params?: SqlValue[]): T[];
   /** Marks a change: screens re-read, and a save follows. */
   touch(): void;
   /** The own profile row. */

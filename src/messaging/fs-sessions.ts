@@ -153,7 +153,7 @@ function writeRing(ctx: MessagingContext, code: string, ring: PrekeyRing): void 
 export function ownPrekeys(ctx: MessagingContext, code: string): Promise<PrekeyRing> {
   return exclusive(ctx, `prekeys ${code}`, async () => {
     const ring = readRing(ctx, code);
-    const next = await refreshPrekeys(ring, String(ctx.me().sign_sk), ctx.now());
+    const next = await refreshPrekeys(ring, ctx.me().sign_sk, ctx.now());
     if (next !== ring) writeRing(ctx, code, next);
     return next;
   });
@@ -164,7 +164,7 @@ async function withoutPrekey(ctx: MessagingContext, ring: PrekeyRing, id: number
   const retired = ring.retired.filter((p) => p.id !== id);
   if (ring.current.id !== id) return { current: ring.current, retired };
   const avoid = [id, ...retired.map((p) => p.id)];
-  return { current: await generatePrekey(String(ctx.me().sign_sk), ctx.now(), avoid), retired };
+  return { current: await generatePrekey(ctx.me().sign_sk, ctx.now(), avoid), retired };
 }
 
 /** What this device announces to a contact, or nothing when it does not speak forward secrecy. */
@@ -437,7 +437,7 @@ async function startAgreement(ctx: MessagingContext, code: string, prekeyText: s
   let state: RatchetState;
   try {
     state = await initiateRatchet({
-      me: { sign_pk: String(me.sign_pk), box_pk: String(me.box_pk), box_sk: String(me.box_sk) },
+      me: { sign_pk: me.sign_pk, box_pk: me.box_pk, box_sk: me.box_sk },
       peer: { sign_pk: String(contact.sign_pk), box_pk: String(contact.box_pk) },
       prekey: parsePrekey(prekeyText),
       now: ctx.now(),
@@ -494,7 +494,7 @@ export async function openRatchet(ctx: MessagingContext, code: string, contact: 
         const me = ctx.me();
         try {
           const state = await acceptRatchet({
-            me: { sign_pk: String(me.sign_pk), box_pk: String(me.box_pk), box_sk: String(me.box_sk) },
+            me: { sign_pk: me.sign_pk, box_pk: me.box_pk, box_sk: me.box_sk },
             peer: { sign_pk: String(contact.sign_pk), box_pk: String(contact.box_pk) },
             prekeys: ring,
             init: header.init,
@@ -573,9 +573,8 @@ export async function upkeep(ctx: MessagingContext): Promise<void> {
   const now = ctx.now();
   if (now - b.lastUpkeep < UPKEEP_INTERVAL_MS) return;
   b.lastUpkeep = now;
-  for (const row of ctx.q('SELECT code FROM prekeys')) await ownPrekeys(ctx, String(row.code));
-  for (const row of ctx.q('SELECT DISTINCT code FROM ratchets')) {
-    const code = String(row.code);
+  for (const row of ctx.q<{ code: string }>('SELECT code FROM prekeys')) await ownPrekeys(ctx, row.code);
+  for (const { code } of ctx.q<{ code: string }>('SELECT DISTINCT code FROM ratchets')) {
     await exclusive(ctx, code, async () => {
       if (b.pending.has(code)) return;
       for (const held of storedStates(ctx, code)) {

@@ -5,6 +5,7 @@ import { openEnvelope, type OpenedEnvelope } from '../crypto/envelope';
 import { canonicalCode } from '../crypto/identity';
 import type { DeliveredItem } from '../net/relay';
 import type { Row } from '../storage/database';
+import type { MessageRow } from '../storage/records';
 import { onScreenshot, startAttachmentFetch } from './attachments';
 import { ensureContact, ensureDirectSession, onHello, onHelloAck } from './contacts';
 import type { MessagingContext } from './context';
@@ -61,11 +62,11 @@ export async function processBatch(ctx: MessagingContext, items: readonly Delive
 export async function sendOwedReceipts(ctx: MessagingContext): Promise<void> {
   if (!ctx.isOpen()) return;
   const bySender = new Map<string, ReceiptEntry[]>();
-  for (const row of ctx.q('SELECT message_id, sender_code FROM messages WHERE receipt_owed=1 ORDER BY rowid')) {
-    const sender = String(row.sender_code);
-    const entries = bySender.get(sender);
-    if (entries) entries.push({ id: String(row.message_id) });
-    else bySender.set(sender, [{ id: String(row.message_id) }]);
+  for (const row of ctx.q<Pick<MessageRow, 'message_id' | 'sender_code'>>('SELECT message_id, sender_code FROM messages WHERE receipt_owed=1 ORDER BY rowid')) {
+    if (!row.sender_code) continue;
+    const entries = bySender.get(row.sender_code);
+    if (entries) entries.push({ id: row.message_id });
+    else bySender.set(row.sender_code, [{ id: row.message_id }]);
   }
   await Promise.all(
     [...bySender].map(async ([sender, entries]) => {
@@ -210,13 +211,13 @@ async function onMessage(ctx: MessagingContext, body: Record<string, unknown>, s
  */
 function keepNewestPending(ctx: MessagingContext, sid: string): void {
   // Only what others wrote is counted and dropped: nothing of the user's own goes.
-  const dropped = ctx.q(
+  const dropped = ctx.q<Pick<MessageRow, 'message_id' | 'content'>>(
     'SELECT message_id, content FROM messages WHERE session_id=? AND sender_code<>? ORDER BY timestamp DESC, rowid DESC LIMIT -1 OFFSET ?',
     [sid, ctx.me().code, LIMITS.pendingMessages],
   );
   for (const row of dropped) {
-    ctx.run('DELETE FROM messages WHERE message_id=?', [row.message_id ?? null]);
-    if (holdsAttachment(storedContent(row.content))) ctx.dropFile(String(row.message_id));
+    ctx.run('DELETE FROM messages WHERE message_id=?', [row.message_id]);
+    if (holdsAttachment(storedContent(row.content))) ctx.dropFile(row.message_id);
   }
   if (dropped.length > 0) ctx.run('UPDATE sessions SET unread=MIN(unread, ?) WHERE session_id=?', [LIMITS.pendingMessages, sid]);
 }

@@ -1,7 +1,7 @@
 // Read state and burning. The reader starts a message's timer when it reads it and tells
 // the sender when its copy burns; the sender's copy starts burning when that receipt
 // arrives. The sweeper destroys what has burned, once a second.
-import { codesWith } from '../storage/records';
+import { codesWith, type MessageRow, type StoryRow } from '../storage/records';
 import type { MessagingContext } from './context';
 import { STORY_FILE_PREFIX, burnedContent, holdsAttachment, receiptPayload, storedContent, type ReceiptEntry } from './payloads';
 import { recipientsOf, sendPayload } from './send';
@@ -25,15 +25,16 @@ export async function markRead(ctx: MessagingContext, sessionId: string): Promis
   const own = ctx.me().code;
   const session = ctx.getOne('SELECT unread, pending FROM sessions WHERE session_id=?', [sessionId]);
   if (!session || Number(session.pending) !== 0) return;
-  const marked = ctx.q(MARK_READ, [now, sessionId, own]);
+  const marked = ctx.q<Pick<MessageRow, 'message_id' | 'sender_code' | 'burn_at'>>(MARK_READ, [now, sessionId, own]);
   if (marked.length === 0 && Number(session.unread) === 0) return;
 
   ctx.run('UPDATE sessions SET unread=0 WHERE session_id=?', [sessionId]);
   const bySender = new Map<string, ReceiptEntry[]>();
   for (const m of marked) {
-    const sender = String(m.sender_code);
+    if (!m.sender_code) continue;
+    const sender = m.sender_code;
     const entries = bySender.get(sender) ?? [];
-    entries.push({ id: String(m.message_id), burnAt: typeof m.burn_at === 'number' ? m.burn_at : null });
+    entries.push({ id: m.message_id, burnAt: m.burn_at });
     bySender.set(sender, entries);
   }
   for (const [sender, entries] of bySender) await sendPayload(ctx, [sender], receiptPayload('read', entries));
@@ -42,15 +43,18 @@ export async function markRead(ctx: MessagingContext, sessionId: string): Promis
 
 export async function openSnap(ctx: MessagingContext, messageId: string): Promise<void> {
   const own = ctx.me().code;
-  const m = ctx.getOne('SELECT session_id, sender_code, timer, read_at, status FROM messages WHERE message_id=? AND sender_code<>?', [messageId, own]);
+  const m = ctx.getOne<Pick<MessageRow, 'session_id' | 'sender_code' | 'timer' | 'read_at' | 'status'>>(
+    'SELECT session_id, sender_code, timer, read_at, status FROM messages WHERE message_id=? AND sender_code<>?',
+    [messageId, own],
+  );
   if (!m || m.read_at !== null || m.status === 'destroyed') return;
   const now = ctx.now();
   const burnAt = now + 1000 * (Number(m.timer) || 0);
   ctx.run("UPDATE messages SET read_at=?, burn_at=?, status='burning' WHERE message_id=?", [now, burnAt, messageId]);
   // Reading inside a request is never reported to its sender.
   const session = ctx.getOne('SELECT pending FROM sessions WHERE session_id=?', [m.session_id ?? null]);
-  if (Number(session?.pending ?? 0) === 0) {
-    await sendPayload(ctx, [String(m.sender_code)], receiptPayload('read', [{ id: messageId, burnAt }]));
+  if (Number(session?.pending ?? 0) === 0 && m.sender_code) {
+    await sendPayload(ctx, [m.sender_code], receiptPayload('read', [{ id: messageId, burnAt }]));
   }
   ctx.touch();
 }
@@ -95,17 +99,17 @@ export const BURNED = "SELECT message_id, content FROM messages WHERE burn_at IS
 export function sweep(ctx: MessagingContext): void {
   if (!ctx.isOpen()) return;
   const now = ctx.now();
-  const burned = ctx.q(BURNED, [now]);
-  const expired = ctx.q('SELECT story_id, content FROM stories WHERE expires_at<=?', [now]);
+  const burned = ctx.q<Pick<MessageRow, 'message_id' | 'content'>>(BURNED, [now]);
+  const expired = ctx.q<Pick<StoryRow, 'story_id' | 'content'>>('SELECT story_id, content FROM stories WHERE expires_at<=?', [now]);
   if (burned.length === 0 && expired.length === 0) return;
   for (const m of burned) {
     const content = storedContent(m.content);
-    if (holdsAttachment(content)) ctx.dropFile(String(m.message_id));
-    ctx.run("UPDATE messages SET content=?, status='destroyed' WHERE message_id=?", [burnedContent(content), m.message_id ?? null]);
+    if (holdsAttachment(content)) ctx.dropFile(m.message_id);
+    ctx.run("UPDATE messages SET content=?, status='destroyed' WHERE message_id=?", [burnedContent(content), m.message_id]);
   }
   for (const s of expired) {
-    if (storedContent(s.content).image !== undefined) ctx.dropFile(STORY_FILE_PREFIX + String(s.story_id));
-    ctx.run('DELETE FROM stories WHERE story_id=?', [s.story_id ?? null]);
+    if (storedContent(s.content).image !== undefined) ctx.dropFile(STORY_FILE_PREFIX + s.story_id);
+    ctx.run('DELETE FROM stories WHERE story_id=?', [s.story_id]);
   }
   ctx.touch();
 }

@@ -6,7 +6,7 @@ import { sealEnvelope } from '../crypto/envelope';
 import { randomUUID } from '../crypto/random';
 import type { OutboundItem } from '../net/relay';
 import type { Row } from '../storage/database';
-import { parseCodes } from '../storage/records';
+import { parseCodes, type ContactRow } from '../storage/records';
 import type { MessagingContext } from './context';
 import { outgoingBody } from './fs-sessions';
 import { groupInfo } from './group-record';
@@ -24,14 +24,14 @@ export async function sendPayload(ctx: MessagingContext, codes: readonly string[
   const me = ctx.me();
   const tail = { from: me.code, alias: me.alias };
   const sealed: Array<Promise<OutboundItem | null> | null> = codes.map((code) => {
-    const contact = ctx.getOne('SELECT box_pk, routing_id FROM contacts WHERE code=?', [code]);
-    if (!contact) return null;
+    const contact = ctx.getOne<Pick<ContactRow, 'box_pk' | 'routing_id'>>('SELECT box_pk, routing_id FROM contacts WHERE code=?', [code]);
+    if (!contact?.box_pk || !contact.routing_id) return null;
     // A box key nothing can be sealed for (a code may carry any 32 bytes) is skipped like a
     // code without a contact row: the other recipients still get theirs.
     const body = outgoingBody(ctx, code, payload, tail).then((out) => out.body);
-    return body.then((b) => sealEnvelope(String(contact.box_pk), b, me)).then((envelope) => {
+    return body.then((b) => sealEnvelope(contact.box_pk!, b, me)).then((envelope) => {
       const item: OutboundItem = {
-        routingId: String(contact.routing_id),
+        routingId: contact.routing_id!,
         encryptedPayload: envelope.encryptedPayload,
         ephemeralSenderKey: envelope.ephemeralSenderKey,
         ttl: ITEM_TTL,
