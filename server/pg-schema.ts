@@ -1,8 +1,8 @@
 // The cluster's tables in PostgreSQL, created and upgraded at start. Several nodes may start
 // at once: the whole upgrade runs in one transaction under one advisory lock, so exactly one
 // node applies each step and the others find the schema done. Steps only add (tables,
-// columns, indexes), so nodes of the previous release keep working while nodes are upgraded
-// one at a time.
+// columns, indexes, triggers) or drop what no release needs, so nodes of the previous release
+// keep working while nodes are upgraded one at a time.
 import type pg from 'pg';
 
 /** Names the lock for the schema upgrade; any fixed number no other program uses on this database. */
@@ -71,6 +71,33 @@ const MIGRATIONS: readonly string[] = [
    );
    INSERT INTO relay_usage (stripe, bytes)
      SELECT '', COALESCE(SUM(length(encrypted_payload) + length(ephemeral_sender_key)), 0) FROM relay_items;`,
+  // Each tag's stored items and their bytes, kept in its counter row by the statements that
+  // insert and delete them (a trigger per statement, so every writer keeps them, a node of
+  // the previous release too), instead of counted at every commit. They include expired items
+  // not yet swept: a commit they would refuse counts the live ones. A deleting statement locks
+  // the rows in sorted order, as every commit does. The index that served the count goes.
+  `ALTER TABLE relay_tags ADD COLUMN stored_items BIGINT NOT NULL DEFAULT 0,
+                          ADD COLUMN stored_bytes BIGINT NOT NULL DEFAULT 0;
+   CREATE FUNCTION relay_tags_count_items() RETURNS trigger LANGUAGE plpgsql AS $$
+   DECLARE
+     sign INTEGER := CASE TG_OP WHEN 'INSERT' THEN 1 ELSE -1 END;
+   BEGIN
+     PERFORM 1 FROM relay_tags WHERE routing_id IN (SELECT routing_id FROM changed) ORDER BY routing_id FOR UPDATE;
+     UPDATE relay_tags AS t SET stored_items = t.stored_items + sign * c.n, stored_bytes = t.stored_bytes + sign * c.bytes
+       FROM (SELECT routing_id, count(*) AS n, SUM(length(encrypted_payload) + length(ephemeral_sender_key)) AS bytes
+               FROM changed GROUP BY routing_id) AS c
+      WHERE t.routing_id = c.routing_id;
+     RETURN NULL;
+   END $$;
+   CREATE TRIGGER relay_items_counted_in AFTER INSERT ON relay_items
+     REFERENCING NEW TABLE AS changed FOR EACH STATEMENT EXECUTE FUNCTION relay_tags_count_items();
+   CREATE TRIGGER relay_items_counted_out AFTER DELETE ON relay_items
+     REFERENCING OLD TABLE AS changed FOR EACH STATEMENT EXECUTE FUNCTION relay_tags_count_items();
+   INSERT INTO relay_tags AS t (routing_id, last_seq, stored_items, stored_bytes)
+     SELECT routing_id, MAX(seq), count(*), SUM(length(encrypted_payload) + length(ephemeral_sender_key))
+       FROM relay_items GROUP BY routing_id
+     ON CONFLICT (routing_id) DO UPDATE SET stored_items = excluded.stored_items, stored_bytes = excluded.stored_bytes;
+   DROP INDEX relay_items_live_by_tag;`,
 ];
 
 /** The schema version this code writes; a database at it needs nothing done. */
