@@ -208,6 +208,14 @@ describe.skipIf(POSTGRES_MISSING !== null)('PostgreSQL relay store', () => {
     for (const row of await tally()) expect(row.kept).toBe(row.real);
     const [a] = await tally();
     expect(a!.kept).toBe(`${live + 1}/${(await nodes[0]!.store.pending(TAG_A, 0, later, { ...ROOM, items: 100_000 })).reduce((n, i) => n + i.encryptedPayload.length + 1, 0)}`);
+
+    // A node of the previous release deletes without taking items off the counts: they stay
+    // high until a commit they would refuse counts what is there, and sets them right.
+    await pool.query('DELETE FROM relay_items WHERE routing_id = $1', [TAG_A]);
+    expect((await tally())[0]!.kept).toBe(a!.kept);
+    const first = await new Promise<number[]>((resolve) => void nodes[0]!.store.write((w) => void w.put([item(TAG_A, 'y')], later, itemCap(1)).then((r) => resolve(r.refused))));
+    expect(first).toEqual([]);
+    expect((await tally())[0]!.kept).toBe('1/2');
   });
 
   it('creates the schema once when several nodes start at once', async () => {

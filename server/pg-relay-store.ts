@@ -18,7 +18,7 @@
 // a circle.
 //
 // The caps read each tag's items and bytes from the same row, which the statements inserting
-// and deleting items keep (pg-schema.ts), rather than count them at every commit. Those counts
+// and deleting items keep (pg-schema.ts, UNCOUNT_GONE), rather than count them at every commit. Those counts
 // include expired items not yet swept, so they can only be high: a commit they would refuse
 // counts the tag's live items, and decides on those, exactly as a count at every commit would.
 //
@@ -183,8 +183,9 @@ export function openPgRelayStore(options: PgRelayStoreOptions): PgRelayStore {
         `WITH gone AS (
            DELETE FROM relay_items WHERE (routing_id, seq) IN (
              SELECT routing_id, seq FROM relay_items WHERE expires_at <= $1 FOR UPDATE SKIP LOCKED)
-           RETURNING length(encrypted_payload) + length(ephemeral_sender_key) AS bytes
-         ), counted AS (SELECT count(*) AS n, COALESCE(SUM(bytes), 0) AS bytes FROM gone),
+           RETURNING routing_id, length(encrypted_payload) + length(ephemeral_sender_key) AS bytes
+         ), ${UNCOUNT_GONE},
+         counted AS (SELECT count(*) AS n, COALESCE(SUM(bytes), 0) AS bytes FROM gone),
          usage AS (
            INSERT INTO relay_usage AS u (stripe, bytes) SELECT $2, -bytes FROM counted WHERE n > 0
              ON CONFLICT (stripe) DO UPDATE SET bytes = u.bytes + excluded.bytes
@@ -262,7 +263,20 @@ async function readBatch(pool: pg.Pool, reads: Read[]): Promise<PendingItem[][]>
 }
 
 /**
- * Forgets acknowledged items and takes their bytes off the stripe, in one statement; answers
+ * Takes the rows a statement deleted (`gone`: their tags and bytes) off their tags' counts. The
+ * rows are locked in sorted order, as every commit locks them, and in the statement that
+ * deletes: two statements never wait on each other in a circle. (Every deleted row's tag has
+ * its row: a tag's row is made before its first item and outlives its items.)
+ */
+const UNCOUNT_GONE = `per_tag AS (SELECT routing_id, count(*) AS n, SUM(bytes) AS bytes FROM gone GROUP BY routing_id),
+  uncounted AS (
+    INSERT INTO relay_tags AS t (routing_id, last_seq, stored_items, stored_bytes)
+      SELECT routing_id, 0, -n, -bytes FROM per_tag ORDER BY routing_id
+      ON CONFLICT (routing_id) DO UPDATE SET stored_items = t.stored_items + excluded.stored_items, stored_bytes = t.stored_bytes + excluded.stored_bytes
+  )`;
+
+/**
+ * Forgets acknowledged items and takes their bytes off the stripe and their tags' counts, in one statement; answers
  * the bytes deleted. Rows another commit is deleting are left to it: two nodes acknowledging
  * the same items must not lock them in opposite orders.
  */
@@ -275,8 +289,9 @@ function ackQuery(batchAcks: WriteBatch['acks'], stripe: string): pg.QueryConfig
                SELECT i.id FROM relay_items i JOIN unnest($1::text[], $2::text[]) AS acked (routing_id, id)
                    ON i.routing_id = acked.routing_id AND i.id = acked.id
                   FOR UPDATE OF i SKIP LOCKED)
-             RETURNING length(encrypted_payload) + length(ephemeral_sender_key) AS bytes
-           ), counted AS (SELECT COALESCE(SUM(bytes), 0) AS bytes FROM gone),
+             RETURNING routing_id, length(encrypted_payload) + length(ephemeral_sender_key) AS bytes
+           ), ${UNCOUNT_GONE},
+           counted AS (SELECT COALESCE(SUM(bytes), 0) AS bytes FROM gone),
            usage AS (
              INSERT INTO relay_usage AS u (stripe, bytes) SELECT $3, -bytes FROM counted WHERE bytes > 0
                ON CONFLICT (stripe) DO UPDATE SET bytes = u.bytes + excluded.bytes
@@ -336,7 +351,7 @@ export async function writeBatch(
     // when new, and takes numbers for every item of the batch; refused items leave gaps,
     // which no cursor minds. A commit holding one of the rows makes this wait until it is
     // done, and then counts on from it. The acknowledgements' tags are locked here too, before
-    // their delete takes the rows off those tags' counts: a commit takes its locks in one
+    // their delete takes items off those tags' counts: a commit takes its locks in one
     // statement, so no two commits ever wait on each other in a circle.
     const locking = [...new Set([...tags, ...batch.acks.map((a) => a.tag)])].sort();
     let locked: pg.QueryResult<TagCount & { last_seq: string }> | undefined;
@@ -364,12 +379,21 @@ export async function writeBatch(
     if (decided.refusedByCount.length > 0) {
       // The stored counts include expired items the sweep has not deleted yet; only the live
       // ones count for the caps. Counted after the locks, in a statement of its own, so it
-      // sees every commit before (each statement reads a fresh snapshot).
+      // sees every commit before (each statement reads a fresh snapshot). The stored counts
+      // are set to what is there: a delete that has not committed yet is counted as there,
+      // and takes itself off once it commits.
       const live = await client.query<TagCount>({
         name: 'osv_relay_count_live',
-        text: `SELECT tag AS routing_id, counted.n, counted.bytes FROM unnest($1::text[]) AS tag,
-                 LATERAL (SELECT count(*) AS n, COALESCE(SUM(length(encrypted_payload) + length(ephemeral_sender_key)), 0) AS bytes
-                            FROM relay_items WHERE routing_id = tag AND expires_at > $2) AS counted`,
+        text: `WITH counted AS (
+                 SELECT tag, c.* FROM unnest($1::text[]) AS tag,
+                   LATERAL (SELECT count(*) AS stored, COALESCE(SUM(length(encrypted_payload) + length(ephemeral_sender_key)), 0) AS stored_bytes,
+                                   count(*) FILTER (WHERE expires_at > $2) AS n,
+                                   COALESCE(SUM(length(encrypted_payload) + length(ephemeral_sender_key)) FILTER (WHERE expires_at > $2), 0) AS bytes
+                              FROM relay_items WHERE routing_id = tag) AS c
+               ), healed AS (
+                 UPDATE relay_tags AS t SET stored_items = c.stored, stored_bytes = c.stored_bytes FROM counted AS c WHERE t.routing_id = c.tag
+               )
+               SELECT tag AS routing_id, n, bytes FROM counted`,
         values: [decided.refusedByCount, batch.puts[0]!.now],
       });
       const exact = new Map(live.rows.map((row) => [row.routing_id, row]));

@@ -71,28 +71,26 @@ const MIGRATIONS: readonly string[] = [
    );
    INSERT INTO relay_usage (stripe, bytes)
      SELECT '', COALESCE(SUM(length(encrypted_payload) + length(ephemeral_sender_key)), 0) FROM relay_items;`,
-  // Each tag's stored items and their bytes, kept in its counter row by the statements that
-  // insert and delete them (a trigger per statement, so every writer keeps them, a node of
-  // the previous release too), instead of counted at every commit. They include expired items
-  // not yet swept: a commit they would refuse counts the live ones. A deleting statement locks
-  // the rows in sorted order, as every commit does. The index that served the count goes.
+  // Each tag's stored items and their bytes, kept in its counter row instead of counted at
+  // every commit. They include expired items not yet swept. An insert counts itself, by a
+  // trigger per statement, so a node of the previous release keeps them too while nodes are
+  // upgraded; every insert follows its commit's lock on the tag's row, so the trigger takes
+  // no lock of its own. Deletes count themselves in their statements (pg-relay-store.ts),
+  // which a node of the previous release does not: its deletes leave counts high, which the
+  // caps check against the live items, and correct when they do. The index that served the
+  // count at every commit goes.
   `ALTER TABLE relay_tags ADD COLUMN stored_items BIGINT NOT NULL DEFAULT 0,
                           ADD COLUMN stored_bytes BIGINT NOT NULL DEFAULT 0;
-   CREATE FUNCTION relay_tags_count_items() RETURNS trigger LANGUAGE plpgsql AS $$
-   DECLARE
-     sign INTEGER := CASE TG_OP WHEN 'INSERT' THEN 1 ELSE -1 END;
+   CREATE FUNCTION relay_tags_count_inserted() RETURNS trigger LANGUAGE plpgsql AS $$
    BEGIN
-     PERFORM 1 FROM relay_tags WHERE routing_id IN (SELECT routing_id FROM changed) ORDER BY routing_id FOR UPDATE;
-     UPDATE relay_tags AS t SET stored_items = t.stored_items + sign * c.n, stored_bytes = t.stored_bytes + sign * c.bytes
+     UPDATE relay_tags AS t SET stored_items = t.stored_items + c.n, stored_bytes = t.stored_bytes + c.bytes
        FROM (SELECT routing_id, count(*) AS n, SUM(length(encrypted_payload) + length(ephemeral_sender_key)) AS bytes
-               FROM changed GROUP BY routing_id) AS c
+               FROM added GROUP BY routing_id) AS c
       WHERE t.routing_id = c.routing_id;
      RETURN NULL;
    END $$;
-   CREATE TRIGGER relay_items_counted_in AFTER INSERT ON relay_items
-     REFERENCING NEW TABLE AS changed FOR EACH STATEMENT EXECUTE FUNCTION relay_tags_count_items();
-   CREATE TRIGGER relay_items_counted_out AFTER DELETE ON relay_items
-     REFERENCING OLD TABLE AS changed FOR EACH STATEMENT EXECUTE FUNCTION relay_tags_count_items();
+   CREATE TRIGGER relay_items_counted AFTER INSERT ON relay_items
+     REFERENCING NEW TABLE AS added FOR EACH STATEMENT EXECUTE FUNCTION relay_tags_count_inserted();
    INSERT INTO relay_tags AS t (routing_id, last_seq, stored_items, stored_bytes)
      SELECT routing_id, MAX(seq), count(*), SUM(length(encrypted_payload) + length(ephemeral_sender_key))
        FROM relay_items GROUP BY routing_id
