@@ -18,9 +18,10 @@
 // a circle.
 //
 // The caps read each tag's items and bytes from the same row, which the statements inserting
-// and deleting items keep (pg-schema.ts, UNCOUNT_GONE), rather than count them at every commit. Those counts
-// include expired items not yet swept, so they can only be high: a commit they would refuse
-// counts the tag's live items, and decides on those, exactly as a count at every commit would.
+// and deleting items keep (pg-schema.ts, `UNCOUNT_GONE`), rather than count them at every
+// commit. Those counts include expired items not yet swept, so they can only be high: a
+// commit they would refuse counts the tag's live items, and decides on those, exactly as a
+// count at every commit would.
 //
 // Round trips are what a commit and a read cost most: the statements of a commit that need no
 // answer of the one before are sent together (at once on a pool made with `pipeline: true`,
@@ -276,8 +277,8 @@ const UNCOUNT_GONE = `per_tag AS (SELECT routing_id, count(*) AS n, SUM(bytes) A
   )`;
 
 /**
- * Forgets acknowledged items and takes their bytes off the stripe and their tags' counts, in one statement; answers
- * the bytes deleted. Rows another commit is deleting are left to it: two nodes acknowledging
+ * Forgets acknowledged items and takes their bytes off the stripe and their tags' counts, in
+ * one statement; answers the bytes deleted. Rows another commit is deleting are left to it: two nodes acknowledging
  * the same items must not lock them in opposite orders.
  */
 function ackQuery(batchAcks: WriteBatch['acks'], stripe: string): pg.QueryConfig {
