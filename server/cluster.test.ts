@@ -236,8 +236,8 @@ describe.skipIf(POSTGRES_MISSING !== null)('nodes of a cluster', () => {
     const old = new pg.Pool({ connectionString: url, max: 2 });
     pools.push(old);
     await migrate(old, 2);
-    // Tag t holds two live items and one expired; u one live item, and no counter row (none
-    // is lost if one ever went missing).
+    // Tag t holds two live items and one expired; u one live item and no counter row, which
+    // the upgrade makes, numbering on from the items.
     await old.query(`INSERT INTO relay_tags (routing_id, last_seq) VALUES ('t', 3)`);
     await old.query(`INSERT INTO relay_items (routing_id, seq, id, encrypted_payload, ephemeral_sender_key, expires_at)
                      VALUES ('t', 1, 'i1', 'abc', 'k', ${NOW - 1}), ('t', 2, 'i2', 'defg', 'kk', ${NOW + 60_000}),

@@ -1,8 +1,8 @@
 // The cluster's tables in PostgreSQL, created and upgraded at start. Several nodes may start
 // at once: the whole upgrade runs in one transaction under one advisory lock, so exactly one
 // node applies each step and the others find the schema done. Steps only add (tables,
-// columns, indexes, triggers) or drop what no release needs, so nodes of the previous release
-// keep working while nodes are upgraded one at a time.
+// columns, indexes, triggers) or drop an index the previous release only ran faster with, so
+// nodes of the previous release keep working while nodes are upgraded one at a time.
 import type pg from 'pg';
 
 /** Names the lock for the schema upgrade; any fixed number no other program uses on this database. */
