@@ -221,14 +221,48 @@ describe.skipIf(POSTGRES_MISSING !== null)('nodes of a cluster', () => {
     await migrate(old, 1);
     await old.query(`INSERT INTO relay_items (routing_id, seq, id, encrypted_payload, ephemeral_sender_key, expires_at)
                      VALUES ('t', 1, 'i1', 'abc', 'k', ${NOW + 60_000}), ('t', 2, 'i2', 'defg', 'kk', ${NOW + 60_000})`);
-    expect(await migrate(old)).toBe(1);
-    expect(SCHEMA_VERSION).toBe(2);
+    expect(await migrate(old, 2)).toBe(1);
     const { rows } = await old.query<{ sum: string }>('SELECT SUM(bytes) AS sum FROM relay_usage');
     expect(Number(rows[0]!.sum)).toBe(10);
+    await migrate(old);
     const store = openPgRelayStore({ pool: old, nodeId: 'n', usageMaxAgeMs: 0 });
     let answer: Promise<{ overQuota: number[] }> | undefined;
     await store.write((writer) => (answer = writer.put([item('t', 'x'.repeat(10))], NOW, { maxPerTag: 10, maxBytesPerTag: 1000, maxTotalBytes: 20 })));
     expect((await answer!).overQuota).toEqual([0]);
+  });
+
+  it('upgrade a database of the second schema, counting the items of each tag in its row', async () => {
+    const url = await server.database();
+    const old = new pg.Pool({ connectionString: url, max: 2 });
+    pools.push(old);
+    await migrate(old, 2);
+    // Tag t holds two live items and one expired; u one live item and no counter row, which
+    // the upgrade makes, numbering on from the items.
+    await old.query(`INSERT INTO relay_tags (routing_id, last_seq) VALUES ('t', 3)`);
+    await old.query(`INSERT INTO relay_items (routing_id, seq, id, encrypted_payload, ephemeral_sender_key, expires_at)
+                     VALUES ('t', 1, 'i1', 'abc', 'k', ${NOW - 1}), ('t', 2, 'i2', 'defg', 'kk', ${NOW + 60_000}),
+                            ('t', 3, 'i3', 'hi', 'k', ${NOW + 60_000}), ('u', 7, 'i4', 'xyz', 'k', ${NOW + 60_000})`);
+    expect(await migrate(old)).toBe(2);
+    expect(SCHEMA_VERSION).toBe(3);
+    const counts = await old.query('SELECT routing_id, last_seq, stored_items, stored_bytes FROM relay_tags ORDER BY routing_id');
+    expect(counts.rows).toEqual([
+      { routing_id: 't', last_seq: '3', stored_items: '3', stored_bytes: '13' },
+      { routing_id: 'u', last_seq: '7', stored_items: '1', stored_bytes: '4' },
+    ]);
+    // The caps count live items only, as before: t has room for one more of three, and the
+    // next number follows the last.
+    const store = openPgRelayStore({ pool: old, nodeId: 'n', usageMaxAgeMs: 0 });
+    let answer: Promise<{ refused: number[] }> | undefined;
+    const caps = { maxPerTag: 3, maxBytesPerTag: 1000, maxTotalBytes: 1 << 20 };
+    await store.write((writer) => (answer = writer.put([item('t', 'a'), item('t', 'b', 1)], NOW, caps)));
+    expect((await answer!).refused).toEqual([1]);
+    expect((await store.pending('t', 2, NOW, { items: 10, chars: 1 << 20, firstOfAnySize: true })).map((i) => [i.seq, i.encryptedPayload])).toEqual([
+      [3, 'hi'],
+      [4, 'a'],
+    ]);
+    await store.sweep(NOW);
+    const after = await old.query(`SELECT stored_items, stored_bytes FROM relay_tags WHERE routing_id = 't'`);
+    expect(after.rows).toEqual([{ stored_items: '3', stored_bytes: '11' }]);
   });
 });
 

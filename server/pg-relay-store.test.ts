@@ -149,6 +149,75 @@ describe.skipIf(POSTGRES_MISSING !== null)('PostgreSQL relay store', () => {
     expect(refused).toHaveLength(10);
   });
 
+  it('keeps each tag\'s count of items and bytes right across acks, sweeps, rollbacks and two nodes committing at once', async () => {
+    const url = await server.database();
+    const nodes = [await node(url, 'n1'), await node(url, 'n2', true)];
+    const tags = [TAG_A, TAG_B, 'c'.repeat(40)];
+    const pool = nodes[0]!.pool;
+    /** Each tag's row beside what its items really are; the two halves must agree. */
+    const tally = async () =>
+      (
+        await pool.query<{ routing_id: string; kept: string; real: string }>(
+          `SELECT t.routing_id, t.stored_items || '/' || t.stored_bytes AS kept,
+                  count(i.id) || '/' || COALESCE(SUM(length(i.encrypted_payload) + length(i.ephemeral_sender_key)), 0) AS real
+             FROM relay_tags t LEFT JOIN relay_items i USING (routing_id) GROUP BY t.routing_id ORDER BY t.routing_id`,
+        )
+      ).rows;
+    // Each commit acknowledges some of what its node read and stores to every tag in a shuffled
+    // order, some items short-lived: commits holding acks and puts lock rows of several tags.
+    await Promise.all(
+      nodes.map(({ store }, n) =>
+        (async () => {
+          for (let c = 0; c < 40; c++) {
+            const order = [...tags].sort(() => Math.random() - 0.5);
+            const seen = await Promise.all(order.map((tag) => store.pending(tag, 0, NOW, { ...ROOM, items: 3 })));
+            await store.write((w) => {
+              for (const [t, tag] of order.entries()) {
+                if (c % 3 !== 0) void w.ack(tag, seen[t]!.filter((_, i) => i % 2 === n).map((got) => got.id));
+                void w.put([item(tag, `${n}:${c}`, { ttl: c % 4 === 0 ? 1 : 60 }), item(tag, 'x'.repeat(c), { index: 1 })], NOW, itemCap(100_000));
+              }
+            });
+          }
+        })(),
+      ),
+    );
+    const settled = await tally();
+    expect(settled).toHaveLength(3);
+    for (const row of settled) expect(row.kept).toBe(row.real);
+
+    // A commit rolled back takes its counts back with it.
+    const client = await pool.connect();
+    try {
+      const first = (await nodes[0]!.store.pending(TAG_A, 0, NOW, ROOM))[0]!;
+      await client.query('BEGIN');
+      await writeBatch(client, { puts: [{ items: [item(TAG_A, 'gone'), item(TAG_B, 'gone')], now: NOW, caps: itemCap(100_000) }], acks: [{ tag: TAG_A, ids: [first.id] }] }, 'n1');
+      await client.query('ROLLBACK');
+    } finally {
+      client.release();
+    }
+    expect(await tally()).toEqual(settled);
+
+    // Expired items still count as stored until the sweep, but not for the cap.
+    const later = NOW + 1000;
+    const live = (await nodes[1]!.store.pending(TAG_A, 0, later, { ...ROOM, items: 100_000 })).length;
+    const refused = await new Promise<number[]>(
+      (resolve) => void nodes[1]!.store.write((w) => void w.put([item(TAG_A, 'last'), item(TAG_A, 'over', { index: 1 })], later, itemCap(live + 1)).then((r) => resolve(r.refused))),
+    );
+    expect(refused).toEqual([1]);
+    expect(await nodes[1]!.store.sweep(later)).toBeGreaterThan(0);
+    for (const row of await tally()) expect(row.kept).toBe(row.real);
+    const [a] = await tally();
+    expect(a!.kept).toBe(`${live + 1}/${(await nodes[0]!.store.pending(TAG_A, 0, later, { ...ROOM, items: 100_000 })).reduce((n, i) => n + i.encryptedPayload.length + 1, 0)}`);
+
+    // A node of the previous release deletes without taking items off the counts: they stay
+    // high until a commit they would refuse counts what is there, and sets them right.
+    await pool.query('DELETE FROM relay_items WHERE routing_id = $1', [TAG_A]);
+    expect((await tally())[0]!.kept).toBe(a!.kept);
+    const first = await new Promise<number[]>((resolve) => void nodes[0]!.store.write((w) => void w.put([item(TAG_A, 'y')], later, itemCap(1)).then((r) => resolve(r.refused))));
+    expect(first).toEqual([]);
+    expect((await tally())[0]!.kept).toBe('1/2');
+  });
+
   it('creates the schema once when several nodes start at once', async () => {
     const url = await server.database();
     const starting = Array.from({ length: 5 }, () => new pg.Pool({ connectionString: url, max: 1 }));

@@ -17,6 +17,12 @@
 // Commits lock their tags in sorted order, so that no two commits ever wait on each other in
 // a circle.
 //
+// The caps read each tag's items and bytes from the same row, which the statements inserting
+// and deleting items keep (pg-schema.ts, `UNCOUNT_GONE`), rather than count them at every
+// commit. Those counts include expired items not yet swept, so they can only be high: a
+// commit they would refuse counts the tag's live items, and decides on those, exactly as a
+// count at every commit would.
+//
 // Round trips are what a commit and a read cost most: the statements of a commit that need no
 // answer of the one before are sent together (at once on a pool made with `pipeline: true`,
 // one after the other otherwise), so a commit waits for two answers rather than six; an
@@ -178,8 +184,9 @@ export function openPgRelayStore(options: PgRelayStoreOptions): PgRelayStore {
         `WITH gone AS (
            DELETE FROM relay_items WHERE (routing_id, seq) IN (
              SELECT routing_id, seq FROM relay_items WHERE expires_at <= $1 FOR UPDATE SKIP LOCKED)
-           RETURNING length(encrypted_payload) + length(ephemeral_sender_key) AS bytes
-         ), counted AS (SELECT count(*) AS n, COALESCE(SUM(bytes), 0) AS bytes FROM gone),
+           RETURNING routing_id, length(encrypted_payload) + length(ephemeral_sender_key) AS bytes
+         ), ${UNCOUNT_GONE},
+         counted AS (SELECT count(*) AS n, COALESCE(SUM(bytes), 0) AS bytes FROM gone),
          usage AS (
            INSERT INTO relay_usage AS u (stripe, bytes) SELECT $2, -bytes FROM counted WHERE n > 0
              ON CONFLICT (stripe) DO UPDATE SET bytes = u.bytes + excluded.bytes
@@ -257,8 +264,21 @@ async function readBatch(pool: pg.Pool, reads: Read[]): Promise<PendingItem[][]>
 }
 
 /**
- * Forgets acknowledged items and takes their bytes off the stripe, in one statement; answers
- * the bytes deleted. Rows another commit is deleting are left to it: two nodes acknowledging
+ * Takes the rows a statement deleted (`gone`: their tags and bytes) off their tags' counts. The
+ * rows are locked in sorted order, as every commit locks them, and in the statement that
+ * deletes: two statements never wait on each other in a circle. (Every deleted row's tag has
+ * its row: a tag's row is made before its first item and outlives its items.)
+ */
+const UNCOUNT_GONE = `per_tag AS (SELECT routing_id, count(*) AS n, SUM(bytes) AS bytes FROM gone GROUP BY routing_id),
+  uncounted AS (
+    INSERT INTO relay_tags AS t (routing_id, last_seq, stored_items, stored_bytes)
+      SELECT routing_id, 0, -n, -bytes FROM per_tag ORDER BY routing_id
+      ON CONFLICT (routing_id) DO UPDATE SET stored_items = t.stored_items + excluded.stored_items, stored_bytes = t.stored_bytes + excluded.stored_bytes
+  )`;
+
+/**
+ * Forgets acknowledged items and takes their bytes off the stripe and their tags' counts, in
+ * one statement; answers the bytes deleted. Rows another commit is deleting are left to it: two nodes acknowledging
  * the same items must not lock them in opposite orders.
  */
 function ackQuery(batchAcks: WriteBatch['acks'], stripe: string): pg.QueryConfig {
@@ -270,8 +290,9 @@ function ackQuery(batchAcks: WriteBatch['acks'], stripe: string): pg.QueryConfig
                SELECT i.id FROM relay_items i JOIN unnest($1::text[], $2::text[]) AS acked (routing_id, id)
                    ON i.routing_id = acked.routing_id AND i.id = acked.id
                   FOR UPDATE OF i SKIP LOCKED)
-             RETURNING length(encrypted_payload) + length(ephemeral_sender_key) AS bytes
-           ), counted AS (SELECT COALESCE(SUM(bytes), 0) AS bytes FROM gone),
+             RETURNING routing_id, length(encrypted_payload) + length(ephemeral_sender_key) AS bytes
+           ), ${UNCOUNT_GONE},
+           counted AS (SELECT COALESCE(SUM(bytes), 0) AS bytes FROM gone),
            usage AS (
              INSERT INTO relay_usage AS u (stripe, bytes) SELECT $3, -bytes FROM counted WHERE bytes > 0
                ON CONFLICT (stripe) DO UPDATE SET bytes = u.bytes + excluded.bytes
@@ -317,84 +338,73 @@ export async function writeBatch(
   usage: BatchUsage = { stripe: `${nodeId}/0`, storeTotal: 0 },
   ends: { begin?: boolean; commit?: boolean } = {},
 ): Promise<{ results: PutResult[]; bytesChanged: number }> {
-  let bytesChanged = 0;
   const wanted = new Map<string, number>();
   for (const put of batch.puts) for (const item of put.items) wanted.set(item.routingId, (wanted.get(item.routingId) ?? 0) + 1);
   const tags = [...wanted.keys()].sort();
-  const results: PutResult[] = [];
+  let results: PutResult[] = [];
+  let bytesChanged = 0;
   const first: Statement[] = ends.begin ? [() => client.query('BEGIN')] : [];
   const last: Statement[] = [];
   let acked: pg.QueryResult<{ bytes: string }> | undefined;
-  if (batch.acks.length > 0) first.push(async () => (acked = await client.query<{ bytes: string }>(ackQuery(batch.acks, usage.stripe))));
+  const acking = async () => (acked = await client.query<{ bytes: string }>(ackQuery(batch.acks, usage.stripe)));
   if (tags.length > 0) {
-    // Locks each tag's counter row in sorted order, creating it when new, and takes numbers
-    // for every item of the batch; refused items leave gaps, which no cursor minds. A commit
-    // holding one of the rows makes this wait until it is done, and then counts on from it.
-    let locked: pg.QueryResult<{ routing_id: string; last_seq: string }> | undefined;
-    let live: pg.QueryResult<{ routing_id: string; n: string; bytes: string }> | undefined;
-    const locking = async () => (locked = await client.query<{ routing_id: string; last_seq: string }>({
+    // Locks the counter rows of every tag the commit touches, in sorted order, creating them
+    // when new, and takes numbers for every item of the batch; refused items leave gaps,
+    // which no cursor minds. A commit holding one of the rows makes this wait until it is
+    // done, and then counts on from it. The acknowledgements' tags are locked here too, before
+    // their delete takes items off those tags' counts: a commit takes its locks in one
+    // statement, so no two commits ever wait on each other in a circle.
+    const locking = [...new Set([...tags, ...batch.acks.map((a) => a.tag)])].sort();
+    let locked: pg.QueryResult<TagCount & { last_seq: string }> | undefined;
+    let counted: pg.QueryResult<TagCount> | undefined;
+    first.push(async () => (locked = await client.query<TagCount & { last_seq: string }>({
       name: 'osv_relay_take_seqs',
       text: `INSERT INTO relay_tags AS t (routing_id, last_seq)
                SELECT tag, n FROM unnest($1::text[], $2::bigint[]) AS wanted (tag, n) ORDER BY tag
              ON CONFLICT (routing_id) DO UPDATE SET last_seq = t.last_seq + excluded.last_seq
-             RETURNING routing_id, last_seq`,
-      values: [tags, tags.map((tag) => wanted.get(tag)!)],
-    }));
-    // Counted after the locks, in a statement of its own, so it sees every commit before
-    // (the database runs the statements in order, each on a fresh snapshot); at the time of
-    // the commit's first write, which its others follow within a turn.
-    const now = batch.puts[0]!.now;
-    const counting = async () => (live = await client.query<{ routing_id: string; n: string; bytes: string }>({
-      name: 'osv_relay_count_live',
-      text: `SELECT tag AS routing_id, counted.n, counted.bytes FROM unnest($1::text[]) AS tag,
-               LATERAL (SELECT count(*) AS n, COALESCE(SUM(length(encrypted_payload) + length(ephemeral_sender_key)), 0) AS bytes
-                          FROM relay_items WHERE routing_id = tag AND expires_at > $2) AS counted`,
-      values: [tags, now],
-    }));
-    // The acknowledgements go first: what they free counts for the caps.
-    first.push(locking, counting);
-    await together(client, first);
-    if (!locked || !live) throw new Error('a statement of the commit did not answer');
-    const nextSeq = new Map(locked.rows.map((row) => [row.routing_id, Number(row.last_seq) - wanted.get(row.routing_id)! + 1]));
-    const counts = new Map(live.rows.map((row) => [row.routing_id, Number(row.n)]));
-    const tagBytes = new Map(live.rows.map((row) => [row.routing_id, Number(row.bytes)]));
-    const rows = { tag: [] as string[], seq: [] as number[], id: [] as string[], payload: [] as string[], key: [] as string[], expires: [] as number[] };
-    const stored = new Set<string>();
-    for (const put of batch.puts) {
-      const result: PutResult = { tags: new Set(), notifyTags: new Set(), refused: [], overQuota: [] };
-      for (const item of put.items) {
-        const count = counts.get(item.routingId) ?? 0;
-        const bytes = tagBytes.get(item.routingId) ?? 0;
-        const size = itemBytes(item);
-        if (count >= put.caps.maxPerTag || bytes + size > put.caps.maxBytesPerTag) {
-          result.refused.push(item.index);
-          continue;
-        }
-        if (usage.storeTotal + bytesChanged + size > put.caps.maxTotalBytes) {
-          result.overQuota.push(item.index);
-          continue;
-        }
-        bytesChanged += size;
-        const seq = nextSeq.get(item.routingId)!;
-        nextSeq.set(item.routingId, seq + 1);
-        counts.set(item.routingId, count + 1);
-        tagBytes.set(item.routingId, bytes + size);
-        rows.tag.push(item.routingId);
-        rows.seq.push(seq);
-        rows.id.push(randomUUID());
-        rows.payload.push(item.encryptedPayload);
-        rows.key.push(item.ephemeralSenderKey);
-        rows.expires.push(put.now + item.ttl * 1000);
-        result.tags.add(item.routingId);
-        stored.add(item.routingId);
-        if (item.notify) result.notifyTags.add(item.routingId);
-      }
-      results.push(result);
+             RETURNING routing_id, last_seq, stored_items AS n, stored_bytes AS bytes`,
+      values: [locking, locking.map((tag) => wanted.get(tag) ?? 0)],
+    })));
+    if (batch.acks.length > 0) {
+      // The acknowledgements go first: what they free counts for the caps.
+      first.push(acking, async () => (counted = await client.query<TagCount>({
+        name: 'osv_relay_tag_counts',
+        text: 'SELECT routing_id, stored_items AS n, stored_bytes AS bytes FROM relay_tags WHERE routing_id = ANY($1::text[])',
+        values: [tags],
+      })));
     }
+    await together(client, first);
+    if (!locked || (batch.acks.length > 0 && !counted)) throw new Error('a statement of the commit did not answer');
+    const nextSeq = new Map(locked.rows.map((row) => [row.routing_id, Number(row.last_seq) - (wanted.get(row.routing_id) ?? 0) + 1]));
+    let decided = decide(batch, usage.storeTotal, (counted ?? locked).rows, nextSeq);
+    if (decided.refusedByCount.length > 0) {
+      // The stored counts include expired items the sweep has not deleted yet; only the live
+      // ones count for the caps. Counted after the locks, in a statement of its own, so it
+      // sees every commit before (each statement reads a fresh snapshot). The stored counts
+      // are set to what is there: a delete that has not committed yet is counted as there,
+      // and takes itself off once it commits.
+      const live = await client.query<TagCount>({
+        name: 'osv_relay_count_live',
+        text: `WITH counted AS (
+                 SELECT tag, c.* FROM unnest($1::text[]) AS tag,
+                   LATERAL (SELECT count(*) AS stored, COALESCE(SUM(length(encrypted_payload) + length(ephemeral_sender_key)), 0) AS stored_bytes,
+                                   count(*) FILTER (WHERE expires_at > $2) AS n,
+                                   COALESCE(SUM(length(encrypted_payload) + length(ephemeral_sender_key)) FILTER (WHERE expires_at > $2), 0) AS bytes
+                              FROM relay_items WHERE routing_id = tag) AS c
+               ), healed AS (
+                 UPDATE relay_tags AS t SET stored_items = c.stored, stored_bytes = c.stored_bytes FROM counted AS c WHERE t.routing_id = c.tag
+               )
+               SELECT tag AS routing_id, n, bytes FROM counted`,
+        values: [decided.refusedByCount, batch.puts[0]!.now],
+      });
+      const exact = new Map(live.rows.map((row) => [row.routing_id, row]));
+      decided = decide(batch, usage.storeTotal, (counted ?? locked).rows.map((row) => exact.get(row.routing_id) ?? row), nextSeq);
+    }
+    ({ results, bytesChanged } = decided);
+    const { rows, stored } = decided;
     if (rows.tag.length > 0) {
       // The wake-up rides on the insert, and so does the count of the bytes stored;
       // PostgreSQL sends the wake-up only once the transaction commits.
-      const added = bytesChanged;
       last.push(() =>
         client.query({
           name: 'osv_relay_insert_items',
@@ -406,16 +416,72 @@ export async function writeBatch(
                      ON CONFLICT (stripe) DO UPDATE SET bytes = u.bytes + excluded.bytes
                  )
                  SELECT pg_notify($7, payload) FROM unnest($8::text[]) AS payload`,
-          values: [rows.tag, rows.seq, rows.id, rows.payload, rows.key, rows.expires, ITEMS_CHANNEL, wakePayloads(nodeId, [...stored]), usage.stripe, added],
+          values: [rows.tag, rows.seq, rows.id, rows.payload, rows.key, rows.expires, ITEMS_CHANNEL, wakePayloads(nodeId, [...stored]), usage.stripe, bytesChanged],
         }),
       );
     }
   } else {
     for (let i = 0; i < batch.puts.length; i++) results.push({ tags: new Set(), notifyTags: new Set(), refused: [], overQuota: [] });
+    if (batch.acks.length > 0) first.push(acking);
     await together(client, first);
   }
   if (ends.commit) last.push(() => client.query('COMMIT'));
   await together(client, last);
   bytesChanged -= Number(acked?.rows[0]?.bytes ?? 0);
   return { results, bytesChanged };
+}
+
+/** A tag's items and their bytes, as its counter row keeps them or as counted live. */
+interface TagCount {
+  routing_id: string;
+  n: string;
+  bytes: string;
+}
+
+/**
+ * Which items of the batch are stored, under the caps, given each tag's items and bytes and
+ * its next number; names the tags where the counts refused an item.
+ */
+function decide(batch: WriteBatch, storeTotal: number, counts: readonly TagCount[], nextSeq: ReadonlyMap<string, number>) {
+  const items = new Map(counts.map((row) => [row.routing_id, Number(row.n)]));
+  const tagBytes = new Map(counts.map((row) => [row.routing_id, Number(row.bytes)]));
+  const seqs = new Map(nextSeq);
+  const rows = { tag: [] as string[], seq: [] as number[], id: [] as string[], payload: [] as string[], key: [] as string[], expires: [] as number[] };
+  const stored = new Set<string>();
+  const refusedByCount = new Set<string>();
+  const results: PutResult[] = [];
+  let bytesChanged = 0;
+  for (const put of batch.puts) {
+    const result: PutResult = { tags: new Set(), notifyTags: new Set(), refused: [], overQuota: [] };
+    for (const item of put.items) {
+      const count = items.get(item.routingId) ?? 0;
+      const bytes = tagBytes.get(item.routingId) ?? 0;
+      const size = itemBytes(item);
+      if (count >= put.caps.maxPerTag || bytes + size > put.caps.maxBytesPerTag) {
+        result.refused.push(item.index);
+        refusedByCount.add(item.routingId);
+        continue;
+      }
+      if (storeTotal + bytesChanged + size > put.caps.maxTotalBytes) {
+        result.overQuota.push(item.index);
+        continue;
+      }
+      bytesChanged += size;
+      const seq = seqs.get(item.routingId)!;
+      seqs.set(item.routingId, seq + 1);
+      items.set(item.routingId, count + 1);
+      tagBytes.set(item.routingId, bytes + size);
+      rows.tag.push(item.routingId);
+      rows.seq.push(seq);
+      rows.id.push(randomUUID());
+      rows.payload.push(item.encryptedPayload);
+      rows.key.push(item.ephemeralSenderKey);
+      rows.expires.push(put.now + item.ttl * 1000);
+      result.tags.add(item.routingId);
+      stored.add(item.routingId);
+      if (item.notify) result.notifyTags.add(item.routingId);
+    }
+    results.push(result);
+  }
+  return { results, bytesChanged, rows, stored, refusedByCount: [...refusedByCount].sort() };
 }

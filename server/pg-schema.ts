@@ -1,8 +1,8 @@
 // The cluster's tables in PostgreSQL, created and upgraded at start. Several nodes may start
 // at once: the whole upgrade runs in one transaction under one advisory lock, so exactly one
 // node applies each step and the others find the schema done. Steps only add (tables,
-// columns, indexes), so nodes of the previous release keep working while nodes are upgraded
-// one at a time.
+// columns, indexes, triggers) or drop an index the previous release only ran faster with, so
+// nodes of the previous release keep working while nodes are upgraded one at a time.
 import type pg from 'pg';
 
 /** Names the lock for the schema upgrade; any fixed number no other program uses on this database. */
@@ -71,6 +71,31 @@ const MIGRATIONS: readonly string[] = [
    );
    INSERT INTO relay_usage (stripe, bytes)
      SELECT '', COALESCE(SUM(length(encrypted_payload) + length(ephemeral_sender_key)), 0) FROM relay_items;`,
+  // Each tag's stored items and their bytes, kept in its counter row instead of counted at
+  // every commit. They include expired items not yet swept. An insert counts itself, by a
+  // trigger per statement, so a node of the previous release keeps them too while nodes are
+  // upgraded; every insert follows its commit's lock on the tag's row, so the trigger takes
+  // no lock of its own. Deletes count themselves in their statements (pg-relay-store.ts),
+  // which a node of the previous release does not: its deletes leave counts high, which the
+  // caps check against the live items, and correct when they do. The index that served the
+  // count at every commit goes.
+  `ALTER TABLE relay_tags ADD COLUMN stored_items BIGINT NOT NULL DEFAULT 0,
+                          ADD COLUMN stored_bytes BIGINT NOT NULL DEFAULT 0;
+   CREATE FUNCTION relay_tags_count_inserted() RETURNS trigger LANGUAGE plpgsql AS $$
+   BEGIN
+     UPDATE relay_tags AS t SET stored_items = t.stored_items + c.n, stored_bytes = t.stored_bytes + c.bytes
+       FROM (SELECT routing_id, count(*) AS n, SUM(length(encrypted_payload) + length(ephemeral_sender_key)) AS bytes
+               FROM added GROUP BY routing_id) AS c
+      WHERE t.routing_id = c.routing_id;
+     RETURN NULL;
+   END $$;
+   CREATE TRIGGER relay_items_counted AFTER INSERT ON relay_items
+     REFERENCING NEW TABLE AS added FOR EACH STATEMENT EXECUTE FUNCTION relay_tags_count_inserted();
+   INSERT INTO relay_tags AS t (routing_id, last_seq, stored_items, stored_bytes)
+     SELECT routing_id, MAX(seq), count(*), SUM(length(encrypted_payload) + length(ephemeral_sender_key))
+       FROM relay_items GROUP BY routing_id
+     ON CONFLICT (routing_id) DO UPDATE SET stored_items = excluded.stored_items, stored_bytes = excluded.stored_bytes;
+   DROP INDEX relay_items_live_by_tag;`,
 ];
 
 /** The schema version this code writes; a database at it needs nothing done. */
