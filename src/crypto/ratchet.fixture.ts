@@ -3,6 +3,7 @@ import { acceptRatchet, initiateRatchet } from './agreement';
 import { generateKeys, type KeySet } from './identity';
 import { publicPrekey, refreshPrekeys, type PrekeyRing } from './prekeys';
 import { ratchetDecrypt, readHeader, type RatchetState } from './ratchet';
+import { RatchetError } from './ratchet-error';
 
 export const T0 = 1_800_000_000_000;
 
@@ -35,7 +36,9 @@ export async function bobReads(
   const init = readHeader(message).init;
   const fresh = init && (!b || !sameBytes(b.origin, init.ek));
   const state = fresh ? await acceptRatchet({ me: pair.bob, peer: pair.alice, prekeys: pair.bobPrekeys, init, now }) : b;
-  if (!state) throw new Error('no ratchet and no init');
+  // A first message whose init was altered on the way reads as one without: Bob has nothing
+  // to read it with, which is the same refusal as any altered message.
+  if (!state) throw new RatchetError('tampered', 'no ratchet, and no agreement in the message');
   return ratchetDecrypt(state, message, ad, now);
 }
 
