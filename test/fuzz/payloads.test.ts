@@ -107,6 +107,7 @@ describe('sealed payloads delivered to the engine', () => {
         fuzzOptions(Math.ceil(envelopeRuns / 8), 20260101),
       );
     },
-    timeoutFor(envelopeRuns, 6),
+    // Each case delivers a batch and waits for the save that holds it before the ack.
+    timeoutFor(envelopeRuns, 24),
   );
 });
