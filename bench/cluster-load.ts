@@ -5,11 +5,8 @@
 // messages; sender and recipient of an item are on this thread, so one clock times it.
 import { randomBytes } from 'node:crypto';
 import { parentPort } from 'node:worker_threads';
-import WebSocket from 'ws';
-import { fromBase64, toBase64 } from '../src/crypto/base64';
-import { routingTag } from '../src/crypto/identity';
-import { relayAuthMessage } from '../src/crypto/relay-auth';
-import { sodiumReady } from '../src/crypto/sodium';
+import type WebSocket from 'ws';
+import { openRelayClient } from './relay-client';
 
 export type LoadCommand =
   | { type: 'open'; url: string; clients: number; payloadBytes: number; ttl: number }
@@ -30,29 +27,6 @@ interface Client {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-async function link(url: string): Promise<{ ws: WebSocket; tag: string }> {
-  const sodium = await sodiumReady();
-  const pair = sodium.crypto_sign_keypair();
-  const signPk = toBase64(pair.publicKey);
-  const ws = new WebSocket(url);
-  await new Promise<void>((resolve, reject) => {
-    ws.once('error', reject);
-    ws.on('message', function handshake(data) {
-      const frame = JSON.parse(String(data)) as { type: string; nonce?: string };
-      if (frame.type === 'challenge') {
-        const sig = sodium.crypto_sign_detached(relayAuthMessage(fromBase64(frame.nonce!)), pair.privateKey);
-        ws.send(JSON.stringify({ type: 'auth', sign_pk: signPk, sig: toBase64(sig) }));
-      } else if (frame.type === 'ready') {
-        ws.off('message', handshake);
-        resolve();
-      } else {
-        reject(new Error(`the relay answered the handshake with ${String(data).slice(0, 200)}`));
-      }
-    });
-  });
-  return { ws, tag: await routingTag(signPk) };
-}
-
 let clients: Client[] = [];
 let measuring = false;
 let running = false;
@@ -64,7 +38,7 @@ async function open(command: Extract<LoadCommand, { type: 'open' }>): Promise<vo
   const linked: Array<{ ws: WebSocket; tag: string }> = [];
   // A few at a time: a crowd of handshakes at once would time the balancer, not the relay.
   for (let i = 0; i < command.clients; i += 10) {
-    linked.push(...(await Promise.all(Array.from({ length: Math.min(10, command.clients - i) }, () => link(command.url)))));
+    linked.push(...(await Promise.all(Array.from({ length: Math.min(10, command.clients - i) }, () => openRelayClient(command.url)))));
   }
   clients = linked.map(({ ws, tag }, i) => {
     const to = linked[(i + 1) % linked.length]!.tag;

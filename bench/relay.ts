@@ -10,10 +10,8 @@ import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import WebSocket, { WebSocketServer } from 'ws';
-import { fromBase64, toBase64 } from '../src/crypto/base64';
-import { routingTag } from '../src/crypto/identity';
 import { sodiumReady } from '../src/crypto/sodium';
-import { relayAuthMessage } from '../src/crypto/relay-auth';
+import { openRelayClient } from './relay-client';
 import { startService } from '../server/service';
 import { ONE_ADDRESS_FOR_ALL } from '../test/helpers/service';
 import type { Notifier } from '../server/types';
@@ -103,29 +101,6 @@ interface RelayClient {
   key: string;
   /** Sends one item to the next client's tag. */
   sendOne(): void;
-}
-
-async function openRelayClient(url: string): Promise<{ ws: WebSocket; tag: string }> {
-  const sodium = await sodiumReady();
-  const pair = sodium.crypto_sign_keypair();
-  const signPk = toBase64(pair.publicKey);
-  const ws = new WebSocket(url);
-  await new Promise<void>((resolve, reject) => {
-    ws.once('error', reject);
-    ws.on('message', function handshake(data) {
-      const frame = JSON.parse(String(data)) as { type: string; nonce?: string };
-      if (frame.type === 'challenge') {
-        const sig = sodium.crypto_sign_detached(relayAuthMessage(fromBase64(frame.nonce!)), pair.privateKey);
-        ws.send(JSON.stringify({ type: 'auth', sign_pk: signPk, sig: toBase64(sig) }));
-      } else if (frame.type === 'ready') {
-        ws.off('message', handshake);
-        resolve();
-      } else {
-        reject(new Error(`relay answered the handshake with ${String(data)}`));
-      }
-    });
-  });
-  return { ws, tag: await routingTag(signPk) };
 }
 
 async function relayRound(): Promise<Tally> {
