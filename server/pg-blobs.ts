@@ -13,6 +13,7 @@ import { randomBytes } from 'node:crypto';
 import { Readable } from 'node:stream';
 import type pg from 'pg';
 import { BlobError, isBlobId, MIN_BLOB_BYTES, type Allowance, type BlobStore } from './blobs';
+import { clusterSum } from './pg-sum';
 import type { Limits, Now } from './types';
 
 /** Chunk size: in the measurements, 1 MiB rows read and write faster than one 10 MiB row or a large object. */
@@ -38,30 +39,13 @@ export function createPgBlobStore(options: PgBlobStoreOptions): PgBlobStore {
   const { pool, now, limits } = options;
   const countMaxAgeMs = options.countMaxAgeMs ?? 1000;
   /** Sizes stored in the cluster when last summed, and the bytes this node took in or dropped since that sum began. */
-  let counted = 0;
-  let since = 0;
-  let countedAt = Number.NEGATIVE_INFINITY;
-  let counting: Promise<void> | null = null;
-  const count = (): Promise<void> =>
-    (counting ??= (async () => {
-      const started = Date.now();
-      const changedBefore = since;
-      try {
-        const { rows } = await pool.query<{ sum: string | null }>('SELECT SUM(size) AS sum FROM blobs WHERE size IS NOT NULL');
-        counted = Number(rows[0]?.sum ?? 0);
-        since -= changedBefore;
-        countedAt = started;
-      } finally {
-        counting = null;
-      }
-    })());
-  const stale = (): boolean => Date.now() - countedAt > countMaxAgeMs;
+  const sum = clusterSum(pool, 'SELECT SUM(size) AS sum FROM blobs WHERE size IS NOT NULL', countMaxAgeMs);
   /** Bytes of uploads under way on this node, which count as soon as they arrive. */
   let uploading = 0;
   const storedBytes = (): number => {
     // Answered from the last sum; a stale one is summed again for the next question.
-    if (stale()) count().catch(() => {});
-    return counted + since + uploading;
+    if (sum.stale()) sum.refresh().catch(() => {});
+    return sum.value() + uploading;
   };
 
   async function writeChunks(id: string, body: AsyncIterable<Uint8Array>, held: { bytes: number }, allowance?: Allowance): Promise<number> {
@@ -103,7 +87,7 @@ export function createPgBlobStore(options: PgBlobStoreOptions): PgBlobStore {
       if (!Number.isInteger(ttlSeconds) || ttlSeconds < limits.minTtl || ttlSeconds > limits.maxTtl) {
         throw new RangeError(`"ttlSeconds" expected a whole number from ${limits.minTtl} to ${limits.maxTtl}`);
       }
-      if (stale()) await count();
+      if (sum.stale()) await sum.refresh();
       const id = randomBytes(24).toString('base64url');
       await pool.query('INSERT INTO blobs (id, size, expires_at) VALUES ($1, NULL, $2)', [id, now() + UPLOAD_WINDOW_MS]);
       let size: number;
@@ -120,7 +104,7 @@ export function createPgBlobStore(options: PgBlobStoreOptions): PgBlobStore {
         throw error;
       }
       uploading -= held.bytes;
-      since += size;
+      sum.change(size);
       return id;
     },
 
@@ -155,12 +139,12 @@ export function createPgBlobStore(options: PgBlobStoreOptions): PgBlobStore {
     async delete(id) {
       if (!isBlobId(id)) return;
       const { rows } = await pool.query<{ size: number | null }>('DELETE FROM blobs WHERE id = $1 RETURNING size', [id]);
-      since -= rows[0]?.size ?? 0;
+      sum.change(-(rows[0]?.size ?? 0));
     },
 
     async sweep() {
       const { rows } = await pool.query<{ size: number | null }>('DELETE FROM blobs WHERE expires_at <= $1 RETURNING size', [now()]);
-      for (const row of rows) since -= row.size ?? 0;
+      for (const row of rows) sum.change(-(row.size ?? 0));
       return rows.length;
     },
   };

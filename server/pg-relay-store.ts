@@ -31,6 +31,7 @@
 import { randomUUID } from 'node:crypto';
 import type pg from 'pg';
 import { ITEMS_CHANNEL, wakePayloads } from './pg-notify';
+import { clusterSum } from './pg-sum';
 import type { IncomingItem } from './relay-frames';
 import { itemBytes, type DeliveryRoom, type PendingItem, type PutResult, type StoreCaps } from './relay-store';
 import type { AsyncItemWriter, AsyncRelayStore } from './relay-store-async';
@@ -62,26 +63,10 @@ export function openPgRelayStore(options: PgRelayStoreOptions): PgRelayStore {
   const freeStripes: string[] = [];
   let stripes = 0;
   /** The sum of the stripes when last read, and the bytes this node changed since that read began. */
-  let counted = 0;
-  let since = 0;
-  let countedAt = Number.NEGATIVE_INFINITY;
-  let counting: Promise<void> | null = null;
-  const count = (): Promise<void> =>
-    (counting ??= (async () => {
-      const started = Date.now();
-      const changedBefore = since;
-      try {
-        const { rows } = await pool.query<{ sum: string | null }>('SELECT SUM(bytes) AS sum FROM relay_usage');
-        counted = Number(rows[0]?.sum ?? 0);
-        since -= changedBefore;
-        countedAt = started;
-      } finally {
-        counting = null;
-      }
-    })());
+  const storeSum = clusterSum(pool, 'SELECT SUM(bytes) AS sum FROM relay_usage', usageMaxAgeMs);
   const total = async (): Promise<number> => {
-    if (Date.now() - countedAt > usageMaxAgeMs) await count();
-    return counted + since;
+    if (storeSum.stale()) await storeSum.refresh();
+    return storeSum.value();
   };
 
   async function write(work: (writer: AsyncItemWriter) => void): Promise<void> {
@@ -129,13 +114,13 @@ export function openPgRelayStore(options: PgRelayStoreOptions): PgRelayStore {
         if (batch.puts.length === 0) {
           // Acknowledgements alone: one statement, a transaction of its own.
           const { rows } = await pool.query<{ bytes: string }>(ackQuery(batch.acks, stripe));
-          since -= Number(rows[0]?.bytes ?? 0);
+          storeSum.change(-Number(rows[0]?.bytes ?? 0));
         } else {
           const storeTotal = await total();
           client = await pool.connect();
           const written = await writeBatch(client, batch, nodeId, { stripe, storeTotal }, { begin: true, commit: true });
           results = written.results;
-          since += written.bytesChanged;
+          storeSum.change(written.bytesChanged);
           client.release();
         }
       } finally {
@@ -172,7 +157,7 @@ export function openPgRelayStore(options: PgRelayStoreOptions): PgRelayStore {
 
   return {
     write,
-    storedBytes: () => counted + since,
+    storedBytes: () => storeSum.value(),
     pending(tag, afterSeq, now, room) {
       if (room.items <= 0) return Promise.resolve([]);
       return new Promise((resolve, reject) => readSoon({ tag, afterSeq, now, room, resolve, reject }));
@@ -194,7 +179,7 @@ export function openPgRelayStore(options: PgRelayStoreOptions): PgRelayStore {
          SELECT n, bytes FROM counted`,
         [now, `${nodeId}/sweep`],
       );
-      since -= Number(rows[0]?.bytes ?? 0);
+      storeSum.change(-Number(rows[0]?.bytes ?? 0));
       return Number(rows[0]?.n ?? 0);
     },
     async subscription(tag) {
