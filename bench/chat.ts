@@ -419,8 +419,8 @@ async function measureLong(browser: Browser, origin: string, peer: Engine): Prom
   return { huge: huge.size, backlog: { vault: HUGE, items: BACKLOG, ...backlog } };
 }
 
-/** Only the figures of the `HUGE` vault: `npx tsx bench/chat.ts`. */
-async function benchLong(): Promise<string[]> {
+/** The app built, a service with room for the backlog, Chromium and the peer that sends, for `run`; all gone after. */
+async function withChatBench<T>(run: (browser: Browser, origin: string, peer: Engine) => Promise<T>): Promise<T> {
   const outDir = mkdtempSync(join(tmpdir(), 'osv-bench-chat-'));
   const browser = await chromium.launch({ executablePath: chromiumExecutable() });
   let service: Awaited<ReturnType<typeof startTestService>> | undefined;
@@ -429,10 +429,7 @@ async function benchLong(): Promise<string[]> {
     await build({ root, logLevel: 'error', build: { outDir, emptyOutDir: true } });
     service = await startTestService({ distDir: outDir, limits: BACKLOG_LIMITS });
     peer = await online(service.origin, new IDBFactory(), 'Peer', 'peer passphrase');
-    const huge = (await measure(browser, service.origin, peer, HUGE, [])).size;
-    console.log(formatLong({ huge, backlog: { vault: HUGE, items: BACKLOG, drainMs: Number.NaN, frames: 0 } })[0]);
-    const backlog = { vault: HUGE, items: BACKLOG, ...(await measureBacklog(browser, service.origin, peer, HUGE, BACKLOG)) };
-    return formatLong({ huge, backlog }).slice(1);
+    return await run(browser, service.origin, peer);
   } finally {
     await peer?.lock().catch(() => {});
     await browser.close();
@@ -441,23 +438,26 @@ async function benchLong(): Promise<string[]> {
   }
 }
 
+/** Only the figures of the `HUGE` vault: `npx tsx bench/chat.ts`. */
+function benchLong(): Promise<string[]> {
+  return withChatBench(async (browser, origin, peer) => {
+    const huge = (await measure(browser, origin, peer, HUGE, [])).size;
+    console.log(formatLong({ huge, backlog: { vault: HUGE, items: BACKLOG, drainMs: Number.NaN, frames: 0 } })[0]);
+    const backlog = { vault: HUGE, items: BACKLOG, ...(await measureBacklog(browser, origin, peer, HUGE, BACKLOG)) };
+    return formatLong({ huge, backlog }).slice(1);
+  });
+}
+
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   for (const line of await benchLong()) console.log(line);
 }
 
-export async function benchChat(): Promise<ChatFigures> {
-  const outDir = mkdtempSync(join(tmpdir(), 'osv-bench-chat-'));
-  const browser = await chromium.launch({ executablePath: chromiumExecutable() });
-  let service: Awaited<ReturnType<typeof startTestService>> | undefined;
-  let peer: Engine | undefined;
-  try {
-    await build({ root, logLevel: 'error', build: { outDir, emptyOutDir: true } });
-    service = await startTestService({ distDir: outDir, limits: BACKLOG_LIMITS });
-    peer = await online(service.origin, new IDBFactory(), 'Peer', 'peer passphrase');
-    const small = await measure(browser, service.origin, peer, 100, [0, 0.5], true);
-    const large = await measure(browser, service.origin, peer, 5000, [0, 0.1, 0.25, 0.5, 0.75, 0.9]);
-    const sidebar = await measureSidebar(browser, service.origin, peer, SIDEBAR_CONVERSATIONS - 1);
-    const { huge, backlog } = await measureLong(browser, service.origin, peer);
+export function benchChat(): Promise<ChatFigures> {
+  return withChatBench(async (browser, origin, peer) => {
+    const small = await measure(browser, origin, peer, 100, [0, 0.5], true);
+    const large = await measure(browser, origin, peer, 5000, [0, 0.1, 0.25, 0.5, 0.75, 0.9]);
+    const sidebar = await measureSidebar(browser, origin, peer, SIDEBAR_CONVERSATIONS - 1);
+    const { huge, backlog } = await measureLong(browser, origin, peer);
     return {
       huge,
       backlog,
@@ -468,12 +468,7 @@ export async function benchChat(): Promise<ChatFigures> {
       sidebar: { conversations: SIDEBAR_CONVERSATIONS, ...sidebar },
       send: { count: SENDS, ...small.send! },
     };
-  } finally {
-    await peer?.lock().catch(() => {});
-    await browser.close();
-    await service?.dispose();
-    rmSync(outDir, { recursive: true, force: true });
-  }
+  });
 }
 
 export function formatChat(f: ChatFigures): string[] {
