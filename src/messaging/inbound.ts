@@ -77,7 +77,7 @@ export async function sendOwedReceipts(ctx: MessagingContext): Promise<void> {
         return;
       }
       if (!ctx.isOpen()) return;
-      for (const { id } of entries) ctx.run('UPDATE messages SET receipt_owed=0 WHERE message_id=?', [id]);
+      ctx.run('UPDATE messages SET receipt_owed=0 WHERE message_id IN (SELECT value FROM json_each(?))', [JSON.stringify(entries.map((e) => e.id))]);
     }),
   );
 }
