@@ -345,7 +345,7 @@ async function measure(
 
 /**
  * A backlog of `items` messages waits on the relay for a vault of `vaultMessages`; the page
- * unlocks and works it off in frames of at most 100, each acknowledged before the next comes.
+ * unlocks and works it off in frames of at most 100, as many in flight as the relay allows.
  */
 async function measureBacklog(
   browser: Browser,

@@ -27,7 +27,7 @@ export interface MessagingFigures {
   inboundPerSec: number;
   /** Items per second of the bare crypto of the same items. */
   rawInboundPerSec: number;
-  /** Share of the inbound time spent in saves. */
+  /** Share of the inbound time during which a save is under way (saves overlap the processing of the next frames). */
   saveShare: number;
   /** One markRead of the group, in ms. */
   markReadMs: number;
@@ -392,7 +392,7 @@ export function formatMessaging(f: MessagingFigures): string[] {
   const rate = (n: number) => `${Math.round(n)}/s`;
   const ms = (n: number) => `${n.toFixed(1)} ms`;
   return [
-    `inbound, ${ITEMS} messages from ${SENDERS} contacts in frames of ${FRAME} (${FRAMES_IN_FLIGHT} in flight) on a vault of ${VAULT_MESSAGES} messages: ${rate(f.inboundPerSec)} vs raw box open + verify per item and one receipt seal per sender and frame ${rate(f.rawInboundPerSec)} -> ${(f.inboundPerSec / f.rawInboundPerSec).toFixed(2)} (target >= 0.5); ${(100 * f.saveShare).toFixed(0)}% of the time in saves`,
+    `inbound, ${ITEMS} messages from ${SENDERS} contacts in frames of ${FRAME} (${FRAMES_IN_FLIGHT} in flight) on a vault of ${VAULT_MESSAGES} messages: ${rate(f.inboundPerSec)} vs raw box open + verify per item and one receipt seal per sender and frame ${rate(f.rawInboundPerSec)} -> ${(f.inboundPerSec / f.rawInboundPerSec).toFixed(2)} (target >= 0.5); a save under way ${(100 * f.saveShare).toFixed(0)}% of the time`,
     `markRead of a group with ${ITEMS} unread from ${SENDERS} members: ${ms(f.markReadMs)} vs ${SENDERS} raw receipt seals + bare SQL ${ms(f.rawMarkReadMs)} (seals ${ms(f.rawMarkReadSealMs)}, SQL ${ms(f.rawMarkReadSqlMs)}) -> ${(f.markReadMs / f.rawMarkReadMs).toFixed(2)}x`,
   ];
 }
