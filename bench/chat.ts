@@ -6,7 +6,7 @@
 // is the time from the relay frame reaching the page to the new bubble being in the page.
 import { IDBFactory } from 'fake-indexeddb';
 import '../test/helpers/node-env';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -345,7 +345,7 @@ async function measure(
 
 /**
  * A backlog of `items` messages waits on the relay for a vault of `vaultMessages`; the page
- * unlocks and works it off in frames of at most 100, each acknowledged before the next comes.
+ * unlocks and works it off in frames of at most 100, as many in flight as the relay allows.
  */
 async function measureBacklog(
   browser: Browser,
@@ -360,12 +360,20 @@ async function measureBacklog(
   const refused = Number(peer.getOne("SELECT COUNT(*) AS n FROM messages WHERE session_id=? AND status='failed'", [sid])!.n);
   if (refused > 0) throw new Error(`backlog bench: the relay refused ${refused} of ${items} items`);
   const { context, page } = await unlockedPage(browser, origin, records);
+  // BENCH_PROFILE=file.cpuprofile: the page's main thread, sampled while the backlog drains.
+  const profiling = process.env.BENCH_PROFILE ? await context.newCDPSession(page) : null;
+  if (profiling) {
+    await profiling.send('Profiler.enable');
+    await profiling.send('Profiler.setSamplingInterval', { interval: 200 });
+    await profiling.send('Profiler.start');
+  }
   try {
     await page.waitForFunction(
       (n) => (window as unknown as { __acked: { count: number }[] }).__acked.reduce((sum, a) => sum + a.count, 0) >= n,
       items,
       { timeout: 300_000, polling: 100 },
     );
+    if (profiling) writeFileSync(process.env.BENCH_PROFILE!, JSON.stringify((await profiling.send('Profiler.stop')).profile));
     return await page.evaluate((n) => {
       const w = window as unknown as { __acked: { at: number; count: number }[]; __delivers: number[] };
       let sum = 0;

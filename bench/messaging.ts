@@ -1,7 +1,8 @@
 // The messaging engine against the raw work it cannot avoid, measured in the same run and
 // interleaved so machine drift touches both sides alike:
 // - inbound: 1000 text messages from 10 accepted contacts, delivered as the relay does (frames
-//   of 100, each after the previous was acknowledged) to a vault of 100 000 messages, each
+//   of at most 100, no more frames and text in flight than the relay's window allows, the next
+//   frame only as acknowledgements make room) to a vault of 100 000 messages, each
 //   stored and answered with a "delivered" receipt, against bare libsodium doing the crypto
 //   it cannot avoid (box open + signature verify per item, plus one seal per sender and frame:
 //   sign + key pair + box);
@@ -17,13 +18,16 @@ import type { DeliveredItem } from '../src/net/relay';
 import type { Database } from '../src/storage/database';
 import { makeDevice, type Device } from '../test/helpers/device';
 import { makePeer, type Peer } from '../test/helpers/peer';
+import type { RecordingRelay } from '../test/helpers/recording-relay';
+import { itemChars } from '../server/relay-store';
+import { DEFAULT_LIMITS } from '../server/types';
 
 export interface MessagingFigures {
   /** Items per second through the engine's batch processing. */
   inboundPerSec: number;
   /** Items per second of the bare crypto of the same items. */
   rawInboundPerSec: number;
-  /** Share of the inbound time spent in saves. */
+  /** Share of the inbound time during which a save is under way (saves overlap the processing of the next frames). */
   saveShare: number;
   /** One markRead of the group, in ms. */
   markReadMs: number;
@@ -35,8 +39,10 @@ export interface MessagingFigures {
 
 const SENDERS = 10;
 const ITEMS = 1000;
-/** The relay delivers at most this many items per frame. */
-const FRAME = 100;
+/** The relay delivers at most this many items per frame, and at most this many frames and characters in flight. */
+const FRAME = DEFAULT_LIMITS.deliverBatch;
+const FRAMES_IN_FLIGHT = DEFAULT_LIMITS.deliverFrames;
+const CHARS_IN_FLIGHT = DEFAULT_LIMITS.deliverBatchChars;
 /** Messages already in the vault when the inbound frames arrive. */
 const VAULT_MESSAGES = Number(process.env.BENCH_VAULT_MESSAGES ?? 100_000);
 const ROUNDS = 7;
@@ -62,6 +68,55 @@ async function deviceWith(peers: Peer[]): Promise<Device> {
 async function processed(device: Device, items: DeliveredItem[]): Promise<void> {
   device.relay().deliver(items);
   await device.engine.vault?.processed();
+}
+
+/**
+ * Plays the relay's delivery of `frames` as server/relay-link.ts does it: frames go out while
+ * the window has room (by items and by text; the first item always), and acknowledgements make
+ * room for the next, which go out a turn later. Settles once every item has been acknowledged.
+ */
+async function relayed(device: Device, frames: DeliveredItem[][]): Promise<void> {
+  const relay: RecordingRelay = device.relay();
+  const total = frames.reduce((n, f) => n + f.length, 0);
+  const chars = new Map(frames.flat().map((item) => [item.id, itemChars(item)]));
+  let next = 0;
+  let itemsOut = 0;
+  let charsOut = 0;
+  let acked = 0;
+  await new Promise<void>((resolve, reject) => {
+    const pump = () => {
+      while (next < frames.length) {
+        const frame = frames[next]!;
+        const size = frame.reduce((n, item) => n + chars.get(item.id)!, 0);
+        const fits = itemsOut + frame.length <= FRAME * FRAMES_IN_FLIGHT && (itemsOut === 0 || charsOut + size <= CHARS_IN_FLIGHT);
+        if (!fits) return;
+        next++;
+        itemsOut += frame.length;
+        charsOut += size;
+        relay.deliver(frame);
+      }
+    };
+    const ack = relay.client.ack;
+    relay.client.ack = (ids: string[]) => {
+      ack(ids);
+      for (const id of ids) {
+        const size = chars.get(id);
+        if (size === undefined) continue;
+        chars.delete(id);
+        itemsOut--;
+        charsOut -= size;
+        acked++;
+      }
+      if (acked === total) {
+        relay.client.ack = ack;
+        resolve();
+      } else setImmediate(pump);
+    };
+    pump();
+    device.engine.vault?.processed().then(() => {
+      if (acked < total && next === frames.length) reject(new Error(`inbound bench: ${acked} of ${total} acknowledged`));
+    }, reject);
+  });
 }
 
 // ---- inbound ------------------------------------------------------------------------------
@@ -171,7 +226,7 @@ async function benchInbound(): Promise<{ inboundPerSec: number; rawInboundPerSec
     const acksBefore = device.relay().acks.length;
     savingMs = 0;
     const t0 = performance.now();
-    for (const frame of batch) await processed(device, frame);
+    await relayed(device, batch);
     const ms = performance.now() - t0;
     const stored = Number(device.engine.getOne('SELECT COUNT(*) AS n FROM messages')!.n) - storedBefore;
     const receipts = device.relay().sent.slice(sentBefore).flat().length;
@@ -337,7 +392,7 @@ export function formatMessaging(f: MessagingFigures): string[] {
   const rate = (n: number) => `${Math.round(n)}/s`;
   const ms = (n: number) => `${n.toFixed(1)} ms`;
   return [
-    `inbound, ${ITEMS} messages from ${SENDERS} contacts in frames of ${FRAME} on a vault of ${VAULT_MESSAGES} messages: ${rate(f.inboundPerSec)} vs raw box open + verify per item and one receipt seal per sender and frame ${rate(f.rawInboundPerSec)} -> ${(f.inboundPerSec / f.rawInboundPerSec).toFixed(2)} (target >= 0.5); ${(100 * f.saveShare).toFixed(0)}% of the time in saves`,
+    `inbound, ${ITEMS} messages from ${SENDERS} contacts in frames of ${FRAME} (${FRAMES_IN_FLIGHT} in flight) on a vault of ${VAULT_MESSAGES} messages: ${rate(f.inboundPerSec)} vs raw box open + verify per item and one receipt seal per sender and frame ${rate(f.rawInboundPerSec)} -> ${(f.inboundPerSec / f.rawInboundPerSec).toFixed(2)} (target >= 0.5); a save under way ${(100 * f.saveShare).toFixed(0)}% of the time`,
     `markRead of a group with ${ITEMS} unread from ${SENDERS} members: ${ms(f.markReadMs)} vs ${SENDERS} raw receipt seals + bare SQL ${ms(f.rawMarkReadMs)} (seals ${ms(f.rawMarkReadSealMs)}, SQL ${ms(f.rawMarkReadSqlMs)}) -> ${(f.markReadMs / f.rawMarkReadMs).toFixed(2)}x`,
   ];
 }

@@ -2,9 +2,11 @@
 // within the auth time, and nothing but "auth" is taken. A valid "auth" makes it `linked`
 // to the routing tag of the key that signed; closing makes it `closed`.
 //
-// Delivery keeps at most one batch's worth of items in flight, by count and by text: the
-// next items go out as the client acknowledges earlier ones, so a tag with thousands of
-// waiting items never sits whole in memory or in the socket's buffer.
+// Delivery keeps a few frames of at most one batch each in flight, and never more text than
+// one batch may hold: the next items go out as the client acknowledges earlier ones, so a tag
+// with thousands of waiting items never sits whole in memory or in the socket's buffer. A
+// client works on the next frame while it saves the one before; one that takes its frames
+// one at a time simply finds the next ones waiting.
 import WebSocket, { type RawData } from 'ws';
 import { newChallenge, routingTagOf, verifyChallenge } from './relay-auth';
 import { parseClientFrame, RelayError, type ClientFrame, type DroppedItem, type IncomingItem } from './relay-frames';
@@ -130,13 +132,12 @@ export class RelayLink {
       this.pumpAgain = true;
       return;
     }
-    const { deliverBatch, deliverBatchChars } = this.host.limits;
-    const room = {
-      items: deliverBatch - this.inFlight.size,
-      chars: deliverBatchChars - this.inFlightChars,
-      firstOfAnySize: this.inFlight.size === 0,
-    };
-    if (this.caughtUp) return this.deliverOffered(room);
+    const room = this.room();
+    if (this.caughtUp) {
+      // What did not fit in a full frame is read from the store, while the window has room.
+      if (this.deliverOffered(room) === room.items && !this.caughtUp && this.room().items > 0) this.pump();
+      return;
+    }
     if (room.items <= 0) return;
     this.reading = true;
     this.host.store.pending(this.tagOfKey, this.cursor, this.host.now(), room).then(
@@ -145,6 +146,8 @@ export class RelayLink {
         this.deliver(items);
         this.caughtUp = this.live && this.host.store.soleWriter === true && !this.offeredWhileReading && readToEnd(items);
         this.offeredWhileReading = false;
+        // A full frame may have more behind it: the next frame goes out while the window has room.
+        if (!this.caughtUp && items.length === room.items && this.room().items > 0) this.pumpAgain = true;
         this.afterRead();
       },
       () => {
@@ -154,6 +157,19 @@ export class RelayLink {
         this.afterRead();
       },
     );
+  }
+
+  /**
+   * Room for the next frame: at most one batch of items, within the frames a link may have in
+   * flight and the text in flight; an item of any size when nothing is in flight.
+   */
+  private room(): DeliveryRoom {
+    const { deliverBatch, deliverFrames, deliverBatchChars } = this.host.limits;
+    return {
+      items: Math.min(deliverBatch, deliverBatch * deliverFrames - this.inFlight.size),
+      chars: deliverBatchChars - this.inFlightChars,
+      firstOfAnySize: this.inFlight.size === 0,
+    };
   }
 
   /**
@@ -167,9 +183,10 @@ export class RelayLink {
 
   /**
    * Delivers the offered items as a read of the store would have: live ones after the cursor,
-   * as many as fit in the room. What does not fit is left to be read later.
+   * as many as fit in the room. What does not fit is left to be read later. Answers how many
+   * went out.
    */
-  private deliverOffered(room: DeliveryRoom): void {
+  private deliverOffered(room: DeliveryRoom): number {
     const offered = this.offered;
     this.offered = [];
     const now = this.host.now();
@@ -188,6 +205,7 @@ export class RelayLink {
     }
     this.caughtUp = all;
     this.deliver(items);
+    return items.length;
   }
 
   private afterRead(): void {

@@ -289,7 +289,7 @@ describe('relay routing and delivery', () => {
   });
 
   it('hands a long queue out one batch at a time, as the batches are acknowledged', async () => {
-    await start({ limits: { deliverBatch: 3 } });
+    await start({ limits: { deliverBatch: 3, deliverFrames: 1 } });
     const alice = await peer();
     const bobKeys = await generateKeys();
     const tag = await routingTag(bobKeys.sign_pk);
@@ -320,8 +320,39 @@ describe('relay routing and delivery', () => {
     );
   });
 
+  it('keeps a few frames of one batch each in flight, stored or live, and the next as frames are acknowledged', async () => {
+    await start({ limits: { deliverBatch: 3, deliverFrames: 2 } });
+    const alice = await peer();
+    const bobKeys = await generateKeys();
+    const tag = await routingTag(bobKeys.sign_pk);
+    const stored = Array.from({ length: 8 }, () => item(tag));
+    alice.sock.send({ type: 'send', items: stored });
+    await alice.sock.drain();
+
+    const bob = await peer(bobKeys);
+    const frames = [delivered([await bob.sock.next('deliver')]), delivered([await bob.sock.next('deliver')])];
+    expect(frames.map((f) => f.length)).toEqual([3, 3]);
+    expect(delivered(await bob.sock.drain()), 'two frames in flight at most').toEqual([]);
+    // A client that takes its frames one at a time acknowledges the first while the second waits.
+    bob.sock.send({ type: 'ack', ids: frames[0]!.map((i) => i.id) });
+    frames.push(delivered([await bob.sock.next('deliver')]));
+    expect(frames[2]).toHaveLength(2);
+    bob.sock.send({ type: 'ack', ids: [...frames[1]!, ...frames[2]!].map((i) => i.id) });
+    await bob.sock.drain();
+
+    // Read to the end: what is stored now goes out as it comes, in frames of one batch, two in flight.
+    const live = Array.from({ length: 7 }, () => item(tag));
+    alice.sock.send({ type: 'send', items: live });
+    frames.push(delivered([await bob.sock.next('deliver')]), delivered([await bob.sock.next('deliver')]));
+    expect(frames.slice(3).map((f) => f.length)).toEqual([3, 3]);
+    expect(delivered(await bob.sock.drain()), 'two frames in flight at most').toEqual([]);
+    bob.sock.send({ type: 'ack', ids: frames[3]!.map((i) => i.id) });
+    frames.push(delivered([await bob.sock.next('deliver')]));
+    expect(frames.flat().map((i) => i.encryptedPayload)).toEqual([...stored, ...live].map((i) => i.encryptedPayload));
+  });
+
   it('hands items stored while their links are live out as a read would: in order, a batch at a time, to every link of the tag', async () => {
-    await start({ limits: { deliverBatch: 3 } });
+    await start({ limits: { deliverBatch: 3, deliverFrames: 1 } });
     const alice = await peer();
     const bobKeys = await generateKeys();
     const [bob, bobToo] = [await peer(bobKeys), await peer(bobKeys)];

@@ -71,8 +71,13 @@ export interface Limits {
    * never sent a request; a relay link leaves this limit behind once it is upgraded.
    */
   httpIdleTimeoutMs: number;
-  /** Items per "deliver" frame, and items a link may have delivered but not acknowledged. */
+  /** Items per "deliver" frame. */
   deliverBatch: number;
+  /**
+   * Frames of `deliverBatch` items a link may have delivered but not acknowledged: the client
+   * processes the next while it saves the one before.
+   */
+  deliverFrames: number;
   /** Item text (ids, payloads, keys) per "deliver" frame and in flight; a frame always carries at least one item. */
   deliverBatchChars: number;
   /** Ids honoured per "ack"; the rest of a longer list is ignored. */
@@ -120,8 +125,9 @@ export const DEFAULT_LIMITS: Limits = {
   // As long as a client may take to send a request's headers.
   httpIdleTimeoutMs: 60_000,
   deliverBatch: 100,
+  deliverFrames: 8,
   deliverBatchChars: 1024 * 1024,
-  // Well above the `deliverBatch` items a link has in flight at most.
+  // Well above the `deliverBatch` × `deliverFrames` items a link has in flight at most.
   maxIdsPerAck: 1000,
   maxBlobBytes: 10 * 1024 * 1024 + 16,
   minTtl: 1,

@@ -445,9 +445,11 @@ describe('relay wiring', () => {
     expect(started).toEqual([['a', 'b']]);
     expect(d.relay().acks).toEqual([]);
     gates.shift()!();
-    // The broken batch is left for the relay to deliver again.
+    // The broken batch is left for the relay to deliver again. With a batch waiting, the first
+    // one's save waits to be shared with it.
     await vi.waitFor(() => expect(started).toEqual([['a', 'b'], ['bad'], ['c']]));
-    expect(d.relay().acks).toEqual([['a', 'b']]);
+    await flushIo();
+    expect(d.relay().acks).toEqual([]);
     gates.shift()!();
     await vi.waitFor(() => expect(d.relay().acks).toEqual([['a', 'b'], ['c']]));
   });
@@ -479,6 +481,79 @@ describe('relay wiring', () => {
     await d.engine.vault?.processed();
     await flushIo();
     expect(d.relay().acks).toEqual([['a']]);
+  });
+
+  it('processes the next batches while a save lands, and acknowledges each only once a save begun after it has landed', async () => {
+    const d = await unlocked();
+    d.relay().link();
+    let batches = 0;
+    vi.spyOn(d.engine, 'processBatch').mockImplementation(async () => {
+      d.engine.run('UPDATE profile SET alias=?', [`Ada after batch ${++batches}`]);
+      return true;
+    });
+    const gates: Array<() => void> = [];
+    const replace = d.engine.chunks.writeChanged.bind(d.engine.chunks);
+    const writes = vi.spyOn(d.engine.chunks, 'writeChanged').mockImplementation(async (...args) => {
+      await new Promise<void>((resolve) => gates.push(resolve));
+      return replace(...args);
+    });
+    const item = (id: string) => [{ id, encryptedPayload: '', ephemeralSenderKey: '' }];
+    d.relay().deliver(item('a'));
+    await vi.waitFor(() => expect(writes).toHaveBeenCalledTimes(1));
+    d.relay().deliver(item('b'));
+    d.relay().deliver(item('c'));
+    await vi.waitFor(() => expect(batches).toBe(3));
+    await flushIo();
+    expect(d.relay().acks).toEqual([]);
+    gates.shift()!();
+    // The landed save held a only; b and c share the next one, and wait for it.
+    await vi.waitFor(() => expect(writes).toHaveBeenCalledTimes(2));
+    expect(d.relay().acks).toEqual([['a']]);
+    gates.shift()!();
+    await vi.waitFor(() => expect(d.relay().acks).toEqual([['a'], ['b'], ['c']]));
+    expect(writes).toHaveBeenCalledTimes(2);
+    const again = await d.restart();
+    expect(await again.engine.unlock(PASS)).toBe(true);
+    expect(again.engine.profile!.alias).toBe('Ada after batch 3');
+
+    // A shared save that fails acknowledges none of its batches.
+    writes.mockImplementation(replace);
+    writes.mockRejectedValueOnce(new Error('store gone'));
+    d.relay().deliver(item('d'));
+    d.relay().deliver(item('e'));
+    await d.engine.vault!.processed();
+    await flushIo();
+    expect(d.relay().acks.flat()).toEqual(['a', 'b', 'c']);
+  });
+
+  it('lets a save take what a batch under way has stored without waiting for its end, and saves the rest after it', async () => {
+    const d = await unlocked();
+    d.relay().link();
+    let open!: () => void;
+    vi.spyOn(d.engine, 'processBatch').mockImplementation(async () => {
+      d.engine.run('UPDATE profile SET alias=?', ['Ada during the batch']);
+      await new Promise<void>((resolve) => (open = resolve));
+      d.engine.run('UPDATE profile SET alias=?', ['Ada after the batch']);
+      return true;
+    });
+    const alias = async () => {
+      const again = await d.restart();
+      expect(await again.engine.unlock(PASS)).toBe(true);
+      const stored = again.engine.profile!.alias;
+      await again.engine.lock();
+      return stored;
+    };
+    d.relay().deliver([{ id: 'a', encryptedPayload: '', ephemeralSenderKey: '' }]);
+    await vi.waitFor(() => expect(open).toBeTypeOf('function'));
+    // The clock never moves: a save that waited for the batch's writes to end would never land.
+    expect(await d.engine.vault!.saveNow()).toBe(true);
+    expect(await alias()).toBe('Ada during the batch');
+    expect(d.relay().acks).toEqual([]);
+    open();
+    await d.engine.vault!.processed();
+    expect(d.relay().acks).toEqual([['a']]);
+    expect(await alias()).toBe('Ada after the batch');
+    expect(d.engine.vault!.inTransaction).toBe(false);
   });
 });
 

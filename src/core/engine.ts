@@ -342,16 +342,16 @@ export class Engine implements VaultHost {
   /** @internal */
   itemsDelivered(rec: OpenVault, items: DeliveredItem[]): void {
     const run = async (): Promise<void> => {
-      if (!(await this.processBatch(rec, items))) return;
+      if (!(await rec.asBatch(() => this.processBatch(rec, items)))) return;
       rec.context.touch();
       // The relay forgets what is acknowledged, so the batch is acknowledged only once a saved
-      // image holds it: a device that dies between processing and the debounced save gets
-      // the batch again instead of losing it. A save that failed, or a vault that closed
-      // meanwhile, leaves it unacknowledged; stored messages are skipped when it comes again.
-      if (!(await rec.saveNow())) return;
-      // Every item of a batch that ran to its end, readable or not. A batch that broke off
-      // is not acknowledged: the relay delivers it again.
-      rec.relay?.ack(items.map((item) => item.id));
+      // image holds it: a device that dies between processing and the save gets the batch
+      // again instead of losing it. A save that failed, or a vault that closed meanwhile,
+      // leaves it unacknowledged; stored messages are skipped when it comes again. Every item
+      // of a batch that ran to its end, readable or not; a batch that broke off is not
+      // acknowledged: the relay delivers it again. The next batch is processed while the save
+      // lands, and batches that wait share one save.
+      rec.afterSave(() => rec.relay?.ack(items.map((item) => item.id)));
     };
     rec.queueBatch(run);
   }

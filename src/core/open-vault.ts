@@ -13,6 +13,8 @@ import type { SlotIndex } from '../storage/slots';
 import { EARLIER_FORMAT } from '../storage/vault-slots';
 
 export const SAVE_DELAY_MS = 300;
+/** Inbound batches that one save may hold while more wait (see afterSave). */
+export const SAVE_GROUP = 4;
 /** While a write transaction is open the file is half written; the save retries this often. */
 const EXPORT_RETRY_MS = 50;
 const EXPORT_RETRIES = 100;
@@ -276,10 +278,18 @@ export class OpenVault {
   private async changesWhenIdle(): Promise<{ changes: ChangedChunks; head: number; image: Uint8Array | null } | null> {
     for (let attempt = 0; ; attempt++) {
       if (this.shut) return null;
+      // The batch's transaction is committed here and opened again right after, in the same turn.
+      const batch = this.batchWrites;
+      if (batch) this.endBatchWrites();
       if (!isTransactionOpen(this.db)) {
         // Never into an open transaction, which could still roll the writes back.
         for (const write of this.imageHooks) write();
-        return { changes: this.db.changed(), head: this.outboxHead(), image: this.state === null ? this.db.image() : null };
+        const taken = { changes: this.db.changed(), head: this.outboxHead(), image: this.state === null ? this.db.image() : null };
+        if (batch) {
+          this.db.run('BEGIN');
+          this.batchWrites = true;
+        }
+        return taken;
       }
       if (attempt >= EXPORT_RETRIES) throw new TransactionOpenError();
       await delay(this.deps.clock, EXPORT_RETRY_MS);
@@ -288,14 +298,120 @@ export class OpenVault {
 
   // ---- inbound batches ------------------------------------------------------------------
 
-  /** Runs `batch` once every batch handed in before it has run; a failing one stops none after it. */
+  /**
+   * Runs `batch` once every batch handed in before it has run; a failing one stops none after
+   * it. Once it has run, the batches whose acknowledgement waits for a save get one (see
+   * afterSave).
+   */
   queueBatch(batch: () => Promise<void>): void {
-    this.chain = this.chain.then(batch).catch(() => {});
+    this.waitingBatches++;
+    this.chain = this.chain
+      .then(async () => {
+        this.waitingBatches--;
+        try {
+          await batch();
+        } catch (error) {
+          // What a batch that broke off stored, and sends, has no save of its own to wait for.
+          if (this.savePending) void this.saveNow();
+          throw error;
+        } finally {
+          this.saveForBatches();
+        }
+      })
+      .catch(() => {});
   }
 
-  /** Settles once every batch handed in so far has run. */
+  /** Batches handed in and not begun. */
+  private waitingBatches = 0;
+
+  /** Whether an inbound batch is being processed: what it sends waits for the save after it. */
+  get inBatch(): boolean {
+    return this.batches > 0;
+  }
+
+  private batches = 0;
+  /** The transaction an inbound batch writes in is open (see asBatch). */
+  private batchWrites = false;
+
+  /**
+   * Runs `process` as an inbound batch (see inBatch), its writes in one transaction: each page
+   * is written to the file once, not once per statement. The transaction only gathers writes:
+   * it is never rolled back (a batch that breaks off keeps what it stored, as it would without
+   * one), and a save that comes meanwhile commits it, takes the changes and opens it again
+   * (see changesWhenIdle), so nothing ever waits for a batch to end.
+   */
+  async asBatch<T>(process: () => Promise<T>): Promise<T> {
+    this.batches++;
+    const gathering = !this.shut && !isTransactionOpen(this.db);
+    if (gathering) {
+      this.db.run('BEGIN');
+      this.batchWrites = true;
+    }
+    try {
+      return await process();
+    } finally {
+      this.batches--;
+      if (gathering) this.endBatchWrites();
+    }
+  }
+
+  private endBatchWrites(): void {
+    if (!this.batchWrites) return;
+    this.batchWrites = false;
+    try {
+      if (isTransactionOpen(this.db)) this.db.run('COMMIT');
+    } catch {
+      // A vault wiped meanwhile has no database left to commit to.
+    }
+  }
+
+  /**
+   * Runs `acknowledge` once a save queued after this call has landed (never when none lands:
+   * the vault closed, or the save failed). Batches processed while a save is under way, or
+   * while more batches wait, share one save, up to SAVE_GROUP of them: the next batches are
+   * processed while it lands.
+   */
+  afterSave(acknowledge: () => void): void {
+    this.unsaved.push(acknowledge);
+  }
+
+  /** Acknowledgements of processed batches that no save begun after them holds yet. */
+  private unsaved: Array<() => void> = [];
+  private groupSaving = false;
+
+  private saveForBatches(): void {
+    if (this.groupSaving || this.unsaved.length === 0) return;
+    if (this.waitingBatches > 0 && this.unsaved.length < SAVE_GROUP) return;
+    const acknowledgements = this.unsaved;
+    this.unsaved = [];
+    this.groupSaving = true;
+    const landing = this.saveNow().then((landed) => {
+      this.groupSaving = false;
+      if (landed)
+        for (const acknowledge of acknowledgements) {
+          try {
+            acknowledge();
+          } catch {
+            // Unacknowledged, the items come again and are skipped as already stored.
+          }
+        }
+      this.saveForBatches();
+    });
+    this.landings.add(landing);
+    void landing.then(() => this.landings.delete(landing));
+  }
+
+  /** Saves of processed batches not landed yet, each followed by its acknowledgements. */
+  private readonly landings = new Set<Promise<void>>();
+
+  /** Settles once every batch handed in so far has run, and its save and acknowledgement are done. */
   async processed(): Promise<void> {
-    await this.chain;
+    for (;;) {
+      const chain = this.chain;
+      await chain;
+      await Promise.all(this.landings);
+      if (chain === this.chain && this.landings.size === 0) return;
+    }
   }
 
   // ---- the outbox's retry ---------------------------------------------------------------

@@ -35,10 +35,11 @@ export function queue(rec: OpenVault, items: OutboundItem[], messageId: string |
   const now = ctx.now();
   for (const item of items) ctx.run('INSERT INTO outbox (item, message_id, queued_at) VALUES (?,?,?)', [JSON.stringify(item), messageId, now]);
   // A save that fails leaves the rows waiting for the next one that lands (the next change,
-  // the lock) or for the next link after an unlock. Inside a transaction (an inbound batch)
-  // the save waits for its end: the batch saves at once when it is done.
+  // the lock) or for the next link after an unlock. Inside a transaction or an inbound batch
+  // the save waits for its end: the batch saves at once when it is done (and the debounced
+  // save stands in for it if the batch breaks off).
   rec.onDurable(() => flush(rec));
-  if (rec.inTransaction) rec.scheduleSave();
+  if (rec.inTransaction || rec.inBatch) rec.scheduleSave();
   else void rec.saveNow();
 }
 

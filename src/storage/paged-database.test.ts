@@ -105,9 +105,11 @@ describe('the paged database', () => {
     paged.run('COMMIT');
     const first = paged.changed();
     paged.run(INSERT, [crypto.randomUUID(), 'd_a', 'osv1peer', 2, '{}', 'read']);
+    // The chunks the second row was written into after the first was taken (its table's page at least).
+    const again = [...paged.changed().marks].filter(([index, mark]) => first.marks.has(index) && first.marks.get(index) !== mark).map(([index]) => index);
+    expect(again.length).toBeGreaterThan(0);
     paged.saved(first);
-    // Chunk 0 holds the change counter, written by every commit.
-    expect(paged.changed().chunks.has(0)).toBe(true);
+    expect([...paged.changed().chunks.keys()]).toEqual(expect.arrayContaining(again));
     paged.close();
   });
 });

@@ -458,6 +458,10 @@ export class PagedDatabase {
       // as the chunk store's transaction is what makes a save whole.
       paged.run('PRAGMA secure_delete=ON');
       paged.run('PRAGMA journal_mode=MEMORY');
+      // One connection is all the file ever has, and nothing it syncs outlives the page: no
+      // lock to take and check around every statement, no sync to call.
+      paged.run('PRAGMA locking_mode=EXCLUSIVE');
+      paged.run('PRAGMA synchronous=OFF');
       // Reading the schema checks the image: a foreign file fails here.
       paged.run('SELECT count(*) FROM sqlite_master');
     } catch (error) {
