@@ -66,14 +66,32 @@ async function candidates(store: DeviceStore, chunks: ChunkStore, passphrase: st
  * ChunkStoreError "damaged" when a slot's header opens but its chunks do not agree with it.
  */
 export async function findVault(store: DeviceStore, chunks: ChunkStore, passphrase: string, derive: KeyDerivation): Promise<FoundVault | null> {
-  const found = await findSlot(await candidates(store, chunks, passphrase, derive), chunks);
+  const all = await candidates(store, chunks, passphrase, derive);
+  // While the keys are derived (off the page's thread), the first chunks of both slots are
+  // read: which slot they are wanted from is known only once a header opens.
+  const ahead = chunks.readAhead(derivations(all)).catch((): [unknown[], unknown[]] => [[], []]);
+  const found = await findSlot(all, chunks);
+  const early = await ahead;
   if (!found) return null;
   if (found.kind === 'chunks') {
-    const opened = await chunks.openSealedChunks(await chunks.readSealed(found.slot), found.key);
+    const first = early[found.slot];
+    // The other slot's chunks are dropped before the rest of this one is read.
+    early[0] = early[1] = [];
+    const header = all[found.slot]!.header;
+    const sealed = await chunks.readRest(found.slot, header, first);
+    const opened = await chunks.openSealedChunks(sealed, found.key);
     if (!opened) return null;
+    // Records of the earlier shape move to the one-buffer shape, both slots alike, before
+    // anything else is written (see ChunkStore.convertRecords).
+    if (opened.earlierShape) await chunks.convertRecords();
     return { slot: found.slot, key: found.key, salt: opened.state.salt, image: opened.image, state: opened.state };
   }
   return { slot: found.slot, key: found.key, salt: found.salt, image: found.image, state: null };
+}
+
+/** Settles once every derivation of the candidates has. */
+function derivations(all: Candidate[]): Promise<unknown> {
+  return Promise.allSettled(all.flatMap((c) => [c.headerKey, c.earlierKey]).filter((k) => k !== null));
 }
 
 /** Whether the passphrase opens any slot, read no further than the headers (and earlier-format records). */
@@ -89,7 +107,7 @@ type Hit =
 
 async function findSlot(all: Candidate[], chunks: ChunkStore): Promise<Hit | null> {
   // Every derivation has started; waiting for all of them shows nothing of which slot answers.
-  await Promise.allSettled(all.flatMap((c) => [c.headerKey, c.earlierKey]).filter((k) => k !== null));
+  await derivations(all);
   for (const c of all) {
     if (c.headerKey) {
       const key = await c.headerKey;
