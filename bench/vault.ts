@@ -125,7 +125,7 @@ export async function measureVault(count: number): Promise<VaultRow> {
     let peak = before;
     const sampler = setInterval(() => {
       peak = Math.max(peak, held());
-    }, 1);
+    }, 5);
     const t0 = performance.now();
     if (!(await engine.unlock(PASS))) throw new Error('unlock failed');
     unlockTimes.push(performance.now() - t0);

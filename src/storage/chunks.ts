@@ -386,50 +386,61 @@ export class ChunkStore {
 
   /**
    * The first chunk records of both slots, read while the keys are still being derived (which
-   * runs off the page's thread): a batch of each slot in turn until `until` settles, and no
-   * more than half of either slot, so that what is read of the slot that turns out not to be
-   * wanted never adds up to more than half a vault. readRest reads the remainder.
+   * runs off the page's thread): a batch of both slots at a time, and no more than half of
+   * either slot, so that what is read of the slot that turns out not to be wanted never adds
+   * up to more than half a vault. Answers as soon as `until` settles, with the batches read
+   * whole by then (a batch under way is aborted: the unlock never waits for it). readRest
+   * reads the remainder.
    */
-  async readAhead(until: Promise<unknown>, batch = READ_AHEAD_BATCH): Promise<[unknown[], unknown[]]> {
+  readAhead(until: Promise<unknown>, batch = READ_AHEAD_BATCH): Promise<[unknown[], unknown[]]> {
     const found: [unknown[], unknown[]] = [[], []];
-    let settled = false;
-    const done = () => {
-      settled = true;
-    };
-    until.then(done, done);
-    const db = await openDeviceDatabase(this.factory);
-    const run = (issue: (store: IDBObjectStore) => void) =>
-      new Promise<void>((resolve, reject) => {
-        const tx = db.transaction(KV_STORE, 'readonly');
-        issue(tx.objectStore(KV_STORE));
-        tx.oncomplete = () => resolve();
-        tx.onabort = () => reject(tx.error ?? new Error('Device store transaction aborted'));
-      });
-    try {
-      let half = 0;
-      await run((store) => {
-        const count = store.count(this.chunkRange(0));
-        count.onsuccess = () => {
-          half = Math.floor(count.result / 2);
-        };
-      });
-      for (let from = 0; !settled && from < half; from += batch) {
-        const to = Math.min(from + batch, half);
-        await run((store) => {
-          for (const slot of [0, 1] as const) {
-            const request = store.getAll(this.chunkRange(slot, from, to - 1));
-            request.onsuccess = () => {
-              for (const value of request.result) found[slot].push(value);
-            };
-          }
+    return new Promise((resolve) => {
+      let stopped = false;
+      let db: IDBDatabase | undefined;
+      let tx: IDBTransaction | undefined;
+      const stop = () => {
+        if (stopped) return;
+        stopped = true;
+        abortQuietly(tx);
+        db?.close();
+        resolve(found);
+      };
+      until.then(stop, stop);
+      const run = (issue: (store: IDBObjectStore) => () => void) =>
+        new Promise<void>((done, fail) => {
+          tx = db!.transaction(KV_STORE, 'readonly');
+          const landed = issue(tx.objectStore(KV_STORE));
+          tx.oncomplete = () => {
+            if (!stopped) landed();
+            done();
+          };
+          tx.onabort = () => fail(tx?.error ?? new Error('Device store transaction aborted'));
         });
-        // A slot with fewer records than the other (not one this code writes) is read whole later.
-        if (found[0].length < to || found[1].length < to) break;
-      }
-    } finally {
-      db.close();
-    }
-    return found;
+      const read = async () => {
+        db = await openDeviceDatabase(this.factory);
+        if (stopped) return db.close();
+        let half = 0;
+        await run((store) => {
+          const count = store.count(this.chunkRange(0));
+          return () => {
+            half = Math.floor(count.result / 2);
+          };
+        });
+        for (let from = 0; !stopped && from < half; from += batch) {
+          const to = Math.min(from + batch, half);
+          await run((store) => {
+            const requests = ([0, 1] as const).map((slot) => store.getAll(this.chunkRange(slot, from, to - 1)));
+            return () => {
+              for (const slot of [0, 1] as const) for (const value of requests[slot]!.result) found[slot].push(value);
+            };
+          });
+          // A slot with fewer records than the other (not one this code writes) is read whole later.
+          if (found[0].length < to || found[1].length < to) break;
+        }
+      };
+      // Whatever ends the reading early (a wipe closing the store, say) leaves what was read.
+      read().then(stop, stop);
+    });
   }
 
   /**
