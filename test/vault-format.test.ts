@@ -298,4 +298,26 @@ describe('chunked slots stored before chunk records were one buffer', () => {
     }
     if (!withDecoy) expect(await visit(idb, DECOY)).toBeNull();
   });
+
+  it('a vault still in one record beside a decoy already in chunks of the earlier shape: its unlock repacks the decoy’s chunks first', async () => {
+    // The decoy moved into chunks under the version before, the real vault never opened since.
+    const idb = new IDBFactory();
+    const decoySalt = crypto.getRandomValues(new Uint8Array(16));
+    await writeEarlierSlots(idb, 0, { salt: decoySalt, key: await cheapDerivation(DECOY, decoySalt), image: await earlierImage('Decoy', true, 3) });
+    const real = await sealSlotRecord(REAL, await earlierImage('Real', true, 300), cheapDerivation);
+    await new DeviceStore(idb).kvPut('slot1', real.record);
+    const before = await slotBytes(idb);
+
+    const engine = engineOn(idb);
+    await engine.ready;
+    expect(await engine.unlock(REAL)).toBe(true);
+    const repacked = await slotBytes(idb);
+    for (const [key, record] of repacked) expect(record, key).toEqual({ hex: before.get(key)!.hex, buffer: key.includes(':') });
+    await engine.lock();
+    // The real vault's first save wrote its chunks beside the decoy's, one shape in both slots.
+    expect(expectSlotsAlike(await layout(idb))).toEqual([`slot1 ${LOOK_ALIKE}`]);
+    expect(await visit(idb, REAL)).toMatchObject({ alias: 'Real', messages: 300 });
+    expect(await visit(idb, DECOY)).toMatchObject({ alias: 'Decoy', messages: 3 });
+    expect(expectSlotsAlike(await layout(idb))).toEqual([`slot1 ${LOOK_ALIKE}`]);
+  });
 });

@@ -458,6 +458,22 @@ export class ChunkStore {
   }
 
   /**
+   * Whether chunk records of the earlier shape are left (see convertRecords). The repacking
+   * goes in the order of positions and every write since is of the current shape, so the last
+   * position tells.
+   */
+  async holdsEarlierShape(): Promise<boolean> {
+    let earlier = false;
+    await this.transact('readonly', (store) => {
+      const last = store.openCursor(this.chunkRange(0), 'prev');
+      last.onsuccess = () => {
+        earlier = isEarlierShape(last.result?.value);
+      };
+    });
+    return earlier;
+  }
+
+  /**
    * Repacks every chunk record of the earlier shape into one buffer of the same bytes (see the
    * top of the file), both slots at the same positions in one transaction per batch of
    * positions: no key is needed, so a decoy's slot moves with the vault that was opened, and

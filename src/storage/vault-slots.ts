@@ -2,7 +2,9 @@
 // "pages1", see chunks.ts) or the single-record slots of earlier versions ("slot0", "slot1",
 // see slots.ts). A slot of the earlier format opens as before; the open vault's first save
 // converts it (ChunkStore.adopt), and the earlier record is then deleted or, for the slot
-// converted second, replaced by random bytes of the look-alike's shape.
+// converted second, replaced by random bytes of the look-alike's shape. Chunk records of the
+// earlier shape are repacked, in both slots, by the unlock that meets them (see
+// ChunkStore.convertRecords).
 
 import { toHex } from '../crypto/bytes';
 import { secureRandom } from '../crypto/random';
@@ -62,8 +64,11 @@ async function candidates(store: DeviceStore, chunks: ChunkStore, passphrase: st
 }
 
 /**
- * The first slot (0 before 1) that the passphrase opens, read and opened whole. Raises
- * ChunkStoreError "damaged" when a slot's header opens but its chunks do not agree with it.
+ * The first slot (0 before 1) that the passphrase opens, read whole (the first half of both
+ * slots while the keys are derived) and its header checked against its chunks. Raises
+ * ChunkStoreError "damaged" when a slot's header opens but its chunks do not agree with it,
+ * and the device store's error when the repacking of earlier-shape records fails (the store
+ * is left as it was, batch by batch; the next unlock goes on with it).
  */
 export async function findVault(store: DeviceStore, chunks: ChunkStore, passphrase: string, derive: KeyDerivation): Promise<FoundVault | null> {
   const all = await candidates(store, chunks, passphrase, derive);
@@ -86,6 +91,9 @@ export async function findVault(store: DeviceStore, chunks: ChunkStore, passphra
     if (opened.earlierShape) await chunks.convertRecords();
     return { slot: found.slot, key: found.key, salt: opened.state.salt, image: opened.image, state: opened.state };
   }
+  // A vault still in a single record beside chunks of the other vault: those are repacked
+  // before the first save writes this one's chunks in the current shape.
+  if (all.some((c) => c.header !== undefined) && (await chunks.holdsEarlierShape())) await chunks.convertRecords();
   return { slot: found.slot, key: found.key, salt: found.salt, image: found.image, state: null };
 }
 
