@@ -205,16 +205,20 @@ export class ChunkStore {
   private readonly factory: IDBFactory | undefined;
   private readonly keyRange: typeof IDBKeyRange | undefined;
   readonly chunkBytes: number;
+  /** Chunk records per request when slots are read ahead or repacked a part at a time. */
+  readonly batch: number;
 
   /** The factory and its key range class default to the page's IndexedDB; tests hand in fake ones. */
-  constructor(options: { factory?: IDBFactory; keyRange?: typeof IDBKeyRange; chunkBytes?: number } = {}) {
+  constructor(options: { factory?: IDBFactory; keyRange?: typeof IDBKeyRange; chunkBytes?: number; batch?: number } = {}) {
     const page = globalThis as { indexedDB?: IDBFactory; IDBKeyRange?: typeof IDBKeyRange };
     this.factory = options.factory ?? page.indexedDB;
     this.keyRange = options.keyRange ?? page.IDBKeyRange;
     this.chunkBytes = options.chunkBytes ?? CHUNK_BYTES;
+    this.batch = options.batch ?? READ_AHEAD_BATCH;
     if (!Number.isInteger(this.chunkBytes) || this.chunkBytes < 512 || this.chunkBytes % 512 !== 0) {
       throw new ChunkStoreError('bad-input', '"chunkBytes" expected a positive multiple of 512');
     }
+    if (!Number.isInteger(this.batch) || this.batch < 1) throw new ChunkStoreError('bad-input', '"batch" expected a positive integer');
   }
 
   /**
@@ -388,11 +392,12 @@ export class ChunkStore {
    * The first chunk records of both slots, read while the keys are still being derived (which
    * runs off the page's thread): a batch of both slots at a time, and no more than half of
    * either slot, so that what is read of the slot that turns out not to be wanted never adds
-   * up to more than half a vault. Answers as soon as `until` settles, with the batches read
+   * up to more than half a vault; slots of less than two batches are not read ahead at all.
+   * Answers as soon as `until` settles, with the batches read
    * whole by then (a batch under way is aborted: the unlock never waits for it). readRest
    * reads the remainder.
    */
-  readAhead(until: Promise<unknown>, batch = READ_AHEAD_BATCH): Promise<[unknown[], unknown[]]> {
+  readAhead(until: Promise<unknown>, batch = this.batch): Promise<[unknown[], unknown[]]> {
     const found: [unknown[], unknown[]] = [[], []];
     return new Promise((resolve) => {
       let stopped = false;
@@ -426,6 +431,9 @@ export class ChunkStore {
             half = Math.floor(count.result / 2);
           };
         });
+        // A slot of less than two batches is read after the key in a few milliseconds: reading
+        // it ahead would add to the peak and save nothing.
+        if (half < batch) return;
         for (let from = 0; !stopped && from < half; from += batch) {
           const to = Math.min(from + batch, half);
           await run((store) => {
@@ -480,7 +488,7 @@ export class ChunkStore {
    * at every moment the two slots hold records of one shape at each position. A batch broken
    * off leaves its records as they were, which open just as well. Answers the records repacked.
    */
-  async convertRecords(batch = READ_AHEAD_BATCH): Promise<number> {
+  async convertRecords(batch = this.batch): Promise<number> {
     let converted = 0;
     const db = await openDeviceDatabase(this.factory);
     try {
