@@ -1,7 +1,8 @@
 // The vault as it grows: at 1k / 10k / 100k / 300k messages, one new message's save (the
 // page's main-thread time and the bytes it writes), the unlock against one PBKDF2-310000
 // derivation measured in the same run, and the memory the open vault takes against its image
-// (JavaScript heap and buffers held after the unlock, over those held before it).
+// (JavaScript heap and buffers held after the unlock, over those held before it, and the most
+// held at any point during the unlock).
 // Node with fake-indexeddb; run with `npm run bench:vault` (`node --expose-gc`), or
 // `npx tsx bench/vault.ts 1000 10000` for some sizes only.
 import { IDBFactory } from 'fake-indexeddb';
@@ -95,8 +96,8 @@ export interface VaultRow {
   imageBytes: number;
   chunks: number;
   save: { mainMs: number; mainP90: number; wallMs: number; bytes: number; bytesP90: number };
-  unlock: { ms: number; pbkdf2: number; phases: Record<string, number> };
-  memory: { heldMb: number; ratio: number };
+  unlock: { ms: number; pbkdf2: number; phases: Record<string, number>; readAhead: number };
+  memory: { heldMb: number; ratio: number; peakMb: number; peakRatio: number };
 }
 
 export async function measureVault(count: number): Promise<VaultRow> {
@@ -113,15 +114,23 @@ export async function measureVault(count: number): Promise<VaultRow> {
   const unlockTimes: number[] = [];
   const pbkdf2: number[] = [];
   let heldMb = 0;
+  let peakMb = 0;
   for (let run = 0; run < 3; run++) {
     pbkdf2.push(await rawDerivation());
     const engine = engineOn(idb);
     await engine.ready;
     settleHeap();
     const before = held();
+    // Sampled between tasks: the reads are tasks of their own, so a sample follows each.
+    let peak = before;
+    const sampler = setInterval(() => {
+      peak = Math.max(peak, held());
+    }, 5);
     const t0 = performance.now();
     if (!(await engine.unlock(PASS))) throw new Error('unlock failed');
     unlockTimes.push(performance.now() - t0);
+    clearInterval(sampler);
+    peakMb = Math.max(peakMb, (Math.max(peak, held()) - before) / 1048576);
     settleHeap();
     heldMb = Math.max(heldMb, (held() - before) / 1048576);
     if (run < 2) await engine.lock();
@@ -151,17 +160,23 @@ export async function measureVault(count: number): Promise<VaultRow> {
       }
       // Where an unlock's time goes, step by step (the engine runs the same steps).
       const store = new DeviceStore(idb);
-      const phases: Record<string, number[]> = { headers: [], derive: [], read: [], decrypt: [], open: [] };
+      const phases: Record<string, number[]> = { headers: [], derive: [], rest: [], decrypt: [], open: [] };
+      const ahead: number[] = [];
       for (let run = 0; run < 3; run++) {
+        settleHeap();
         let t = performance.now();
         const headers = await chunks.readHeaders();
         phases.headers!.push(performance.now() - t);
         t = performance.now();
-        await deriveVaultKey(PASS, salt);
+        // The app derives one key per slot side by side, and reads ahead meanwhile.
+        const derived = Promise.all([deriveVaultKey(PASS, salt), deriveVaultKey(PASS, secureRandom(16))]);
+        const early = await chunks.readAhead(derived);
+        await derived;
         phases.derive!.push(performance.now() - t);
+        ahead.push(early[0].length);
         t = performance.now();
-        const sealed = await chunks.readSealed(0);
-        phases.read!.push(performance.now() - t);
+        const sealed = await chunks.readRest(0, headers[0], early[0]);
+        phases.rest!.push(performance.now() - t);
         t = performance.now();
         const opened = (await chunks.openSealedChunks(sealed, key))!;
         phases.decrypt!.push(performance.now() - t);
@@ -177,10 +192,10 @@ export async function measureVault(count: number): Promise<VaultRow> {
       return {
         messages: count,
         imageBytes,
-        chunks: opened.state!.generations.length,
+        chunks: opened.state!.count,
         save: { mainMs: median(main), mainP90: p90(main), wallMs: median(wall), bytes: median(bytes), bytesP90: p90(bytes) },
-        unlock: { ms: median(unlockTimes), pbkdf2: median(pbkdf2), phases: Object.fromEntries(Object.entries(phases).map(([k, v]) => [k, median(v)])) },
-        memory: { heldMb, ratio: (heldMb * 1048576) / imageBytes },
+        unlock: { ms: median(unlockTimes), pbkdf2: median(pbkdf2), phases: Object.fromEntries(Object.entries(phases).map(([k, v]) => [k, median(v)])), readAhead: median(ahead) },
+        memory: { heldMb, ratio: (heldMb * 1048576) / imageBytes, peakMb, peakRatio: (peakMb * 1048576) / imageBytes },
       };
     }
   }
@@ -189,18 +204,18 @@ export async function measureVault(count: number): Promise<VaultRow> {
 
 export function formatVault(rows: VaultRow[]): string[] {
   const lines = [
-    '| messages | image | one save: main thread (p50 / p90) | written (p50 / p90) | unlock vs one PBKDF2 | memory vs image |',
+    '| messages | image | one save: main thread (p50 / p90) | written (p50 / p90) | unlock vs one PBKDF2 | memory vs image (peak during unlock) |',
     '|---|---|---|---|---|---|',
   ];
   for (const r of rows) {
     lines.push(
-      `| ${r.messages.toLocaleString('en')} | ${(r.imageBytes / 1048576).toFixed(1)} MB | ${r.save.mainMs.toFixed(1)} / ${r.save.mainP90.toFixed(1)} ms | ${(r.save.bytes / 1024).toFixed(0)} / ${(r.save.bytesP90 / 1024).toFixed(0)} KiB | ${r.unlock.ms.toFixed(0)} vs ${r.unlock.pbkdf2.toFixed(0)} ms = ${(r.unlock.ms / r.unlock.pbkdf2).toFixed(2)}x | +${r.memory.heldMb.toFixed(0)} MB = ${r.memory.ratio.toFixed(2)}x |`,
+      `| ${r.messages.toLocaleString('en')} | ${(r.imageBytes / 1048576).toFixed(1)} MB | ${r.save.mainMs.toFixed(1)} / ${r.save.mainP90.toFixed(1)} ms | ${(r.save.bytes / 1024).toFixed(0)} / ${(r.save.bytesP90 / 1024).toFixed(0)} KiB | ${r.unlock.ms.toFixed(0)} vs ${r.unlock.pbkdf2.toFixed(0)} ms = ${(r.unlock.ms / r.unlock.pbkdf2).toFixed(2)}x | +${r.memory.heldMb.toFixed(0)} MB = ${r.memory.ratio.toFixed(2)}x (${r.memory.peakRatio.toFixed(2)}x) |`,
     );
   }
   for (const r of rows) {
     const p = r.unlock.phases;
     lines.push(
-      `  ${r.messages}: unlock steps headers ${p.headers!.toFixed(1)} / derive ${p.derive!.toFixed(0)} / read ${p.read!.toFixed(0)} / decrypt ${p.decrypt!.toFixed(0)} / open ${p.open!.toFixed(0)} ms; ${r.chunks} chunks; save wall ${r.save.wallMs.toFixed(1)} ms`,
+      `  ${r.messages}: unlock steps headers ${p.headers!.toFixed(1)} / derive ${p.derive!.toFixed(0)} (read ahead ${r.unlock.readAhead} chunks of each slot) / read the rest ${p.rest!.toFixed(0)} / decrypt ${p.decrypt!.toFixed(0)} / open ${p.open!.toFixed(0)} ms; ${r.chunks} chunks; save wall ${r.save.wallMs.toFixed(1)} ms`,
     );
   }
   return lines;

@@ -54,8 +54,9 @@ function slotDigests(page: Page, arm = false): Promise<string[]> {
     db.close();
     if (armAfter) window.__holdSlotWrite = true;
     const hex = async (record: unknown) => {
-      const { salt, iv, ct } = record as Record<string, Uint8Array>;
-      const all = new Uint8Array([...(salt ?? []), ...iv!, ...ct!]);
+      // A chunk is one buffer; a header (or a chunk of the earlier shape) an object of fields.
+      const fields = record instanceof ArrayBuffer ? [new Uint8Array(record)] : Object.values(record as Record<string, Uint8Array>);
+      const all = new Uint8Array(fields.flatMap((bytes) => [...bytes]));
       const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', all));
       return Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('');
     };

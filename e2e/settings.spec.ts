@@ -42,7 +42,8 @@ function slotRecords(page: Page): Promise<Record<string, Record<string, string>>
       for (const [key, record] of entries) {
         if (!key.startsWith('pages')) continue;
         out[key] = {};
-        for (const [field, bytes] of Object.entries(record)) {
+        // A chunk is one buffer; a header an object of fields.
+        for (const [field, bytes] of record instanceof ArrayBuffer ? [['buffer', record] as const] : Object.entries(record)) {
           const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes as BufferSource));
           out[key][field] = Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('');
         }

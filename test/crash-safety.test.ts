@@ -13,6 +13,8 @@ import { cheapDerivation } from './helpers/kdf';
 import { ManualClock } from './helpers/manual-clock';
 import { offlineRelay } from './helpers/recording-relay';
 import { storeKeys } from './helpers/device';
+import { writeEarlierSlots } from './helpers/earlier-chunks';
+import { forgeProfile } from '../src/storage/database';
 
 const PASS = 'crash test passphrase';
 const DECOY_PASS = 'crash test decoy';
@@ -161,20 +163,24 @@ async function reopen(idb: IDBFactory, pass = PASS): Promise<{ alias: string; no
   return { alias, notes };
 }
 
+/** A slot record as stored: a header's fields, or a chunk's one buffer (an object of fields in the earlier shape). */
+type SlotRecord = KvRecord | ArrayBuffer;
+
 /** Every vault slot record (both slots' headers and chunks), by key. */
-async function rawSlots(idb: IDBFactory): Promise<Map<string, KvRecord>> {
+async function rawSlots(idb: IDBFactory): Promise<Map<string, SlotRecord>> {
   const store = new DeviceStore(idb);
-  const out = new Map<string, KvRecord>();
+  const out = new Map<string, SlotRecord>();
   for (const key of await storeKeys({ idb })) if (/^pages[01]/.test(key)) out.set(key, (await store.kvGet(key))!);
   return out;
 }
 
-const sameRecords = (a: Map<string, KvRecord>, b: Map<string, KvRecord>): boolean =>
-  a.size === b.size &&
-  [...a].every(([key, r]) => {
-    const other = b.get(key);
-    return !!other && Object.keys(r).length === Object.keys(other).length && Object.entries(r).every(([f, v]) => !!other[f] && Buffer.from(v).equals(Buffer.from(other[f]!)));
-  });
+const sameRecord = (r: SlotRecord, other: SlotRecord | undefined): boolean => {
+  if (!other) return false;
+  if (r instanceof ArrayBuffer || other instanceof ArrayBuffer) return r instanceof ArrayBuffer && other instanceof ArrayBuffer && Buffer.from(r).equals(Buffer.from(other));
+  return Object.keys(r).length === Object.keys(other).length && Object.entries(r).every(([f, v]) => !!other[f] && Buffer.from(v).equals(Buffer.from(other[f]!)));
+};
+
+const sameRecords = (a: Map<string, SlotRecord>, b: Map<string, SlotRecord>): boolean => a.size === b.size && [...a].every(([key, r]) => sameRecord(r, b.get(key)));
 
 const POINTS: Point[] = [
   'transaction aborted before the put',
@@ -314,5 +320,38 @@ describe('a creation broken off', () => {
     await again.lock();
     expect((await reopen(flaky.idb))?.alias).toBe('real');
     expect((await reopen(flaky.idb, DECOY_PASS))?.alias).toBe('decoy');
+  });
+});
+
+describe('the repacking of slots stored in the earlier chunk record shape, broken off', () => {
+  // The store opens before the repacking starts: failing to open it is a failed unlock like any other.
+  const points = POINTS.filter((p) => p !== 'device store cannot be opened');
+  it.each(points)('%s: the unlock fails with the store as it was, and the next one repacks and opens both vaults', async (point) => {
+    const flaky = new FlakyFactory();
+    const salt = crypto.getRandomValues(new Uint8Array(16));
+    const decoySalt = crypto.getRandomValues(new Uint8Array(16));
+    await writeEarlierSlots(
+      flaky.idb,
+      0,
+      { salt, key: await cheapDerivation(PASS, salt), image: await forgeProfile('earlier', true, 1) },
+      { salt: decoySalt, key: await cheapDerivation(DECOY_PASS, decoySalt), image: await forgeProfile('decoy', true, 1) },
+    );
+    const stored = await rawSlots(flaky.idb);
+    // Both slots' records are repacked in one transaction: break it at its first put, and at a later one.
+    for (const skip of [0, 70]) {
+      const { engine } = engineOn(flaky.idb);
+      await engine.ready;
+      flaky.skip = skip;
+      flaky.armed = point;
+      await expect(engine.unlock(PASS)).rejects.toThrow();
+      expect(flaky.fired.at(-1)).toBe(point);
+      expect(engine.phase).toBe('locked');
+      expect(sameRecords(await rawSlots(flaky.idb), stored)).toBe(true);
+    }
+    expect((await reopen(flaky.idb))?.alias).toBe('earlier');
+    const repacked = await rawSlots(flaky.idb);
+    expect([...repacked].filter(([key]) => key.includes(':')).every(([, r]) => r instanceof ArrayBuffer)).toBe(true);
+    expect((await reopen(flaky.idb, DECOY_PASS))?.alias).toBe('decoy');
+    expect((await reopen(flaky.idb))?.alias).toBe('earlier');
   });
 });

@@ -1,7 +1,8 @@
 // What the device store shows right after a vault is created: two slots of one shape,
 // whether or not a decoy exists, and nothing in where the real vault went that leans to
 // either slot. Hundreds of creations need the cheap stand-in derivation; the seals, the
-// images and the slot choice are the app's own.
+// images and the slot choice are the app's own. Then the same at every look through the
+// repacking of slots stored in the earlier chunk record shape and the saves after it.
 import { describe, expect, it } from 'vitest';
 import { IDBFactory } from 'fake-indexeddb';
 import { createEngine } from '../src/core/engine';
@@ -11,6 +12,8 @@ import { DeviceStore } from '../src/storage/kv';
 import { ChunkStore, type SealedSlot } from '../src/storage/chunks';
 import type { SlotIndex } from '../src/storage/slots';
 import { findVault } from '../src/storage/vault-slots';
+import { forgeProfile } from '../src/storage/database';
+import { writeEarlierSlots } from './helpers/earlier-chunks';
 import { cheapDerivation } from './helpers/kdf';
 import { ManualClock } from './helpers/manual-clock';
 import { offlineRelay } from './helpers/recording-relay';
@@ -99,12 +102,22 @@ async function createOnce(withDecoy: boolean): Promise<Creation> {
   return { withDecoy, slots, realSlot: real.slot, decoySlot: decoy?.slot ?? null, engineSlot, writeOrder };
 }
 
-/** A record's field names and sizes. */
-function shape(record: Record<string, Uint8Array>): string {
+/** A stored record: a header's fields, or a chunk's one buffer. */
+type Stored = Record<string, Uint8Array> | ArrayBuffer;
+
+/** A record's field names and sizes, or its size as one buffer. */
+function shape(record: Stored): string {
+  if (record instanceof ArrayBuffer) return `buffer=${record.byteLength}`;
   return Object.entries(record)
     .map(([name, bytes]) => `${name}=${bytes.length}`)
     .sort()
     .join(' ');
+}
+
+/** A record's salt and IV, or a chunk's nonce (its first 24 bytes): each drawn anew. */
+function nonces(record: Stored): string[] {
+  if (record instanceof ArrayBuffer) return [Buffer.from(record, 0, 24).toString('hex')];
+  return (['salt', 'iv'] as const).map((f) => record[f]).filter((v) => v !== undefined).map((v) => Buffer.from(v).toString('hex'));
 }
 
 describe('slot records at creation', () => {
@@ -126,13 +139,13 @@ describe('slot records at creation', () => {
     for (let i = 0; i < CREATIONS; i++) creations.push(await createOnce(i % 2 === 1));
 
     for (const c of creations) {
-      const [a, b] = c.slots.map((s) => [s.header as Record<string, Uint8Array>, ...(s.chunks as Record<string, Uint8Array>[])]);
+      const [a, b] = c.slots.map((s) => [s.header as Stored, ...(s.chunks as Stored[])]);
       expect(a!.map(shape)).toEqual(b!.map(shape));
-      // Every salt and IV is its own: nothing repeats across the slots.
-      for (const field of ['salt', 'iv'] as const) {
-        const seen = [...a!, ...b!].map((r) => r[field]).filter((v) => v !== undefined).map((v) => Buffer.from(v).toString('hex'));
-        expect(new Set(seen).size).toBe(seen.length);
-      }
+      // Chunk records are one buffer each, whichever slot and whatever they hold.
+      expect(a!.slice(1).every((r) => r instanceof ArrayBuffer)).toBe(true);
+      // Every salt, IV and nonce is its own: nothing repeats across the slots.
+      const seen = [...a!, ...b!].flatMap(nonces);
+      expect(new Set(seen).size).toBe(seen.length);
       // The engine holds the slot the passphrase opens, and a decoy sits in the other one.
       expect(c.engineSlot).toBe(c.realSlot);
       expect(c.decoySlot).toBe(c.withDecoy ? 1 - c.realSlot : null);
@@ -142,7 +155,7 @@ describe('slot records at creation', () => {
       expect(order.filter((k) => k.startsWith('pages0'))).toHaveLength(a!.length);
     }
     // Slots of both kinds of creation have one shape: the store does not tell whether a decoy exists.
-    const shapes = new Set(creations.flatMap((c) => c.slots.map((s) => [s.header, ...s.chunks].map((r) => shape(r as Record<string, Uint8Array>)).join(','))));
+    const shapes = new Set(creations.flatMap((c) => c.slots.map((s) => [s.header, ...s.chunks].map((r) => shape(r as Stored)).join(','))));
     expect([...shapes]).toHaveLength(1);
 
     const inSlot1 = creations.filter((c) => c.realSlot === 1).length;
@@ -155,4 +168,60 @@ describe('slot records at creation', () => {
       expect(binomialTwoSided(k, runs.length), `${withDecoy ? 'with' : 'without'} decoy: ${k} of ${runs.length}`).toBeGreaterThanOrEqual(0.001);
     }
   }, 120_000);
+});
+
+describe('slot records through a repacking and the saves after it', () => {
+  /** Both slots' records, in position order (the header first), with each record's nonces. */
+  async function look(idb: IDBFactory): Promise<Array<Array<{ shape: string; nonces: string }>>> {
+    const chunks = new ChunkStore({ factory: idb });
+    const slots = await Promise.all([chunks.readSealed(0), chunks.readSealed(1)]);
+    return slots.map((s) => [s.header, ...s.chunks].map((r) => ({ shape: shape(r as Stored), nonces: nonces(r as Stored).join() })));
+  }
+
+  it.each([
+    ['without a decoy', false],
+    ['with a decoy', true],
+  ])('%s: one shape in both slots at every look; without a decoy each save renews the look-alike where it wrote', async (_name, withDecoy) => {
+    const idb = new IDBFactory();
+    const salt = crypto.getRandomValues(new Uint8Array(16));
+    const decoySalt = crypto.getRandomValues(new Uint8Array(16));
+    const realSlot = (crypto.getRandomValues(new Uint8Array(1))[0]! & 1) as SlotIndex;
+    await writeEarlierSlots(
+      idb,
+      realSlot,
+      { salt, key: await cheapDerivation(REAL, salt), image: await forgeProfile('Ada', withDecoy, 1) },
+      withDecoy ? { salt: decoySalt, key: await cheapDerivation(DECOY, decoySalt), image: await forgeProfile('Bea', true, 1) } : undefined,
+    );
+    const engine = createEngine({
+      store: new DeviceStore(idb),
+      clock: new ManualClock(),
+      visibility: new ManualVisibility(true),
+      openRelay: offlineRelay,
+      push: noPush,
+      deriveKey: cheapDerivation,
+    });
+    await engine.ready;
+    let before = await look(idb);
+    const alike = (slots: Array<Array<{ shape: string }>>) => expect(slots[0]!.map((r) => r.shape)).toEqual(slots[1]!.map((r) => r.shape));
+    alike(before);
+    expect(await engine.unlock(REAL)).toBe(true);
+    // Repacked, nothing sealed anew: the nonces stay, the records are one buffer each, in both slots.
+    const repacked = await look(idb);
+    alike(repacked);
+    expect(repacked[0]!.slice(1).every((r) => r.shape.startsWith('buffer='))).toBe(true);
+    expect(repacked.map((s) => s.map((r) => r.nonces))).toEqual(before.map((s) => s.map((r) => r.nonces)));
+    before = repacked;
+    for (let i = 0; i < 3; i++) {
+      engine.run('UPDATE profile SET alias=?', [`Ada ${'x'.repeat(4000 * i)}`]);
+      engine.touch();
+      await engine.vault!.save();
+      const after = await look(idb);
+      alike(after);
+      const renewed = after.map((s, slot) => s.flatMap((r, at) => (r.nonces !== before[slot]![at]?.nonces ? [at] : [])));
+      expect(renewed[realSlot]!.length).toBeGreaterThan(1);
+      expect(renewed[1 - realSlot]).toEqual(withDecoy ? [] : renewed[realSlot]);
+      before = after;
+    }
+    await engine.lock();
+  });
 });

@@ -38,7 +38,7 @@ async function slotRecords(d: Device): Promise<Map<string, KvRecord>> {
 function shapeOf(records: Map<string, KvRecord>, slot: 0 | 1): string[] {
   return [...records]
     .filter(([key]) => key.startsWith(`pages${slot}`))
-    .map(([key, r]) => `${key.slice(6)} ${Object.entries(r).map(([f, v]) => `${f}=${v.length}`).join(' ')}`);
+    .map(([key, r]) => `${key.slice(6)} ${r instanceof ArrayBuffer ? `buffer=${r.byteLength}` : Object.entries(r).map(([f, v]) => `${f}=${v.length}`).join(' ')}`);
 }
 
 function addNote(d: Device, text: string): void {

@@ -2,7 +2,9 @@
 // the way those versions made them (the image by sql.js, sealed whole and padded, written with
 // a look-alike or a decoy in one transaction). Each opens as before, and its first save moves
 // it into chunks; a decoy, which cannot be converted without its passphrase, moves on its own
-// first unlock. Meanwhile and after, the slots keep one shape.
+// first unlock. Meanwhile and after, the slots keep one shape. Then chunked slots of the
+// version before chunk records became one buffer (written as it wrote them, see
+// helpers/earlier-chunks.ts): both slots are repacked on the first unlock, decoy and all.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { IDBFactory } from 'fake-indexeddb';
 import { createEngine, type Engine } from '../src/core/engine';
@@ -13,6 +15,7 @@ import { putFileRecord } from '../src/storage/files';
 import { DeviceStore, type KvRecord } from '../src/storage/kv';
 import { lookAlikeRecord, sealSlotRecord, SLOT_BLOCK, type KeyDerivation, type SlotIndex } from '../src/storage/slots';
 import { storeKeys } from './helpers/device';
+import { writeEarlierSlots } from './helpers/earlier-chunks';
 import { cheapDerivation } from './helpers/kdf';
 import { ManualClock } from './helpers/manual-clock';
 import { offlineRelay } from './helpers/recording-relay';
@@ -104,8 +107,8 @@ async function layout(idb: IDBFactory): Promise<Map<string, string>> {
   const store = new DeviceStore(idb);
   const out = new Map<string, string>();
   for (const key of await storeKeys({ idb })) {
-    const record = (await store.kvGet(key)) as KvRecord;
-    out.set(key, Object.entries(record).map(([f, v]) => `${f}=${v.length}`).join(' '));
+    const record = (await store.kvGet(key)) as KvRecord | ArrayBuffer;
+    out.set(key, record instanceof ArrayBuffer ? `buffer=${record.byteLength}` : Object.entries(record).map(([f, v]) => `${f}=${v.length}`).join(' '));
   }
   return out;
 }
@@ -232,5 +235,89 @@ describe('a vault stored by an earlier version', () => {
     engine.vault!.context.dropFile('m-chosen-by-a-peer');
     await vi.waitFor(async () => expect(await fileKeys()).toEqual([]));
     expect(await engine.getFileBytes('m-chosen-by-a-peer')).toBeNull();
+  });
+});
+
+/** Every chunked slot record by key, as its bytes one field after another (what repacking keeps), and whether it is one buffer. */
+async function slotBytes(idb: IDBFactory): Promise<Map<string, { hex: string; buffer: boolean }>> {
+  const store = new DeviceStore(idb);
+  const out = new Map<string, { hex: string; buffer: boolean }>();
+  for (const key of await storeKeys({ idb })) {
+    if (!key.startsWith('pages')) continue;
+    const record = (await store.kvGet(key)) as KvRecord | ArrayBuffer;
+    const bytes = record instanceof ArrayBuffer ? new Uint8Array(record) : new Uint8Array(Object.values(record).flatMap((b) => [...b]));
+    out.set(key, { hex: Buffer.from(bytes).toString('hex'), buffer: record instanceof ArrayBuffer });
+  }
+  return out;
+}
+
+/** A device whose chunked slots were written before chunk records were one buffer: the real vault in slot 1, a decoy or random records in slot 0. */
+async function earlierChunkedDevice(withDecoy: boolean): Promise<IDBFactory> {
+  const idb = new IDBFactory();
+  const salt = crypto.getRandomValues(new Uint8Array(16));
+  const decoySalt = crypto.getRandomValues(new Uint8Array(16));
+  const real = { salt, key: await cheapDerivation(REAL, salt), image: await earlierImage('Real', withDecoy, 300) };
+  // Chunks written by saves of their own, as after some use.
+  const generations = Array.from({ length: Math.ceil(real.image.length / 12288) }, (_, i) => 1 + (i % 4));
+  const decoy = withDecoy ? { salt: decoySalt, key: await cheapDerivation(DECOY, decoySalt), image: await earlierImage('Decoy', true, 3) } : undefined;
+  await writeEarlierSlots(idb, 1, { ...real, generations }, decoy);
+  return idb;
+}
+
+describe('chunked slots stored before chunk records were one buffer', () => {
+  it.each([
+    ['without a decoy', false, [REAL]],
+    ['with a decoy, the real vault opened first', true, [REAL, DECOY]],
+    ['with a decoy, the decoy opened first', true, [DECOY, REAL]],
+  ] as const)('%s: the first unlock repacks both slots, the bytes kept, and every vault opens after', async (_name, withDecoy, order) => {
+    const idb = await earlierChunkedDevice(withDecoy);
+    const before = await slotBytes(idb);
+    expect([...before.values()].some((r) => r.buffer)).toBe(false);
+    expect(expectSlotsAlike(await layout(idb))).toEqual([]);
+
+    const engine = engineOn(idb);
+    await engine.ready;
+    const first = order[0]!;
+    expect(await engine.unlock(first)).toBe(true);
+    expect(engine.getOne('SELECT count(*) AS n FROM messages')).toEqual({ n: first === REAL ? 300 : 3 });
+    // Before anything is saved: every chunk record one buffer of the same bytes, in both slots.
+    const repacked = await slotBytes(idb);
+    expect([...repacked.keys()]).toEqual([...before.keys()]);
+    for (const [key, record] of repacked) {
+      expect(record.hex, key).toBe(before.get(key)!.hex);
+      expect(record.buffer, key).toBe(key.includes(':'));
+    }
+    expect(expectSlotsAlike(await layout(idb))).toEqual([]);
+    await engine.lock();
+
+    for (const pass of order) {
+      const alias = pass === REAL ? 'Real' : 'Decoy';
+      expect(await visit(idb, pass, `${alias} again`)).toMatchObject({ alias, messages: pass === REAL ? 300 : 3, derivations: 2 });
+      expect(await visit(idb, pass)).toMatchObject({ alias: `${alias} again` });
+      expect(expectSlotsAlike(await layout(idb))).toEqual([]);
+    }
+    if (!withDecoy) expect(await visit(idb, DECOY)).toBeNull();
+  });
+
+  it('a vault still in one record beside a decoy already in chunks of the earlier shape: its unlock repacks the decoy’s chunks first', async () => {
+    // The decoy moved into chunks under the version before, the real vault never opened since.
+    const idb = new IDBFactory();
+    const decoySalt = crypto.getRandomValues(new Uint8Array(16));
+    await writeEarlierSlots(idb, 0, { salt: decoySalt, key: await cheapDerivation(DECOY, decoySalt), image: await earlierImage('Decoy', true, 3) });
+    const real = await sealSlotRecord(REAL, await earlierImage('Real', true, 300), cheapDerivation);
+    await new DeviceStore(idb).kvPut('slot1', real.record);
+    const before = await slotBytes(idb);
+
+    const engine = engineOn(idb);
+    await engine.ready;
+    expect(await engine.unlock(REAL)).toBe(true);
+    const repacked = await slotBytes(idb);
+    for (const [key, record] of repacked) expect(record, key).toEqual({ hex: before.get(key)!.hex, buffer: key.includes(':') });
+    await engine.lock();
+    // The real vault's first save wrote its chunks beside the decoy's, one shape in both slots.
+    expect(expectSlotsAlike(await layout(idb))).toEqual([`slot1 ${LOOK_ALIKE}`]);
+    expect(await visit(idb, REAL)).toMatchObject({ alias: 'Real', messages: 300 });
+    expect(await visit(idb, DECOY)).toMatchObject({ alias: 'Decoy', messages: 3 });
+    expect(expectSlotsAlike(await layout(idb))).toEqual([`slot1 ${LOOK_ALIKE}`]);
   });
 });

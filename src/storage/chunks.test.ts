@@ -12,8 +12,9 @@ import {
   sliceChunk,
   type SlotState,
 } from './chunks';
+import { writeEarlierSlots } from '../../test/helpers/earlier-chunks';
 import { loadSqlJs } from '../../test/helpers/sqljs';
-import { DeviceStore, KV_DB_NAME, KV_STORE } from './kv';
+import { DeviceStore, KV_DB_NAME, KV_STORE, openDeviceDatabase } from './kv';
 
 // Small chunks keep the fixtures small; the format does not depend on the size.
 const CHUNK = 1024;
@@ -27,8 +28,11 @@ function setup() {
   return { idb, chunks: new ChunkStore({ factory: idb, keyRange: IDBKeyRange, chunkBytes: CHUNK }) };
 }
 
-/** Every record of the store as key -> field -> bytes, read directly, as a reader of the device would. */
-async function snapshot(idb: IDBFactory): Promise<Map<string, Record<string, Uint8Array>>> {
+/** A record as stored: a chunk's one buffer, or an object of byte fields (a header, or a chunk of the earlier shape). */
+type Stored = ArrayBuffer | Record<string, Uint8Array>;
+
+/** Every record of the store by key, read directly, as a reader of the device would. */
+async function snapshot(idb: IDBFactory): Promise<Map<string, Stored>> {
   const db = await new Promise<IDBDatabase>((resolve, reject) => {
     const request = idb.open(KV_DB_NAME, 1);
     request.onupgradeneeded = () => request.result.createObjectStore(KV_STORE);
@@ -43,19 +47,41 @@ async function snapshot(idb: IDBFactory): Promise<Map<string, Record<string, Uin
     ),
   );
   db.close();
-  return new Map(keys!.map((k, i) => [String(k), values![i] as Record<string, Uint8Array>]));
+  return new Map(keys!.map((k, i) => [String(k), values![i] as Stored]));
 }
 
-/** What one look at the store shows of a slot: its record names (without the slot) and field sizes. */
-function shapeOf(records: Map<string, Record<string, Uint8Array>>, slot: 0 | 1): string[] {
+/** Writes a record as it is, bypassing the chunk store. */
+async function putRaw(idb: IDBFactory, key: string, value: Stored | undefined): Promise<void> {
+  const db = await openDeviceDatabase(idb);
+  await new Promise<void>((resolve, reject) => {
+    const tx = db.transaction(KV_STORE, 'readwrite');
+    tx.objectStore(KV_STORE).put(value, key);
+    tx.oncomplete = () => resolve();
+    tx.onabort = () => reject(tx.error);
+  });
+  db.close();
+}
+
+/** A record's shape: a buffer's size, or each field's size. */
+function shape(v: Stored): string {
+  return v instanceof ArrayBuffer ? `buffer=${v.byteLength}` : Object.entries(v).map(([f, b]) => `${f}=${b.length}`).join(',');
+}
+
+const sizeOf = (v: Stored): number => (v instanceof ArrayBuffer ? v.byteLength : Object.values(v).reduce((m, b) => m + b.length, 0));
+
+/** The nonce a record was sealed with (a chunk's first 24 bytes, a header's iv): new at every write. */
+const nonceOf = (v: Stored): string => toHex(v instanceof ArrayBuffer ? new Uint8Array(v, 0, 24) : v.iv!);
+
+/** What one look at the store shows of a slot: its record names (without the slot) and shapes. */
+function shapeOf(records: Map<string, Stored>, slot: 0 | 1): string[] {
   return [...records]
     .filter(([k]) => k.startsWith(headerKey(slot)))
-    .map(([k, v]) => k.slice(headerKey(slot).length) + ' ' + Object.entries(v).map(([f, b]) => `${f}=${b.length}`).join(','))
+    .map(([k, v]) => k.slice(headerKey(slot).length) + ' ' + shape(v))
     .sort();
 }
 
-function changedKeys(before: Map<string, Record<string, Uint8Array>>, after: Map<string, Record<string, Uint8Array>>): string[] {
-  return [...after.keys()].filter((k) => !before.has(k) || toHex(before.get(k)!.iv!) !== toHex(after.get(k)!.iv!)).sort();
+function changedKeys(before: Map<string, Stored>, after: Map<string, Stored>): string[] {
+  return [...after.keys()].filter((k) => !before.has(k) || nonceOf(before.get(k)!) !== nonceOf(after.get(k)!)).sort();
 }
 
 const image = (length: number) => secureRandom(length);
@@ -133,7 +159,7 @@ describe('what a save writes', () => {
     const result = (await chunks.writeChanged(state, key, next.length, changed, { refreshOther: true }))!;
     const after = await snapshot(idb);
     expect(changedKeys(before, after)).toEqual([headerKey(0), chunkKey(0, 7), headerKey(1), chunkKey(1, 7)].sort());
-    const written = changedKeys(before, after).reduce((n, k) => n + Object.values(after.get(k)!).reduce((m, b) => m + b.length, 0), 0);
+    const written = changedKeys(before, after).reduce((n, k) => n + sizeOf(after.get(k)!), 0);
     expect(result.bytesWritten).toBe(written);
     expect(written).toBeLessThan(3 * CHUNK);
     expect(hexOf(await chunks.readAll(0, key))).toBe(toHex(next));
@@ -280,7 +306,13 @@ describe('a store changed behind the vault', () => {
     return { idb, chunks, key, first, second: await snapshot(idb) };
   }
 
-  const put = (idb: IDBFactory, key: string, value: Record<string, Uint8Array> | undefined) => new DeviceStore(idb).kvPut(key, value!);
+  const put = putRaw;
+  /** A copy of a chunk record with one byte flipped at `at`. */
+  const flipped = (record: Stored | undefined, at: number): ArrayBuffer => {
+    const bytes = new Uint8Array((record as ArrayBuffer).slice(0));
+    bytes[at]! ^= 1;
+    return bytes.buffer;
+  };
 
   const cases: Array<[string, (s: Awaited<ReturnType<typeof savedTwice>>) => Promise<void>]> = [
     ['two chunks swapped', async ({ idb, second }) => {
@@ -288,18 +320,10 @@ describe('a store changed behind the vault', () => {
       await put(idb, chunkKey(0, 3), second.get(chunkKey(0, 1)));
     }],
     ['a chunk of the other slot in its place', ({ idb, second }) => put(idb, chunkKey(0, 1), second.get(chunkKey(1, 1)))],
-    ['a flipped byte', async ({ idb, second }) => {
-      const record = second.get(chunkKey(0, 3))!;
-      const ct = new Uint8Array(record.ct!);
-      ct[100]! ^= 1;
-      await put(idb, chunkKey(0, 3), { ...record, ct });
-    }],
-    ['a changed generation', async ({ idb, second }) => {
-      const record = second.get(chunkKey(0, 3))!;
-      const g = new Uint8Array(record.g!);
-      g[7]! ^= 1;
-      await put(idb, chunkKey(0, 3), { ...record, g });
-    }],
+    ['a flipped byte', ({ idb, second }) => put(idb, chunkKey(0, 3), flipped(second.get(chunkKey(0, 3)), 32 + 100))],
+    ['a changed generation', ({ idb, second }) => put(idb, chunkKey(0, 3), flipped(second.get(chunkKey(0, 3)), 24 + 7))],
+    ['a changed nonce', ({ idb, second }) => put(idb, chunkKey(0, 3), flipped(second.get(chunkKey(0, 3)), 5))],
+    ['a chunk cut short', ({ idb, second }) => put(idb, chunkKey(0, 3), (second.get(chunkKey(0, 3)) as ArrayBuffer).slice(0, 1000))],
     ['a chunk from the previous save', ({ idb, first }) => put(idb, chunkKey(0, 2), first.get(chunkKey(0, 2)))],
     ['the header from the previous save', ({ idb, first }) => put(idb, headerKey(0), first.get(headerKey(0)))],
     ['a missing chunk', ({ idb }) => new DeviceStore(idb).kvDelete(chunkKey(0, 1))],
@@ -311,7 +335,7 @@ describe('a store changed behind the vault', () => {
     await expect(saved.chunks.readAll(0, saved.key)).rejects.toMatchObject({ code: 'damaged' });
   });
 
-  it('checks every generation at unlock but opens a chunk only when it is read, and a damaged one fails then', async () => {
+  it('checks every record head at unlock but opens a chunk only when it is read, and a damaged one fails then', async () => {
     const saved = await savedTwice();
     await cases.find(([name]) => name === 'a flipped byte')![1](saved);
     const opened = (await saved.chunks.openSealedChunks(await saved.chunks.readSealed(0), saved.key))!;
@@ -321,6 +345,117 @@ describe('a store changed behind the vault', () => {
     // A generation from another save is found out before any chunk is opened.
     await cases.find(([name]) => name === 'a chunk from the previous save')![1](saved);
     await expect(saved.chunks.openSealedChunks(await saved.chunks.readSealed(0), saved.key)).rejects.toMatchObject({ code: 'damaged' });
+  });
+});
+
+describe('reading a slot while its key is derived', () => {
+  it('reads ahead at most half of each slot, and readRest completes the slot whole', async () => {
+    const { idb, chunks } = setup();
+    const key = await newKey();
+    const real = image((CAPACITY_STEP + 10) * CHUNK);
+    await chunks.create(1, { salt: secureRandom(16), key, image: real }, { salt: secureRandom(16), key: await newKey(), image: image(CHUNK) });
+    const stored = await snapshot(idb);
+    // A derivation that never ends: the read-ahead stops at half of each slot all the same.
+    const ahead = await chunks.readAhead(new Promise(() => {}), 5);
+    expect(ahead.map((slot) => slot.length)).toEqual([CAPACITY_STEP, CAPACITY_STEP]);
+    for (const s of [0, 1] as const) expect(ahead[s].map((v) => nonceOf(v as Stored))).toEqual([...Array(CAPACITY_STEP).keys()].map((i) => nonceOf(stored.get(chunkKey(s, i))!)));
+    const { header } = await chunks.readSealed(1);
+    const sealed = await chunks.readRest(1, header, ahead[1]);
+    expect(sealed.chunks).toHaveLength(2 * CAPACITY_STEP);
+    expect(toHex((await chunks.openSealed(sealed, key))!.image)).toBe(toHex(real));
+    // One that has ended stops it at the batch under way.
+    const settled = await chunks.readAhead(Promise.resolve(), 5);
+    expect(settled[0].length).toBeLessThanOrEqual(5);
+  });
+
+  it('reads the slot again, whole, when a save landed after its header was read', async () => {
+    const { chunks } = setup();
+    const key = await newKey();
+    const old = image(6 * CHUNK);
+    const { state } = await chunks.create(0, { salt: secureRandom(16), key, image: old });
+    const { header } = await chunks.readSealed(0);
+    const ahead = await chunks.readAhead(new Promise(() => {}), 2);
+    const { next, changed } = edit(old, [[0, 'first'], [5 * CHUNK, 'last']]);
+    await chunks.writeChanged(state, key, next.length, changed);
+    // The chunks read ahead are from before the save; the header the key opened too.
+    const sealed = await chunks.readRest(0, header, ahead[0]);
+    expect(await chunks.opensWith(0, sealed.header, key)).toBe(true);
+    expect(toHex((await chunks.openSealed(sealed, key))!.image)).toBe(toHex(next));
+  });
+});
+
+describe('slots written before chunk records were one buffer', () => {
+  /** Slot 0 with chunks of several generations, beside a decoy, as that version wrote them. */
+  async function earlier() {
+    const { idb, chunks } = setup();
+    const [key, decoyKey] = [await newKey(), await newKey()];
+    const real = image(6 * CHUNK + 3);
+    const decoy = image(2 * CHUNK);
+    await writeEarlierSlots(idb, 0, { salt: secureRandom(16), key, image: real, generations: [1, 5, 2, 5, 3, 1, 4] }, { salt: secureRandom(16), key: decoyKey, image: decoy }, CHUNK);
+    return { idb, chunks, key, decoyKey, real, decoy };
+  }
+
+  it('open, and are found out when mixed, as before', async () => {
+    const { idb, chunks, key, decoyKey, real, decoy } = await earlier();
+    const opened = (await chunks.openSealedChunks(await chunks.readSealed(0), key))!;
+    expect(opened.earlierShape).toBe(true);
+    expect(toHex((await chunks.readAll(0, key))!.image)).toBe(toHex(real));
+    expect(toHex((await chunks.readAll(1, decoyKey))!.image)).toBe(toHex(decoy));
+    // A chunk of another generation in the place of one: the generations' digest tells.
+    const stored = await snapshot(idb);
+    await putRaw(idb, chunkKey(0, 1), stored.get(chunkKey(0, 3)));
+    await expect(chunks.readAll(0, key)).rejects.toMatchObject({ code: 'damaged' });
+  });
+
+  it('are repacked batch by batch, both slots at the same positions, without a key; a batch broken off leaves its records as they were', async () => {
+    const { idb, chunks, key, decoyKey, real, decoy } = await earlier();
+    const before = await snapshot(idb);
+    const realPut = FDBObjectStore.prototype.put;
+    let puts = 0;
+    // The second batch (of 16 positions, 32 records) breaks at its 10th put.
+    FDBObjectStore.prototype.put = function (this: IDBObjectStore, ...args: Parameters<typeof realPut>) {
+      if (++puts === 32 + 10) {
+        this.transaction.abort();
+        throw new DOMException('interrupted', 'AbortError');
+      }
+      return realPut.apply(this, args);
+    };
+    try {
+      await expect(chunks.convertRecords(16)).rejects.toThrow();
+    } finally {
+      FDBObjectStore.prototype.put = realPut;
+    }
+    const mid = await snapshot(idb);
+    // Positions 0-15 repacked in both slots, the rest as they were: one shape per position.
+    expect(shapeOf(mid, 1)).toEqual(shapeOf(mid, 0));
+    // A record's bytes, its fields one after another: what repacking must keep.
+    const unpacked = (v: Stored) => toHex(v instanceof ArrayBuffer ? new Uint8Array(v) : new Uint8Array(Object.values(v).flatMap((b) => [...b])));
+    for (const [k, v] of mid) {
+      expect(unpacked(v), k).toBe(unpacked(before.get(k)!));
+      const position = Number.parseInt(k.split(':')[1] ?? '-1', 16);
+      expect(v instanceof ArrayBuffer, k).toBe(position >= 0 && position < 16);
+    }
+    expect(toHex((await chunks.readAll(0, key))!.image)).toBe(toHex(real));
+
+    expect(await chunks.convertRecords(16)).toBe(2 * (CAPACITY_STEP - 16));
+    const after = await snapshot(idb);
+    for (const [k, v] of after) {
+      expect(unpacked(v), k).toBe(unpacked(before.get(k)!));
+      if (k.includes(':')) expect(v, k).toBeInstanceOf(ArrayBuffer);
+    }
+    expect(await chunks.convertRecords(16)).toBe(0);
+    const opened = (await chunks.openSealedChunks(await chunks.readSealed(0), key))!;
+    expect(opened.earlierShape).toBe(false);
+    expect(toHex((await chunks.readAll(1, decoyKey))!.image)).toBe(toHex(decoy));
+
+    // The first save writes the current header layout, over chunks of several generations.
+    const { next, changed } = edit(real, [[2 * CHUNK, 'saved']]);
+    const { state } = (await chunks.writeChanged(opened.state, key, next.length, changed))!;
+    expect(toHex((await chunks.readAll(0, key))!.image)).toBe(toHex(next));
+    const more = edit(next, [[5 * CHUNK, 'again']]);
+    await chunks.writeChanged(state, key, more.next.length, more.changed);
+    expect(toHex((await chunks.readAll(0, key))!.image)).toBe(toHex(more.next));
+    expect(toHex((await chunks.readAll(1, decoyKey))!.image)).toBe(toHex(decoy));
   });
 });
 

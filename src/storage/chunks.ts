@@ -5,9 +5,13 @@
 //   "pages" + s             the header: { salt, iv, ct }, ct sealing a fixed 96-byte text
 //                           (chunk size, true chunk count, image length, generation, digest,
 //                           chunk key)
-//   "pages" + s + ":" + hex6  chunk i (0 <= i < capacity): { iv, g, ct }: the chunk's bytes
-//                           sealed with XChaCha20-Poly1305 under the slot's chunk key (iv is
-//                           its 24-byte nonce), and g its generation masked with a keyed hash
+//   "pages" + s + ":" + hex6  chunk i (0 <= i < capacity): one ArrayBuffer, nonce (24 bytes) ‖
+//                           g (8) ‖ ct: ct the chunk's bytes sealed with XChaCha20-Poly1305
+//                           under the slot's chunk key with that nonce, g its generation
+//                           masked with a keyed hash. Earlier versions stored the same three
+//                           parts as an object { iv, g, ct }, which costs several times as much
+//                           to read back; such records still open, and the first unlock that
+//                           meets one repacks both slots (see convertRecords).
 // Both slots always hold the same number of chunk records (the capacity) of one size, and
 // headers of one size: positions past a slot's true count, and every record of a look-alike
 // slot, are random bytes of the same shape. Only the key tells which records carry a vault.
@@ -21,10 +25,12 @@
 // Integrity: a chunk's slot, position and generation (the save that last wrote it) are its
 // associated data, so a chunk moved to another position or slot, or given another generation,
 // does not open. The generation is kept beside the chunk, masked with a keyed BLAKE2b of the
-// chunk's nonce (random bytes to anyone without the key, as filler's are), and the header holds
-// a SHA-256 digest of all chunk generations, checked at unlock from the masks alone: a chunk
+// chunk's nonce (random bytes to anyone without the key, as filler's are). The header holds a
+// SHA-256 digest of every chunk's record head (its nonce and masked generation, by position),
+// checked at unlock in one pass over the records: each seal draws a fresh nonce, so a chunk
 // left from an older save, or from a save that never completed, makes the whole slot fail to
-// open instead of opening as a mixture.
+// open instead of opening as a mixture. (Headers of the earlier layout digest the unmasked
+// generations instead; they still open, and the slot's next save writes the current layout.)
 //
 // Crash safety: every write is one IndexedDB transaction holding the changed chunks, the
 // header and the other slot's refresh; the transaction commits whole or not at all. The
@@ -41,16 +47,24 @@ import type { SlotIndex } from './slots';
 export const CHUNK_BYTES = 12288;
 /** The capacity (chunk records per slot) grows in steps of this many chunks. */
 export const CAPACITY_STEP = 64;
+/** Chunk records per request when the store is read (or converted) a part at a time. */
+export const READ_AHEAD_BATCH = 512;
 
 const SALT_BYTES = 16;
 const IV_BYTES = 12;
 const TAG_BYTES = 16;
 const NONCE_BYTES = 24;
 const GEN_BYTES = 8;
+/** A chunk record's nonce and masked generation, before its ciphertext. */
+const RECORD_HEAD = NONCE_BYTES + GEN_BYTES;
 const CHUNK_KEY_BYTES = 32;
 const HEADER_BYTES = 96;
 const MAGIC = 0x4f535650; // "OSVP"
+/** The version in the associated data of chunks and headers (unchanged since the first). */
 const FORMAT = 1;
+/** Header layouts: 1 digests the chunks' generations, 2 their record heads (see the top of the file). */
+const HEADER_FORMAT = 2;
+const EARLIER_HEADER_FORMAT = 1;
 
 export type ChunkErrorCode = 'damaged' | 'vanished' | 'stale' | 'bad-input';
 
@@ -75,8 +89,10 @@ export interface SlotState {
   /** Bytes of the database image; the last chunk is zero-filled past it. */
   readonly length: number;
   readonly generation: number;
-  /** The generation that last wrote each chunk, by position. */
-  readonly generations: readonly number[];
+  /** Chunks of the image. */
+  readonly count: number;
+  /** Each chunk's record head (nonce and masked generation), by position: what the header's digest covers. */
+  readonly heads: Uint8Array;
   /** Chunk records per slot, the same in both slots. */
   readonly capacity: number;
   /** The IV of the header this state was read from or last wrote: a write checks it is still there. */
@@ -175,7 +191,9 @@ function sameRange(a: Uint8Array, b: Uint8Array, from: number, to: number): bool
   return true;
 }
 
-type Entry = readonly [string, Record<string, Uint8Array>];
+/** A stored chunk record: one buffer (see the top of the file), or the earlier object of its three parts. */
+type ChunkRecord = ArrayBuffer | Record<string, Uint8Array>;
+type Entry = readonly [string, ChunkRecord];
 
 /** The records of the earlier single-record format, by slot, and how a look-alike of them is made. */
 export interface EarlierRecords {
@@ -187,16 +205,20 @@ export class ChunkStore {
   private readonly factory: IDBFactory | undefined;
   private readonly keyRange: typeof IDBKeyRange | undefined;
   readonly chunkBytes: number;
+  /** Chunk records per request when slots are read ahead or repacked a part at a time. */
+  readonly batch: number;
 
   /** The factory and its key range class default to the page's IndexedDB; tests hand in fake ones. */
-  constructor(options: { factory?: IDBFactory; keyRange?: typeof IDBKeyRange; chunkBytes?: number } = {}) {
+  constructor(options: { factory?: IDBFactory; keyRange?: typeof IDBKeyRange; chunkBytes?: number; batch?: number } = {}) {
     const page = globalThis as { indexedDB?: IDBFactory; IDBKeyRange?: typeof IDBKeyRange };
     this.factory = options.factory ?? page.indexedDB;
     this.keyRange = options.keyRange ?? page.IDBKeyRange;
     this.chunkBytes = options.chunkBytes ?? CHUNK_BYTES;
+    this.batch = options.batch ?? READ_AHEAD_BATCH;
     if (!Number.isInteger(this.chunkBytes) || this.chunkBytes < 512 || this.chunkBytes % 512 !== 0) {
       throw new ChunkStoreError('bad-input', '"chunkBytes" expected a positive multiple of 512');
     }
+    if (!Number.isInteger(this.batch) || this.batch < 1) throw new ChunkStoreError('bad-input', '"batch" expected a positive integer');
   }
 
   /**
@@ -217,16 +239,12 @@ export class ChunkStore {
     const sodium = await sodiumReady();
     const build = async (index: SlotIndex, v: { salt: Uint8Array; key: CryptoKey; image: Uint8Array }) => {
       const count = chunkCount(v.image.length, this.chunkBytes);
-      const generations = new Array<number>(count).fill(1);
+      const heads = new Uint8Array(count * RECORD_HEAD);
       const ck = secureRandom(CHUNK_KEY_BYTES);
       for (let i = 0; i < capacity; i++) {
-        entries.push(
-          i < count
-            ? [chunkKey(index, i), sealChunk(sodium, ck, index, i, 1, sliceChunk(v.image, i, this.chunkBytes))]
-            : [chunkKey(index, i), this.fillerChunk()],
-        );
+        entries.push(i < count ? [chunkKey(index, i), sealedInto(heads, i, sealChunk(sodium, ck, index, i, 1, sliceChunk(v.image, i, this.chunkBytes)))] : [chunkKey(index, i), this.fillerChunk()]);
       }
-      const fields = { slot: index, salt: v.salt, chunkBytes: this.chunkBytes, length: v.image.length, generation: 1, generations, capacity, chunkKey: ck };
+      const fields = { slot: index, salt: v.salt, chunkBytes: this.chunkBytes, length: v.image.length, generation: 1, count, heads, capacity, chunkKey: ck };
       const header = await sealHeader(v.key, fields);
       entries.push([headerKey(index), header]);
       return { ...fields, headerIv: header.iv! };
@@ -273,13 +291,13 @@ export class ChunkStore {
     const { legacy } = options;
     const other: SlotIndex = slot === 0 ? 1 : 0;
     const count = chunkCount(vault.image.length, this.chunkBytes);
-    const generations = new Array<number>(count).fill(1);
+    const heads = new Uint8Array(count * RECORD_HEAD);
     const sodium = await sodiumReady();
     const ck = secureRandom(CHUNK_KEY_BYTES);
     const sealed: Entry[] = [];
-    for (let i = 0; i < count; i++) sealed.push([chunkKey(slot, i), sealChunk(sodium, ck, slot, i, 1, sliceChunk(vault.image, i, this.chunkBytes))]);
+    for (let i = 0; i < count; i++) sealed.push([chunkKey(slot, i), sealedInto(heads, i, sealChunk(sodium, ck, slot, i, 1, sliceChunk(vault.image, i, this.chunkBytes)))]);
     let state: SlotState | undefined;
-    const fields = { slot, salt: vault.salt, chunkBytes: this.chunkBytes, length: vault.image.length, generation: 1, generations, chunkKey: ck };
+    const fields = { slot, salt: vault.salt, chunkBytes: this.chunkBytes, length: vault.image.length, generation: 1, count, heads, chunkKey: ck };
     // Sealed before the transaction, with the capacity it will find: the header does not hold it.
     const header = await sealHeader(vault.key, { ...fields, capacity: 0 });
     if (options.stillWanted && !options.stillWanted()) return null;
@@ -352,8 +370,8 @@ export class ChunkStore {
     return this.openSealed(await this.readSealed(slot), key);
   }
 
-  /** The slot's records as stored, read in one transaction; no key is needed (see openSealed). */
-  async readSealed(slot: SlotIndex): Promise<SealedSlot> {
+  /** The slot's records as stored (from position `from` on), read in one transaction; no key is needed (see openSealed). */
+  async readSealed(slot: SlotIndex, from = 0): Promise<SealedSlot> {
     let header: unknown;
     let chunks: unknown[] = [];
     await this.transact('readonly', (store) => {
@@ -362,12 +380,147 @@ export class ChunkStore {
         header = h.result;
       };
       // One request for all of them: a request per record costs more than the records.
-      const all = store.getAll(this.chunkRange(slot));
+      const all = store.getAll(this.chunkRange(slot, from));
       all.onsuccess = () => {
         chunks = all.result;
       };
     });
     return { slot, header, chunks };
+  }
+
+  /**
+   * The first chunk records of both slots, read while the keys are still being derived (which
+   * runs off the page's thread): a batch of both slots at a time, and no more than half of
+   * either slot, so that what is read of the slot that turns out not to be wanted never adds
+   * up to more than half a vault; slots of less than two batches are not read ahead at all.
+   * Answers as soon as `until` settles, with the batches read
+   * whole by then (a batch under way is aborted: the unlock never waits for it). readRest
+   * reads the remainder.
+   */
+  readAhead(until: Promise<unknown>, batch = this.batch): Promise<[unknown[], unknown[]]> {
+    const found: [unknown[], unknown[]] = [[], []];
+    return new Promise((resolve) => {
+      let stopped = false;
+      let db: IDBDatabase | undefined;
+      let tx: IDBTransaction | undefined;
+      const stop = () => {
+        if (stopped) return;
+        stopped = true;
+        abortQuietly(tx);
+        db?.close();
+        resolve(found);
+      };
+      until.then(stop, stop);
+      const run = (issue: (store: IDBObjectStore) => () => void) =>
+        new Promise<void>((done, fail) => {
+          tx = db!.transaction(KV_STORE, 'readonly');
+          const landed = issue(tx.objectStore(KV_STORE));
+          tx.oncomplete = () => {
+            if (!stopped) landed();
+            done();
+          };
+          tx.onabort = () => fail(tx?.error ?? new Error('Device store transaction aborted'));
+        });
+      const read = async () => {
+        db = await openDeviceDatabase(this.factory);
+        if (stopped) return db.close();
+        let half = 0;
+        await run((store) => {
+          const count = store.count(this.chunkRange(0));
+          return () => {
+            half = Math.floor(count.result / 2);
+          };
+        });
+        // A slot of less than two batches is read after the key in a few milliseconds: reading
+        // it ahead would add to the peak and save nothing.
+        if (half < batch) return;
+        for (let from = 0; !stopped && from < half; from += batch) {
+          const to = Math.min(from + batch, half);
+          await run((store) => {
+            const requests = ([0, 1] as const).map((slot) => store.getAll(this.chunkRange(slot, from, to - 1)));
+            return () => {
+              for (const slot of [0, 1] as const) for (const value of requests[slot]!.result) found[slot].push(value);
+            };
+          });
+          // A slot with fewer records than the other (not one this code writes) is read whole later.
+          if (found[0].length < to || found[1].length < to) break;
+        }
+      };
+      // Whatever ends the reading early (a wipe closing the store, say) leaves what was read.
+      read().then(stop, stop);
+    });
+  }
+
+  /**
+   * The slot's records, from the chunks readAhead brought (`first`, positions 0 on) and the
+   * rest read now, with its header, as long as that header is still `header` (the one the key
+   * opened): no save has written the slot in between, so the two reads hold one state. When
+   * it has moved on, the whole slot is read again in one transaction.
+   */
+  async readRest(slot: SlotIndex, header: unknown, first: readonly unknown[]): Promise<SealedSlot> {
+    const rest = await this.readSealed(slot, first.length);
+    const then = (header as { iv?: unknown } | undefined)?.iv;
+    const now = (rest.header as { iv?: unknown } | undefined)?.iv;
+    if (!isBytes(then) || !isBytes(now) || !equalBytes(then, now)) return first.length > 0 ? this.readSealed(slot) : rest;
+    return { slot, header: rest.header, chunks: first.length > 0 ? first.concat(rest.chunks) : rest.chunks };
+  }
+
+  /**
+   * Whether chunk records of the earlier shape are left (see convertRecords). The repacking
+   * goes in the order of positions and every write since is of the current shape, so the last
+   * position tells.
+   */
+  async holdsEarlierShape(): Promise<boolean> {
+    let earlier = false;
+    await this.transact('readonly', (store) => {
+      const last = store.openCursor(this.chunkRange(0), 'prev');
+      last.onsuccess = () => {
+        earlier = isEarlierShape(last.result?.value);
+      };
+    });
+    return earlier;
+  }
+
+  /**
+   * Repacks every chunk record of the earlier shape into one buffer of the same bytes (see the
+   * top of the file), both slots at the same positions in one transaction per batch of
+   * positions: no key is needed, so a decoy's slot moves with the vault that was opened, and
+   * at every moment the two slots hold records of one shape at each position. A batch broken
+   * off leaves its records as they were, which open just as well. Answers the records repacked.
+   */
+  async convertRecords(batch = this.batch): Promise<number> {
+    let converted = 0;
+    const db = await openDeviceDatabase(this.factory);
+    try {
+      for (let from = 0, more = true; more; from += batch) {
+        await new Promise<void>((resolve, reject) => {
+          const tx = db.transaction(KV_STORE, 'readwrite');
+          const store = tx.objectStore(KV_STORE);
+          const reads = ([0, 1] as const).map((slot) => {
+            const range = this.chunkRange(slot, from, from + batch - 1);
+            return { keys: store.getAllKeys(range), values: store.getAll(range) };
+          });
+          reads[1]!.values.onsuccess = whole(store, () => {
+            more = false;
+            for (const { keys, values } of reads) {
+              if (values.result.length === batch) more = true;
+              for (const [i, value] of values.result.entries()) {
+                if (!isEarlierShape(value)) continue;
+                const record = repacked(value);
+                if (!record) continue;
+                store.put(record, keys.result[i]!);
+                converted++;
+              }
+            }
+          });
+          tx.oncomplete = () => resolve();
+          tx.onabort = () => reject(tx.error ?? new Error('Device store transaction aborted'));
+        });
+      }
+    } finally {
+      db.close();
+    }
+    return converted;
   }
 
   /** readAll in two steps, so that the store can be read while the key is still being derived. */
@@ -385,36 +538,59 @@ export class ChunkStore {
 
   /**
    * openSealed without joining the chunks into one image, and without opening them: the
-   * header is opened and every chunk's generation checked against it; each chunk is opened
-   * when the database file first reads it (see ChunkedImage). An open vault holds its bytes
-   * once, sealed or opened, not twice.
+   * header is opened and checked against every chunk's record head (the earlier header layout:
+   * against every chunk's generation); each chunk is opened when the database file first reads
+   * it (see ChunkedImage). An open vault holds its bytes once, sealed or opened, not twice.
+   * `earlierShape` tells whether any chunk record is of the earlier shape (see convertRecords).
    */
-  async openSealedChunks(sealed: SealedSlot, key: CryptoKey): Promise<{ image: ChunkedImage; state: SlotState } | null> {
+  async openSealedChunks(sealed: SealedSlot, key: CryptoKey): Promise<{ image: ChunkedImage; state: SlotState; earlierShape: boolean } | null> {
     const { slot, header, chunks: values } = sealed;
     const capacity = values.length;
     const opened = await openHeader(key, slot, header);
     if (!opened) return null;
-    const { chunkBytes, count, length, generation, digest, salt, iv: headerIv, chunkKey: chunkKeyBytes } = opened;
+    const { format, chunkBytes, count, length, generation, digest, salt, iv: headerIv, chunkKey: chunkKeyBytes } = opened;
     if (count > capacity) throw damaged(slot, 'chunks are missing');
     if (chunkCount(length, chunkBytes) !== count) throw damaged(slot, 'the header does not add up');
     const sodium = await sodiumReady();
-    const generations = new Array<number>(count);
+    const heads = new Uint8Array(count * RECORD_HEAD);
+    let earlierShape = false;
+    const bufferBytes = RECORD_HEAD + chunkBytes + TAG_BYTES;
     for (let i = 0; i < count; i++) {
-      const g = generationOf(sodium, chunkKeyBytes, values[i], chunkBytes);
-      if (g === null) throw damaged(slot, `chunk ${i} is misshapen`);
-      generations[i] = g;
+      const value = values[i];
+      // One view per record: this loop runs over every chunk at every unlock.
+      if (value instanceof ArrayBuffer && value.byteLength === bufferBytes) {
+        heads.set(new Uint8Array(value, 0, RECORD_HEAD), i * RECORD_HEAD);
+        continue;
+      }
+      const parts = chunkParts(value, chunkBytes);
+      if (!parts) throw damaged(slot, `chunk ${i} is misshapen`);
+      heads.set(parts.nonce, i * RECORD_HEAD);
+      heads.set(parts.g, i * RECORD_HEAD + NONCE_BYTES);
+      if (isEarlierShape(value)) earlierShape = true;
     }
-    if (!equalBytes(await generationDigest(generations), digest)) throw damaged(slot, 'chunks are from different saves');
+    for (let i = count; i < capacity && !earlierShape; i++) earlierShape = isEarlierShape(values[i]);
+    if (format === EARLIER_HEADER_FORMAT) {
+      // Each generation unmasked: the layout of the headers written before record heads were digested.
+      const generations = new Array<number>(count);
+      for (let i = 0; i < count; i++) {
+        const g = generationOf(sodium, chunkKeyBytes, values[i], chunkBytes);
+        if (g === null) throw damaged(slot, `chunk ${i} is misshapen`);
+        generations[i] = g;
+      }
+      if (!equalBytes(await generationDigest(generations), digest)) throw damaged(slot, 'chunks are from different saves');
+    } else if (!equalBytes(await headsDigest(count, heads), digest)) throw damaged(slot, 'chunks are from different saves');
     // The sealed records are dropped as their chunks open.
     const sealedChunks: (unknown | undefined)[] = values.slice(0, count);
     const open = (i: number): Uint8Array => {
-      const plain = Number.isInteger(i) && i >= 0 && i < count ? openChunk(sodium, chunkKeyBytes, slot, i, generations[i]!, sealedChunks[i]) : null;
+      const record = Number.isInteger(i) && i >= 0 && i < count ? sealedChunks[i] : undefined;
+      const g = record === undefined ? null : generationOf(sodium, chunkKeyBytes, record, chunkBytes);
+      const plain = g === null ? null : openChunk(sodium, chunkKeyBytes, slot, i, g, record, chunkBytes);
       if (!plain) throw damaged(slot, `chunk ${i} does not open`);
       sealedChunks[i] = undefined;
       return plain;
     };
-    const state: SlotState = { slot, salt, chunkBytes, length, generation, generations, capacity, headerIv, chunkKey: chunkKeyBytes };
-    return { image: { length, chunkBytes, chunks: new Array<Uint8Array | null>(count).fill(null), open }, state };
+    const state: SlotState = { slot, salt, chunkBytes, length, generation, count, heads, capacity, headerIv, chunkKey: chunkKeyBytes };
+    return { image: { length, chunkBytes, chunks: new Array<Uint8Array | null>(count).fill(null), open }, state, earlierShape };
   }
 
   /**
@@ -435,7 +611,7 @@ export class ChunkStore {
     options: WriteOptions = {},
   ): Promise<WriteResult | null> {
     const { slot, chunkBytes } = state;
-    const oldCount = state.generations.length;
+    const oldCount = state.count;
     const count = chunkCount(length, chunkBytes);
     for (const [index, bytes] of chunks) {
       if (!Number.isInteger(index) || index < 0 || index >= count) throw new ChunkStoreError('bad-input', `chunk ${index} lies past the image`);
@@ -445,14 +621,14 @@ export class ChunkStore {
       if (!chunks.has(i)) throw new ChunkStoreError('bad-input', `chunk ${i} is new and must be written`);
     }
     const generation = state.generation + 1;
-    const generations = state.generations.slice(0, count);
+    const heads = new Uint8Array(count * RECORD_HEAD);
+    heads.set(state.heads.subarray(0, Math.min(oldCount, count) * RECORD_HEAD));
     const capacity = capacityFor(count, state.capacity);
     const entries: Entry[] = [];
     const touched: number[] = [];
     const sodium = await sodiumReady();
     for (const [index, bytes] of chunks) {
-      generations[index] = generation;
-      entries.push([chunkKey(slot, index), sealChunk(sodium, state.chunkKey, slot, index, generation, bytes)]);
+      entries.push([chunkKey(slot, index), sealedInto(heads, index, sealChunk(sodium, state.chunkKey, slot, index, generation, bytes))]);
       touched.push(index);
     }
     // Positions the image no longer reaches keep no sealed copy of what was there.
@@ -460,8 +636,8 @@ export class ChunkStore {
       entries.push([chunkKey(slot, i), this.fillerChunk(chunkBytes)]);
       touched.push(i);
     }
-    const header = await sealHeader(key, { ...state, length, generation, generations, capacity });
-    const next: SlotState = { ...state, length, generation, generations, capacity, headerIv: header.iv! };
+    const header = await sealHeader(key, { ...state, length, generation, count, heads, capacity });
+    const next: SlotState = { ...state, length, generation, count, heads, capacity, headerIv: header.iv! };
     entries.push([headerKey(slot), header]);
     const other: SlotIndex = slot === 0 ? 1 : 0;
     // Growth reaches both slots alike; the new positions of this slot past its count are filler.
@@ -506,14 +682,14 @@ export class ChunkStore {
     return { state: next, bytesWritten, records: entries.length + (refreshed ? 1 : 0) };
   }
 
-  private chunkRange(slot: SlotIndex): IDBKeyRange {
+  private chunkRange(slot: SlotIndex, from = 0, to = 0xffffff): IDBKeyRange {
     if (!this.keyRange) throw new Error('No device store is available');
-    return this.keyRange.bound(chunkKey(slot, 0), chunkKey(slot, 0xffffff));
+    return this.keyRange.bound(chunkKey(slot, from), chunkKey(slot, Math.min(to, 0xffffff)));
   }
 
   /** Random bytes shaped like a sealed chunk (of the slot's chunk size, which its header fixes). */
-  private fillerChunk(chunkBytes = this.chunkBytes): Record<string, Uint8Array> {
-    return { iv: secureRandom(NONCE_BYTES), g: secureRandom(GEN_BYTES), ct: secureRandom(chunkBytes + TAG_BYTES) };
+  private fillerChunk(chunkBytes = this.chunkBytes): ArrayBuffer {
+    return secureRandom(RECORD_HEAD + chunkBytes + TAG_BYTES).buffer as ArrayBuffer;
   }
 
   private async transact(mode: IDBTransactionMode, issue: (store: IDBObjectStore) => void): Promise<void> {
@@ -581,35 +757,75 @@ function generationMask(sodium: Sodium, chunkKey: Uint8Array, nonce: Uint8Array)
   return sodium.crypto_generichash(GEN_BYTES, nonce, chunkKey);
 }
 
-function sealChunk(sodium: Sodium, chunkKey: Uint8Array, slot: SlotIndex, index: number, generation: number, bytes: Uint8Array): Record<string, Uint8Array> {
-  const iv = secureRandom(NONCE_BYTES);
-  const g = new Uint8Array(GEN_BYTES);
-  new DataView(g.buffer).setFloat64(0, generation, false);
-  const mask = generationMask(sodium, chunkKey, iv);
+function sealChunk(sodium: Sodium, chunkKey: Uint8Array, slot: SlotIndex, index: number, generation: number, bytes: Uint8Array): ArrayBuffer {
+  const record = new Uint8Array(RECORD_HEAD + bytes.length + TAG_BYTES);
+  const nonce = record.subarray(0, NONCE_BYTES);
+  nonce.set(secureRandom(NONCE_BYTES));
+  const g = record.subarray(NONCE_BYTES, RECORD_HEAD);
+  new DataView(record.buffer, NONCE_BYTES, GEN_BYTES).setFloat64(0, generation, false);
+  const mask = generationMask(sodium, chunkKey, nonce);
   for (let i = 0; i < GEN_BYTES; i++) g[i]! ^= mask[i]!;
-  const ct = sodium.crypto_aead_xchacha20poly1305_ietf_encrypt(bytes, chunkAad(slot, index, generation), null, iv, chunkKey);
-  return { iv, g, ct };
+  record.set(sodium.crypto_aead_xchacha20poly1305_ietf_encrypt(bytes, chunkAad(slot, index, generation), null, nonce, chunkKey), RECORD_HEAD);
+  return record.buffer;
+}
+
+interface ChunkParts {
+  readonly nonce: Uint8Array;
+  readonly g: Uint8Array;
+  readonly ct: Uint8Array;
+}
+
+/** True for an ArrayBuffer from any realm (instanceof fails across realms). */
+function isArrayBuffer(value: unknown): value is ArrayBuffer {
+  return value instanceof ArrayBuffer || Object.prototype.toString.call(value) === '[object ArrayBuffer]';
+}
+
+/** A stored chunk record of the earlier shape (an object of its three parts). */
+export function isEarlierShape(value: unknown): boolean {
+  return !!value && typeof value === 'object' && !isArrayBuffer(value);
+}
+
+/** A stored chunk record's parts (views, no copies), of either shape; null when it is not shaped like a chunk of this size. */
+function chunkParts(value: unknown, chunkBytes: number): ChunkParts | null {
+  if (isArrayBuffer(value)) {
+    if (value.byteLength !== RECORD_HEAD + chunkBytes + TAG_BYTES) return null;
+    return { nonce: new Uint8Array(value, 0, NONCE_BYTES), g: new Uint8Array(value, NONCE_BYTES, GEN_BYTES), ct: new Uint8Array(value, RECORD_HEAD) };
+  }
+  if (!value || typeof value !== 'object') return null;
+  const { iv, g, ct } = value as Record<string, unknown>;
+  if (!isBytes(iv) || iv.length !== NONCE_BYTES || !isBytes(g) || g.length !== GEN_BYTES || !isBytes(ct) || ct.length !== chunkBytes + TAG_BYTES) return null;
+  return { nonce: iv, g, ct };
+}
+
+/** A record of the earlier shape as one buffer of the same bytes; null when it is misshapen. */
+function repacked(value: unknown): ArrayBuffer | null {
+  if (!value || typeof value !== 'object') return null;
+  const { iv, g, ct } = value as Record<string, unknown>;
+  if (!isBytes(iv) || iv.length !== NONCE_BYTES || !isBytes(g) || g.length !== GEN_BYTES || !isBytes(ct)) return null;
+  const record = new Uint8Array(RECORD_HEAD + ct.length);
+  record.set(iv);
+  record.set(g, NONCE_BYTES);
+  record.set(ct, RECORD_HEAD);
+  return record.buffer;
 }
 
 /** A stored chunk's generation, or null when the record is not shaped like a chunk of this size. */
 function generationOf(sodium: Sodium, chunkKey: Uint8Array, value: unknown, chunkBytes: number): number | null {
-  if (!value || typeof value !== 'object') return null;
-  const { iv, g, ct } = value as Record<string, unknown>;
-  if (!isBytes(iv) || iv.length !== NONCE_BYTES || !isBytes(g) || g.length !== GEN_BYTES || !isBytes(ct) || ct.length !== chunkBytes + TAG_BYTES) return null;
-  const mask = generationMask(sodium, chunkKey, iv);
+  const parts = chunkParts(value, chunkBytes);
+  if (!parts) return null;
+  const mask = generationMask(sodium, chunkKey, parts.nonce);
   const plain = new Uint8Array(GEN_BYTES);
-  for (let i = 0; i < GEN_BYTES; i++) plain[i] = g[i]! ^ mask[i]!;
+  for (let i = 0; i < GEN_BYTES; i++) plain[i] = parts.g[i]! ^ mask[i]!;
   const generation = new DataView(plain.buffer).getFloat64(0, false);
   return Number.isInteger(generation) && generation >= 1 ? generation : null;
 }
 
 /** A chunk's bytes, or null when it does not open at this slot, position and generation. */
-function openChunk(sodium: Sodium, chunkKey: Uint8Array, slot: SlotIndex, index: number, generation: number, value: unknown): Uint8Array | null {
-  if (!value || typeof value !== 'object') return null;
-  const { iv, ct } = value as Record<string, unknown>;
-  if (!isBytes(iv) || !isBytes(ct)) return null;
+function openChunk(sodium: Sodium, chunkKey: Uint8Array, slot: SlotIndex, index: number, generation: number, value: unknown, chunkBytes: number): Uint8Array | null {
+  const parts = chunkParts(value, chunkBytes);
+  if (!parts) return null;
   try {
-    return sodium.crypto_aead_xchacha20poly1305_ietf_decrypt(null, ct, chunkAad(slot, index, generation), iv, chunkKey);
+    return sodium.crypto_aead_xchacha20poly1305_ietf_decrypt(null, parts.ct, chunkAad(slot, index, generation), parts.nonce, chunkKey);
   } catch {
     return null;
   }
@@ -627,16 +843,30 @@ async function generationDigest(generations: readonly number[]): Promise<Uint8Ar
   return new Uint8Array(await crypto.subtle.digest('SHA-256', bytes));
 }
 
+/** The digest a header holds over its chunks' record heads, by position. */
+async function headsDigest(count: number, heads: Uint8Array): Promise<Uint8Array> {
+  const bytes = new Uint8Array(4 + heads.length);
+  new DataView(bytes.buffer).setUint32(0, count, false);
+  bytes.set(heads, 4);
+  return new Uint8Array(await crypto.subtle.digest('SHA-256', bytes));
+}
+
+/** Notes a sealed chunk record's head at its position, and hands the record on. */
+function sealedInto(heads: Uint8Array, index: number, record: ArrayBuffer): ArrayBuffer {
+  heads.set(new Uint8Array(record, 0, RECORD_HEAD), index * RECORD_HEAD);
+  return record;
+}
+
 async function sealHeader(key: CryptoKey, state: Omit<SlotState, 'headerIv'>): Promise<Record<string, Uint8Array>> {
   const plain = new Uint8Array(HEADER_BYTES);
   const view = new DataView(plain.buffer);
   view.setUint32(0, MAGIC, false);
-  view.setUint32(4, FORMAT, false);
+  view.setUint32(4, HEADER_FORMAT, false);
   view.setUint32(8, state.chunkBytes, false);
-  view.setUint32(12, state.generations.length, false);
+  view.setUint32(12, state.count, false);
   view.setFloat64(16, state.length, false);
   view.setFloat64(24, state.generation, false);
-  plain.set(await generationDigest(state.generations), 32);
+  plain.set(await headsDigest(state.count, state.heads), 32);
   plain.set(state.chunkKey, 64);
   const iv = secureRandom(IV_BYTES);
   const ct = await crypto.subtle.encrypt({ name: 'AES-GCM', iv: asBuffer(iv), additionalData: headerAad(state.slot) }, key, plain);
@@ -647,7 +877,8 @@ function fillerHeader(salt = secureRandom(SALT_BYTES)): Record<string, Uint8Arra
   return { salt, iv: secureRandom(IV_BYTES), ct: secureRandom(HEADER_BYTES + TAG_BYTES) };
 }
 
-function recordBytes(record: Record<string, Uint8Array>): number {
+function recordBytes(record: ChunkRecord): number {
+  if (isArrayBuffer(record)) return record.byteLength;
   let bytes = 0;
   for (const field of Object.values(record)) bytes += field.length;
   return bytes;
@@ -664,7 +895,7 @@ async function openHeader(
   key: CryptoKey,
   slot: SlotIndex,
   record: unknown,
-): Promise<{ chunkBytes: number; count: number; length: number; generation: number; digest: Uint8Array; chunkKey: Uint8Array; salt: Uint8Array; iv: Uint8Array } | null> {
+): Promise<{ format: number; chunkBytes: number; count: number; length: number; generation: number; digest: Uint8Array; chunkKey: Uint8Array; salt: Uint8Array; iv: Uint8Array } | null> {
   const salt = headerSalt(record);
   if (!salt) return null;
   const { iv, ct } = record as Record<string, unknown>;
@@ -676,8 +907,10 @@ async function openHeader(
     return null;
   }
   const view = new DataView(plain.buffer);
-  if (view.getUint32(0, false) !== MAGIC || view.getUint32(4, false) !== FORMAT) throw damaged(slot, 'unknown header format');
+  const format = view.getUint32(4, false);
+  if (view.getUint32(0, false) !== MAGIC || (format !== HEADER_FORMAT && format !== EARLIER_HEADER_FORMAT)) throw damaged(slot, 'unknown header format');
   return {
+    format,
     chunkBytes: view.getUint32(8, false),
     count: view.getUint32(12, false),
     length: view.getFloat64(16, false),

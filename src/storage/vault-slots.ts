@@ -2,7 +2,9 @@
 // "pages1", see chunks.ts) or the single-record slots of earlier versions ("slot0", "slot1",
 // see slots.ts). A slot of the earlier format opens as before; the open vault's first save
 // converts it (ChunkStore.adopt), and the earlier record is then deleted or, for the slot
-// converted second, replaced by random bytes of the look-alike's shape.
+// converted second, replaced by random bytes of the look-alike's shape. Chunk records of the
+// earlier shape are repacked, in both slots, by the unlock that meets them (see
+// ChunkStore.convertRecords).
 
 import { toHex } from '../crypto/bytes';
 import { secureRandom } from '../crypto/random';
@@ -62,18 +64,42 @@ async function candidates(store: DeviceStore, chunks: ChunkStore, passphrase: st
 }
 
 /**
- * The first slot (0 before 1) that the passphrase opens, read and opened whole. Raises
- * ChunkStoreError "damaged" when a slot's header opens but its chunks do not agree with it.
+ * The first slot (0 before 1) that the passphrase opens, read whole (the first half of both
+ * slots while the keys are derived) and its header checked against its chunks. Raises
+ * ChunkStoreError "damaged" when a slot's header opens but its chunks do not agree with it,
+ * and the device store's error when the repacking of earlier-shape records fails (the store
+ * is left as it was, batch by batch; the next unlock goes on with it).
  */
 export async function findVault(store: DeviceStore, chunks: ChunkStore, passphrase: string, derive: KeyDerivation): Promise<FoundVault | null> {
-  const found = await findSlot(await candidates(store, chunks, passphrase, derive), chunks);
+  const all = await candidates(store, chunks, passphrase, derive);
+  // While the keys are derived (off the page's thread), the first chunks of both slots are
+  // read: which slot they are wanted from is known only once a header opens.
+  const ahead = chunks.readAhead(derivations(all)).catch((): [unknown[], unknown[]] => [[], []]);
+  const found = await findSlot(all, chunks);
+  const early = await ahead;
   if (!found) return null;
   if (found.kind === 'chunks') {
-    const opened = await chunks.openSealedChunks(await chunks.readSealed(found.slot), found.key);
+    const first = early[found.slot];
+    // The other slot's chunks are dropped before the rest of this one is read.
+    early[0] = early[1] = [];
+    const header = all[found.slot]!.header;
+    const sealed = await chunks.readRest(found.slot, header, first);
+    const opened = await chunks.openSealedChunks(sealed, found.key);
     if (!opened) return null;
+    // Records of the earlier shape move to the one-buffer shape, both slots alike, before
+    // anything else is written (see ChunkStore.convertRecords).
+    if (opened.earlierShape) await chunks.convertRecords();
     return { slot: found.slot, key: found.key, salt: opened.state.salt, image: opened.image, state: opened.state };
   }
+  // A vault still in a single record beside chunks of the other vault: those are repacked
+  // before the first save writes this one's chunks in the current shape.
+  if (all.some((c) => c.header !== undefined) && (await chunks.holdsEarlierShape())) await chunks.convertRecords();
   return { slot: found.slot, key: found.key, salt: found.salt, image: found.image, state: null };
+}
+
+/** Settles once every derivation of the candidates has. */
+function derivations(all: Candidate[]): Promise<unknown> {
+  return Promise.allSettled(all.flatMap((c) => [c.headerKey, c.earlierKey]).filter((k) => k !== null));
 }
 
 /** Whether the passphrase opens any slot, read no further than the headers (and earlier-format records). */
@@ -89,7 +115,7 @@ type Hit =
 
 async function findSlot(all: Candidate[], chunks: ChunkStore): Promise<Hit | null> {
   // Every derivation has started; waiting for all of them shows nothing of which slot answers.
-  await Promise.allSettled(all.flatMap((c) => [c.headerKey, c.earlierKey]).filter((k) => k !== null));
+  await derivations(all);
   for (const c of all) {
     if (c.headerKey) {
       const key = await c.headerKey;
