@@ -1,7 +1,7 @@
 import { fromBase64 } from './base64';
 import { asBuffer, concatBytes, utf8 } from './bytes';
 import { findPrekey, verifyPrekey, type PrekeyRing } from './prekeys';
-import { initiatorState, responderState, x25519, type RatchetInit, type RatchetState } from './ratchet';
+import { boxKeyPair, initiatorState, responderState, x25519, type RatchetInit, type RatchetState } from './ratchet';
 import { keyField, RatchetError } from './ratchet-error';
 import { sodiumReady, type Sodium } from './sodium';
 
@@ -86,7 +86,7 @@ export async function initiateRatchet(args: {
   const spk = fromBase64(prekey.pk);
   const peerBox = fromBase64(args.peer.box_pk);
   const ownSk = ownBoxSecret(sodium, args.me);
-  const ek = sodium.crypto_box_keypair();
+  const ek = boxKeyPair(sodium);
   try {
     const sk = await sharedKey([x25519(sodium, ownSk, spk), x25519(sodium, ek.privateKey, peerBox), x25519(sodium, ek.privateKey, spk)], ad);
     const state = await initiatorState({ sk, ad, peerPrekeyPk: spk, init: { ek: ek.publicKey, prekeyId: prekey.id } });

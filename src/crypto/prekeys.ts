@@ -1,5 +1,6 @@
 import { toBase64 } from './base64';
 import { concatBytes, utf8 } from './bytes';
+import { boxKeyPair } from './ratchet';
 import { keyField, RatchetError } from './ratchet-error';
 import { secureRandom } from './random';
 import { sodiumReady } from './sodium';
@@ -75,7 +76,7 @@ export async function generatePrekey(signSk: string, now: number, avoidIds: read
   const sk = keyField(signSk, 'signSk', SIGN_SK_BYTES);
   let id = randomId();
   while (avoidIds.includes(id)) id = randomId();
-  const pair = sodium.crypto_box_keypair();
+  const pair = boxKeyPair(sodium);
   const sig = sodium.crypto_sign_detached(signedBytes(id, now, pair.publicKey), sk);
   sk.fill(0);
   const prekey = { id, pk: toBase64(pair.publicKey), created: now, sig: toBase64(sig), sk: toBase64(pair.privateKey) };

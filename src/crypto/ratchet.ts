@@ -120,6 +120,16 @@ function kdfChain(sodium: Sodium, ck: Uint8Array): [Uint8Array, Uint8Array] {
   return [sodium.crypto_generichash(KEY_BYTES, MESSAGE_KEY_INPUT, ck), sodium.crypto_generichash(KEY_BYTES, CHAIN_KEY_INPUT, ck)];
 }
 
+/**
+ * A fresh X25519 key pair: 32 random bytes and their public key, as libsodium's own
+ * crypto_box_keypair makes it, with the secret drawn in one request instead of the 4 bytes
+ * at a time libsodium's JavaScript build draws (about 100 µs against 3 µs here).
+ */
+export function boxKeyPair(sodium: Sodium): { publicKey: Uint8Array; privateKey: Uint8Array } {
+  const privateKey = secureRandom(KEY_BYTES);
+  return { publicKey: sodium.crypto_scalarmult_base(privateKey), privateKey };
+}
+
 /** X25519, with a low-order peer key (a zero shared secret) refused. */
 export function x25519(sodium: Sodium, sk: Uint8Array, pk: Uint8Array): Uint8Array {
   try {
@@ -169,7 +179,7 @@ export async function initiatorState(args: {
   init: RatchetInit;
 }): Promise<RatchetState> {
   const sodium = await sodiumReady();
-  const pair = sodium.crypto_box_keypair();
+  const pair = boxKeyPair(sodium);
   const shared = x25519(sodium, pair.privateKey, args.peerPrekeyPk);
   const [rk, cks] = kdfRoot(sodium, args.sk, shared);
   shared.fill(0);
@@ -354,7 +364,7 @@ function stepReceiving(sodium: Sodium, s: RatchetState, dhPk: Uint8Array): void 
 
 /** The sending half: a new own ratchet key pair against the peer's latest key. */
 function stepSending(sodium: Sodium, s: RatchetState): void {
-  const pair = sodium.crypto_box_keypair();
+  const pair = boxKeyPair(sodium);
   const shared = x25519(sodium, pair.privateKey, s.dhr!);
   const [rk, cks] = kdfRoot(sodium, s.rk, shared);
   shared.fill(0);

@@ -106,8 +106,10 @@ describe('the paged database', () => {
     const first = paged.changed();
     paged.run(INSERT, [crypto.randomUUID(), 'd_a', 'osv1peer', 2, '{}', 'read']);
     paged.saved(first);
-    // Chunk 0 holds the change counter, written by every commit.
-    expect(paged.changed().chunks.has(0)).toBe(true);
+    // The second row lands on the page the first did: that chunk is still to be saved.
+    const again = [...paged.changed().chunks.keys()];
+    expect(again.length).toBeGreaterThan(0);
+    expect(again.every((index) => first.chunks.has(index))).toBe(true);
     paged.close();
   });
 });

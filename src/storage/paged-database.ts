@@ -458,6 +458,10 @@ export class PagedDatabase {
       // as the chunk store's transaction is what makes a save whole.
       paged.run('PRAGMA secure_delete=ON');
       paged.run('PRAGMA journal_mode=MEMORY');
+      // One connection ever opens the file: holding its lock saves every statement SQLite's
+      // checks for other writers (lock calls, the header's change counter, a hot journal),
+      // each a call out to the file system here, which made a one-row statement cost 10 µs.
+      paged.run('PRAGMA locking_mode=EXCLUSIVE');
       // Reading the schema checks the image: a foreign file fails here.
       paged.run('SELECT count(*) FROM sqlite_master');
     } catch (error) {
