@@ -176,10 +176,14 @@ export async function announcement(ctx: MessagingContext, code: string): Promise
 }
 
 /**
- * Takes a contact's announcement from a verified body: its prekey, checked against the
- * contact's signing key and its age, replaces an older one. Anything else is ignored.
+ * Takes a contact's announcement from a verified body of type `t`: its prekey, checked
+ * against the contact's signing key and its age, replaces an older one. Anything else is
+ * ignored. A "hello" is what a contact that lost its states (a reinstall, a vault restored
+ * from before them) sends first: one bringing a prekey made after the stored one makes the
+ * next send start a new agreement on it, so that no message goes out on a state the contact
+ * no longer holds. A replayed older hello brings nothing newer and changes nothing.
  */
-export async function learnAnnouncement(ctx: MessagingContext, code: string, contact: Row, fs: unknown): Promise<void> {
+export async function learnAnnouncement(ctx: MessagingContext, code: string, contact: Row, fs: unknown, t?: unknown): Promise<void> {
   if (!speaks(ctx) || typeof fs !== 'object' || fs === null || (fs as { v?: unknown }).v !== ANNOUNCE_VERSION) return;
   const announced = (fs as { prekey?: unknown }).prekey;
   const stored = parsePrekey(peerOf(ctx, code).prekey);
@@ -192,7 +196,8 @@ export async function learnAnnouncement(ctx: MessagingContext, code: string, con
     return;
   }
   if (stored && (stored.created > prekey.created || (stored.id === prekey.id && stored.pk === prekey.pk))) return;
-  savePeer(ctx, code, { prekey: JSON.stringify(prekey) });
+  const startOver = t === 'hello' && (!stored || stored.created < prekey.created) && storedStates(ctx, code).length > 0;
+  savePeer(ctx, code, startOver ? { prekey: JSON.stringify(prekey), restart: true } : { prekey: JSON.stringify(prekey) });
 }
 
 function sameAnnounced(stored: SignedPrekey, announced: unknown): boolean {
@@ -538,7 +543,11 @@ export async function openRatchet(ctx: MessagingContext, code: string, contact: 
         books.pending.delete(code);
         if (!ctx.isOpen()) return;
         writeState(ctx, code, entry.origin, entry.state, true);
-        if (entry.fresh) rememberOrigin(ctx, code, entry.origin);
+        if (entry.fresh) {
+          rememberOrigin(ctx, code, entry.origin);
+          // The contact's new agreement is one it holds: answering on it heals as well as starting one.
+          if (peerOf(ctx, code).restart) savePeer(ctx, code, { restart: false });
+        }
         // The prekey goes with the write that keeps the state built on it.
         if (entry.ring) writeRing(ctx, code, entry.ring);
       };
