@@ -186,7 +186,7 @@ export async function announcement(ctx: MessagingContext, code: string): Promise
 export async function learnAnnouncement(ctx: MessagingContext, code: string, contact: Row, fs: unknown, t?: unknown): Promise<void> {
   if (!speaks(ctx) || typeof fs !== 'object' || fs === null || (fs as { v?: unknown }).v !== ANNOUNCE_VERSION) return;
   const announced = (fs as { prekey?: unknown }).prekey;
-  const stored = parsePrekey(peerOf(ctx, code).prekey);
+  const stored = storedPrekey(ctx, code);
   // Every message repeats the announcement: the one already stored (and checked) is not checked again.
   if (stored && sameAnnounced(stored, announced)) return;
   let prekey: SignedPrekey;
@@ -204,6 +204,15 @@ function sameAnnounced(stored: SignedPrekey, announced: unknown): boolean {
   if (typeof announced !== 'object' || announced === null) return false;
   const a = announced as Record<string, unknown>;
   return a.id === stored.id && a.pk === stored.pk && a.created === stored.created && a.sig === stored.sig;
+}
+
+/** The contact's announced prekey as stored, read once per stored text (every message repeats it). */
+const parsedPrekeys = new WeakMap<PeerRecord, SignedPrekey | null>();
+
+function storedPrekey(ctx: MessagingContext, code: string): SignedPrekey | null {
+  const peer = peerOf(ctx, code);
+  if (!parsedPrekeys.has(peer)) parsedPrekeys.set(peer, parsePrekey(peer.prekey));
+  return parsedPrekeys.get(peer)!;
 }
 
 function parsePrekey(text: unknown): SignedPrekey | null {
