@@ -1,9 +1,9 @@
 import { fromBase64 } from './base64';
 import { asBuffer, concatBytes, utf8 } from './bytes';
 import { findPrekey, verifyPrekey, type PrekeyRing } from './prekeys';
-import { boxKeyPair, initiatorState, responderState, x25519, type RatchetInit, type RatchetState } from './ratchet';
+import { initiatorState, responderState, x25519, type RatchetInit, type RatchetState } from './ratchet';
 import { keyField, RatchetError } from './ratchet-error';
-import { sodiumReady, type Sodium } from './sodium';
+import { boxKeyPair, sodiumReady, type Sodium } from './sodium';
 
 // The authenticated key agreement that starts a ratchet, after the published triple
 // Diffie–Hellman design: from the initiator's identity box key (IK_A), a key pair it makes

@@ -2,7 +2,7 @@ import { toBase64 } from './base64';
 import { concatBytes, utf8 } from './bytes';
 import { RatchetError } from './ratchet-error';
 import { secureRandom } from './random';
-import { sodiumReady, type Sodium } from './sodium';
+import { boxKeyPair, sodiumReady, type Sodium } from './sodium';
 
 // The double ratchet: a Diffie–Hellman ratchet on X25519 whose every step feeds a root chain,
 // and symmetric sending and receiving chains that give one key per message; every KDF here is
@@ -118,16 +118,6 @@ function kdfRoot(sodium: Sodium, rk: Uint8Array, dhOut: Uint8Array): [Uint8Array
 /** The chain step: the message key and the next chain key, each BLAKE2b keyed with the chain key. */
 function kdfChain(sodium: Sodium, ck: Uint8Array): [Uint8Array, Uint8Array] {
   return [sodium.crypto_generichash(KEY_BYTES, MESSAGE_KEY_INPUT, ck), sodium.crypto_generichash(KEY_BYTES, CHAIN_KEY_INPUT, ck)];
-}
-
-/**
- * A fresh X25519 key pair: 32 random bytes and their public key, as libsodium's own
- * crypto_box_keypair makes it, with the secret drawn in one request instead of the 4 bytes
- * at a time libsodium's JavaScript build draws (about 100 µs against 3 µs here).
- */
-export function boxKeyPair(sodium: Sodium): { publicKey: Uint8Array; privateKey: Uint8Array } {
-  const privateKey = secureRandom(KEY_BYTES);
-  return { publicKey: sodium.crypto_scalarmult_base(privateKey), privateKey };
 }
 
 /** X25519, with a low-order peer key (a zero shared secret) refused. */

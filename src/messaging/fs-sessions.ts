@@ -25,7 +25,7 @@
 import { acceptRatchet, initiateRatchet } from '../crypto/agreement';
 import { fromBase64, toBase64 } from '../crypto/base64';
 import { fromUtf8, utf8 } from '../crypto/bytes';
-import { generatePrekey, publicPrekey, refreshPrekeys, verifyPrekey, type PrekeyRing, type SignedPrekey } from '../crypto/prekeys';
+import { generatePrekey, prekeysChangeAt, publicPrekey, refreshPrekeys, verifyPrekey, type PrekeyRing, type SignedPrekey } from '../crypto/prekeys';
 import { expireSkippedKeys, forgetState, ratchetDecrypt, ratchetEncrypt, readHeader, type RatchetHeader, type RatchetState } from '../crypto/ratchet';
 import { isRatchetError } from '../crypto/ratchet-error';
 import { encodeRatchetState, readRatchetState } from '../crypto/ratchet-state';
@@ -167,12 +167,25 @@ async function withoutPrekey(ctx: MessagingContext, ring: PrekeyRing, id: number
   return { current: await generatePrekey(ctx.me().sign_sk, ctx.now(), avoid), retired };
 }
 
+/** The announcement of each ring, made once: every message to the contact repeats it. */
+const announced = new WeakMap<PrekeyRing, Announcement>();
+
 /** What this device announces to a contact, or nothing when it does not speak forward secrecy. */
 export async function announcement(ctx: MessagingContext, code: string): Promise<Announcement | undefined> {
   if (!speaks(ctx)) return undefined;
-  // While a first message's effects are applied, its prekey is as good as gone already.
-  const ring = booksOf(ctx).pending.get(code)?.ring ?? (await ownPrekeys(ctx, code));
-  return { v: ANNOUNCE_VERSION, prekey: publicPrekey(ring.current) };
+  const b = booksOf(ctx);
+  // While a first message's effects are applied, its prekey is as good as gone already. A
+  // ring held as stored, with nothing due and no refresh under way, is the one to announce.
+  let ring = b.pending.get(code)?.ring ?? b.rings.get(code);
+  if (!ring || ctx.now() >= prekeysChangeAt(ring) || b.locks.has(`prekeys ${code}`)) {
+    ring = b.pending.get(code)?.ring ?? (await ownPrekeys(ctx, code));
+  }
+  let a = announced.get(ring);
+  if (!a) {
+    a = { v: ANNOUNCE_VERSION, prekey: publicPrekey(ring.current) };
+    announced.set(ring, a);
+  }
+  return a;
 }
 
 /**
@@ -400,18 +413,20 @@ export async function outgoingBody(
   payload: Payload,
   tail: Record<string, unknown>,
 ): Promise<OutgoingBody> {
-  const plain = { body: { ...payload, ...tail, to: code }, ratchet: false };
-  if (!speaks(ctx)) return plain;
+  if (!speaks(ctx)) return { body: { ...payload, ...tail, to: code }, ratchet: false };
   if (!ALWAYS_PLAIN.has(payload.t)) {
     const r = await ratchetSeal(ctx, code, payload);
     if (r !== null) {
+      const body: Record<string, unknown> = { t: RATCHET_PAYLOAD, r };
       // A message announces as it does plain, so a peer that lost the prekey learns it again;
       // receipts and the like stay as small as they can.
-      const fs = ANNOUNCING.has(payload.t) ? { fs: await announcement(ctx, code) } : {};
-      return { body: { t: RATCHET_PAYLOAD, r, ...fs, ...tail, to: code }, ratchet: true };
+      if (ANNOUNCING.has(payload.t)) body.fs = await announcement(ctx, code);
+      Object.assign(body, tail);
+      body.to = code;
+      return { body, ratchet: true };
     }
   }
-  if (!ANNOUNCING.has(payload.t)) return plain;
+  if (!ANNOUNCING.has(payload.t)) return { body: { ...payload, ...tail, to: code }, ratchet: false };
   return { body: { ...payload, fs: await announcement(ctx, code), ...tail, to: code }, ratchet: false };
 }
 
