@@ -245,7 +245,7 @@ function putUint32(out: Uint8Array, at: number, n: number): void {
   out[at + 3] = n & 255;
 }
 
-/** The header written at the start of `out` (which is at least `headerLength(init)` long); answers its length. */
+/** Writes the header (with the agreement's start when `init`) at the start of `out`; answers its length. */
 function encodeHeader(out: Uint8Array, dhPk: Uint8Array, pn: number, n: number, init: RatchetInit | null): number {
   out[0] = VERSION;
   out[1] = init ? FLAG_INIT : 0;

@@ -168,7 +168,7 @@ async function withoutPrekey(ctx: MessagingContext, ring: PrekeyRing, id: number
 }
 
 /** The announcement of each ring, made once: every message to the contact repeats it. */
-const announced = new WeakMap<PrekeyRing, Announcement>();
+const announcements = new WeakMap<PrekeyRing, Announcement>();
 
 /** What this device announces to a contact, or nothing when it does not speak forward secrecy. */
 export async function announcement(ctx: MessagingContext, code: string): Promise<Announcement | undefined> {
@@ -180,10 +180,10 @@ export async function announcement(ctx: MessagingContext, code: string): Promise
   if (!ring || ctx.now() >= prekeysChangeAt(ring) || b.locks.has(`prekeys ${code}`)) {
     ring = b.pending.get(code)?.ring ?? (await ownPrekeys(ctx, code));
   }
-  let a = announced.get(ring);
+  let a = announcements.get(ring);
   if (!a) {
     a = { v: ANNOUNCE_VERSION, prekey: publicPrekey(ring.current) };
-    announced.set(ring, a);
+    announcements.set(ring, a);
   }
   return a;
 }
