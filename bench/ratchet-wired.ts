@@ -109,7 +109,7 @@ async function benchSealOpen(): Promise<Pick<WiredFigures, 'plainSealPerSec' | '
   const ratchetOpen = async (s: Sealed, save: boolean) => {
     const opened = await openEnvelope(s.encryptedPayload, s.ephemeralSenderKey, bme);
     if (!opened?.valid) throw new Error('wired bench: envelope did not open');
-    await learnAnnouncement(bctx, aCode, contactA, opened.body.fs);
+    await learnAnnouncement(bctx, aCode, contactA, opened.body.fs, opened.body.t);
     const read = await openRatchet(bctx, aCode, contactA, opened.body);
     if (!read) throw new Error('wired bench: ratchet message did not open');
     read.commit();

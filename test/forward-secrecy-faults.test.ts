@@ -5,11 +5,13 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { fromBase64 } from '../src/crypto/base64';
 import { utf8 } from '../src/crypto/bytes';
-import { openEnvelope } from '../src/crypto/envelope';
+import { openEnvelope, sealEnvelope } from '../src/crypto/envelope';
+import { generatePrekey, publicPrekey } from '../src/crypto/prekeys';
 import { ratchetDecrypt } from '../src/crypto/ratchet';
 import { readRatchetState, storeRatchetState } from '../src/crypto/ratchet-state';
 import type { DeliveredItem, OutboundItem } from '../src/net/relay';
 import { ManualClock } from './helpers/manual-clock';
+import { makePeer } from './helpers/peer';
 import { carry, delivered, lockAll, pair, reopen, settle, stillTalking, take, texts, type Side } from './helpers/ratchet-pair';
 
 afterEach(lockAll);
@@ -161,6 +163,60 @@ describe('a ratchet session', () => {
     expect(texts(a, sid)).toContain('starting over');
     expect(a.device.engine.getOne('SELECT lock_status FROM contacts WHERE code=?', [b.code])!.lock_status).toBe('connected');
     await stillTalking(a, b, sid, 'healed');
+  });
+
+  it('starts over on a newer prekey in the contact’s signed hello, losing no message; an older hello or a forged one changes nothing', async () => {
+    const clock = new ManualClock();
+    const { a, b, sid } = await pair(clock);
+    await stillTalking(a, b, sid, 'before');
+    // A hello of Bo's as it stands now, kept to be played again later.
+    await b.device.engine.addContact(a.code);
+    const oldHello = await carry(b, a);
+    await carry(a, b);
+    const agreements = () => a.device.engine.q('SELECT origin FROM ratchets WHERE code=?', [b.code]).length;
+    const before = agreements();
+
+    // Bo's vault comes back from an image without its states, its prekeys or Ada's: it says hello again.
+    await clock.advance(60_000);
+    for (const table of ['ratchets', 'prekeys', 'fs_peers']) b.device.engine.run(`DELETE FROM ${table}`);
+    await b.device.engine.lock();
+    expect(await b.device.engine.unlock(b.pass)).toBe(true);
+    b.device.relay().link();
+    await b.device.engine.addContact(a.code);
+    await carry(b, a);
+    await carry(a, b);
+    // Ada's very next message is read: it starts on Bo's new prekey, not on the state Bo lost.
+    await a.device.engine.sendMessage(sid, { text: 'right after the restore' });
+    await carry(a, b);
+    expect(texts(b, sid)).toContain('right after the restore');
+    expect(agreements()).toBe(before + 1);
+    await stillTalking(a, b, sid, 'restored');
+    const healed = agreements();
+
+    // None of these starts another agreement: the old hello played again, a hello of Bo's
+    // whose prekey someone else signed, and a hello with a newer prekey signed by Bo's key
+    // inside a body that someone else signed in Bo's name.
+    const ada = a.device.engine.profile!;
+    const stranger = await makePeer('Stranger');
+    await clock.advance(60_000);
+    const bo = b.device.engine.profile!;
+    const fs = async (signSk: string) => ({ v: 1, prekey: publicPrekey(await generatePrekey(signSk, clock.now())) });
+    const sealedAsBo = async (payload: Record<string, unknown>) => ({
+      id: crypto.randomUUID(),
+      ...(await sealEnvelope(String(ada.box_pk), { ...payload, from: b.code, alias: 'Bo', to: a.code }, bo)),
+    });
+    const cases: DeliveredItem[][] = [
+      oldHello.map((item) => ({ ...item, id: crypto.randomUUID() })),
+      [await sealedAsBo({ t: 'hello', fs: await fs(stranger.keys.sign_sk) })],
+      [await stranger.item(ada, { t: 'hello', fs: await fs(String(bo.sign_sk)) }, { from: b.code, to: a.code })],
+    ];
+    for (const items of cases) {
+      a.device.relay().deliver(items);
+      await settle(a);
+      await carry(a, b);
+      await stillTalking(a, b, sid, `after case ${cases.indexOf(items)}`);
+      expect(agreements()).toBe(healed);
+    }
   });
 
   it('announces a new prekey once a week on the engine’s clock, and the conversation goes on', async () => {

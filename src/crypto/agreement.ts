@@ -3,7 +3,7 @@ import { asBuffer, concatBytes, utf8 } from './bytes';
 import { findPrekey, verifyPrekey, type PrekeyRing } from './prekeys';
 import { initiatorState, responderState, x25519, type RatchetInit, type RatchetState } from './ratchet';
 import { keyField, RatchetError } from './ratchet-error';
-import { sodiumReady, type Sodium } from './sodium';
+import { boxKeyPair, sodiumReady, type Sodium } from './sodium';
 
 // The authenticated key agreement that starts a ratchet, after the published triple
 // Diffie–Hellman design: from the initiator's identity box key (IK_A), a key pair it makes
@@ -86,7 +86,7 @@ export async function initiateRatchet(args: {
   const spk = fromBase64(prekey.pk);
   const peerBox = fromBase64(args.peer.box_pk);
   const ownSk = ownBoxSecret(sodium, args.me);
-  const ek = sodium.crypto_box_keypair();
+  const ek = boxKeyPair(sodium);
   try {
     const sk = await sharedKey([x25519(sodium, ownSk, spk), x25519(sodium, ek.privateKey, peerBox), x25519(sodium, ek.privateKey, spk)], ad);
     const state = await initiatorState({ sk, ad, peerPrekeyPk: spk, init: { ek: ek.publicKey, prekeyId: prekey.id } });

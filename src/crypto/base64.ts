@@ -57,8 +57,19 @@ export function fromBase64(text: string): Uint8Array {
     if (v < 0) throw new Error('invalid base64: bad character');
     return v;
   };
+  // The whole groups without a call per character: an envelope holds kilobytes of them.
   for (; i + 4 <= end; i += 4) {
-    const v = (sextet(i) << 18) | (sextet(i + 1) << 12) | (sextet(i + 2) << 6) | sextet(i + 3);
+    const c0 = text.charCodeAt(i);
+    const c1 = text.charCodeAt(i + 1);
+    const c2 = text.charCodeAt(i + 2);
+    const c3 = text.charCodeAt(i + 3);
+    if ((c0 | c1 | c2 | c3) > 127) throw new Error('invalid base64: bad character');
+    const s0 = DECODE[c0]!;
+    const s1 = DECODE[c1]!;
+    const s2 = DECODE[c2]!;
+    const s3 = DECODE[c3]!;
+    if ((s0 | s1 | s2 | s3) < 0) throw new Error('invalid base64: bad character');
+    const v = (s0 << 18) | (s1 << 12) | (s2 << 6) | s3;
     out[o++] = v >>> 16;
     out[o++] = (v >>> 8) & 255;
     out[o++] = v & 255;

@@ -3,7 +3,7 @@ import { fromUtf8, utf8 } from './bytes';
 import { parseCode } from './identity';
 import { padRecord, unpadRecord } from './padding';
 import { secureRandom } from './random';
-import { sodiumReady } from './sodium';
+import { boxKeyPair, sodiumReady } from './sodium';
 
 // A sealed envelope: the body text signed by its author, wrapped as {"b","s"}, padded to
 // 256-byte steps and boxed for one recipient from a key pair made for this envelope alone.
@@ -69,7 +69,7 @@ export async function sealEnvelope(
   const padded = padRecord(wrapper, ENVELOPE_BLOCK);
   wrapper.fill(0);
 
-  const ephemeral = sodium.crypto_box_keypair();
+  const ephemeral = boxKeyPair(sodium);
   const nonce = secureRandom(NONCE_BYTES);
   const box = sodium.crypto_box_easy(padded, nonce, recipient, ephemeral.privateKey);
   ephemeral.privateKey.fill(0);

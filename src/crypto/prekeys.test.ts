@@ -8,6 +8,7 @@ import {
   PREKEY_MAX_AGE_MS,
   PREKEY_ROTATE_MS,
   publicPrekey,
+  prekeysChangeAt,
   refreshPrekeys,
   verifyPrekey,
   type PrekeyPair,
@@ -94,5 +95,12 @@ describe('prekey rotation', () => {
     const later = await refreshPrekeys(twice, bob.sign_sk, t1 + PREKEY_GRACE_MS);
     expect(later.retired.map((p) => p.id)).toEqual([twice.current.id, rotated.current.id]);
     expect(findPrekey(later, ring.current.id, t1 + PREKEY_GRACE_MS)).toBeNull();
+
+    // The time of the next change, which a sender trusts to skip the refresh until then.
+    for (const r of [ring, rotated, twice, later]) {
+      const at = prekeysChangeAt(r);
+      expect(await refreshPrekeys(r, bob.sign_sk, at - 1)).toBe(r);
+      expect(await refreshPrekeys(r, bob.sign_sk, at)).not.toBe(r);
+    }
   });
 });

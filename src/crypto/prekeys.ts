@@ -2,7 +2,7 @@ import { toBase64 } from './base64';
 import { concatBytes, utf8 } from './bytes';
 import { keyField, RatchetError } from './ratchet-error';
 import { secureRandom } from './random';
-import { sodiumReady } from './sodium';
+import { boxKeyPair, sodiumReady } from './sodium';
 
 // A signed prekey: an X25519 key pair of the device, signed with the identity's Ed25519 key
 // so that a peer can start a ratchet with it while this device is offline. It rotates: a new
@@ -75,7 +75,7 @@ export async function generatePrekey(signSk: string, now: number, avoidIds: read
   const sk = keyField(signSk, 'signSk', SIGN_SK_BYTES);
   let id = randomId();
   while (avoidIds.includes(id)) id = randomId();
-  const pair = sodium.crypto_box_keypair();
+  const pair = boxKeyPair(sodium);
   const sig = sodium.crypto_sign_detached(signedBytes(id, now, pair.publicKey), sk);
   sk.fill(0);
   const prekey = { id, pk: toBase64(pair.publicKey), created: now, sig: toBase64(sig), sk: toBase64(pair.privateKey) };
@@ -126,6 +126,14 @@ export async function refreshPrekeys(ring: PrekeyRing | null, signSk: string, no
   const kept = retired.filter((_, i) => i < MAX_RETIRED && now < retiredAt({ current, retired }, i) + PREKEY_GRACE_MS);
   if (current === ring.current && kept.length === ring.retired.length) return ring;
   return { current, retired: kept };
+}
+
+/** The first time at which refreshPrekeys would change `ring`: until then it answers the ring as it is. */
+export function prekeysChangeAt(ring: PrekeyRing): number {
+  if (ring.retired.length > MAX_RETIRED) return Number.NEGATIVE_INFINITY;
+  let at = ring.current.created + PREKEY_ROTATE_MS;
+  for (let i = 0; i < ring.retired.length; i++) at = Math.min(at, retiredAt(ring, i) + PREKEY_GRACE_MS);
+  return at;
 }
 
 /** When retired prekey `i` was replaced: the creation of the one after it. */

@@ -158,59 +158,63 @@ const SKIPPED_KEY_BYTES = 4 + 8 + KEY_BYTES;
 
 /** The state in the binary form. The bytes hold its secrets: zero them once written. */
 export function encodeRatchetState(s: RatchetState): Uint8Array {
+  // Written on every save for every state that moved on: straight-line code, one allocation
+  // for the output (and one per chain of skipped keys, rare), no helper closures.
   const chains: { dh: string; keys: SkippedKey[] }[] = [];
   for (const k of s.skipped) {
     const last = chains[chains.length - 1];
     if (last?.dh === k.dh) last.keys.push(k);
     else chains.push({ dh: k.dh, keys: [k] });
   }
-  const keys = [s.rk, s.dhs?.pk, s.dhs?.sk, s.dhr, s.cks, s.ckr].filter((k): k is Uint8Array => k !== null && k !== undefined).length;
+  const keys = 1 + (s.dhs ? 2 : 0) + (s.dhr ? 1 : 0) + (s.cks ? 1 : 0) + (s.ckr ? 1 : 0);
   const size =
     4 + s.ad.length + keys * KEY_BYTES + 12 + (s.init ? KEY_BYTES + 4 : 0) + KEY_BYTES + 1 + s.past.length * KEY_BYTES + 2 + chains.length * (KEY_BYTES + 2) + s.skipped.length * SKIPPED_KEY_BYTES;
   const out = new Uint8Array(size);
   const view = new DataView(out.buffer);
-  let at = 0;
-  const put = (bytes: Uint8Array) => {
-    out.set(bytes, at);
-    at += bytes.length;
-  };
-  const u32 = (n: number) => {
-    view.setUint32(at, n, false);
-    at += 4;
-  };
-  const u16 = (n: number) => {
-    view.setUint16(at, n, false);
-    at += 2;
-  };
-  out[at++] = RATCHET_STATE_BINARY_VERSION;
-  out[at++] = (s.dhs ? HAS_DHS : 0) | (s.dhr ? HAS_DHR : 0) | (s.cks ? HAS_CKS : 0) | (s.ckr ? HAS_CKR : 0) | (s.init ? HAS_INIT : 0);
-  u16(s.ad.length);
-  put(s.ad);
-  put(s.rk);
+  out[0] = RATCHET_STATE_BINARY_VERSION;
+  out[1] = (s.dhs ? HAS_DHS : 0) | (s.dhr ? HAS_DHR : 0) | (s.cks ? HAS_CKS : 0) | (s.ckr ? HAS_CKR : 0) | (s.init ? HAS_INIT : 0);
+  view.setUint16(2, s.ad.length, false);
+  out.set(s.ad, 4);
+  let at = 4 + s.ad.length;
+  out.set(s.rk, at);
+  at += KEY_BYTES;
   if (s.dhs) {
-    put(s.dhs.pk);
-    put(s.dhs.sk);
+    out.set(s.dhs.pk, at);
+    out.set(s.dhs.sk, at + KEY_BYTES);
+    at += 2 * KEY_BYTES;
   }
-  for (const key of [s.dhr, s.cks, s.ckr]) if (key) put(key);
-  u32(s.ns);
-  u32(s.nr);
-  u32(s.pn);
+  for (const key of [s.dhr, s.cks, s.ckr]) {
+    if (!key) continue;
+    out.set(key, at);
+    at += KEY_BYTES;
+  }
+  view.setUint32(at, s.ns, false);
+  view.setUint32(at + 4, s.nr, false);
+  view.setUint32(at + 8, s.pn, false);
+  at += 12;
   if (s.init) {
-    put(s.init.ek);
-    u32(s.init.prekeyId);
+    out.set(s.init.ek, at);
+    view.setUint32(at + KEY_BYTES, s.init.prekeyId, false);
+    at += KEY_BYTES + 4;
   }
-  put(s.origin);
+  out.set(s.origin, at);
+  at += KEY_BYTES;
   out[at++] = s.past.length;
-  for (const p of s.past) put(fromBase64(p));
-  u16(chains.length);
+  for (const p of s.past) {
+    out.set(fromBase64(p), at);
+    at += KEY_BYTES;
+  }
+  view.setUint16(at, chains.length, false);
+  at += 2;
   for (const chain of chains) {
-    put(fromBase64(chain.dh));
-    u16(chain.keys.length);
+    out.set(fromBase64(chain.dh), at);
+    view.setUint16(at + KEY_BYTES, chain.keys.length, false);
+    at += KEY_BYTES + 2;
     for (const k of chain.keys) {
-      u32(k.n);
-      view.setFloat64(at, k.at, false);
-      at += 8;
-      put(k.mk);
+      view.setUint32(at, k.n, false);
+      view.setFloat64(at + 4, k.at, false);
+      out.set(k.mk, at + 12);
+      at += SKIPPED_KEY_BYTES;
     }
   }
   return out;

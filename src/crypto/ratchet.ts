@@ -2,7 +2,7 @@ import { toBase64 } from './base64';
 import { concatBytes, utf8 } from './bytes';
 import { RatchetError } from './ratchet-error';
 import { secureRandom } from './random';
-import { sodiumReady, type Sodium } from './sodium';
+import { boxKeyPair, sodiumReady, type Sodium } from './sodium';
 
 // The double ratchet: a Diffie–Hellman ratchet on X25519 whose every step feeds a root chain,
 // and symmetric sending and receiving chains that give one key per message; every KDF here is
@@ -135,13 +135,17 @@ function copyInit(init: RatchetInit | null): RatchetInit | null {
   return init ? { ek: init.ek.slice(), prekeyId: init.prekeyId } : null;
 }
 
-/** A deep copy: the operations change only this, never the state they were given. */
+/**
+ * A copy the operations change, never the state they were given: every secret is copied
+ * (forgetState zeroes them in place); the public bytes (the associated data, the public
+ * ratchet keys, the origin), which nothing ever writes into, are shared.
+ */
 function cloneState(s: RatchetState): RatchetState {
   return {
-    ad: s.ad.slice(),
+    ad: s.ad,
     rk: s.rk.slice(),
-    dhs: s.dhs && { pk: s.dhs.pk.slice(), sk: s.dhs.sk.slice() },
-    dhr: s.dhr?.slice() ?? null,
+    dhs: s.dhs && { pk: s.dhs.pk, sk: s.dhs.sk.slice() },
+    dhr: s.dhr,
     cks: s.cks?.slice() ?? null,
     ckr: s.ckr?.slice() ?? null,
     ns: s.ns,
@@ -149,9 +153,26 @@ function cloneState(s: RatchetState): RatchetState {
     pn: s.pn,
     skipped: s.skipped.map((k) => ({ dh: k.dh, n: k.n, mk: k.mk.slice(), at: k.at })),
     past: [...s.past],
-    init: copyInit(s.init),
-    origin: s.origin.slice(),
+    init: s.init && { ek: s.init.ek, prekeyId: s.init.prekeyId },
+    origin: s.origin,
   };
+}
+
+/** Nonces drawn ahead, a request for many instead of one per message (each costs about as much as the message's whole chain step). */
+const NONCES_AHEAD = 128;
+let nonces: Uint8Array = new Uint8Array(0);
+let nonceAt = 0;
+
+/** A fresh random nonce: taken out of the pool (and wiped there), so none is handed out twice. */
+function freshNonce(): Uint8Array {
+  if (nonceAt + NONCE_BYTES > nonces.length) {
+    nonces = secureRandom(NONCE_BYTES * NONCES_AHEAD);
+    nonceAt = 0;
+  }
+  const nonce = nonces.slice(nonceAt, nonceAt + NONCE_BYTES);
+  nonces.fill(0, nonceAt, nonceAt + NONCE_BYTES);
+  nonceAt += NONCE_BYTES;
+  return nonce;
 }
 
 /** Zeroes every secret the state holds. The state is unusable afterwards. */
@@ -169,7 +190,7 @@ export async function initiatorState(args: {
   init: RatchetInit;
 }): Promise<RatchetState> {
   const sodium = await sodiumReady();
-  const pair = sodium.crypto_box_keypair();
+  const pair = boxKeyPair(sodium);
   const shared = x25519(sodium, pair.privateKey, args.peerPrekeyPk);
   const [rk, cks] = kdfRoot(sodium, args.sk, shared);
   shared.fill(0);
@@ -217,19 +238,24 @@ export function responderState(args: {
 
 // ---- wire form ----
 
-function encodeHeader(dhPk: Uint8Array, pn: number, n: number, init: RatchetInit | null): Uint8Array {
-  const out = new Uint8Array(HEADER_BYTES + (init ? INIT_BYTES : 0));
-  const view = new DataView(out.buffer);
+function putUint32(out: Uint8Array, at: number, n: number): void {
+  out[at] = n >>> 24;
+  out[at + 1] = (n >>> 16) & 255;
+  out[at + 2] = (n >>> 8) & 255;
+  out[at + 3] = n & 255;
+}
+
+/** Writes the header (with the agreement's start when `init`) at the start of `out`; answers its length. */
+function encodeHeader(out: Uint8Array, dhPk: Uint8Array, pn: number, n: number, init: RatchetInit | null): number {
   out[0] = VERSION;
   out[1] = init ? FLAG_INIT : 0;
   out.set(dhPk, 2);
-  view.setUint32(2 + KEY_BYTES, pn, false);
-  view.setUint32(6 + KEY_BYTES, n, false);
-  if (init) {
-    out.set(init.ek, HEADER_BYTES);
-    view.setUint32(HEADER_BYTES + KEY_BYTES, init.prekeyId, false);
-  }
-  return out;
+  putUint32(out, 2 + KEY_BYTES, pn);
+  putUint32(out, 6 + KEY_BYTES, n);
+  if (!init) return HEADER_BYTES;
+  out.set(init.ek, HEADER_BYTES);
+  putUint32(out, HEADER_BYTES + KEY_BYTES, init.prekeyId);
+  return HEADER_BYTES + INIT_BYTES;
 }
 
 function parseMessage(message: Uint8Array): ParsedMessage {
@@ -261,9 +287,12 @@ export function readHeader(message: Uint8Array): RatchetHeader {
 
 /** The AEAD's associated data: the identities, the caller's data (length first) and the header. */
 function aeadData(stateAd: Uint8Array, ad: Uint8Array, headerBytes: Uint8Array): Uint8Array {
-  const length = new Uint8Array(4);
-  new DataView(length.buffer).setUint32(0, ad.length, false);
-  return concatBytes(stateAd, length, ad, headerBytes);
+  const out = new Uint8Array(stateAd.length + 4 + ad.length + headerBytes.length);
+  out.set(stateAd, 0);
+  putUint32(out, stateAd.length, ad.length);
+  out.set(ad, stateAd.length + 4);
+  out.set(headerBytes, stateAd.length + 4 + ad.length);
+  return out;
 }
 
 // ---- operations ----
@@ -286,14 +315,18 @@ export async function ratchetEncrypt(
   const [mk, cks] = kdfChain(sodium, s.cks!);
   s.cks!.fill(0);
   s.cks = cks;
-  const headerBytes = encodeHeader(s.dhs!.pk, s.pn, s.ns, s.init);
+  // The message is written in one buffer: header, nonce, then the box.
+  const message = new Uint8Array(HEADER_BYTES + (s.init ? INIT_BYTES : 0) + NONCE_BYTES + plaintext.length + TAG_BYTES);
+  const headerLength = encodeHeader(message, s.dhs!.pk, s.pn, s.ns, s.init);
   s.ns += 1;
   // A random nonce, not one derived from the key: a sender restored from an older state reuses
   // a message key, and a fresh nonce keeps that from ever repeating a key and nonce pair.
-  const nonce = secureRandom(NONCE_BYTES);
-  const box = sodium.crypto_aead_xchacha20poly1305_ietf_encrypt(plaintext, aeadData(s.ad, ad, headerBytes), null, nonce, mk);
+  const nonce = freshNonce();
+  const box = sodium.crypto_aead_xchacha20poly1305_ietf_encrypt(plaintext, aeadData(s.ad, ad, message.subarray(0, headerLength)), null, nonce, mk);
   mk.fill(0);
-  return { state: s, message: concatBytes(headerBytes, nonce, box) };
+  message.set(nonce, headerLength);
+  message.set(box, headerLength + NONCE_BYTES);
+  return { state: s, message };
 }
 
 function isExpired(key: SkippedKey, now: number): boolean {
@@ -354,7 +387,7 @@ function stepReceiving(sodium: Sodium, s: RatchetState, dhPk: Uint8Array): void 
 
 /** The sending half: a new own ratchet key pair against the peer's latest key. */
 function stepSending(sodium: Sodium, s: RatchetState): void {
-  const pair = sodium.crypto_box_keypair();
+  const pair = boxKeyPair(sodium);
   const shared = x25519(sodium, pair.privateKey, s.dhr!);
   const [rk, cks] = kdfRoot(sodium, s.rk, shared);
   shared.fill(0);

@@ -25,7 +25,7 @@
 import { acceptRatchet, initiateRatchet } from '../crypto/agreement';
 import { fromBase64, toBase64 } from '../crypto/base64';
 import { fromUtf8, utf8 } from '../crypto/bytes';
-import { generatePrekey, publicPrekey, refreshPrekeys, verifyPrekey, type PrekeyRing, type SignedPrekey } from '../crypto/prekeys';
+import { generatePrekey, prekeysChangeAt, publicPrekey, refreshPrekeys, verifyPrekey, type PrekeyRing, type SignedPrekey } from '../crypto/prekeys';
 import { expireSkippedKeys, forgetState, ratchetDecrypt, ratchetEncrypt, readHeader, type RatchetHeader, type RatchetState } from '../crypto/ratchet';
 import { isRatchetError } from '../crypto/ratchet-error';
 import { encodeRatchetState, readRatchetState } from '../crypto/ratchet-state';
@@ -167,22 +167,39 @@ async function withoutPrekey(ctx: MessagingContext, ring: PrekeyRing, id: number
   return { current: await generatePrekey(ctx.me().sign_sk, ctx.now(), avoid), retired };
 }
 
+/** The announcement of each ring, made once: every message to the contact repeats it. */
+const announcements = new WeakMap<PrekeyRing, Announcement>();
+
 /** What this device announces to a contact, or nothing when it does not speak forward secrecy. */
 export async function announcement(ctx: MessagingContext, code: string): Promise<Announcement | undefined> {
   if (!speaks(ctx)) return undefined;
-  // While a first message's effects are applied, its prekey is as good as gone already.
-  const ring = booksOf(ctx).pending.get(code)?.ring ?? (await ownPrekeys(ctx, code));
-  return { v: ANNOUNCE_VERSION, prekey: publicPrekey(ring.current) };
+  const b = booksOf(ctx);
+  // While a first message's effects are applied, its prekey is as good as gone already. A
+  // ring held as stored, with nothing due and no refresh under way, is the one to announce.
+  let ring = b.pending.get(code)?.ring ?? b.rings.get(code);
+  if (!ring || ctx.now() >= prekeysChangeAt(ring) || b.locks.has(`prekeys ${code}`)) {
+    ring = b.pending.get(code)?.ring ?? (await ownPrekeys(ctx, code));
+  }
+  let a = announcements.get(ring);
+  if (!a) {
+    a = { v: ANNOUNCE_VERSION, prekey: publicPrekey(ring.current) };
+    announcements.set(ring, a);
+  }
+  return a;
 }
 
 /**
- * Takes a contact's announcement from a verified body: its prekey, checked against the
- * contact's signing key and its age, replaces an older one. Anything else is ignored.
+ * Takes a contact's announcement from a verified body of type `t`: its prekey, checked
+ * against the contact's signing key and its age, replaces an older one. Anything else is
+ * ignored. A "hello" is what a contact that lost its states (a reinstall, a vault restored
+ * from before them) sends first: one bringing a prekey made after the stored one makes the
+ * next send start a new agreement on it, so that no message goes out on a state the contact
+ * no longer holds. A replayed older hello brings nothing newer and changes nothing.
  */
-export async function learnAnnouncement(ctx: MessagingContext, code: string, contact: Row, fs: unknown): Promise<void> {
+export async function learnAnnouncement(ctx: MessagingContext, code: string, contact: Row, fs: unknown, t?: unknown): Promise<void> {
   if (!speaks(ctx) || typeof fs !== 'object' || fs === null || (fs as { v?: unknown }).v !== ANNOUNCE_VERSION) return;
   const announced = (fs as { prekey?: unknown }).prekey;
-  const stored = parsePrekey(peerOf(ctx, code).prekey);
+  const stored = storedPrekey(ctx, code);
   // Every message repeats the announcement: the one already stored (and checked) is not checked again.
   if (stored && sameAnnounced(stored, announced)) return;
   let prekey: SignedPrekey;
@@ -192,13 +209,23 @@ export async function learnAnnouncement(ctx: MessagingContext, code: string, con
     return;
   }
   if (stored && (stored.created > prekey.created || (stored.id === prekey.id && stored.pk === prekey.pk))) return;
-  savePeer(ctx, code, { prekey: JSON.stringify(prekey) });
+  const startOver = t === 'hello' && (!stored || stored.created < prekey.created) && storedStates(ctx, code).length > 0;
+  savePeer(ctx, code, startOver ? { prekey: JSON.stringify(prekey), restart: true } : { prekey: JSON.stringify(prekey) });
 }
 
 function sameAnnounced(stored: SignedPrekey, announced: unknown): boolean {
   if (typeof announced !== 'object' || announced === null) return false;
   const a = announced as Record<string, unknown>;
   return a.id === stored.id && a.pk === stored.pk && a.created === stored.created && a.sig === stored.sig;
+}
+
+/** The contact's announced prekey as stored, read once per stored text (every message repeats it). */
+const parsedPrekeys = new WeakMap<PeerRecord, SignedPrekey | null>();
+
+function storedPrekey(ctx: MessagingContext, code: string): SignedPrekey | null {
+  const peer = peerOf(ctx, code);
+  if (!parsedPrekeys.has(peer)) parsedPrekeys.set(peer, parsePrekey(peer.prekey));
+  return parsedPrekeys.get(peer)!;
 }
 
 function parsePrekey(text: unknown): SignedPrekey | null {
@@ -386,18 +413,20 @@ export async function outgoingBody(
   payload: Payload,
   tail: Record<string, unknown>,
 ): Promise<OutgoingBody> {
-  const plain = { body: { ...payload, ...tail, to: code }, ratchet: false };
-  if (!speaks(ctx)) return plain;
+  if (!speaks(ctx)) return { body: { ...payload, ...tail, to: code }, ratchet: false };
   if (!ALWAYS_PLAIN.has(payload.t)) {
     const r = await ratchetSeal(ctx, code, payload);
     if (r !== null) {
+      const body: Record<string, unknown> = { t: RATCHET_PAYLOAD, r };
       // A message announces as it does plain, so a peer that lost the prekey learns it again;
       // receipts and the like stay as small as they can.
-      const fs = ANNOUNCING.has(payload.t) ? { fs: await announcement(ctx, code) } : {};
-      return { body: { t: RATCHET_PAYLOAD, r, ...fs, ...tail, to: code }, ratchet: true };
+      if (ANNOUNCING.has(payload.t)) body.fs = await announcement(ctx, code);
+      Object.assign(body, tail);
+      body.to = code;
+      return { body, ratchet: true };
     }
   }
-  if (!ANNOUNCING.has(payload.t)) return plain;
+  if (!ANNOUNCING.has(payload.t)) return { body: { ...payload, ...tail, to: code }, ratchet: false };
   return { body: { ...payload, fs: await announcement(ctx, code), ...tail, to: code }, ratchet: false };
 }
 
@@ -538,7 +567,11 @@ export async function openRatchet(ctx: MessagingContext, code: string, contact: 
         books.pending.delete(code);
         if (!ctx.isOpen()) return;
         writeState(ctx, code, entry.origin, entry.state, true);
-        if (entry.fresh) rememberOrigin(ctx, code, entry.origin);
+        if (entry.fresh) {
+          rememberOrigin(ctx, code, entry.origin);
+          // The contact's new agreement is one it holds: answering on it heals as well as starting one.
+          if (peerOf(ctx, code).restart) savePeer(ctx, code, { restart: false });
+        }
         // The prekey goes with the write that keeps the state built on it.
         if (entry.ring) writeRing(ctx, code, entry.ring);
       };

@@ -114,7 +114,7 @@ async function processItems(ctx: MessagingContext, items: readonly DeliveredItem
       ctx.run("UPDATE contacts SET lock_status='compromised' WHERE code=? AND lock_status<>'compromised'", [from]);
       continue;
     }
-    await learnAnnouncement(ctx, from, contact, body.fs);
+    await learnAnnouncement(ctx, from, contact, body.fs, body.t);
     const ratchet = body.t === RATCHET_PAYLOAD ? await openRatchet(ctx, from, contact, body) : null;
     if (body.t === RATCHET_PAYLOAD && !ratchet) continue;
     if (contact.lock_status !== 'connected') ctx.run("UPDATE contacts SET lock_status='connected' WHERE code=?", [from]);

@@ -458,8 +458,10 @@ export class PagedDatabase {
       // as the chunk store's transaction is what makes a save whole.
       paged.run('PRAGMA secure_delete=ON');
       paged.run('PRAGMA journal_mode=MEMORY');
-      // One connection is all the file ever has, and nothing it syncs outlives the page: no
-      // lock to take and check around every statement, no sync to call.
+      // One connection ever opens the file, and nothing it syncs outlives the page: holding its
+      // lock saves every statement SQLite's checks for other writers (lock calls, the header's
+      // change counter, a hot journal), each a call out to the file system here, which made a
+      // one-row statement cost 10 µs; and there is no sync to call.
       paged.run('PRAGMA locking_mode=EXCLUSIVE');
       paged.run('PRAGMA synchronous=OFF');
       // Reading the schema checks the image: a foreign file fails here.
