@@ -38,8 +38,10 @@ interface Options {
   serverSettings: string[];
 }
 
-// The database answers a commit once it is written, as the SQLite node does (see Durability).
-const DEFAULTS: Options = { clients: 100, window: 8, threads: 4, rounds: 3, warmMs: 1500, measureMs: 3000, durability: 'write', nodes: 3, idleLinks: 4000, eagerVacuum: false, statements: false, only: [], nodeSettings: {}, serverSettings: [] };
+// The database answers a commit once it is flushed to disk, as PostgreSQL does unless told
+// otherwise and as an operator keeps it: a confirmed item survives the loss of any process
+// and of the machine (the SQLite node's commits survive a crash of its process).
+const DEFAULTS: Options = { clients: 100, window: 8, threads: 4, rounds: 3, warmMs: 1500, measureMs: 3000, durability: 'flush', nodes: 3, idleLinks: 4000, eagerVacuum: false, statements: false, only: [], nodeSettings: {}, serverSettings: [] };
 /**
  * Items live for milliseconds here: each is inserted, read and deleted at once, so the relay's
  * tables fill with dead rows faster than autovacuum's defaults (a fifth of the table) clear
@@ -206,7 +208,8 @@ function postgresKind(pid: number): string {
   try {
     const title = readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' ').trim();
     if (/\d+\.\d+\.\d+\.\d+\(\d+\)/.test(title)) return 'client backends';
-    return title.replace(/^postgres:\s*/, '').replace(/\s+for\s.*$/, '') || 'postmaster';
+    if (!title.startsWith('postgres:')) return 'postmaster';
+    return title.replace(/^postgres:\s*/, '').replace(/\s+(for|osv_)\S*.*$/, '');
   } catch {
     return 'gone';
   }
