@@ -26,8 +26,8 @@
 // Round trips are what a commit and a read cost most, and a commit's locks are held until it
 // ends: a commit is one call of a function in the database (`relay_commit`), one statement
 // and one round trip, so the tags' rows are never held while the node gets round to a second
-// statement; an acknowledgement alone is one statement; and the reads asked for in one turn
-// (the links a commit or a wake-up pumps) go to the database as one statement.
+// statement; an acknowledgement alone is one statement; and the reads asked for in one pass
+// of the event loop (the links its commits and wake-ups pump) go to the database as one.
 import { randomUUID } from 'node:crypto';
 import type pg from 'pg';
 import { ITEMS_CHANNEL } from './pg-notify';
