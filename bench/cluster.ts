@@ -9,6 +9,7 @@
 // Run with `npm run bench:cluster` (a few minutes); `--help` lists the knobs.
 import { readdirSync, readFileSync } from 'node:fs';
 import { Worker } from 'node:worker_threads';
+import pg from 'pg';
 import type { LoadCommand, LoadReply } from './cluster-load';
 import { cluster, singleService, type Deployment, type Durability } from './soak/deployment';
 import { processMemory } from './soak/service';
@@ -27,10 +28,20 @@ interface Options {
   idleLinks: number;
   /** Also the largest set-up on a database whose relay tables are vacuumed eagerly (EAGER_VACUUM). */
   eagerVacuum: boolean;
+  /** Also what the database spent its time on in each PostgreSQL set-up: statements and wait events. */
+  statements: boolean;
+  /** Only the set-ups whose name holds one of these texts (the SQLite node direct always runs). */
+  only: string[];
+  /** Settings of every node, SQLite and PostgreSQL alike ("NAME=value", as the environment gives them). */
+  nodeSettings: Record<string, string>;
+  /** Settings of the PostgreSQL server, for every PostgreSQL set-up alike ("name=value"). */
+  serverSettings: string[];
 }
 
-// The database answers a commit once it is written, as the SQLite node does (see Durability).
-const DEFAULTS: Options = { clients: 100, window: 8, threads: 4, rounds: 3, warmMs: 1500, measureMs: 3000, durability: 'write', nodes: 3, idleLinks: 4000, eagerVacuum: false };
+// The database answers a commit once it is flushed to disk, as PostgreSQL does unless told
+// otherwise and as an operator keeps it: a confirmed item survives the loss of any process
+// and of the machine (the SQLite node's commits survive a crash of its process).
+const DEFAULTS: Options = { clients: 100, window: 8, threads: 4, rounds: 3, warmMs: 1500, measureMs: 3000, durability: 'flush', nodes: 3, idleLinks: 4000, eagerVacuum: false, statements: false, only: [], nodeSettings: {}, serverSettings: [] };
 /**
  * Items live for milliseconds here: each is inserted, read and deleted at once, so the relay's
  * tables fill with dead rows faster than autovacuum's defaults (a fifth of the table) clear
@@ -43,7 +54,7 @@ const EAGER_VACUUM = ['relay_items', 'relay_tags'].map(
 /** A sealed envelope of a short message: nonce, box tag and a 512-byte padded body. */
 const PAYLOAD_BYTES = 24 + 16 + 512;
 const TTL = 604_800;
-const USAGE = `Usage: tsx bench/cluster.ts [--clients N] [--window N] [--threads N] [--rounds N] [--measure-s N] [--nodes N] [--idle-links N] [--durability flush|write|none] [--eager-vacuum]`;
+const USAGE = `Usage: tsx bench/cluster.ts [--clients N] [--window N] [--threads N] [--rounds N] [--measure-s N] [--nodes N] [--idle-links N] [--durability flush|write|none] [--eager-vacuum] [--statements] [--only TEXT]... [--node NAME=VALUE]... [--server name=value]...`;
 
 function parseArgs(argv: readonly string[]): Options {
   const o = { ...DEFAULTS };
@@ -59,13 +70,22 @@ function parseArgs(argv: readonly string[]): Options {
   for (let i = 0; i < argv.length; i++) {
     const flag = argv[i]!;
     if (flag === '--eager-vacuum') o.eagerVacuum = true;
+    else if (flag === '--statements') o.statements = true;
+    else if (flag === '--only') o.only.push(argv[++i] ?? '');
+    else if (flag === '--node' || flag === '--server') {
+      const setting = argv[++i] ?? '';
+      const eq = setting.indexOf('=');
+      if (eq < 1) throw new Error(USAGE);
+      if (flag === '--node') o.nodeSettings[setting.slice(0, eq)] = setting.slice(eq + 1);
+      else o.serverSettings.push(setting);
+    }
     else if (flag === '--durability') {
       const d = argv[++i];
       if (d !== 'flush' && d !== 'write' && d !== 'none') throw new Error(USAGE);
       o.durability = d;
     } else if (numeric[flag]) {
       const v = Number(argv[++i]);
-      if (!Number.isInteger(v) || v < 1) throw new Error(`${flag} needs a whole number above 0\n${USAGE}`);
+      if (!Number.isInteger(v) || v < (flag === '--idle-links' ? 0 : 1)) throw new Error(`${flag} needs a whole number above 0 (--idle-links: 0 or more)\n${USAGE}`);
       numeric[flag](v);
     } else throw new Error(USAGE);
   }
@@ -167,6 +187,8 @@ interface CpuSample {
   /** CPU seconds so far, by pid. */
   nodes: Map<number, number>;
   postgres: Map<number, number>;
+  /** What each PostgreSQL process does, by pid. */
+  postgresKinds: Map<number, string>;
   nginx: Map<number, number>;
 }
 
@@ -175,7 +197,33 @@ function sampleCpu(deployment: Deployment): CpuSample {
   const of = (comm: string) => new Map([...below.values()].filter((p) => p.comm === comm).map((p) => [p.pid, p.cpu]));
   const nodes = new Map<number, number>();
   for (const node of deployment.nodes) if (node.pid !== undefined) nodes.set(node.pid, below.get(node.pid)?.cpu ?? 0);
-  return { at: performance.now(), load: readProc(process.pid)?.cpu ?? 0, nodes, postgres: of('postgres'), nginx: of('nginx') };
+  const postgres = of('postgres');
+  const kinds = new Map<number, string>();
+  for (const pid of postgres.keys()) kinds.set(pid, postgresKind(pid));
+  return { at: performance.now(), load: readProc(process.pid)?.cpu ?? 0, nodes, postgres, postgresKinds: kinds, nginx: of('nginx') };
+}
+
+/** What a PostgreSQL process does, from the title it sets: a client's backend, or the server's own work. */
+function postgresKind(pid: number): string {
+  try {
+    const title = readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' ').trim();
+    if (/\d+\.\d+\.\d+\.\d+\(\d+\)/.test(title)) return 'client backends';
+    if (!title.startsWith('postgres:')) return 'postmaster';
+    return title.replace(/^postgres:\s*/, '').replace(/\s+(for|osv_)\S*.*$/, '');
+  } catch {
+    return 'gone';
+  }
+}
+
+/** CPU cores of the database's processes by kind between the samples. */
+function postgresByKind(a: CpuSample, b: CpuSample): Map<string, number> {
+  const s = (b.at - a.at) / 1000;
+  const byKind = new Map<string, number>();
+  for (const [pid, cpu] of b.postgres) {
+    const kind = b.postgresKinds.get(pid) ?? 'gone';
+    byKind.set(kind, (byKind.get(kind) ?? 0) + (cpu - (a.postgres.get(pid) ?? cpu)) / s);
+  }
+  return byKind;
 }
 
 /** CPU seconds spent between the samples by the processes in both; one that came or went in between counts from the time it is seen. */
@@ -205,6 +253,95 @@ function cpuBetween(a: CpuSample, b: CpuSample): CpuUse {
   };
 }
 
+// ---- what the database spends its time on (--statements) ------------------------------
+
+/** The statement statistics are kept from the server's start, and its backends' detail of time. */
+const STATEMENT_SETTINGS = ['shared_preload_libraries=pg_stat_statements', 'pg_stat_statements.track=all', 'pg_stat_statements.max=1000', 'track_io_timing=on'];
+
+interface DbProfile {
+  /** By statement text: calls, milliseconds of execution, rows; nested statements (a trigger's) apart. */
+  statements: Map<string, { calls: number; ms: number; rows: number; nested: boolean }>;
+  /** By what a client backend of the database was doing when sampled: "CPU", a wait event, or waiting for its node. */
+  waits: Map<string, number>;
+  samples: number;
+}
+
+/** Starts counting from zero and sampling the backends; `stop` answers what was seen meanwhile. */
+async function profileDatabase(url: string): Promise<{ stop(): Promise<DbProfile> }> {
+  const client = new pg.Client(url);
+  await client.connect();
+  await client.query('SELECT pg_stat_statements_reset()');
+  const waits = new Map<string, number>();
+  let samples = 0;
+  let sampling = true;
+  const loop = (async () => {
+    while (sampling) {
+      const { rows } = await client.query<{ what: string; n: string }>(
+        `SELECT CASE WHEN state = 'active' THEN COALESCE(wait_event_type || ':' || wait_event, 'CPU')
+                     WHEN state LIKE 'idle in transaction%' THEN 'in a transaction, waiting for its node'
+                     ELSE 'idle' END AS what, count(*) AS n
+           FROM pg_stat_activity
+          WHERE datname = current_database() AND backend_type = 'client backend' AND pid <> pg_backend_pid()
+          GROUP BY 1`,
+      );
+      samples++;
+      for (const row of rows) waits.set(row.what, (waits.get(row.what) ?? 0) + Number(row.n));
+      await sleep(20);
+    }
+  })();
+  return {
+    async stop() {
+      sampling = false;
+      await loop;
+      const { rows } = await client.query<{ query: string; calls: string; ms: number; rows: string; toplevel: boolean }>(
+        `SELECT query, calls, total_exec_time AS ms, rows, toplevel FROM pg_stat_statements
+          WHERE dbid = (SELECT oid FROM pg_database WHERE datname = current_database())`,
+      );
+      await client.end();
+      const statements = new Map<string, { calls: number; ms: number; rows: number; nested: boolean }>();
+      for (const row of rows) {
+        const text = row.query.replace(/\s+/g, ' ').trim();
+        const key = `${row.toplevel ? '' : '(nested) '}${text}`;
+        const had = statements.get(key) ?? { calls: 0, ms: 0, rows: 0, nested: !row.toplevel };
+        statements.set(key, { calls: had.calls + Number(row.calls), ms: had.ms + row.ms, rows: had.rows + Number(row.rows), nested: !row.toplevel });
+      }
+      return { statements, waits, samples };
+    },
+  };
+}
+
+/** The statements that took the most time, per item delivered, and the backends' states. */
+function printProfile(name: string, profiles: DbProfile[], items: number, seconds: number, byKind: Array<Map<string, number>>): void {
+  const statements = new Map<string, { calls: number; ms: number; rows: number; nested: boolean }>();
+  const waits = new Map<string, number>();
+  let samples = 0;
+  for (const p of profiles) {
+    for (const [k, v] of p.statements) {
+      const had = statements.get(k) ?? { calls: 0, ms: 0, rows: 0, nested: v.nested };
+      statements.set(k, { calls: had.calls + v.calls, ms: had.ms + v.ms, rows: had.rows + v.rows, nested: v.nested });
+    }
+    for (const [k, v] of p.waits) waits.set(k, (waits.get(k) ?? 0) + v);
+    samples += p.samples;
+  }
+  const top = [...statements.entries()].sort((a, b) => b[1].ms - a[1].ms);
+  const total = top.filter(([, v]) => !v.nested).reduce((s, [, v]) => s + v.ms, 0);
+  console.log(`${name}: ${items} items in ${seconds.toFixed(1)} s; statements' execution time ${((total * 1000) / items).toFixed(1)} µs an item, ${(total / 1000 / seconds).toFixed(2)} backends busy on average`);
+  console.log('   µs/item  calls/item  ms/call  rows/call  statement');
+  for (const [text, v] of top.slice(0, 14)) {
+    console.log(
+      `  ${((v.ms * 1000) / items).toFixed(1).padStart(7)}  ${(v.calls / items).toFixed(3).padStart(10)}  ${(v.ms / Math.max(1, v.calls)).toFixed(3).padStart(7)}  ${(v.rows / Math.max(1, v.calls)).toFixed(1).padStart(9)}  ${text.slice(0, 150)}`,
+    );
+  }
+  const kinds = new Map<string, number>();
+  for (const round of byKind) for (const [k, v] of round) kinds.set(k, (kinds.get(k) ?? 0) + v / byKind.length);
+  const rate = items / seconds;
+  console.log(
+    `  database CPU by process: ${[...kinds.entries()].sort((a, b) => b[1] - a[1]).map(([k, v]) => `${k} ${v.toFixed(2)} cores (${((v * 1e6) / rate).toFixed(1)} µs an item)`).join(', ')}`,
+  );
+  const states = [...waits.entries()].sort((a, b) => b[1] - a[1]);
+  console.log(`  backends by state (mean over ${samples} samples): ${states.map(([k, v]) => `${k} ${(v / Math.max(1, samples)).toFixed(2)}`).join(', ')}`);
+}
+
 // ---- rounds ----------------------------------------------------------------------------
 
 interface Setup {
@@ -219,9 +356,21 @@ interface Round {
   rate: number;
   latencies: Float64Array[];
   cpu: CpuUse;
+  /** With --statements, on a PostgreSQL set-up: what the database did while measuring. */
+  profile?: { db: DbProfile; items: number; seconds: number; byKind: Map<string, number> };
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function withDatabase<T>(url: string, run: (client: pg.Client) => Promise<T>): Promise<T> {
+  const client = new pg.Client(url);
+  await client.connect();
+  try {
+    return await run(client);
+  } finally {
+    await client.end();
+  }
+}
 
 async function round(setup: Setup, threads: LoadThread[], o: Options): Promise<Round> {
   const url = setup.origin.replace(/^http/, 'ws') + '/api/relay';
@@ -230,16 +379,20 @@ async function round(setup: Setup, threads: LoadThread[], o: Options): Promise<R
   try {
     const ran = Promise.all(threads.map((thread) => thread.ask({ type: 'run', window: o.window, warmMs: o.warmMs, measureMs: o.measureMs })));
     await sleep(o.warmMs);
+    const profiling = o.statements && setup.deployment.databaseUrl ? await profileDatabase(setup.deployment.databaseUrl) : null;
     const before = sampleCpu(setup.deployment);
     await sleep(o.measureMs);
     const after = sampleCpu(setup.deployment);
+    const db = await profiling?.stop();
     const replies = (await ran) as Array<Extract<LoadReply, { type: 'ran' }>>;
     const fault = replies.find((r) => r.fault !== null)?.fault;
     if (fault) throw new Error(`${setup.name}: ${fault}`);
+    const rate = replies.reduce((s, r) => s + r.count / r.seconds, 0);
     return {
-      rate: replies.reduce((s, r) => s + r.count / r.seconds, 0),
+      rate,
       latencies: replies.map((r) => r.latencies),
       cpu: cpuBetween(before, after),
+      profile: db && { db, items: Math.round((rate * (after.at - before.at)) / 1000), seconds: (after.at - before.at) / 1000, byKind: postgresByKind(before, after) },
     };
   } finally {
     await Promise.all(threads.map((thread) => thread.ask({ type: 'close' })));
@@ -321,19 +474,20 @@ async function main(): Promise<void> {
   const setups: Setup[] = [];
   const unavailable: string[] = [];
   try {
-    const sqlite = await singleService();
+    const sqlite = await singleService(o.nodeSettings);
     deployments.push(sqlite);
     setups.push({ name: 'SQLite node, direct', deployment: sqlite, origin: sqlite.origin, nodes: 1 });
     setups.push({ name: 'SQLite node behind nginx', deployment: sqlite, origin: (await sqlite.balancer([0])).origin, nodes: 1 });
     try {
-      const pg = await cluster({ nodes: o.nodes, durability: o.durability });
+      const pg = await cluster({ nodes: o.nodes, durability: o.durability, settings: o.nodeSettings, serverSettings: [...o.serverSettings, ...(o.statements ? STATEMENT_SETTINGS : [])] });
       deployments.push(pg);
+      if (o.statements) await withDatabase(pg.databaseUrl!, (c) => c.query('CREATE EXTENSION pg_stat_statements'));
       for (let n = 1; n <= o.nodes; n++) {
         const b = await pg.balancer(Array.from({ length: n }, (_, i) => i));
         setups.push({ name: `${n} PostgreSQL node${n > 1 ? 's' : ''} behind nginx`, deployment: pg, origin: b.origin, nodes: n });
       }
       if (o.eagerVacuum) {
-        const tuned = await cluster({ nodes: o.nodes, durability: o.durability, tuning: EAGER_VACUUM });
+        const tuned = await cluster({ nodes: o.nodes, durability: o.durability, settings: o.nodeSettings, serverSettings: o.serverSettings, tuning: EAGER_VACUUM });
         deployments.push(tuned);
         const b = await tuned.balancer(Array.from({ length: o.nodes }, (_, i) => i));
         setups.push({ name: `${o.nodes} PostgreSQL nodes, eager vacuum`, deployment: tuned, origin: b.origin, nodes: o.nodes });
@@ -358,6 +512,10 @@ async function main(): Promise<void> {
       } catch (error) {
         unavailable.push(`idle links on ${setup.name}: ${error instanceof Error ? error.message : String(error)}`);
       }
+    }
+    if (o.only.length > 0) {
+      const kept = setups.filter((s, i) => i === 0 || o.only.some((text) => s.name.includes(text)));
+      setups.splice(0, setups.length, ...kept);
     }
     const results = new Map<Setup, Round[]>(setups.map((s) => [s, []]));
     for (let r = 0; r < o.rounds; r++) {
@@ -387,6 +545,17 @@ async function main(): Promise<void> {
       console.log(
         `${top.name}: ${f(top.rate / onePg.rate, 2)}x one PostgreSQL node (goal >= 2.5), ${f(top.rate / sqliteRow.rate, 2)}x the SQLite node (goal >= 1.5), ` +
           `p99 ${f(top.p99 / sqliteRow.p99, 2)}x the SQLite node's (goal <= 1) -> ${ok ? 'goal met' : 'goal not met'}`,
+      );
+    }
+    for (const setup of setups) {
+      const profiled = results.get(setup)!.filter((r) => r.profile);
+      if (profiled.length === 0) continue;
+      printProfile(
+        setup.name,
+        profiled.map((r) => r.profile!.db),
+        profiled.reduce((n, r) => n + r.profile!.items, 0),
+        profiled.reduce((n, r) => n + r.profile!.seconds, 0),
+        profiled.map((r) => r.profile!.byKind),
       );
     }
     for (const line of unavailable) console.log(`UNAVAILABLE ${line}`);

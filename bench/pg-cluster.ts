@@ -1,7 +1,7 @@
 // Measurements behind the cluster storage choices, on a throwaway PostgreSQL with fsync on:
 // blobs as one bytea row, as 1 MiB bytea rows (the store) and as large objects; the time and
 // the cost of a LISTEN/NOTIFY wake-up; the relay store's commit rate, alone and through the
-// group commit (its statements one after the other and pipelined), with one to three nodes,
+// group commit (a commit is one statement, `relay_commit`), with one to three nodes and lanes,
 // against one shared sequence without the per-tag lock. Run with `npx tsx bench/pg-cluster.ts`; about a minute.
 import { randomBytes, randomUUID } from 'node:crypto';
 import pg from 'pg';
@@ -256,18 +256,13 @@ try {
     console.log(`  ${nodes} node(s), ${perCommit} items a commit, ${inFlight} commits in flight each, ${spread.length} tags: ${rate.toFixed(0)} items/s`);
   }
   console.log('nodes through the group commit, one item a frame, each client waiting for its answer, 3 s each,');
-  console.log('the statements of a commit one after the other / pipelined (sent together where none needs the answer before):');
   for (const [nodes, senders, lanes] of [[1, 100, 1], [1, 400, 1], [1, 400, 2], [1, 400, 4], [2, 200, 1], [3, 133, 1], [3, 133, 2], [3, 133, 4]] as const) {
-    const figures: string[] = [];
-    for (const pipeline of [false, true]) {
-      const url = await server.database();
-      const p = new pg.Pool({ connectionString: url, max: 1 });
-      await migrate(p);
-      await p.end();
-      const { rate, p50, p99 } = await benchNodes(url, nodes, senders, lanes, tags, pipeline);
-      figures.push(`${rate.toFixed(0)} items/s, p50 ${p50.toFixed(1)} ms, p99 ${p99.toFixed(1)} ms`);
-    }
-    console.log(`  ${nodes} node(s), ${senders} clients each, ${lanes} lane(s): ${figures.join('  /  ')}`);
+    const url = await server.database();
+    const p = new pg.Pool({ connectionString: url, max: 1 });
+    await migrate(p);
+    await p.end();
+    const { rate, p50, p99 } = await benchNodes(url, nodes, senders, lanes, tags, false);
+    console.log(`  ${nodes} node(s), ${senders} clients each, ${lanes} lane(s): ${rate.toFixed(0)} items/s, p50 ${p50.toFixed(1)} ms, p99 ${p99.toFixed(1)} ms`);
   }
   for (const spread of [tags, tags.slice(0, 2)]) {
     const rate = await benchSharedSequence(await server.database(), 2, 50, 4, spread);

@@ -242,13 +242,13 @@ describe.skipIf(POSTGRES_MISSING !== null)('nodes of a cluster', () => {
     await old.query(`INSERT INTO relay_items (routing_id, seq, id, encrypted_payload, ephemeral_sender_key, expires_at)
                      VALUES ('t', 1, 'i1', 'abc', 'k', ${NOW - 1}), ('t', 2, 'i2', 'defg', 'kk', ${NOW + 60_000}),
                             ('t', 3, 'i3', 'hi', 'k', ${NOW + 60_000}), ('u', 7, 'i4', 'xyz', 'k', ${NOW + 60_000})`);
-    expect(await migrate(old)).toBe(2);
-    expect(SCHEMA_VERSION).toBe(3);
+    expect(await migrate(old, 3)).toBe(2);
     const counts = await old.query('SELECT routing_id, last_seq, stored_items, stored_bytes FROM relay_tags ORDER BY routing_id');
     expect(counts.rows).toEqual([
       { routing_id: 't', last_seq: '3', stored_items: '3', stored_bytes: '13' },
       { routing_id: 'u', last_seq: '7', stored_items: '1', stored_bytes: '4' },
     ]);
+    expect(await migrate(old)).toBe(3);
     // The caps count live items only, as before: t has room for one more of three, and the
     // next number follows the last.
     const store = openPgRelayStore({ pool: old, nodeId: 'n', usageMaxAgeMs: 0 });
@@ -260,9 +260,115 @@ describe.skipIf(POSTGRES_MISSING !== null)('nodes of a cluster', () => {
       [3, 'hi'],
       [4, 'a'],
     ]);
-    await store.sweep(NOW);
-    const after = await old.query(`SELECT stored_items, stored_bytes FROM relay_tags WHERE routing_id = 't'`);
-    expect(after.rows).toEqual([{ stored_items: '3', stored_bytes: '11' }]);
+    // The count was set to what is there (three items, one of them expired) and the new item
+    // added; the sweep leaves it, an upper bound, to the next count.
+    const at = async () => (await old.query(`SELECT stored_items, stored_bytes FROM relay_tags WHERE routing_id = 't'`)).rows;
+    expect(await at()).toEqual([{ stored_items: '4', stored_bytes: '15' }]);
+    expect(await store.sweep(NOW)).toBe(1);
+    expect(await at()).toEqual([{ stored_items: '4', stored_bytes: '15' }]);
+  });
+
+  it('upgrade a database of the third schema while a node of that release keeps committing beside one of this', async () => {
+    const url = await server.database();
+    const db = new pg.Pool({ connectionString: url, max: 6 });
+    pools.push(db);
+    await migrate(db, 3);
+    const tags = ['a'.repeat(40), 'b'.repeat(40), 'c'.repeat(40)];
+    /**
+     * The previous release's commit, statement for statement: the tags' rows locked and numbers
+     * taken in sorted order, the items inserted (the trigger counts them), then COMMIT; and its
+     * acknowledgement, which takes its items off their tags' counts in the same statement.
+     */
+    const previousCommit = async (payloads: Array<[string, string]>): Promise<void> => {
+      const client = await db.connect();
+      try {
+        const wanted = new Map<string, number>();
+        for (const [tag] of payloads) wanted.set(tag, (wanted.get(tag) ?? 0) + 1);
+        const sorted = [...wanted.keys()].sort();
+        await client.query('BEGIN');
+        const { rows } = await client.query<{ routing_id: string; last_seq: string }>(
+          `INSERT INTO relay_tags AS t (routing_id, last_seq) SELECT tag, n FROM unnest($1::text[], $2::bigint[]) AS wanted (tag, n) ORDER BY tag
+             ON CONFLICT (routing_id) DO UPDATE SET last_seq = t.last_seq + excluded.last_seq RETURNING routing_id, last_seq`,
+          [sorted, sorted.map((tag) => wanted.get(tag)!)],
+        );
+        const next = new Map(rows.map((r) => [r.routing_id, Number(r.last_seq) - wanted.get(r.routing_id)! + 1]));
+        const seqs = payloads.map(([tag]) => {
+          const seq = next.get(tag)!;
+          next.set(tag, seq + 1);
+          return seq;
+        });
+        await client.query(
+          `INSERT INTO relay_items (routing_id, seq, id, encrypted_payload, ephemeral_sender_key, expires_at)
+             SELECT * FROM unnest($1::text[], $2::bigint[], $3::text[], $4::text[], $5::text[], $6::bigint[])`,
+          [payloads.map(([tag]) => tag), seqs, payloads.map(() => randomBytes(8).toString('hex')), payloads.map(([, p]) => p), payloads.map(() => 'k'), payloads.map(() => NOW + 60_000)],
+        );
+        await client.query('COMMIT');
+      } finally {
+        client.release();
+      }
+    };
+    const previousAck = (tag: string, ids: string[]) =>
+      db.query(
+        `WITH gone AS (
+           DELETE FROM relay_items WHERE id IN (
+             SELECT i.id FROM relay_items i JOIN unnest($1::text[], $2::text[]) AS acked (routing_id, id)
+                 ON i.routing_id = acked.routing_id AND i.id = acked.id FOR UPDATE OF i SKIP LOCKED)
+           RETURNING routing_id, length(encrypted_payload) + length(ephemeral_sender_key) AS bytes
+         ), per_tag AS (SELECT routing_id, count(*) AS n, SUM(bytes) AS bytes FROM gone GROUP BY routing_id)
+         INSERT INTO relay_tags AS t (routing_id, last_seq, stored_items, stored_bytes)
+           SELECT routing_id, 0, -n, -bytes FROM per_tag ORDER BY routing_id
+           ON CONFLICT (routing_id) DO UPDATE SET stored_items = t.stored_items + excluded.stored_items, stored_bytes = t.stored_bytes + excluded.stored_bytes`,
+        [ids.map(() => tag), ids],
+      );
+    await previousCommit([[tags[0]!, 'before']]);
+    // This release's node starts and upgrades the schema while the previous one goes on.
+    expect(await migrate(db)).toBe(3);
+    expect(SCHEMA_VERSION).toBe(4);
+    const store = openPgRelayStore({ pool: db, nodeId: 'new' });
+    const ROUNDS = 30;
+    const room = { items: 1000, chars: 1 << 20, firstOfAnySize: true };
+    await Promise.all([
+      (async () => {
+        for (let c = 0; c < ROUNDS; c++) {
+          await previousCommit([...tags].reverse().map((tag) => [tag, `old:${c}`]));
+          if (c % 5 === 4) {
+            const some = await store.pending(tags[1]!, 0, NOW, room);
+            await previousAck(tags[1]!, some.filter((i) => i.encryptedPayload.startsWith('old:')).map((i) => i.id));
+          }
+        }
+      })(),
+      (async () => {
+        for (let c = 0; c < ROUNDS; c++) {
+          const some = c % 5 === 2 ? await store.pending(tags[2]!, 0, NOW, room) : [];
+          await store.write((w) => {
+            if (some.length > 0) void w.ack(tags[2]!, some.map((i) => i.id));
+            for (const tag of tags) void w.put([item(tag, `new:${c}`)], NOW, { maxPerTag: 10_000, maxBytesPerTag: 1 << 20, maxTotalBytes: 1 << 30 });
+          });
+        }
+      })(),
+    ]);
+    for (const tag of tags) {
+      const got = await store.pending(tag, 0, NOW, room);
+      // Numbers in order with no two alike, each release's items in the order it committed them.
+      const seqs = got.map((i) => i.seq);
+      expect(seqs).toEqual([...seqs].sort((x, y) => x - y));
+      expect(new Set(seqs).size).toBe(seqs.length);
+      for (const release of ['old', 'new']) {
+        const mine = got.map((i) => i.encryptedPayload).filter((p) => p.startsWith(`${release}:`));
+        expect(mine).toEqual([...mine].sort((x, y) => Number(x.split(':')[1]) - Number(y.split(':')[1])));
+      }
+    }
+    // Each tag's count never below what it holds, whichever release wrote or deleted.
+    const { rows } = await db.query<{ routing_id: string; kept: string; real: string }>(
+      `SELECT t.routing_id, t.stored_items AS kept, count(i.id) AS real FROM relay_tags t LEFT JOIN relay_items i USING (routing_id) GROUP BY t.routing_id`,
+    );
+    expect(rows).toHaveLength(3);
+    for (const row of rows) expect(Number(row.kept)).toBeGreaterThanOrEqual(Number(row.real));
+    // And the caps still count what is there: a tag held at its count takes exactly up to it.
+    const held = (await store.pending(tags[0]!, 0, NOW, room)).length;
+    let answer: Promise<{ refused: number[] }> | undefined;
+    await store.write((w) => (answer = w.put([item(tags[0]!, 'last'), item(tags[0]!, 'over', 1)], NOW, { maxPerTag: held + 1, maxBytesPerTag: 1 << 20, maxTotalBytes: 1 << 30 })));
+    expect((await answer!).refused).toEqual([1]);
   });
 });
 

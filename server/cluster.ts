@@ -6,7 +6,7 @@ import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { createPgBlobStore, type PgBlobStore } from './pg-blobs';
 import { listenForWakes, type WakeListener } from './pg-notify';
-import { startPresence, type Presence } from './pg-presence';
+import { DEFAULT_EXPIRY_MS, startPresence, type Presence } from './pg-presence';
 import { openPgRelayStore, type PgRelayStore } from './pg-relay-store';
 import { migrate, SCHEMA_VERSION } from './pg-schema';
 import { sharedVapidKeys } from './pg-vapid';
@@ -63,7 +63,8 @@ export async function openCluster(options: ClusterOptions): Promise<Cluster> {
     // The connection string holds a password: only what went wrong is told.
     throw new Error(`the database could not be opened: ${(error as Error).message}`);
   }
-  const store = openPgRelayStore({ pool, nodeId });
+  // Each commit tells which of its tags have a live link, as the presence counts them.
+  const store = openPgRelayStore({ pool, nodeId, presenceExpiryMs: options.expiryMs ?? DEFAULT_EXPIRY_MS });
   const blobs = createPgBlobStore({ pool, now: options.now, limits: options.limits });
   const listeners: WakeListener[] = [];
   const running = presence;

@@ -149,7 +149,7 @@ describe.skipIf(POSTGRES_MISSING !== null)('PostgreSQL relay store', () => {
     expect(refused).toHaveLength(10);
   });
 
-  it('keeps each tag\'s count of items and bytes right across acks, sweeps, rollbacks and two nodes committing at once', async () => {
+  it('keeps each tag\'s count of items and bytes at or above what it holds across acks, sweeps, rollbacks and two nodes committing at once, and exact once a cap counts', async () => {
     const url = await server.database();
     const nodes = [await node(url, 'n1'), await node(url, 'n2', true)];
     const tags = [TAG_A, TAG_B, 'c'.repeat(40)];
@@ -181,9 +181,16 @@ describe.skipIf(POSTGRES_MISSING !== null)('PostgreSQL relay store', () => {
         })(),
       ),
     );
+    /** The kept count is a bound: never below what the tag holds, in items nor in bytes. */
+    const bounds = (row: { kept: string; real: string }) => {
+      const [keptItems, keptBytes] = row.kept.split('/').map(Number);
+      const [realItems, realBytes] = row.real.split('/').map(Number);
+      expect(keptItems).toBeGreaterThanOrEqual(realItems!);
+      expect(keptBytes).toBeGreaterThanOrEqual(realBytes!);
+    };
     const settled = await tally();
     expect(settled).toHaveLength(3);
-    for (const row of settled) expect(row.kept).toBe(row.real);
+    for (const row of settled) bounds(row);
 
     // A commit rolled back takes its counts back with it.
     const client = await pool.connect();
@@ -204,13 +211,15 @@ describe.skipIf(POSTGRES_MISSING !== null)('PostgreSQL relay store', () => {
       (resolve) => void nodes[1]!.store.write((w) => void w.put([item(TAG_A, 'last'), item(TAG_A, 'over', { index: 1 })], later, itemCap(live + 1)).then((r) => resolve(r.refused))),
     );
     expect(refused).toEqual([1]);
-    expect(await nodes[1]!.store.sweep(later)).toBeGreaterThan(0);
-    for (const row of await tally()) expect(row.kept).toBe(row.real);
+    // That commit counted what is there, and set the tag's count to it with its own item.
     const [a] = await tally();
-    expect(a!.kept).toBe(`${live + 1}/${(await nodes[0]!.store.pending(TAG_A, 0, later, { ...ROOM, items: 100_000 })).reduce((n, i) => n + i.encryptedPayload.length + 1, 0)}`);
+    expect(a!.kept).toBe(a!.real);
+    expect(await nodes[1]!.store.sweep(later)).toBeGreaterThan(0);
+    for (const row of await tally()) bounds(row);
+    expect((await tally())[0]!.kept).toBe(a!.kept);
 
-    // A node of the previous release deletes without taking items off the counts: they stay
-    // high until a commit they would refuse counts what is there, and sets them right.
+    // Deletes leave the count high (a sweep's, an acknowledgement's, or a node's of an earlier
+    // release) until a commit it would refuse counts what is there, and sets it right.
     await pool.query('DELETE FROM relay_items WHERE routing_id = $1', [TAG_A]);
     expect((await tally())[0]!.kept).toBe(a!.kept);
     const first = await new Promise<number[]>((resolve) => void nodes[0]!.store.write((w) => void w.put([item(TAG_A, 'y')], later, itemCap(1)).then((r) => resolve(r.refused))));

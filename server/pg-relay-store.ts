@@ -17,20 +17,20 @@
 // Commits lock their tags in sorted order, so that no two commits ever wait on each other in
 // a circle.
 //
-// The caps read each tag's items and bytes from the same row, which the statements inserting
-// and deleting items keep (pg-schema.ts, `UNCOUNT_GONE`), rather than count them at every
-// commit. Those counts include expired items not yet swept, so they can only be high: a
-// commit they would refuse counts the tag's live items, and decides on those, exactly as a
-// count at every commit would.
+// The caps read each tag's items and bytes from the same row, rather than count them at every
+// commit: an upper bound, which every commit adds its items to and which acknowledgements and
+// sweeps leave alone (so they lock no tag's row; pg-schema.ts). A commit the bound would
+// refuse counts the tag's live items, decides on those and sets the bound to what is there,
+// exactly as a count at every commit would.
 //
-// Round trips are what a commit and a read cost most: the statements of a commit that need no
-// answer of the one before are sent together (at once on a pool made with `pipeline: true`,
-// one after the other otherwise), so a commit waits for two answers rather than six; an
-// acknowledgement alone is one statement; and the reads asked for in one turn (the links a
-// commit or a wake-up pumps) go to the database as one statement.
+// Round trips are what a commit and a read cost most, and a commit's locks are held until it
+// ends: a commit is one call of a function in the database (`relay_commit`), one statement
+// and one round trip, so the tags' rows are never held while the node gets round to a second
+// statement; an acknowledgement alone is one statement; and the reads asked for in one pass
+// of the event loop (the links its commits and wake-ups pump) go to the database as one.
 import { randomUUID } from 'node:crypto';
 import type pg from 'pg';
-import { ITEMS_CHANNEL, wakePayloads } from './pg-notify';
+import { ITEMS_CHANNEL } from './pg-notify';
 import { clusterSum } from './pg-sum';
 import type { IncomingItem } from './relay-frames';
 import { itemBytes, type DeliveryRoom, type PendingItem, type PutResult, type StoreCaps } from './relay-store';
@@ -43,6 +43,11 @@ export interface PgRelayStoreOptions {
   nodeId: string;
   /** How old the sum of the counter stripes may be when a commit checks the quota; 1 s by default. */
   usageMaxAgeMs?: number;
+  /**
+   * The presence's expiry (pg-presence.ts): given, each commit also answers which of its tags
+   * to be woken have a live link in the cluster (`PutResult.linkedTags`).
+   */
+  presenceExpiryMs?: number;
 }
 
 export interface PgRelayStore extends AsyncRelayStore {
@@ -106,7 +111,6 @@ export function openPgRelayStore(options: PgRelayStoreOptions): PgRelayStore {
       for (const s of settle) s.resolve([]);
       return;
     }
-    let client: pg.PoolClient | null = null;
     let results: PutResult[] = [];
     try {
       const stripe = freeStripes.pop() ?? `${nodeId}/${stripes++}`;
@@ -117,31 +121,29 @@ export function openPgRelayStore(options: PgRelayStoreOptions): PgRelayStore {
           storeSum.change(-Number(rows[0]?.bytes ?? 0));
         } else {
           const storeTotal = await total();
-          client = await pool.connect();
-          const written = await writeBatch(client, batch, nodeId, { stripe, storeTotal }, { begin: true, commit: true });
+          // One statement, a transaction of its own: nothing to roll back when it fails.
+          const written = await writeBatch(pool, batch, nodeId, { stripe, storeTotal }, options.presenceExpiryMs);
           results = written.results;
           storeSum.change(written.bytesChanged);
-          client.release();
         }
       } finally {
         freeStripes.push(stripe);
       }
     } catch (error) {
-      // A connection that cannot even roll back is dropped from the pool, not reused.
-      const broken = client ? await client.query('ROLLBACK').then(() => false, () => true) : false;
-      client?.release(broken);
       for (const s of settle) s.reject(error);
       throw error;
     }
     for (const s of settle) s.resolve(results);
   }
 
-  // Reads asked for in this turn (a commit's or a wake-up's pumps are one synchronous loop),
-  // sent together as soon as it is done: a read is never held past the turn that asked for it.
+  // Reads asked for in this pass of the event loop (the pumps of every commit answered, every
+  // wake-up heard and every frame read in it), sent together once its input is handled: a
+  // read waits for no timer and no later input, and a busy node sends one statement where it
+  // would send one for each of them.
   let reads: Read[] = [];
   function readSoon(read: Read): void {
     if (reads.push(read) > 1) return;
-    queueMicrotask(() => {
+    setImmediate(() => {
       const batch = reads;
       reads = [];
       readBatch(pool, batch).then(
@@ -164,13 +166,14 @@ export function openPgRelayStore(options: PgRelayStoreOptions): PgRelayStore {
     },
     async sweep(now) {
       // Rows a commit is acknowledging right now are left for it, and for the next sweep. The
-      // bytes come off a stripe of the sweep's own, in the same statement.
+      // bytes come off a stripe of the sweep's own, in the same statement; the tags' counts
+      // keep them until a commit recounts (pg-schema.ts), so the sweep locks no tag's row.
       const { rows } = await pool.query<{ n: string; bytes: string }>(
         `WITH gone AS (
            DELETE FROM relay_items WHERE (routing_id, seq) IN (
              SELECT routing_id, seq FROM relay_items WHERE expires_at <= $1 FOR UPDATE SKIP LOCKED)
-           RETURNING routing_id, length(encrypted_payload) + length(ephemeral_sender_key) AS bytes
-         ), ${UNCOUNT_GONE},
+           RETURNING length(encrypted_payload) + length(ephemeral_sender_key) AS bytes
+         ),
          counted AS (SELECT count(*) AS n, COALESCE(SUM(bytes), 0) AS bytes FROM gone),
          usage AS (
            INSERT INTO relay_usage AS u (stripe, bytes) SELECT $2, -bytes FROM counted WHERE n > 0
@@ -249,22 +252,10 @@ async function readBatch(pool: pg.Pool, reads: Read[]): Promise<PendingItem[][]>
 }
 
 /**
- * Takes the rows a statement deleted (`gone`: their tags and bytes) off their tags' counts. The
- * rows are locked in sorted order, as every commit locks them, and in the statement that
- * deletes: two statements never wait on each other in a circle. (Every deleted row's tag has
- * its row: a tag's row is made before its first item and outlives its items.)
- */
-const UNCOUNT_GONE = `per_tag AS (SELECT routing_id, count(*) AS n, SUM(bytes) AS bytes FROM gone GROUP BY routing_id),
-  uncounted AS (
-    INSERT INTO relay_tags AS t (routing_id, last_seq, stored_items, stored_bytes)
-      SELECT routing_id, 0, -n, -bytes FROM per_tag ORDER BY routing_id
-      ON CONFLICT (routing_id) DO UPDATE SET stored_items = t.stored_items + excluded.stored_items, stored_bytes = t.stored_bytes + excluded.stored_bytes
-  )`;
-
-/**
- * Forgets acknowledged items and takes their bytes off the stripe and their tags' counts, in
- * one statement; answers the bytes deleted. Rows another commit is deleting are left to it: two nodes acknowledging
- * the same items must not lock them in opposite orders.
+ * Forgets acknowledged items and takes their bytes off the stripe, in one statement; answers
+ * the bytes deleted. Rows another commit is deleting are left to it: two nodes acknowledging
+ * the same items must not lock them in opposite orders. The tags' counts keep the items until
+ * a commit recounts (pg-schema.ts), so an acknowledgement locks no tag's row.
  */
 function ackQuery(batchAcks: WriteBatch['acks'], stripe: string): pg.QueryConfig {
   const acks = batchAcks.flatMap(({ tag, ids }) => ids.map((id) => [tag, id] as const));
@@ -275,8 +266,8 @@ function ackQuery(batchAcks: WriteBatch['acks'], stripe: string): pg.QueryConfig
                SELECT i.id FROM relay_items i JOIN unnest($1::text[], $2::text[]) AS acked (routing_id, id)
                    ON i.routing_id = acked.routing_id AND i.id = acked.id
                   FOR UPDATE OF i SKIP LOCKED)
-             RETURNING routing_id, length(encrypted_payload) + length(ephemeral_sender_key) AS bytes
-           ), ${UNCOUNT_GONE},
+             RETURNING length(encrypted_payload) + length(ephemeral_sender_key) AS bytes
+           ),
            counted AS (SELECT COALESCE(SUM(bytes), 0) AS bytes FROM gone),
            usage AS (
              INSERT INTO relay_usage AS u (stripe, bytes) SELECT $3, -bytes FROM counted WHERE bytes > 0
@@ -287,186 +278,79 @@ function ackQuery(batchAcks: WriteBatch['acks'], stripe: string): pg.QueryConfig
   };
 }
 
-type Statement = () => Promise<unknown>;
-
-/**
- * Runs the statements in order: on a pipelined connection all sent at once, then every answer
- * awaited (the first failure is thrown once all are in); otherwise one after the other.
- */
-async function together(client: pg.PoolClient | pg.Client, statements: Statement[]): Promise<void> {
-  if (!(client as { pipeline?: boolean }).pipeline) {
-    for (const statement of statements) await statement();
-    return;
-  }
-  const settled = await Promise.allSettled(statements.map((statement) => statement()));
-  const failed = settled.find((s) => s.status === 'rejected');
-  if (failed) throw (failed as PromiseRejectedResult).reason;
-}
-
 /** Where a commit counts the bytes it changes, and the store's total it checks the quota against. */
 export interface BatchUsage {
   stripe: string;
   storeTotal: number;
 }
 
+/** A cap of "none" as the database takes it: no count or sum here comes near it. */
+const NO_CAP = Number.MAX_SAFE_INTEGER;
+const cap = (value: number): number => Math.min(value, NO_CAP);
+
 /**
- * The body of one commit, on a client; exported so that a test can hold a commit open between
- * its body and its end. With `begin` and `commit` it opens and ends the transaction itself,
- * sending `BEGIN` with the first statements and `COMMIT` with the last; without them it runs
- * inside the caller's transaction. Answers each put's result and the bytes the commit added,
- * less those it deleted.
+ * One commit: a single call of `relay_commit` (pg-schema.ts), which locks the tags' rows,
+ * forgets the acknowledged items, decides and numbers each item under the caps, stores the
+ * items, counts their bytes and sends the wake-up. Outside a transaction it is one of its own,
+ * so a commit is one round trip, and the tags' rows are locked only while the database runs
+ * it; inside the caller's transaction it is its body (a test holds it open that way). Answers
+ * each put's result and the bytes the commit added, less those it deleted.
  */
 export async function writeBatch(
-  client: pg.PoolClient | pg.Client,
+  client: pg.PoolClient | pg.Client | pg.Pool,
   batch: WriteBatch,
   nodeId: string,
   usage: BatchUsage = { stripe: `${nodeId}/0`, storeTotal: 0 },
-  ends: { begin?: boolean; commit?: boolean } = {},
+  presenceExpiryMs = 0,
 ): Promise<{ results: PutResult[]; bytesChanged: number }> {
-  const wanted = new Map<string, number>();
-  for (const put of batch.puts) for (const item of put.items) wanted.set(item.routingId, (wanted.get(item.routingId) ?? 0) + 1);
-  const tags = [...wanted.keys()].sort();
-  let results: PutResult[] = [];
-  let bytesChanged = 0;
-  const first: Statement[] = ends.begin ? [() => client.query('BEGIN')] : [];
-  const last: Statement[] = [];
-  let acked: pg.QueryResult<{ bytes: string }> | undefined;
-  const acking = async () => (acked = await client.query<{ bytes: string }>(ackQuery(batch.acks, usage.stripe)));
-  if (tags.length > 0) {
-    // Locks the counter rows of every tag the commit touches, in sorted order, creating them
-    // when new, and takes numbers for every item of the batch; refused items leave gaps,
-    // which no cursor minds. A commit holding one of the rows makes this wait until it is
-    // done, and then counts on from it. The acknowledgements' tags are locked here too, before
-    // their delete takes items off those tags' counts: a commit takes its locks in one
-    // statement, so no two commits ever wait on each other in a circle.
-    const locking = [...new Set([...tags, ...batch.acks.map((a) => a.tag)])].sort();
-    let locked: pg.QueryResult<TagCount & { last_seq: string }> | undefined;
-    let counted: pg.QueryResult<TagCount> | undefined;
-    first.push(async () => (locked = await client.query<TagCount & { last_seq: string }>({
-      name: 'osv_relay_take_seqs',
-      text: `INSERT INTO relay_tags AS t (routing_id, last_seq)
-               SELECT tag, n FROM unnest($1::text[], $2::bigint[]) AS wanted (tag, n) ORDER BY tag
-             ON CONFLICT (routing_id) DO UPDATE SET last_seq = t.last_seq + excluded.last_seq
-             RETURNING routing_id, last_seq, stored_items AS n, stored_bytes AS bytes`,
-      values: [locking, locking.map((tag) => wanted.get(tag) ?? 0)],
-    })));
-    if (batch.acks.length > 0) {
-      // The acknowledgements go first: what they free counts for the caps.
-      first.push(acking, async () => (counted = await client.query<TagCount>({
-        name: 'osv_relay_tag_counts',
-        text: 'SELECT routing_id, stored_items AS n, stored_bytes AS bytes FROM relay_tags WHERE routing_id = ANY($1::text[])',
-        values: [tags],
-      })));
-    }
-    await together(client, first);
-    if (!locked || (batch.acks.length > 0 && !counted)) throw new Error('a statement of the commit did not answer');
-    const nextSeq = new Map(locked.rows.map((row) => [row.routing_id, Number(row.last_seq) - (wanted.get(row.routing_id) ?? 0) + 1]));
-    let decided = decide(batch, usage.storeTotal, (counted ?? locked).rows, nextSeq);
-    if (decided.refusedByCount.length > 0) {
-      // The stored counts include expired items the sweep has not deleted yet; only the live
-      // ones count for the caps. Counted after the locks, in a statement of its own, so it
-      // sees every commit before (each statement reads a fresh snapshot). The stored counts
-      // are set to what is there: a delete that has not committed yet is counted as there,
-      // and takes itself off once it commits.
-      const live = await client.query<TagCount>({
-        name: 'osv_relay_count_live',
-        text: `WITH counted AS (
-                 SELECT tag, c.* FROM unnest($1::text[]) AS tag,
-                   LATERAL (SELECT count(*) AS stored, COALESCE(SUM(length(encrypted_payload) + length(ephemeral_sender_key)), 0) AS stored_bytes,
-                                   count(*) FILTER (WHERE expires_at > $2) AS n,
-                                   COALESCE(SUM(length(encrypted_payload) + length(ephemeral_sender_key)) FILTER (WHERE expires_at > $2), 0) AS bytes
-                              FROM relay_items WHERE routing_id = tag) AS c
-               ), healed AS (
-                 UPDATE relay_tags AS t SET stored_items = c.stored, stored_bytes = c.stored_bytes FROM counted AS c WHERE t.routing_id = c.tag
-               )
-               SELECT tag AS routing_id, n, bytes FROM counted`,
-        values: [decided.refusedByCount, batch.puts[0]!.now],
-      });
-      const exact = new Map(live.rows.map((row) => [row.routing_id, row]));
-      decided = decide(batch, usage.storeTotal, (counted ?? locked).rows.map((row) => exact.get(row.routing_id) ?? row), nextSeq);
-    }
-    ({ results, bytesChanged } = decided);
-    const { rows, stored } = decided;
-    if (rows.tag.length > 0) {
-      // The wake-up rides on the insert, and so does the count of the bytes stored;
-      // PostgreSQL sends the wake-up only once the transaction commits.
-      last.push(() =>
-        client.query({
-          name: 'osv_relay_insert_items',
-          text: `WITH stored AS (
-                   INSERT INTO relay_items (routing_id, seq, id, encrypted_payload, ephemeral_sender_key, expires_at)
-                   SELECT * FROM unnest($1::text[], $2::bigint[], $3::text[], $4::text[], $5::text[], $6::bigint[])
-                 ), usage AS (
-                   INSERT INTO relay_usage AS u (stripe, bytes) VALUES ($9, $10)
-                     ON CONFLICT (stripe) DO UPDATE SET bytes = u.bytes + excluded.bytes
-                 )
-                 SELECT pg_notify($7, payload) FROM unnest($8::text[]) AS payload`,
-          values: [rows.tag, rows.seq, rows.id, rows.payload, rows.key, rows.expires, ITEMS_CHANNEL, wakePayloads(nodeId, [...stored]), usage.stripe, bytesChanged],
-        }),
-      );
-    }
-  } else {
-    for (let i = 0; i < batch.puts.length; i++) results.push({ tags: new Set(), notifyTags: new Set(), refused: [], overQuota: [] });
-    if (batch.acks.length > 0) first.push(acking);
-    await together(client, first);
-  }
-  if (ends.commit) last.push(() => client.query('COMMIT'));
-  await together(client, last);
-  bytesChanged -= Number(acked?.rows[0]?.bytes ?? 0);
-  return { results, bytesChanged };
-}
-
-/** A tag's items and their bytes, as its counter row keeps them or as counted live. */
-interface TagCount {
-  routing_id: string;
-  n: string;
-  bytes: string;
-}
-
-/**
- * Which items of the batch are stored, under the caps, given each tag's items and bytes and
- * its next number; names the tags where the counts refused an item.
- */
-function decide(batch: WriteBatch, storeTotal: number, counts: readonly TagCount[], nextSeq: ReadonlyMap<string, number>) {
-  const items = new Map(counts.map((row) => [row.routing_id, Number(row.n)]));
-  const tagBytes = new Map(counts.map((row) => [row.routing_id, Number(row.bytes)]));
-  const seqs = new Map(nextSeq);
-  const rows = { tag: [] as string[], seq: [] as number[], id: [] as string[], payload: [] as string[], key: [] as string[], expires: [] as number[] };
-  const stored = new Set<string>();
-  const refusedByCount = new Set<string>();
-  const results: PutResult[] = [];
-  let bytesChanged = 0;
-  for (const put of batch.puts) {
+  const items = batch.puts.flatMap((put) => put.items.map((item) => ({ put, item, size: itemBytes(item) })));
+  const acks = batch.acks.flatMap(({ tag, ids }) => ids.map((id) => [tag, id] as const));
+  const ids = items.map(() => randomUUID());
+  const { rows } = await client.query<{ seqs: string[]; codes: number[]; acked_bytes: string; linked_tags: string[] | null }>({
+    name: 'osv_relay_commit',
+    text: 'SELECT seqs, codes, acked_bytes, linked_tags FROM relay_commit($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16, $17, $18)',
+    values: [
+      `${nodeId} `,
+      ITEMS_CHANNEL,
+      usage.stripe,
+      cap(usage.storeTotal),
+      batch.puts[0]?.now ?? 0,
+      items.map(({ item }) => item.routingId),
+      ids,
+      items.map(({ item }) => item.encryptedPayload),
+      items.map(({ item }) => item.ephemeralSenderKey),
+      items.map(({ put, item }) => put.now + item.ttl * 1000),
+      items.map(({ size }) => size),
+      items.map(({ put }) => cap(put.caps.maxPerTag)),
+      items.map(({ put }) => cap(put.caps.maxBytesPerTag)),
+      items.map(({ put }) => cap(put.caps.maxTotalBytes)),
+      acks.map(([tag]) => tag),
+      acks.map(([, id]) => id),
+      items.map(({ item }) => item.notify),
+      presenceExpiryMs,
+    ],
+  });
+  const row = rows[0];
+  if (!row || row.seqs.length !== items.length) throw new Error('the commit did not answer for every item');
+  let bytesChanged = -Number(row.acked_bytes);
+  let at = 0;
+  const linked = row.linked_tags ? new Set(row.linked_tags) : null;
+  const results = batch.puts.map((put) => {
     const result: PutResult = { tags: new Set(), notifyTags: new Set(), refused: [], overQuota: [] };
+    if (linked) result.linkedTags = linked;
     for (const item of put.items) {
-      const count = items.get(item.routingId) ?? 0;
-      const bytes = tagBytes.get(item.routingId) ?? 0;
-      const size = itemBytes(item);
-      if (count >= put.caps.maxPerTag || bytes + size > put.caps.maxBytesPerTag) {
-        result.refused.push(item.index);
-        refusedByCount.add(item.routingId);
-        continue;
-      }
-      if (storeTotal + bytesChanged + size > put.caps.maxTotalBytes) {
-        result.overQuota.push(item.index);
-        continue;
-      }
-      bytesChanged += size;
-      const seq = seqs.get(item.routingId)!;
-      seqs.set(item.routingId, seq + 1);
-      items.set(item.routingId, count + 1);
-      tagBytes.set(item.routingId, bytes + size);
-      rows.tag.push(item.routingId);
-      rows.seq.push(seq);
-      rows.id.push(randomUUID());
-      rows.payload.push(item.encryptedPayload);
-      rows.key.push(item.ephemeralSenderKey);
-      rows.expires.push(put.now + item.ttl * 1000);
-      result.tags.add(item.routingId);
-      stored.add(item.routingId);
-      if (item.notify) result.notifyTags.add(item.routingId);
+      const { size } = items[at]!;
+      const seq = Number(row.seqs[at]);
+      const code = row.codes[at];
+      at++;
+      if (seq > 0) {
+        bytesChanged += size;
+        result.tags.add(item.routingId);
+        if (item.notify) result.notifyTags.add(item.routingId);
+      } else if (code === 1) result.refused.push(item.index);
+      else result.overQuota.push(item.index);
     }
-    results.push(result);
-  }
-  return { results, bytesChanged, rows, stored, refusedByCount: [...refusedByCount].sort() };
+    return result;
+  });
+  return { results, bytesChanged };
 }

@@ -77,6 +77,11 @@ export interface PutResult {
   overQuota: number[];
   /** The items stored, in the order of their `seq`, where the store hands them back (SQLite does). */
   stored?: StoredItem[];
+  /**
+   * Of `notifyTags`, those a live node of the cluster held a link for when the items were
+   * stored, where the store of a cluster tells it with the commit; unset, the relay asks.
+   */
+  linkedTags?: Set<string>;
 }
 
 /** What the store keeps at most: live items and bytes per tag, and bytes in all. */

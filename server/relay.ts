@@ -123,26 +123,32 @@ export function createRelay(options: RelayOptions): Relay {
   // many items in one turn reads them out in one "deliver", and a tag is woken once.
   const pumpSoon = new Set<RelayLink>();
   const wakeSoon = new Set<string>();
+  /** Of `wakeSoon`, whether the cluster held a link for the tag at commit, where the store told. */
+  const linkedAtCommit = new Map<string, boolean>();
   const commit = createPgGroupCommit(
     store,
     () => {
       const toPump = [...pumpSoon];
       const toWake = [...wakeSoon];
+      const told = new Map(linkedAtCommit);
       pumpSoon.clear();
       wakeSoon.clear();
+      linkedAtCommit.clear();
       for (const link of toPump) link.pump();
-      const unlinked = toWake.filter((tag) => !hasLiveLink(tag));
-      if (unlinked.length === 0) return;
+      const unlinked = toWake.filter((tag) => !hasLiveLink(tag) && told.get(tag) !== true);
       if (!presence) {
         for (const tag of unlinked) wake(store, notifier, tag, refusals);
         return;
       }
+      for (const tag of unlinked) if (told.get(tag) === false) wake(store, notifier, tag, refusals);
+      const unasked = unlinked.filter((tag) => !told.has(tag));
+      if (unasked.length === 0) return;
       // Unanswered, every tag is woken: a notice too many costs less than a device left asleep.
       void presence
-        .liveAmong(unlinked)
+        .liveAmong(unasked)
         .catch(() => new Set<string>())
         .then((live) => {
-          for (const tag of unlinked) if (!live.has(tag)) wake(store, notifier, tag, refusals);
+          for (const tag of unasked) if (!live.has(tag)) wake(store, notifier, tag, refusals);
         });
     },
     { lanes },
@@ -181,7 +187,11 @@ export function createRelay(options: RelayOptions): Relay {
         if (!outcome.ok) return done(null);
         for (const item of outcome.value.stored ?? []) for (const link of linksByTag.get(item.routingId) ?? []) link.offer(item);
         for (const tag of outcome.value.tags) for (const link of linksByTag.get(tag) ?? []) pumpSoon.add(link);
-        for (const tag of outcome.value.notifyTags) wakeSoon.add(tag);
+        for (const tag of outcome.value.notifyTags) {
+          wakeSoon.add(tag);
+          const linked = outcome.value.linkedTags;
+          if (linked) linkedAtCommit.set(tag, linked.has(tag) || linkedAtCommit.get(tag) === true);
+        }
         refusals.count('items_tag_full', outcome.value.refused.length);
         refusals.count('items_service_full', outcome.value.overQuota.length);
         answer([

@@ -38,7 +38,7 @@ export interface ServiceOptions {
   nodeExpiryMs?: number;
   /** How long a draining service waits for requests under way before it closes them. */
   drainTimeoutMs?: number;
-  /** Commits the relay may have in flight at once: 4 by default in a cluster, 1 on SQLite (which writes at once). */
+  /** Commits the relay may have in flight at once: 2 by default in a cluster, 1 on SQLite (which writes at once). */
   commitLanes?: number;
   /** The built app to serve; null serves no static files (tests of the API alone). */
   distDir: string | null;
@@ -93,8 +93,12 @@ export interface RunningService {
 }
 
 const DEFAULT_DRAIN_TIMEOUT_MS = 10_000;
-/** Four commits in flight about doubled what one node commits on PostgreSQL, in the measurements. */
-const DEFAULT_CLUSTER_LANES = 4;
+/**
+ * A commit is one round trip (pg-relay-store.ts): two in flight keep a node's database busy, and
+ * commit more at a time, so for less of the database's work an item, than four did in the
+ * measurements; one left a single node waiting on its round trips.
+ */
+const DEFAULT_CLUSTER_LANES = 2;
 
 export async function startService(options: ServiceOptions): Promise<RunningService> {
   const now = options.now ?? Date.now;

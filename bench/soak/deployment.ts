@@ -14,6 +14,8 @@ export interface Deployment {
   /** What the clients connect to: the balancer in front of a cluster, or the one service. */
   readonly origin: string;
   readonly nodes: readonly ServiceProcess[];
+  /** The cluster's database (it holds the server's password); none for the single service. */
+  readonly databaseUrl?: string;
   /** A balancer in front of some of the nodes (by index), stopped with the deployment. */
   balancer(nodes: readonly number[]): Promise<TestBalancer>;
   /** Items held by the relay, expired or not. */
@@ -47,6 +49,8 @@ export interface ClusterOptions {
   settings?: Readonly<Record<string, string>>;
   /** Statements run once the nodes have made the schema, before the balancer takes clients (an operator's tuning). */
   tuning?: readonly string[];
+  /** Settings of the database server itself ("name=value"), given at its start. */
+  serverSettings?: readonly string[];
 }
 
 /** One service on its SQLite file, as `npm start` runs it. */
@@ -109,7 +113,7 @@ export async function cluster(options: ClusterOptions): Promise<Deployment> {
   };
   try {
     const durability = options.durability ?? 'none';
-    postgres = await startPostgres({ durable: durability !== 'none' });
+    postgres = await startPostgres({ durable: durability !== 'none', settings: options.serverSettings });
     const url = postgres.url;
     pool = new pg.Pool({ connectionString: url, max: 2 });
     pool.on('error', () => {});
@@ -137,6 +141,7 @@ export async function cluster(options: ClusterOptions): Promise<Deployment> {
     return {
       origin: front.origin,
       nodes,
+      databaseUrl: url,
       async balancer(which) {
         const b = await startBalancer({ upstreams: which.map((i) => nodes[i]!.port) });
         balancers.push(b);

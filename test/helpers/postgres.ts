@@ -46,6 +46,8 @@ export interface PostgresOptions {
    * by default both are off, which is faster and loses nothing unless the machine fails.
    */
   durable?: boolean;
+  /** More server settings ("name=value"), e.g. for a benchmark that reads the statement statistics. */
+  settings?: readonly string[];
 }
 
 /** Runs the command as `postgres` under root; PostgreSQL's tools refuse root. */
@@ -91,6 +93,7 @@ export async function startPostgres(options: PostgresOptions = {}): Promise<Thro
       `unix_socket_directories=${dir}`,
       'max_connections=200',
       ...(options.durable ? [] : ['fsync=off', 'synchronous_commit=off', 'full_page_writes=off']),
+      ...(options.settings ?? []),
     ];
     let port = 0;
     for (let attempt = 0; attempt < 5 && child === null; attempt++) {
