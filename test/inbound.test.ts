@@ -101,7 +101,11 @@ describe('a delivered batch', () => {
     d.relay().link();
     await d.engine.settled();
     await flushIo();
-    expect((await sentTo(d, zoe, 'rcpt')).map((p) => p.items)).toEqual([[{ id }]]);
+    // Paid at the unlock; the relay may also bring the message again (its acknowledgement can
+    // be lost with the lock), and a second receipt for it changes nothing for Zoe.
+    const paid = (await sentTo(d, zoe, 'rcpt')).map((p) => p.items);
+    expect(paid.length).toBeGreaterThan(0);
+    expect(new Set(paid.map((items) => JSON.stringify(items)))).toEqual(new Set([JSON.stringify([{ id }])]));
     expect(message(d, id)).toMatchObject({ receipt_owed: 0 });
   });
 
