@@ -1,0 +1,213 @@
+// Reading a CPU profile of the built app (CDP `Profiler`) back into the sources it was built
+// from: each sampled frame is mapped through the build's source maps to its source file, and
+// each sample is given the source file it ran for. The build is the production one, with
+// source maps written beside it and not referenced from the bundles.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+export interface CallFrame {
+  functionName: string;
+  url: string;
+  lineNumber: number;
+  columnNumber: number;
+}
+
+export interface ProfileNode {
+  id: number;
+  callFrame: CallFrame;
+  parent?: number;
+  children?: number[];
+}
+
+/** What CDP `Profiler.stop` answers. Times in microseconds on the browser's monotonic clock. */
+export interface CpuProfile {
+  nodes: ProfileNode[];
+  startTime: number;
+  endTime: number;
+  samples: number[];
+  timeDeltas: number[];
+}
+
+const B64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+const DIGIT = new Map([...B64].map((c, i) => [c, i]));
+
+/** Per generated line, the segments' generated columns and source indexes, in column order. */
+interface LineMap {
+  columns: number[];
+  sources: number[];
+}
+
+/** One source map: where each position of a built file came from (its source file only). */
+class SourceMap {
+  private readonly lines: LineMap[] = [];
+
+  constructor(
+    readonly sources: string[],
+    mappings: string,
+  ) {
+    let source = 0;
+    for (const line of mappings.split(';')) {
+      const columns: number[] = [];
+      const sources: number[] = [];
+      let column = 0;
+      for (const segment of line.split(',')) {
+        if (segment === '') continue;
+        const fields = decodeVlq(segment);
+        column += fields[0]!;
+        if (fields.length >= 4) {
+          source += fields[1]!;
+          columns.push(column);
+          sources.push(source);
+        }
+      }
+      this.lines.push({ columns, sources });
+    }
+  }
+
+  /** The source file a 0-based position of the built file came from, or null. */
+  sourceAt(line: number, column: number): string | null {
+    const map = this.lines[line];
+    if (!map || map.columns.length === 0) return null;
+    let lo = 0;
+    let hi = map.columns.length - 1;
+    if (map.columns[0]! > column) return null;
+    while (lo < hi) {
+      const mid = (lo + hi + 1) >> 1;
+      if (map.columns[mid]! <= column) lo = mid;
+      else hi = mid - 1;
+    }
+    return this.sources[map.sources[lo]!] ?? null;
+  }
+}
+
+function decodeVlq(segment: string): number[] {
+  const out: number[] = [];
+  let value = 0;
+  let shift = 0;
+  for (const c of segment) {
+    const digit = DIGIT.get(c);
+    if (digit === undefined) throw new Error(`bad source map segment ${segment}`);
+    value += (digit & 31) << shift;
+    if (digit & 32) shift += 5;
+    else {
+      out.push(value & 1 ? -(value >>> 1) : value >>> 1);
+      value = 0;
+      shift = 0;
+    }
+  }
+  return out;
+}
+
+/** Where a frame's code lives: a source of the app ("src/..."), a package ("pkg:name"), or a kind of native work. */
+export type Origin = string;
+
+/** Maps the frames of profiles taken of the app built into `outDir` served at `origin`. */
+export class FrameMapper {
+  private readonly maps = new Map<string, SourceMap | null>();
+
+  constructor(
+    private readonly outDir: string,
+    private readonly origin: string,
+  ) {}
+
+  originOf(frame: CallFrame): Origin {
+    const { url, functionName } = frame;
+    if (url === '') {
+      // V8's own entries: (root), (program), (idle), (garbage collector), and built-ins.
+      return functionName.startsWith('(') ? functionName : `native ${functionName || '(anonymous)'}`;
+    }
+    if (url.endsWith('.wasm') || url.startsWith('wasm://')) return 'wasm';
+    if (!url.startsWith(this.origin)) return 'other script';
+    const path = new URL(url).pathname;
+    const map = this.mapFor(path);
+    const source = map?.sourceAt(frame.lineNumber, frame.columnNumber);
+    if (!source) return `built ${path}`;
+    return normaliseSource(source);
+  }
+
+  private mapFor(path: string): SourceMap | null {
+    if (!this.maps.has(path)) {
+      let map: SourceMap | null = null;
+      try {
+        const raw = JSON.parse(readFileSync(join(this.outDir, `${path}.map`), 'utf8')) as { sources: string[]; mappings: string };
+        map = new SourceMap(raw.sources, raw.mappings);
+      } catch {
+        // A file built without a map (the service worker, an asset): left unmapped.
+      }
+      this.maps.set(path, map);
+    }
+    return this.maps.get(path)!;
+  }
+}
+
+/** "../../src/core/engine.ts" to "src/core/engine.ts"; a package's file to "pkg:name". */
+function normaliseSource(source: string): Origin {
+  const nm = source.lastIndexOf('node_modules/');
+  if (nm >= 0) {
+    const rest = source.slice(nm + 'node_modules/'.length).split('/');
+    return `pkg:${rest[0]!.startsWith('@') ? `${rest[0]}/${rest[1]}` : rest[0]}`;
+  }
+  const src = source.indexOf('src/');
+  return src >= 0 ? source.slice(src) : source;
+}
+
+/** One sample: when it was taken (µs, profile clock), how long it stood for, and its stack's origins (root first). */
+export interface Sample {
+  at: number;
+  us: number;
+  stack: Origin[];
+  /** The leaf's origin: where the time itself went. */
+  leaf: Origin;
+}
+
+/** The profile's samples with their stacks mapped; a sample lasts until the next one. */
+export function samplesOf(profile: CpuProfile, mapper: FrameMapper): Sample[] {
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  const parents = new Map<number, number>();
+  for (const n of profile.nodes) for (const c of n.children ?? []) parents.set(c, n.id);
+  const stacks = new Map<number, Origin[]>();
+  const stackOf = (id: number): Origin[] => {
+    let stack = stacks.get(id);
+    if (!stack) {
+      const node = byId.get(id)!;
+      const parent = node.parent ?? parents.get(id);
+      stack = [...(parent === undefined ? [] : stackOf(parent)), mapper.originOf(node.callFrame)];
+      stacks.set(id, stack);
+    }
+    return stack;
+  };
+  const out: Sample[] = [];
+  let at = profile.startTime;
+  for (let i = 0; i < profile.samples.length; i++) {
+    at += profile.timeDeltas[i]!;
+    const next = i + 1 < profile.timeDeltas.length ? profile.timeDeltas[i + 1]! : 0;
+    const stack = stackOf(profile.samples[i]!).filter((o) => o !== '(root)');
+    out.push({ at, us: Math.max(0, next), stack, leaf: stack[stack.length - 1] ?? '(root)' });
+  }
+  return out;
+}
+
+const IDLE = new Set(['(idle)', '(root)']);
+
+export const isIdle = (s: Sample): boolean => IDLE.has(s.leaf);
+
+/** The outermost source of the app on the sample's stack: the work the sample was done for. */
+export function ownerOf(s: Sample): Origin {
+  return s.stack.find((o) => o.startsWith('src/')) ?? s.leaf;
+}
+
+/** Milliseconds by key, largest first. */
+export function tally(samples: Sample[], key: (s: Sample) => string): Array<[string, number]> {
+  const sums = new Map<string, number>();
+  for (const s of samples) sums.set(key(s), (sums.get(key(s)) ?? 0) + s.us / 1000);
+  return [...sums].sort((a, b) => b[1] - a[1]);
+}
+
+export const ms = (samples: Sample[]): number => samples.reduce((sum, s) => sum + s.us, 0) / 1000;
+
+/** Where the leaf's time went: its origin, and for WebAssembly the code that called into it. */
+export function leafKind(s: Sample): string {
+  if (s.leaf !== 'wasm') return s.leaf.startsWith('native ') ? `built-in ${s.leaf.slice(7)}` : s.leaf;
+  const caller = [...s.stack].reverse().find((o) => o !== 'wasm' && !o.startsWith('native '));
+  return `WebAssembly called from ${caller ?? 'the page'}`;
+}
