@@ -7,6 +7,7 @@ import { join } from 'node:path';
 
 export interface CallFrame {
   functionName: string;
+  scriptId: string;
   url: string;
   lineNumber: number;
   columnNumber: number;
@@ -98,6 +99,9 @@ function decodeVlq(segment: string): number[] {
   return out;
 }
 
+/** The origin of the benchmark's own scripts in the page (its watching wrappers). */
+export const BENCH_WATCH = "the benchmark's watch";
+
 /** Where a frame's code lives: a source of the app ("src/..."), a package ("pkg:name"), or a kind of native work. */
 export type Origin = string;
 
@@ -113,8 +117,10 @@ export class FrameMapper {
   originOf(frame: CallFrame): Origin {
     const { url, functionName } = frame;
     if (url === '') {
-      // V8's own entries: (root), (program), (idle), (garbage collector), and built-ins.
-      return functionName.startsWith('(') ? functionName : `native ${functionName || '(anonymous)'}`;
+      // V8's own entries: (root), (program), (idle), (garbage collector), and built-ins (no
+      // script); a script without a URL is the benchmark's own, set before the page's.
+      if (functionName.startsWith('(')) return functionName;
+      return frame.scriptId === '0' ? `native ${functionName || '(anonymous)'}` : BENCH_WATCH;
     }
     if (url.endsWith('.wasm') || url.startsWith('wasm://')) return 'wasm';
     if (!url.startsWith(this.origin)) return 'other script';
@@ -149,6 +155,24 @@ function normaliseSource(source: string): Origin {
   }
   const src = source.indexOf('src/');
   return src >= 0 ? source.slice(src) : source;
+}
+
+/**
+ * What a profiled step runs in the page last, to line the profile up with the page's clock:
+ * it calls a built-in the app never calls, for 20 ms (a loaded machine samples sparsely), and answers the page-clock time it began.
+ * (The profile names built-ins reliably; a function of a script set by the runner it may not.)
+ */
+export const PROFILE_ANCHOR_FUNCTION = `function () { const t = performance.now(); while (performance.now() - t < 20) performance.getEntriesByName('osv-bench-anchor'); return t; }`;
+
+/** The profile-clock time (µs) of the first sample taken inside the anchor's built-in. */
+export function anchorSampleAt(profile: CpuProfile): number {
+  const inside = new Set(profile.nodes.filter((n) => n.callFrame.functionName === 'getEntriesByName' && n.callFrame.url === '').map((n) => n.id));
+  let at = profile.startTime;
+  for (let i = 0; i < profile.samples.length; i++) {
+    at += profile.timeDeltas[i]!;
+    if (inside.has(profile.samples[i]!)) return at;
+  }
+  throw new Error('the profile holds no sample of the anchor');
 }
 
 /** One sample: when it was taken (µs, profile clock), how long it stood for, and its stack's origins (root first). */
@@ -210,4 +234,53 @@ export function leafKind(s: Sample): string {
   if (s.leaf !== 'wasm') return s.leaf.startsWith('native ') ? `built-in ${s.leaf.slice(7)}` : s.leaf;
   const caller = [...s.stack].reverse().find((o) => o !== 'wasm' && !o.startsWith('native '));
   return `WebAssembly called from ${caller ?? 'the page'}`;
+}
+
+// ---- Chromium traces ----------------------------------------------------------------------
+
+interface TraceEvent {
+  name: string;
+  cat: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: Record<string, unknown>;
+}
+
+/** Categories of a trace that tells where a main thread's time goes (tasks, script, layout, IndexedDB, collection). */
+export const TRACE_CATEGORIES = ['toplevel', 'devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8', 'IndexedDB', 'blink.user_timing', 'disabled-by-default-v8.gc'];
+
+/** The name of the user-timing mark a traced step sets at its start, to line the trace up with the page's clock. */
+export const TRACE_ANCHOR = 'osv-bench-anchor';
+
+/**
+ * The page's main thread in a trace: the renderer thread that set the anchor mark. Answers
+ * each event's self time (its time less that of the events within it) by name, in the window
+ * [from, to) of the page's clock; `anchorAt` is the anchor mark's `performance.now()`.
+ */
+export function traceSelfTimes(trace: Buffer, anchorAt: number, from: number, to: number): { byName: Array<[string, number]>; tasksMs: number } {
+  const events = (JSON.parse(trace.toString('utf8')) as { traceEvents: TraceEvent[] }).traceEvents;
+  const anchor = events.find((e) => e.name === TRACE_ANCHOR && e.cat.includes('blink.user_timing'));
+  if (!anchor) throw new Error('the trace holds no anchor mark');
+  const offset = anchor.ts - anchorAt * 1000;
+  const lo = from * 1000 + offset;
+  const hi = to * 1000 + offset;
+  const main = events
+    .filter((e) => e.pid === anchor.pid && e.tid === anchor.tid && e.ph === 'X' && e.dur !== undefined && e.ts < hi && e.ts + e.dur! > lo)
+    .sort((a, b) => a.ts - b.ts || b.dur! - a.dur!);
+  const self = new Map<string, number>();
+  const stack: TraceEvent[] = [];
+  let tasksMs = 0;
+  const clipped = (e: TraceEvent) => (Math.min(e.ts + e.dur!, hi) - Math.max(e.ts, lo)) / 1000;
+  for (const e of main) {
+    while (stack.length > 0 && stack[stack.length - 1]!.ts + stack[stack.length - 1]!.dur! <= e.ts) stack.pop();
+    const parent = stack[stack.length - 1];
+    if (parent) self.set(parent.name, (self.get(parent.name) ?? 0) - clipped(e));
+    else tasksMs += clipped(e);
+    self.set(e.name, (self.get(e.name) ?? 0) + clipped(e));
+    stack.push(e);
+  }
+  return { byName: [...self].filter(([, v]) => v > 0.05).sort((a, b) => b[1] - a[1]), tasksMs };
 }

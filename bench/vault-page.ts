@@ -38,7 +38,7 @@ import { DeviceStore } from '../src/storage/kv';
 import { PBKDF2_ITERATIONS } from '../src/storage/slots';
 import { nodeSockets, until } from '../test/helpers/online';
 import { startTestService } from '../test/helpers/service';
-import { type CpuProfile, FrameMapper, isIdle, leafKind, ms, ownerOf, type Sample, samplesOf, tally } from './page-profile';
+import { anchorSampleAt, BENCH_WATCH, type CpuProfile, FrameMapper, PROFILE_ANCHOR_FUNCTION, isIdle, leafKind, ms, ownerOf, type Sample, samplesOf, tally, TRACE_ANCHOR, TRACE_CATEGORIES, traceSelfTimes } from './page-profile';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const PASS = 'bench passphrase';
@@ -161,10 +161,11 @@ async function preparedVault(origin: string, peer: Engine, count: number): Promi
  * Before any script of the page, as text so nothing of the runner travels into it: relay
  * frames and acknowledgements; every read-write transaction with the bytes its puts hand to
  * IndexedDB and when it completes; reads of the device store; key derivations; the click on
- * Unlock and the chat page's first appearance.
+ * Unlock and the chat page's first appearance; and the function that anchors profiles.
  */
 const WATCH = `
   const w = { delivers: [], acks: [], writes: [], reads: [], derives: [], unlockClick: null, chatAt: null };
+  w.anchor = ${PROFILE_ANCHOR_FUNCTION};
   window.__osvBench = w;
   const Native = window.WebSocket;
   window.WebSocket = class extends Native {
@@ -225,7 +226,11 @@ const WATCH = `
       w.reads.push(rec);
       request.addEventListener('success', () => {
         rec.done = performance.now();
-        rec.records = Array.isArray(request.result) ? request.result.length : request.result === undefined ? 0 : 1;
+        // Counted after the page's own handler: the first to touch a result pays for
+        // turning it into values, and that must stay the page's cost.
+        setTimeout(() => {
+          rec.records = Array.isArray(request.result) ? request.result.length : request.result === undefined ? 0 : 1;
+        });
       });
       return request;
     };
@@ -248,13 +253,20 @@ const WATCH = `
   // Every WebAssembly memory a module of the page exports, to read its size.
   const memories = [];
   w.memorySizes = () => memories.map((m) => m.buffer.byteLength);
+  const Memory = WebAssembly.Memory;
   const keep = (result) => {
     const instance = result instanceof WebAssembly.Instance ? result : result.instance;
-    for (const value of Object.values(instance.exports)) if (value instanceof WebAssembly.Memory && !memories.includes(value)) memories.push(value);
+    for (const value of Object.values(instance.exports)) if (value instanceof Memory && !memories.includes(value)) memories.push(value);
     return result;
   };
   const instantiate = WebAssembly.instantiate;
   WebAssembly.instantiate = (...args) => instantiate.apply(WebAssembly, args).then(keep);
+  WebAssembly.Memory = class extends Memory {
+    constructor(...args) {
+      super(...args);
+      memories.push(this);
+    }
+  };
   const streaming = WebAssembly.instantiateStreaming;
   if (streaming) WebAssembly.instantiateStreaming = (...args) => streaming.apply(WebAssembly, args).then(keep);
 `;
@@ -316,12 +328,15 @@ async function placeRecords(page: Page, origin: string, records: Array<[string, 
   }
 }
 
-/** One PBKDF2-310000 derivation in the page, as the app derives a vault key, in ms. */
-function pageDerivation(page: Page): Promise<number> {
+/** `n` PBKDF2-310000 derivations started together in the page, as the app derives a vault key; ms until all are done. */
+function pageDerivations(page: Page, n: number): Promise<number> {
   return page.evaluate(`(async () => {
     const t0 = performance.now();
-    const base = await crypto.subtle.importKey('raw', new TextEncoder().encode(${JSON.stringify(PASS)}), 'PBKDF2', false, ['deriveKey']);
-    await crypto.subtle.deriveKey({ name: 'PBKDF2', hash: 'SHA-256', salt: crypto.getRandomValues(new Uint8Array(16)), iterations: ${PBKDF2_ITERATIONS} }, base, { name: 'AES-GCM', length: 256 }, false, ['encrypt']);
+    const one = async () => {
+      const base = await crypto.subtle.importKey('raw', new TextEncoder().encode(${JSON.stringify(PASS)}), 'PBKDF2', false, ['deriveKey']);
+      await crypto.subtle.deriveKey({ name: 'PBKDF2', hash: 'SHA-256', salt: crypto.getRandomValues(new Uint8Array(16)), iterations: ${PBKDF2_ITERATIONS} }, base, { name: 'AES-GCM', length: 256 }, false, ['encrypt']);
+    };
+    await Promise.all(Array.from({ length: ${n} }, one));
     return performance.now() - t0;
   })()`) as Promise<number>;
 }
@@ -344,20 +359,35 @@ async function memory(page: Page, cdp: CDPSession): Promise<Memory> {
 
 /**
  * Runs `step` under the sampling profiler. `pageAt` turns a sample's time into the page's clock
- * (`performance.now()`), anchored by reading that clock right after the profiler started
- * (within the round trip of one CDP call, about a millisecond).
+ * (`performance.now()`), anchored by a function the page runs last: its first sample is
+ * within one sampling interval of the time it read.
  */
-async function profiled<T>(page: Page, cdp: CDPSession, step: () => Promise<T>): Promise<{ value: T; profile: CpuProfile; pageAt: (us: number) => number }> {
+async function profiled<T>(page: Page, cdp: CDPSession, step: () => Promise<T>): Promise<{ value: T; profile: CpuProfile; pageAt: (us: number) => number; anchorUs: number }> {
   await cdp.send('Profiler.enable');
   await cdp.send('Profiler.setSamplingInterval', { interval: SAMPLING_US });
   await cdp.send('Profiler.start');
   try {
-    const anchor = (await page.evaluate('performance.now()')) as number;
     const value = await step();
+    // At the end, when the sampler is surely running.
+    const anchor = (await page.evaluate('window.__osvBench.anchor()')) as number;
     const { profile } = (await cdp.send('Profiler.stop')) as unknown as { profile: CpuProfile };
-    return { value, profile, pageAt: (us) => anchor + (us - profile.startTime) / 1000 };
+    const sampled = anchorSampleAt(profile);
+    return { value, profile, pageAt: (us) => anchor + (us - sampled) / 1000, anchorUs: sampled };
   } finally {
     await cdp.send('Profiler.disable').catch(() => {});
+  }
+}
+
+/** Runs `step` under a Chromium trace; `anchorAt` is the page-clock time of the trace's anchor mark. */
+async function traced<T>(browser: Browser, page: Page, step: () => Promise<T>): Promise<{ value: T; trace: Buffer; anchorAt: number }> {
+  await browser.startTracing(page, { categories: TRACE_CATEGORIES });
+  try {
+    const anchorAt = (await page.evaluate(`performance.mark(${JSON.stringify(TRACE_ANCHOR)}).startTime`)) as number;
+    const value = await step();
+    return { value, trace: await browser.stopTracing(), anchorAt };
+  } catch (error) {
+    await browser.stopTracing().catch(() => {});
+    throw error;
   }
 }
 
@@ -366,6 +396,8 @@ async function profiled<T>(page: Page, cdp: CDPSession, step: () => Promise<T>):
 export interface SaveFigure {
   /** Main-thread time of the save's own work (see SAVE_SOURCES). */
   mainMs: number;
+  /** The benchmark's own wrappers (counting the bytes put, timing requests) within the save: not in `mainMs`. */
+  watchMs: number;
   /** Collector pauses within the save's span. */
   gcMs: number;
   /** From the save's first sample to its last. */
@@ -374,8 +406,15 @@ export interface SaveFigure {
   otherInSpanMs: number;
   bytes: number;
   records: number;
+  /** The records written, counted by key before its first ":" (a slot's header and chunks). */
+  keys: string;
   /** Where the save's main-thread time went (by the leaf of each sample). */
   leaves: Array<[string, number]>;
+  /** What the other work within the span was done for. */
+  others: Array<[string, number]>;
+  /** The span on the profile's clock, µs. */
+  from: number;
+  to: number;
 }
 
 export interface ArrivalFigure {
@@ -391,6 +430,8 @@ export interface ArrivalFigure {
 export interface UnlockFigure {
   ms: number;
   pbkdf2: number;
+  /** Two derivations started together. */
+  pbkdf2Pair: number;
   /** Steps on the page's clock, from the click: the derivations end, the reads end, the chat page. */
   derivedAt: number;
   readStart: number;
@@ -406,7 +447,19 @@ export interface PageRun {
   arrivals: ArrivalFigure[];
   memory: { before: Memory; after: Memory };
   /** A second unlock of the same page under the profiler: main-thread time by work and by leaf. */
-  unlockProfile: { busyMs: number; idleMs: number; owners: Array<[string, number]>; leaves: Array<[string, number]> };
+  /** A second unlock of the same page under the profiler and a trace (slowed by both): main-thread time by work, by leaf, and by trace event (self time). */
+  unlockProfile: {
+    ms: number;
+    busyMs: number;
+    idleMs: number;
+    owners: Array<[string, number]>;
+    leaves: Array<[string, number]>;
+    trace: { tasksMs: number; byName: Array<[string, number]> };
+    /** From the last derivation or read to the chat page. */
+    tail: { ms: number; busyMs: number; owners: Array<[string, number]> };
+  };
+  /** One more arrival under a trace: the main thread's tasks within its save's span, by trace event (self time). */
+  saveTrace: { spanMs: number; saveMs: number; tasksMs: number; byName: Array<[string, number]> };
 }
 
 /** The page's unlock through the unlock screen, timed and stepped by what the page watched. */
@@ -419,7 +472,7 @@ async function unlockThroughScreen(page: Page): Promise<Watched> {
   return watched(page);
 }
 
-function unlockFigure(w: Watched, pbkdf2: number): UnlockFigure {
+function unlockFigure(w: Watched, pbkdf2: number): Omit<UnlockFigure, 'pbkdf2Pair'> {
   const click = w.unlockClick!;
   const derives = w.derives.filter((d) => d.at >= click);
   const reads = w.reads.filter((r) => r.at >= click && r.done !== null);
@@ -432,6 +485,21 @@ function unlockFigure(w: Watched, pbkdf2: number): UnlockFigure {
     readEnd: Math.max(...reads.map((r) => r.done!)) - click,
     recordsRead: big.reduce((n, r) => n + r.records, 0),
   };
+}
+
+function keyCounts(keys: string[]): string {
+  const counts = new Map<string, number>();
+  for (const key of keys) {
+    const name = key.includes(':') ? `${key.slice(0, key.indexOf(':'))}:*` : key;
+    counts.set(name, (counts.get(name) ?? 0) + 1);
+  }
+  return [...counts].map(([k, n]) => `${k} ${n}`).join(', ');
+}
+
+/** The first `n` entries, and the rest summed. */
+function top(entries: Array<[string, number]>, n: number): Array<[string, number]> {
+  const rest = entries.slice(n).reduce((sum, [, v]) => sum + v, 0);
+  return rest > 0 ? [...entries.slice(0, n), ['the rest', rest]] : entries.slice(0, n);
 }
 
 /** The save samples of one arrival, split into saves by the gaps between them. */
@@ -450,33 +518,40 @@ function saveFigures(samples: Sample[], writes: Watched['writes']): SaveFigure[]
     const to = g[g.length - 1]!.at + g[g.length - 1]!.us;
     const inSpan = samples.filter((s) => s.at >= from && s.at < to && !isIdle(s));
     const gc = inSpan.filter((s) => s.leaf === '(garbage collector)');
-    const mainMs = ms(g);
+    const watch = g.filter((x) => x.leaf === BENCH_WATCH);
+    const mainMs = ms(g) - ms(watch);
     return {
       mainMs,
+      watchMs: ms(watch),
       gcMs: ms(gc),
       spanMs: (to - from) / 1000,
-      otherInSpanMs: ms(inSpan) - mainMs - ms(gc),
+      otherInSpanMs: ms(inSpan) - ms(g) - ms(gc),
       bytes: written[k]?.bytes ?? Number.NaN,
       records: written[k]?.puts ?? 0,
-      leaves: tally(g, leafKind).slice(0, 6),
+      keys: keyCounts(written[k]?.keys ?? []),
+      leaves: top(tally(g.filter((x) => x.leaf !== BENCH_WATCH), leafKind), 8),
+      others: top(tally(inSpan.filter((x) => !g.includes(x) && !gc.includes(x)), ownerOf), 5),
+      from,
+      to,
     };
   });
 }
 
-async function measureArrival(page: Page, cdp: CDPSession, mapper: FrameMapper, peer: Engine, sid: string, i: number): Promise<ArrivalFigure> {
+async function measureArrival(page: Page, cdp: CDPSession, mapper: FrameMapper, peer: Engine, sid: string, i: number): Promise<ArrivalFigure & { pageAt: (us: number) => number }> {
   await resetWatch(page);
-  const { profile } = await profiled(page, cdp, async () => {
+  const { profile, pageAt, anchorUs } = await profiled(page, cdp, async () => {
     await peer.sendMessage(sid, { text: `arrival ${i} ` + 'lorem ipsum dolor sit amet '.repeat(4) });
     await page.waitForFunction(() => (window as unknown as { __osvBench: Watched }).__osvBench.acks.length > 0, undefined, { timeout: 30_000, polling: 50 });
     // The "delivered" receipt goes out once the save holds it; the service's answer brings one more save.
     await page.waitForTimeout(1500);
   });
   const w = await watched(page);
-  const samples = samplesOf(profile, mapper);
+  // Up to the anchor, which the page runs after the step.
+  const samples = samplesOf(profile, mapper).filter((x) => x.at < anchorUs);
   const saves = saveFigures(samples, w.writes);
   if (saves.length === 0) throw new Error('no save was seen in the page');
-  const busy = samples.filter((s) => !isIdle(s));
-  return { save: saves[0]!, later: saves.slice(1), totalMs: ms(busy), owners: tally(busy, ownerOf).slice(0, 8) };
+  const busy = samples.filter((x) => !isIdle(x) && x.leaf !== BENCH_WATCH);
+  return { save: saves[0]!, later: saves.slice(1), totalMs: ms(busy), owners: top(tally(busy, ownerOf), 8), pageAt };
 }
 
 async function measureRun(browser: Browser, origin: string, mapper: FrameMapper, peer: Engine, count: number): Promise<PageRun> {
@@ -498,8 +573,10 @@ async function measureRun(browser: Browser, origin: string, mapper: FrameMapper,
     await page.waitForTimeout(1000);
     note(`${count}: unlocking`);
     const before = await memory(page, cdp);
-    const pbkdf2 = await pageDerivation(page);
-    const unlock = unlockFigure(await unlockThroughScreen(page), pbkdf2);
+    const pbkdf2 = await pageDerivations(page, 1);
+    // Two side by side, as an unlock derives a key for each slot.
+    const pbkdf2Pair = await pageDerivations(page, 2);
+    const unlock = { ...unlockFigure(await unlockThroughScreen(page), pbkdf2), pbkdf2Pair };
     await page.getByTestId(`session-item-${prepared.sid}`).waitFor({ timeout: 30_000 });
     // What the unlock set going (the relay's link, owed receipts) settles first.
     await page.waitForTimeout(3000);
@@ -508,18 +585,29 @@ async function measureRun(browser: Browser, origin: string, mapper: FrameMapper,
     note(`${count}: arrivals`);
     const arrivals: ArrivalFigure[] = [];
     for (let i = 0; i < ARRIVALS; i++) {
-      const a = await measureArrival(page, cdp, mapper, peer, prepared.sid, i);
+      const { pageAt: _, ...a } = await measureArrival(page, cdp, mapper, peer, prepared.sid, i);
       if (i > 0) arrivals.push(a);
     }
+    // One more under a Chromium trace as well (not among the figures: tracing slows the page),
+    // for what the main thread did within the save's span, by trace event.
+    const tracedArrival = await traced(browser, page, () => measureArrival(page, cdp, mapper, peer, prepared.sid, ARRIVALS));
+    const { save: ts, pageAt: at } = tracedArrival.value;
+    const saveTrace = traceSelfTimes(tracedArrival.trace, tracedArrival.anchorAt, at(ts.from), at(ts.to));
 
     note(`${count}: the unlock under the profiler`);
     // The unlock once more, under the profiler, for where its main-thread time goes.
     await page.getByTestId('sidebar-lock-btn').click();
     await page.getByTestId('unlock-page').waitFor({ timeout: 60_000 });
     await page.waitForTimeout(1000);
-    const { value: again, profile, pageAt } = await profiled(page, cdp, () => unlockThroughScreen(page));
+    const unlockTraced = await traced(browser, page, () => profiled(page, cdp, () => unlockThroughScreen(page)));
+    const { value: again, profile, pageAt } = unlockTraced.value;
     const span = samplesOf(profile, mapper).filter((s) => pageAt(s.at) >= again.unlockClick! && pageAt(s.at) < again.chatAt!);
+    const unlockTrace = traceSelfTimes(unlockTraced.trace, unlockTraced.anchorAt, again.unlockClick!, again.chatAt!);
     const busy = span.filter((s) => !isIdle(s));
+    // From the last derivation or read to the chat page: opening the database and the first screen.
+    const stepped = unlockFigure(again, 0);
+    const tailFrom = again.unlockClick! + Math.max(stepped.derivedAt, stepped.readEnd);
+    const tail = busy.filter((s) => pageAt(s.at) >= tailFrom);
     if (faults.length > 0) throw new Error(`the page failed: ${faults.join('; ')}`);
     return {
       messages: count,
@@ -528,7 +616,16 @@ async function measureRun(browser: Browser, origin: string, mapper: FrameMapper,
       unlock,
       arrivals,
       memory: { before, after },
-      unlockProfile: { busyMs: ms(busy), idleMs: ms(span) - ms(busy), owners: tally(busy, ownerOf).slice(0, 8), leaves: tally(busy, leafKind).slice(0, 8) },
+      unlockProfile: {
+        ms: again.chatAt! - again.unlockClick!,
+        busyMs: ms(busy),
+        idleMs: ms(span) - ms(busy),
+        owners: top(tally(busy, ownerOf), 8),
+        leaves: top(tally(busy, leafKind), 8),
+        trace: { tasksMs: unlockTrace.tasksMs, byName: top(unlockTrace.byName, 10) },
+        tail: { ms: again.chatAt! - tailFrom, busyMs: ms(tail), owners: top(tally(tail, ownerOf), 8) },
+      },
+      saveTrace: { spanMs: (ts.to - ts.from) / 1000, saveMs: ts.mainMs, tasksMs: saveTrace.tasksMs, byName: top(saveTrace.byName, 10) },
     };
   } finally {
     await context.close();
@@ -564,7 +661,7 @@ export function formatRuns(runs: PageRun[]): string[] {
   for (const r of runs) {
     const u = r.unlock;
     const m = r.memory;
-    lines.push(`  ${r.messages}: ${r.records} records; unlock steps from the click: derivations done ${f1(u.derivedAt)} ms, reads ${f1(u.readStart)}–${f1(u.readEnd)} ms (${u.recordsRead} records), chat page ${f1(u.ms)} ms`);
+    lines.push(`  ${r.messages}: ${r.records} records; one PBKDF2 ${f1(u.pbkdf2)} ms, two side by side ${f1(u.pbkdf2Pair)} ms; unlock steps from the click: derivations done ${f1(u.derivedAt)} ms, reads ${f1(u.readStart)}–${f1(u.readEnd)} ms (${u.recordsRead} records), chat page ${f1(u.ms)} ms`);
     lines.push(
       `    memory: heap ${f1(m.before.heapUsed / MB)} -> ${f1(m.after.heapUsed / MB)} MB, backing stores ${m.before.backing === null ? 'n/a' : f1(m.before.backing / MB)} -> ${m.after.backing === null ? 'n/a' : f1(m.after.backing / MB)} MB, WebAssembly memories ${m.before.wasm.map((b) => f1(b / MB)).join(' + ')} -> ${m.after.wasm.map((b) => f1(b / MB)).join(' + ')} MB`,
     );
@@ -572,11 +669,20 @@ export function formatRuns(runs: PageRun[]): string[] {
     lines.push(
       `    one arrival: main thread ${f1(median(a.map((x) => x.totalMs)))} ms in all (p50), save span ${f1(median(a.map((x) => x.save.spanMs)))} ms with ${f1(median(a.map((x) => x.save.otherInSpanMs)))} ms of other work in it; later saves per arrival ${median(a.map((x) => x.later.length))}, main ${f1(median(a.flatMap((x) => x.later.map((s) => s.mainMs))))} ms, ${(median(a.flatMap((x) => x.later.map((s) => s.bytes))) / 1024).toFixed(0)} KiB`,
     );
-    lines.push(`    the save's time by leaf (median arrival): ${list(a[Math.floor(a.length / 2)]!.save.leaves)}`);
+    const mid = [...a].sort((x, y) => x.save.mainMs - y.save.mainMs)[Math.floor(a.length / 2)]!.save;
+    lines.push(`    the save's time by leaf (median save, ${f1(mid.mainMs)} ms, ${mid.records} records: ${mid.keys}): ${list(mid.leaves)}`);
+    const biggest = [...a].sort((x, y) => y.save.bytes - x.save.bytes)[0]!.save;
+    lines.push(`    records per save: ${a.map((x) => x.save.records).join(' ')}; the largest wrote ${(biggest.bytes / 1024).toFixed(0)} KiB: ${biggest.keys}`);
+    lines.push(`    the benchmark's own wrappers within the save (not counted): ${f1(median(a.map((x) => x.save.watchMs)))} ms`);
+    lines.push(`    other work within that save's span: ${list(mid.others)}`);
+    const st = r.saveTrace;
+    lines.push(`    traced save: span ${f1(st.spanMs)} ms, the save's own ${f1(st.saveMs)} ms; main-thread tasks in the span ${f1(st.tasksMs)} ms, by event: ${list(st.byName)}`);
     lines.push(`    an arrival's time by work (median arrival): ${list([...a].sort((x, y) => x.totalMs - y.totalMs)[Math.floor(a.length / 2)]!.owners)}`);
     const p = r.unlockProfile;
-    lines.push(`    unlock under the profiler: main thread busy ${f1(p.busyMs)} ms, idle ${f1(p.idleMs)} ms; by work: ${list(p.owners)}`);
+    lines.push(`    unlock under the profiler and a trace (${f1(p.ms)} ms): main thread busy ${f1(p.busyMs)} ms, idle ${f1(p.idleMs)} ms; by work: ${list(p.owners)}`);
     lines.push(`      by leaf: ${list(p.leaves)}`);
+    lines.push(`      main-thread tasks ${f1(p.trace.tasksMs)} ms, by trace event: ${list(p.trace.byName)}`);
+    lines.push(`      from the last derivation or read to the chat page: ${f1(p.tail.ms)} ms, busy ${f1(p.tail.busyMs)} ms: ${list(p.tail.owners)}`);
   }
   return lines;
 }
