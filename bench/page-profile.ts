@@ -36,6 +36,7 @@ const DIGIT = new Map([...B64].map((c, i) => [c, i]));
 interface LineMap {
   columns: number[];
   sources: number[];
+  lines: number[];
 }
 
 /** One source map: where each position of a built file came from (its source file only). */
@@ -47,9 +48,11 @@ class SourceMap {
     mappings: string,
   ) {
     let source = 0;
+    let original = 0;
     for (const line of mappings.split(';')) {
       const columns: number[] = [];
       const sources: number[] = [];
+      const lines: number[] = [];
       let column = 0;
       for (const segment of line.split(',')) {
         if (segment === '') continue;
@@ -57,16 +60,18 @@ class SourceMap {
         column += fields[0]!;
         if (fields.length >= 4) {
           source += fields[1]!;
+          original += fields[2]!;
           columns.push(column);
           sources.push(source);
+          lines.push(original);
         }
       }
-      this.lines.push({ columns, sources });
+      this.lines.push({ columns, sources, lines });
     }
   }
 
-  /** The source file a 0-based position of the built file came from, or null. */
-  sourceAt(line: number, column: number): string | null {
+  /** The source file and 1-based line a 0-based position of the built file came from, or null. */
+  sourceAt(line: number, column: number): { file: string; line: number } | null {
     const map = this.lines[line];
     if (!map || map.columns.length === 0) return null;
     let lo = 0;
@@ -77,7 +82,8 @@ class SourceMap {
       if (map.columns[mid]! <= column) lo = mid;
       else hi = mid - 1;
     }
-    return this.sources[map.sources[lo]!] ?? null;
+    const file = this.sources[map.sources[lo]!];
+    return file === undefined ? null : { file, line: map.lines[lo]! + 1 };
   }
 }
 
@@ -114,6 +120,14 @@ export class FrameMapper {
     private readonly origin: string,
   ) {}
 
+  /** The frame's origin; for the app's own sources, with the line its function starts on ("src/x.ts:12"). */
+  placeOf(frame: CallFrame): Origin {
+    const origin = this.originOf(frame);
+    if (!origin.startsWith('src/')) return origin;
+    const at = this.mapFor(new URL(frame.url).pathname)?.sourceAt(frame.lineNumber, frame.columnNumber);
+    return at ? `${origin}:${at.line}` : origin;
+  }
+
   originOf(frame: CallFrame): Origin {
     const { url, functionName } = frame;
     if (url === '') {
@@ -128,7 +142,7 @@ export class FrameMapper {
     const map = this.mapFor(path);
     const source = map?.sourceAt(frame.lineNumber, frame.columnNumber);
     if (!source) return `built ${path}`;
-    return normaliseSource(source);
+    return normaliseSource(source.file);
   }
 
   private mapFor(path: string): SourceMap | null {
@@ -182,6 +196,8 @@ export interface Sample {
   stack: Origin[];
   /** The leaf's origin: where the time itself went. */
   leaf: Origin;
+  /** The innermost frame of the app's own sources, with its function's first line. */
+  place: Origin | null;
 }
 
 /** The profile's samples with their stacks mapped; a sample lasts until the next one. */
@@ -190,6 +206,16 @@ export function samplesOf(profile: CpuProfile, mapper: FrameMapper): Sample[] {
   const parents = new Map<number, number>();
   for (const n of profile.nodes) for (const c of n.children ?? []) parents.set(c, n.id);
   const stacks = new Map<number, Origin[]>();
+  const places = new Map<number, Origin | null>();
+  const placeOf = (id: number): Origin | null => {
+    if (!places.has(id)) {
+      const node = byId.get(id)!;
+      const parent = node.parent ?? parents.get(id);
+      const own = mapper.originOf(node.callFrame).startsWith('src/') ? mapper.placeOf(node.callFrame) : null;
+      places.set(id, own ?? (parent === undefined ? null : placeOf(parent)));
+    }
+    return places.get(id)!;
+  };
   const stackOf = (id: number): Origin[] => {
     let stack = stacks.get(id);
     if (!stack) {
@@ -206,7 +232,7 @@ export function samplesOf(profile: CpuProfile, mapper: FrameMapper): Sample[] {
     at += profile.timeDeltas[i]!;
     const next = i + 1 < profile.timeDeltas.length ? profile.timeDeltas[i + 1]! : 0;
     const stack = stackOf(profile.samples[i]!).filter((o) => o !== '(root)');
-    out.push({ at, us: Math.max(0, next), stack, leaf: stack[stack.length - 1] ?? '(root)' });
+    out.push({ at, us: Math.max(0, next), stack, leaf: stack[stack.length - 1] ?? '(root)', place: placeOf(profile.samples[i]!) });
   }
   return out;
 }
@@ -260,7 +286,12 @@ export const TRACE_ANCHOR = 'osv-bench-anchor';
  * each event's self time (its time less that of the events within it) by name, in the window
  * [from, to) of the page's clock; `anchorAt` is the anchor mark's `performance.now()`.
  */
-export function traceSelfTimes(trace: Buffer, anchorAt: number, from: number, to: number): { byName: Array<[string, number]>; tasksMs: number } {
+export function traceSelfTimes(
+  trace: Buffer,
+  anchorAt: number,
+  from: number,
+  to: number,
+): { byName: Array<[string, number]>; tasksMs: number; indexedDbElsewhere: Array<[string, number]> } {
   const events = (JSON.parse(trace.toString('utf8')) as { traceEvents: TraceEvent[] }).traceEvents;
   const anchor = events.find((e) => e.name === TRACE_ANCHOR && e.cat.includes('blink.user_timing'));
   if (!anchor) throw new Error('the trace holds no anchor mark');
@@ -282,5 +313,16 @@ export function traceSelfTimes(trace: Buffer, anchorAt: number, from: number, to
     self.set(e.name, (self.get(e.name) ?? 0) + clipped(e));
     stack.push(e);
   }
-  return { byName: [...self].filter(([, v]) => v > 0.05).sort((a, b) => b[1] - a[1]), tasksMs };
+  // IndexedDB's own work elsewhere (the browser process's backend), by event, summed.
+  const elsewhere = new Map<string, number>();
+  for (const e of events) {
+    if (e.ph !== 'X' || e.dur === undefined || !e.cat.includes('IndexedDB') || (e.pid === anchor.pid && e.tid === anchor.tid)) continue;
+    if (e.ts >= hi || e.ts + e.dur <= lo) continue;
+    elsewhere.set(e.name, (elsewhere.get(e.name) ?? 0) + clipped(e));
+  }
+  return {
+    byName: [...self].filter(([, v]) => v > 0.05).sort((a, b) => b[1] - a[1]),
+    tasksMs,
+    indexedDbElsewhere: [...elsewhere].filter(([, v]) => v > 0.05).sort((a, b) => b[1] - a[1]),
+  };
 }

@@ -18,10 +18,10 @@
 //   and the size of every WebAssembly memory the page's modules export (seen as they are
 //   instantiated).
 // `npm run bench:vault-page`, or `npx tsx bench/vault-page.ts 10000` for some sizes only;
-// BENCH_RUNS sets the runs per size (2).
+// BENCH_RUNS sets the runs per size (2); BENCH_JSON=file keeps every figure.
 import { IDBFactory } from 'fake-indexeddb';
 import '../test/helpers/node-env';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -303,8 +303,14 @@ async function placeRecords(page: Page, origin: string, records: Array<[string, 
   await page.goto(origin + '/privacy');
   for (let i = 0; i < records.length; i += PLACE_BATCH) {
     await page.evaluate(`(async (entries) => {
+      const bytes = (b64) => {
+        const text = atob(b64);
+        const out = new Uint8Array(text.length);
+        for (let i = 0; i < text.length; i++) out[i] = text.charCodeAt(i);
+        return out;
+      };
       const decode = (e) => {
-        if ('b64' in e) return Uint8Array.from(atob(e.b64), (c) => c.charCodeAt(0));
+        if ('b64' in e) return bytes(e.b64);
         if ('list' in e) return e.list.map(decode);
         if ('obj' in e) return Object.fromEntries(Object.entries(e.obj).map(([k, v]) => [k, decode(v)]));
         return e.v;
@@ -410,6 +416,8 @@ export interface SaveFigure {
   keys: string;
   /** Where the save's main-thread time went (by the leaf of each sample). */
   leaves: Array<[string, number]>;
+  /** The save's time by the app's innermost function (file and first line). */
+  places: Array<[string, number]>;
   /** What the other work within the span was done for. */
   others: Array<[string, number]>;
   /** The span on the profile's clock, µs. */
@@ -454,7 +462,9 @@ export interface PageRun {
     idleMs: number;
     owners: Array<[string, number]>;
     leaves: Array<[string, number]>;
-    trace: { tasksMs: number; byName: Array<[string, number]> };
+    trace: { tasksMs: number; byName: Array<[string, number]>; indexedDbElsewhere: Array<[string, number]> };
+    /** The busy time under the app's own functions, by the innermost one (file and first line). */
+    places: Array<[string, number]>;
     /** From the last derivation or read to the chat page. */
     tail: { ms: number; busyMs: number; owners: Array<[string, number]> };
   };
@@ -475,7 +485,8 @@ async function unlockThroughScreen(page: Page): Promise<Watched> {
 function unlockFigure(w: Watched, pbkdf2: number): Omit<UnlockFigure, 'pbkdf2Pair'> {
   const click = w.unlockClick!;
   const derives = w.derives.filter((d) => d.at >= click);
-  const reads = w.reads.filter((r) => r.at >= click && r.done !== null);
+  // The reads the unlock waited for: those done by the time the chat page showed.
+  const reads = w.reads.filter((r) => r.at >= click && r.done !== null && r.done <= w.chatAt!);
   const big = reads.filter((r) => r.records > 1);
   return {
     ms: w.chatAt! - click,
@@ -530,6 +541,7 @@ function saveFigures(samples: Sample[], writes: Watched['writes']): SaveFigure[]
       records: written[k]?.puts ?? 0,
       keys: keyCounts(written[k]?.keys ?? []),
       leaves: top(tally(g.filter((x) => x.leaf !== BENCH_WATCH), leafKind), 8),
+      places: top(tally(g.filter((x) => x.leaf !== BENCH_WATCH && x.place !== null), (x) => x.place!), 6),
       others: top(tally(inSpan.filter((x) => !g.includes(x) && !gc.includes(x)), ownerOf), 5),
       from,
       to,
@@ -622,7 +634,8 @@ async function measureRun(browser: Browser, origin: string, mapper: FrameMapper,
         idleMs: ms(span) - ms(busy),
         owners: top(tally(busy, ownerOf), 8),
         leaves: top(tally(busy, leafKind), 8),
-        trace: { tasksMs: unlockTrace.tasksMs, byName: top(unlockTrace.byName, 10) },
+        trace: { tasksMs: unlockTrace.tasksMs, byName: top(unlockTrace.byName, 10), indexedDbElsewhere: unlockTrace.indexedDbElsewhere.slice(0, 6) },
+        places: top(tally(busy.filter((x) => x.place !== null), (x) => x.place!), 8),
         tail: { ms: again.chatAt! - tailFrom, busyMs: ms(tail), owners: top(tally(tail, ownerOf), 8) },
       },
       saveTrace: { spanMs: (ts.to - ts.from) / 1000, saveMs: ts.mainMs, tasksMs: saveTrace.tasksMs, byName: top(saveTrace.byName, 10) },
@@ -640,7 +653,7 @@ const MB = 1048576;
 const f1 = (x: number) => x.toFixed(1);
 const list = (xs: Array<[string, number]>) => xs.map(([k, v]) => `${k} ${f1(v)}`).join(', ');
 
-export function formatRuns(runs: PageRun[]): string[] {
+export function formatVaultPage(runs: PageRun[]): string[] {
   const lines = [
     '| messages | image | one save: main thread p50 / p90 (+ GC in span) | written p50 / p90 | unlock vs one PBKDF2 | memory after unlock vs image |',
     '|---|---|---|---|---|---|',
@@ -672,6 +685,7 @@ export function formatRuns(runs: PageRun[]): string[] {
     const mid = [...a].sort((x, y) => x.save.mainMs - y.save.mainMs)[Math.floor(a.length / 2)]!.save;
     lines.push(`    the save's time by leaf (median save, ${f1(mid.mainMs)} ms, ${mid.records} records: ${mid.keys}): ${list(mid.leaves)}`);
     const biggest = [...a].sort((x, y) => y.save.bytes - x.save.bytes)[0]!.save;
+    lines.push(`    the same by the app's innermost function (file:line): ${list(mid.places)}`);
     lines.push(`    records per save: ${a.map((x) => x.save.records).join(' ')}; the largest wrote ${(biggest.bytes / 1024).toFixed(0)} KiB: ${biggest.keys}`);
     lines.push(`    the benchmark's own wrappers within the save (not counted): ${f1(median(a.map((x) => x.save.watchMs)))} ms`);
     lines.push(`    other work within that save's span: ${list(mid.others)}`);
@@ -682,6 +696,8 @@ export function formatRuns(runs: PageRun[]): string[] {
     lines.push(`    unlock under the profiler and a trace (${f1(p.ms)} ms): main thread busy ${f1(p.busyMs)} ms, idle ${f1(p.idleMs)} ms; by work: ${list(p.owners)}`);
     lines.push(`      by leaf: ${list(p.leaves)}`);
     lines.push(`      main-thread tasks ${f1(p.trace.tasksMs)} ms, by trace event: ${list(p.trace.byName)}`);
+    lines.push(`      IndexedDB's backend meanwhile (other threads, summed): ${list(p.trace.indexedDbElsewhere)}`);
+    lines.push(`      by the app's innermost function (file:line): ${list(p.places)}`);
     lines.push(`      from the last derivation or read to the chat page: ${f1(p.tail.ms)} ms, busy ${f1(p.tail.busyMs)} ms: ${list(p.tail.owners)}`);
   }
   return lines;
@@ -702,7 +718,7 @@ export async function benchVaultPage(counts = COUNTS, runs = RUNS): Promise<Page
     for (const count of counts) {
       for (let run = 0; run < runs; run++) {
         const r = await measureRun(browser, service.origin, mapper, peer, count);
-        for (const line of formatRuns([r])) console.error(line);
+        for (const line of formatVaultPage([r])) console.error(line);
         out.push(r);
       }
     }
@@ -717,5 +733,7 @@ export async function benchVaultPage(counts = COUNTS, runs = RUNS): Promise<Page
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const runs = await benchVaultPage();
-  for (const line of formatRuns(runs)) console.log(line);
+  for (const line of formatVaultPage(runs)) console.log(line);
+  // Every figure of every run, for a closer look: BENCH_JSON=file.
+  if (process.env.BENCH_JSON) writeFileSync(process.env.BENCH_JSON, JSON.stringify(runs, null, 1));
 }
