@@ -241,6 +241,9 @@ const IDLE = new Set(['(idle)', '(root)']);
 
 export const isIdle = (s: Sample): boolean => IDLE.has(s.leaf);
 
+/** Work of the benchmark alone: its scripts on the stack, and nothing of the app's or its packages. */
+export const isBench = (s: Sample): boolean => s.stack.includes(BENCH_WATCH) && !s.stack.some((o) => o.startsWith('src/') || o.startsWith('pkg:'));
+
 /** The outermost source of the app on the sample's stack: the work the sample was done for. */
 export function ownerOf(s: Sample): Origin {
   return s.stack.find((o) => o.startsWith('src/')) ?? s.leaf;
@@ -270,6 +273,8 @@ interface TraceEvent {
   ph: string;
   ts: number;
   dur?: number;
+  /** The thread's CPU time within the event, where the trace has it. */
+  tdur?: number;
   pid: number;
   tid: number;
   args?: Record<string, unknown>;
@@ -291,7 +296,7 @@ export function traceSelfTimes(
   anchorAt: number,
   from: number,
   to: number,
-): { byName: Array<[string, number]>; tasksMs: number; indexedDbElsewhere: Array<[string, number]> } {
+): { byName: Array<[string, number]>; tasksMs: number; cpuShare: number; indexedDbElsewhere: Array<[string, number]> } {
   const events = (JSON.parse(trace.toString('utf8')) as { traceEvents: TraceEvent[] }).traceEvents;
   const anchor = events.find((e) => e.name === TRACE_ANCHOR && e.cat.includes('blink.user_timing'));
   if (!anchor) throw new Error('the trace holds no anchor mark');
@@ -304,12 +309,22 @@ export function traceSelfTimes(
   const self = new Map<string, number>();
   const stack: TraceEvent[] = [];
   let tasksMs = 0;
+  // CPU time of the whole top-level tasks that overlap the window (a task cut by the window
+  // is counted whole here), against their whole wall time: how much the machine held the thread back.
+  let tasksCpu = 0;
+  let tasksWall = 0;
   const clipped = (e: TraceEvent) => (Math.min(e.ts + e.dur!, hi) - Math.max(e.ts, lo)) / 1000;
   for (const e of main) {
     while (stack.length > 0 && stack[stack.length - 1]!.ts + stack[stack.length - 1]!.dur! <= e.ts) stack.pop();
     const parent = stack[stack.length - 1];
     if (parent) self.set(parent.name, (self.get(parent.name) ?? 0) - clipped(e));
-    else tasksMs += clipped(e);
+    else {
+      tasksMs += clipped(e);
+      if (e.tdur !== undefined) {
+        tasksCpu += e.tdur / 1000;
+        tasksWall += e.dur! / 1000;
+      }
+    }
     self.set(e.name, (self.get(e.name) ?? 0) + clipped(e));
     stack.push(e);
   }
@@ -323,6 +338,7 @@ export function traceSelfTimes(
   return {
     byName: [...self].filter(([, v]) => v > 0.05).sort((a, b) => b[1] - a[1]),
     tasksMs,
+    cpuShare: tasksWall > 0 ? tasksCpu / tasksWall : Number.NaN,
     indexedDbElsewhere: [...elsewhere].filter(([, v]) => v > 0.05).sort((a, b) => b[1] - a[1]),
   };
 }

@@ -6,7 +6,8 @@
 //   acknowledges it. The save's main-thread time is read from a CPU profile of the page (CDP
 //   `Profiler`, sampling every 100 µs), each sample given to the outermost source of the app
 //   on its stack (the production bundles mapped back through their source maps): the save is
-//   what runs for the vault's save queue and the chunk store. Time spent on IndexedDB's and
+//   what runs for the vault's save queue, the chunk store and the device store (with the
+//   outbox's sends a landed save sets going, shown apart). Time spent on IndexedDB's and
 //   WebCrypto's own threads is not on the page's main thread and is not counted; the garbage
 //   collector's pauses within the save's span are given on their own. The bytes written are
 //   counted in the page, from the values the save hands to IndexedDB's `put`.
@@ -22,7 +23,7 @@
 import { IDBFactory } from 'fake-indexeddb';
 import '../test/helpers/node-env';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type CDPSession, type Page } from '@playwright/test';
@@ -38,7 +39,7 @@ import { DeviceStore } from '../src/storage/kv';
 import { PBKDF2_ITERATIONS } from '../src/storage/slots';
 import { nodeSockets, until } from '../test/helpers/online';
 import { startTestService } from '../test/helpers/service';
-import { anchorSampleAt, BENCH_WATCH, type CpuProfile, FrameMapper, PROFILE_ANCHOR_FUNCTION, isIdle, leafKind, ms, ownerOf, type Sample, samplesOf, tally, TRACE_ANCHOR, TRACE_CATEGORIES, traceSelfTimes } from './page-profile';
+import { anchorSampleAt, BENCH_WATCH, type CpuProfile, FrameMapper, isBench, PROFILE_ANCHOR_FUNCTION, isIdle, leafKind, ms, ownerOf, type Sample, samplesOf, tally, TRACE_ANCHOR, TRACE_CATEGORIES, traceSelfTimes } from './page-profile';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const PASS = 'bench passphrase';
@@ -50,6 +51,8 @@ const ARRIVALS = 8;
 const SAMPLING_US = 100;
 /** The sources whose work is the save: the vault's save queue, the chunk store, the device store. */
 const SAVE_SOURCES = new Set(['src/core/open-vault.ts', 'src/storage/chunks.ts', 'src/storage/kv.ts']);
+/** Called by a save once it has landed (the rows it made durable go out): part of the save, shown apart. */
+const RELEASED = 'src/core/outbox.ts';
 /** Samples of the save further apart than this belong to different saves. */
 const SAVE_GAP_US = 150_000;
 
@@ -402,6 +405,8 @@ async function traced<T>(browser: Browser, page: Page, step: () => Promise<T>): 
 export interface SaveFigure {
   /** Main-thread time of the save's own work (see SAVE_SOURCES). */
   mainMs: number;
+  /** Of `mainMs`, what a landed save sets going: the outbox sending the rows it made durable. */
+  releasedMs: number;
   /** The benchmark's own wrappers (counting the bytes put, timing requests) within the save: not in `mainMs`. */
   watchMs: number;
   /** Collector pauses within the save's span. */
@@ -449,6 +454,8 @@ export interface UnlockFigure {
 
 export interface PageRun {
   messages: number;
+  /** The machine's one-minute load average when the run began (the figures move with it). */
+  load: number;
   imageBytes: number;
   records: number;
   unlock: UnlockFigure;
@@ -469,7 +476,7 @@ export interface PageRun {
     tail: { ms: number; busyMs: number; owners: Array<[string, number]> };
   };
   /** One more arrival under a trace: the main thread's tasks within its save's span, by trace event (self time). */
-  saveTrace: { spanMs: number; saveMs: number; tasksMs: number; byName: Array<[string, number]> };
+  saveTrace: { spanMs: number; saveMs: number; tasksMs: number; cpuShare: number; byName: Array<[string, number]> };
 }
 
 /** The page's unlock through the unlock screen, timed and stepped by what the page watched. */
@@ -527,12 +534,15 @@ function saveFigures(samples: Sample[], writes: Watched['writes']): SaveFigure[]
   return groups.map((g, k) => {
     const from = g[0]!.at;
     const to = g[g.length - 1]!.at + g[g.length - 1]!.us;
-    const inSpan = samples.filter((s) => s.at >= from && s.at < to && !isIdle(s));
+    const inSpan = samples.filter((s) => s.at >= from && s.at < to && !isIdle(s) && !isBench(s));
     const gc = inSpan.filter((s) => s.leaf === '(garbage collector)');
     const watch = g.filter((x) => x.leaf === BENCH_WATCH);
-    const mainMs = ms(g) - ms(watch);
+    const own = g.filter((x) => x.leaf !== BENCH_WATCH);
+    const released = own.filter((x) => x.stack.includes(RELEASED));
+    const mainMs = ms(own);
     return {
       mainMs,
+      releasedMs: ms(released),
       watchMs: ms(watch),
       gcMs: ms(gc),
       spanMs: (to - from) / 1000,
@@ -540,8 +550,8 @@ function saveFigures(samples: Sample[], writes: Watched['writes']): SaveFigure[]
       bytes: written[k]?.bytes ?? Number.NaN,
       records: written[k]?.puts ?? 0,
       keys: keyCounts(written[k]?.keys ?? []),
-      leaves: top(tally(g.filter((x) => x.leaf !== BENCH_WATCH), leafKind), 8),
-      places: top(tally(g.filter((x) => x.leaf !== BENCH_WATCH && x.place !== null), (x) => x.place!), 6),
+      leaves: top(tally(own, leafKind), 8),
+      places: top(tally(own.filter((x) => x.place !== null), (x) => x.place!), 6),
       others: top(tally(inSpan.filter((x) => !g.includes(x) && !gc.includes(x)), ownerOf), 5),
       from,
       to,
@@ -562,12 +572,13 @@ async function measureArrival(page: Page, cdp: CDPSession, mapper: FrameMapper, 
   const samples = samplesOf(profile, mapper).filter((x) => x.at < anchorUs);
   const saves = saveFigures(samples, w.writes);
   if (saves.length === 0) throw new Error('no save was seen in the page');
-  const busy = samples.filter((x) => !isIdle(x) && x.leaf !== BENCH_WATCH);
+  const busy = samples.filter((x) => !isIdle(x) && !isBench(x) && x.leaf !== BENCH_WATCH);
   return { save: saves[0]!, later: saves.slice(1), totalMs: ms(busy), owners: top(tally(busy, ownerOf), 8), pageAt };
 }
 
 async function measureRun(browser: Browser, origin: string, mapper: FrameMapper, peer: Engine, count: number): Promise<PageRun> {
-  note(`${count}: making the vault`);
+  const load = loadavg()[0]!;
+  note(`${count}: making the vault (load average ${load.toFixed(1)})`);
   const prepared = await preparedVault(origin, peer, count);
   note(`${count}: ${prepared.records.length} records; placing them in the page`);
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
@@ -615,7 +626,7 @@ async function measureRun(browser: Browser, origin: string, mapper: FrameMapper,
     const { value: again, profile, pageAt } = unlockTraced.value;
     const span = samplesOf(profile, mapper).filter((s) => pageAt(s.at) >= again.unlockClick! && pageAt(s.at) < again.chatAt!);
     const unlockTrace = traceSelfTimes(unlockTraced.trace, unlockTraced.anchorAt, again.unlockClick!, again.chatAt!);
-    const busy = span.filter((s) => !isIdle(s));
+    const busy = span.filter((s) => !isIdle(s) && !isBench(s));
     // From the last derivation or read to the chat page: opening the database and the first screen.
     const stepped = unlockFigure(again, 0);
     const tailFrom = again.unlockClick! + Math.max(stepped.derivedAt, stepped.readEnd);
@@ -623,6 +634,7 @@ async function measureRun(browser: Browser, origin: string, mapper: FrameMapper,
     if (faults.length > 0) throw new Error(`the page failed: ${faults.join('; ')}`);
     return {
       messages: count,
+      load,
       imageBytes: prepared.imageBytes,
       records: prepared.records.length,
       unlock,
@@ -631,14 +643,14 @@ async function measureRun(browser: Browser, origin: string, mapper: FrameMapper,
       unlockProfile: {
         ms: again.chatAt! - again.unlockClick!,
         busyMs: ms(busy),
-        idleMs: ms(span) - ms(busy),
+        idleMs: ms(span.filter(isIdle)),
         owners: top(tally(busy, ownerOf), 8),
         leaves: top(tally(busy, leafKind), 8),
         trace: { tasksMs: unlockTrace.tasksMs, byName: top(unlockTrace.byName, 10), indexedDbElsewhere: unlockTrace.indexedDbElsewhere.slice(0, 6) },
         places: top(tally(busy.filter((x) => x.place !== null), (x) => x.place!), 8),
         tail: { ms: again.chatAt! - tailFrom, busyMs: ms(tail), owners: top(tally(tail, ownerOf), 8) },
       },
-      saveTrace: { spanMs: (ts.to - ts.from) / 1000, saveMs: ts.mainMs, tasksMs: saveTrace.tasksMs, byName: top(saveTrace.byName, 10) },
+      saveTrace: { spanMs: (ts.to - ts.from) / 1000, saveMs: ts.mainMs, tasksMs: saveTrace.tasksMs, cpuShare: saveTrace.cpuShare, byName: top(saveTrace.byName, 10) },
     };
   } finally {
     await context.close();
@@ -674,7 +686,7 @@ export function formatVaultPage(runs: PageRun[]): string[] {
   for (const r of runs) {
     const u = r.unlock;
     const m = r.memory;
-    lines.push(`  ${r.messages}: ${r.records} records; one PBKDF2 ${f1(u.pbkdf2)} ms, two side by side ${f1(u.pbkdf2Pair)} ms; unlock steps from the click: derivations done ${f1(u.derivedAt)} ms, reads ${f1(u.readStart)}–${f1(u.readEnd)} ms (${u.recordsRead} records), chat page ${f1(u.ms)} ms`);
+    lines.push(`  ${r.messages}: load average ${r.load.toFixed(1)}; ${r.records} records; one PBKDF2 ${f1(u.pbkdf2)} ms, two side by side ${f1(u.pbkdf2Pair)} ms; unlock steps from the click: derivations done ${f1(u.derivedAt)} ms, reads ${f1(u.readStart)}–${f1(u.readEnd)} ms (${u.recordsRead} records), chat page ${f1(u.ms)} ms`);
     lines.push(
       `    memory: heap ${f1(m.before.heapUsed / MB)} -> ${f1(m.after.heapUsed / MB)} MB, backing stores ${m.before.backing === null ? 'n/a' : f1(m.before.backing / MB)} -> ${m.after.backing === null ? 'n/a' : f1(m.after.backing / MB)} MB, WebAssembly memories ${m.before.wasm.map((b) => f1(b / MB)).join(' + ')} -> ${m.after.wasm.map((b) => f1(b / MB)).join(' + ')} MB`,
     );
@@ -687,10 +699,12 @@ export function formatVaultPage(runs: PageRun[]): string[] {
     const biggest = [...a].sort((x, y) => y.save.bytes - x.save.bytes)[0]!.save;
     lines.push(`    the same by the app's innermost function (file:line): ${list(mid.places)}`);
     lines.push(`    records per save: ${a.map((x) => x.save.records).join(' ')}; the largest wrote ${(biggest.bytes / 1024).toFixed(0)} KiB: ${biggest.keys}`);
-    lines.push(`    the benchmark's own wrappers within the save (not counted): ${f1(median(a.map((x) => x.save.watchMs)))} ms`);
+    lines.push(
+      `    of the save, the outbox sending what it made durable: ${f1(median(a.map((x) => x.save.releasedMs)))} ms; not counted, the benchmark's own wrappers: ${f1(median(a.map((x) => x.save.watchMs)))} ms (p50)`,
+    );
     lines.push(`    other work within that save's span: ${list(mid.others)}`);
     const st = r.saveTrace;
-    lines.push(`    traced save: span ${f1(st.spanMs)} ms, the save's own ${f1(st.saveMs)} ms; main-thread tasks in the span ${f1(st.tasksMs)} ms, by event: ${list(st.byName)}`);
+    lines.push(`    traced save: span ${f1(st.spanMs)} ms, the save's own ${f1(st.saveMs)} ms; main-thread tasks in the span ${f1(st.tasksMs)} ms (their CPU time ${(st.cpuShare * 100).toFixed(0)}% of their wall time), by event: ${list(st.byName)}`);
     lines.push(`    an arrival's time by work (median arrival): ${list([...a].sort((x, y) => x.totalMs - y.totalMs)[Math.floor(a.length / 2)]!.owners)}`);
     const p = r.unlockProfile;
     lines.push(`    unlock under the profiler and a trace (${f1(p.ms)} ms): main thread busy ${f1(p.busyMs)} ms, idle ${f1(p.idleMs)} ms; by work: ${list(p.owners)}`);
