@@ -1,7 +1,8 @@
 // Reading a CPU profile of the built app (CDP `Profiler`) back into the sources it was built
-// from: each sampled frame is mapped through the build's source maps to its source file, and
-// each sample is given the source file it ran for. The build is the production one, with
-// source maps written beside it and not referenced from the bundles.
+// from: each sampled frame is mapped through the build's source maps to its source file (and
+// its function's first line), and each sample is given the source file it ran for. The build
+// is the production one, with source maps written beside it and not referenced from the
+// bundles. And a Chromium trace's main-thread events, by self time, in a window of the page's clock.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -39,7 +40,7 @@ interface LineMap {
   lines: number[];
 }
 
-/** One source map: where each position of a built file came from (its source file only). */
+/** One source map: where each position of a built file came from (its source file and line). */
 class SourceMap {
   private readonly lines: LineMap[] = [];
 
@@ -173,8 +174,9 @@ function normaliseSource(source: string): Origin {
 
 /**
  * What a profiled step runs in the page last, to line the profile up with the page's clock:
- * it calls a built-in the app never calls, for 20 ms (a loaded machine samples sparsely), and answers the page-clock time it began.
- * (The profile names built-ins reliably; a function of a script set by the runner it may not.)
+ * it calls a built-in the app never calls, for 20 ms (a loaded machine samples sparsely), and
+ * answers the page-clock time it began. (The profile names built-ins reliably; a function of a
+ * script the runner set it may not.)
  */
 export const PROFILE_ANCHOR_FUNCTION = `function () { const t = performance.now(); while (performance.now() - t < 20) performance.getEntriesByName('osv-bench-anchor'); return t; }`;
 

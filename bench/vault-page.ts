@@ -6,17 +6,20 @@
 //   acknowledges it. The save's main-thread time is read from a CPU profile of the page (CDP
 //   `Profiler`, sampling every 100 µs), each sample given to the outermost source of the app
 //   on its stack (the production bundles mapped back through their source maps): the save is
-//   what runs for the vault's save queue, the chunk store and the device store (with the
-//   outbox's sends a landed save sets going, shown apart). Time spent on IndexedDB's and
-//   WebCrypto's own threads is not on the page's main thread and is not counted; the garbage
-//   collector's pauses within the save's span are given on their own. The bytes written are
-//   counted in the page, from the values the save hands to IndexedDB's `put`.
+//   what runs for the vault's save queue, the chunk store and the device store (and the
+//   outbox's sends a landed save calls, counted with it and shown apart). Time spent on
+//   IndexedDB's and WebCrypto's own threads is not on the page's main thread and is not
+//   counted; the garbage collector's pauses within the save's span are given on their own.
+//   The bytes written are counted in the page, from the values the save hands to IndexedDB's
+//   `put`. Seven arrivals per run are counted (after one to warm up); one more runs under a
+//   Chromium trace as well, for the main thread's events within the save's span.
 // - the unlock, from the click on Unlock to the chat page, against one PBKDF2-310000
 //   derivation run in the same page just before, with its steps as the page sees them (the
-//   derivations, the reads from IndexedDB, what follows until the chat page shows).
+//   derivations, the reads from IndexedDB, what follows until the chat page shows); and a
+//   second unlock of the same page under the profiler and a trace, for where its time goes.
 // - memory after the unlock against the image: CDP `Runtime.getHeapUsage` (JavaScript heap,
 //   and ArrayBuffer backing stores) after a forced collection, before and after the unlock,
-//   and the size of every WebAssembly memory the page's modules export (seen as they are
+//   and the size of every WebAssembly memory of the page (seen as its modules are
 //   instantiated).
 // `npm run bench:vault-page`, or `npx tsx bench/vault-page.ts 10000` for some sizes only;
 // BENCH_RUNS sets the runs per size (2); BENCH_JSON=file keeps every figure.
