@@ -18,6 +18,7 @@ import { benchWired, formatWired } from './ratchet-wired';
 import { benchRelay, formatRelay } from './relay';
 import { benchUi, formatUi } from './ui';
 import { formatVault, measureVault } from './vault';
+import { benchVaultPage, formatVaultPage } from './vault-page';
 import { DeviceStore } from '../src/storage/kv';
 import { PBKDF2_ITERATIONS } from '../src/storage/slots';
 
@@ -124,3 +125,5 @@ for (const line of formatMessaging(await benchMessaging())) console.log(line);
 for (const line of formatAttachments(await benchAttachments())) console.log(line);
 for (const line of formatUi(await benchUi())) console.log(line);
 for (const line of formatChat(await benchChat())) console.log(line);
+// The same row measured in the page, once (the growth table in Chromium: npm run bench:vault-page).
+for (const line of formatVaultPage(await benchVaultPage([10_000], 1))) console.log(line);
