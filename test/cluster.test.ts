@@ -129,8 +129,9 @@ describe.skipIf(CLUSTER_MISSING !== null)('two nodes behind the balancer', () =>
     expect(payloadsOf(onOne).slice(5)).toEqual(later);
     expect(payloadsOf(onTwo).slice(5)).toEqual(later);
     expect(onTwo.statuses.at(-1)).toBe('connected');
-    // New links on either node find only what was not acknowledged.
-    const again = link(url[1], bob);
+    // New links on either node find only what was not acknowledged (neither acknowledges, or
+    // the first to read could take the item from the other before its link is up).
+    const again = link(url[1], bob, { ack: false });
     const againOnOne = link(url[0], bob, { ack: false });
     await until(() => again.got.length >= 1 && againOnOne.got.length >= 1, 10_000);
     await new Promise((resolve) => setTimeout(resolve, 300));
