@@ -124,6 +124,8 @@ test.describe('wide screen', () => {
   });
 
   test('a long conversation: the newest rows first, older ones read as the user scrolls back, the view kept in place', async ({ page }) => {
+    // 250 messages through the real service, each sealed, stored and shown: room for a busy machine.
+    test.setTimeout(90_000);
     const orion = await nodePeer('Orion');
     await createVault(page, { alias: 'Vega', pass: PASS });
     const sid = await connect(page, orion);

@@ -214,6 +214,8 @@ test.describe('composer in the chat window', () => {
     await expect(input).toHaveValue('and one\nfor Deneb');
 
     await page.getByTestId('sidebar-lock-btn').click();
+    // The lock's save has landed once the unlock page shows.
+    await expect(page.getByTestId('unlock-page')).toBeVisible();
     await page.reload();
     await page.getByTestId('unlock-pass-input').fill('composer pass');
     await page.getByTestId('unlock-submit-btn').click();

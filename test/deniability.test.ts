@@ -159,13 +159,15 @@ describe('slot records at creation', () => {
     expect([...shapes]).toHaveLength(1);
 
     const inSlot1 = creations.filter((c) => c.realSlot === 1).length;
+    // A fair choice fails these bounds about once in a hundred thousand runs; a fixed slot
+    // (p about 1e-60) or a choice as lopsided as 70 to 30 (p about 1e-8) fails every time.
     const p = binomialTwoSided(inSlot1, CREATIONS);
-    expect(p, `real vault in slot1 ${inSlot1} times of ${CREATIONS}`).toBeGreaterThanOrEqual(0.01);
-    // Neither kind of creation favours a side on its own either (a looser bound for half the runs).
+    expect(p, `real vault in slot1 ${inSlot1} times of ${CREATIONS}`).toBeGreaterThanOrEqual(1e-5);
+    // Neither kind of creation favours a side on its own either.
     for (const withDecoy of [false, true]) {
       const runs = creations.filter((c) => c.withDecoy === withDecoy);
       const k = runs.filter((c) => c.realSlot === 1).length;
-      expect(binomialTwoSided(k, runs.length), `${withDecoy ? 'with' : 'without'} decoy: ${k} of ${runs.length}`).toBeGreaterThanOrEqual(0.001);
+      expect(binomialTwoSided(k, runs.length), `${withDecoy ? 'with' : 'without'} decoy: ${k} of ${runs.length}`).toBeGreaterThanOrEqual(1e-5);
     }
   }, 120_000);
 });
