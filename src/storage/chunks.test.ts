@@ -5,6 +5,7 @@ import { secureRandom } from '../crypto/random';
 import {
   CAPACITY_STEP,
   ChunkStore,
+  DIGEST_GROUP,
   changedChunks,
   chunkKey,
   headerKey,
@@ -345,6 +346,55 @@ describe('a store changed behind the vault', () => {
     // A generation from another save is found out before any chunk is opened.
     await cases.find(([name]) => name === 'a chunk from the previous save')![1](saved);
     await expect(saved.chunks.openSealedChunks(await saved.chunks.readSealed(0), saved.key)).rejects.toMatchObject({ code: 'damaged' });
+  });
+});
+
+describe('the digest in groups of positions', () => {
+  const G = DIGEST_GROUP;
+
+  it('catches a chunk from an older save in a group the last save did not write', async () => {
+    const { idb, chunks } = setup();
+    const key = await newKey();
+    const old = image((2 * G + 10) * CHUNK);
+    const { state } = await chunks.create(0, { salt: secureRandom(16), key, image: old });
+    const beforeFirst = await snapshot(idb);
+    // The first save writes into the third group, the second only into the first.
+    const one = edit(old, [[(2 * G + 3) * CHUNK, 'third group']]);
+    const first = (await chunks.writeChanged(state, key, one.next.length, one.changed))!;
+    const two = edit(one.next, [[5 * CHUNK, 'first group']]);
+    await chunks.writeChanged(first.state, key, two.next.length, two.changed);
+    expect(hexOf(await chunks.readAll(0, key))).toBe(toHex(two.next));
+    await putRaw(idb, chunkKey(0, 2 * G + 3), beforeFirst.get(chunkKey(0, 2 * G + 3)));
+    await expect(chunks.readAll(0, key)).rejects.toMatchObject({ code: 'damaged' });
+  });
+
+  it('opens after saves that grow and shrink the image across group boundaries', async () => {
+    const { chunks } = setup();
+    const key = await newKey();
+    let current = image((G - 1) * CHUNK);
+    let { state } = await chunks.create(0, { salt: secureRandom(16), key, image: current });
+    // Into a second and a third group, back to a whole first group, to a part of it, and out again.
+    for (const chunksAfter of [G + 1, 2 * G + 5, G, G - 7, 2 * G]) {
+      const { next, changed } = edit(current, [[0, `to ${chunksAfter}`]], chunksAfter * CHUNK);
+      state = (await chunks.writeChanged(state, key, next.length, changed))!.state;
+      const opened = (await chunks.readAll(0, key))!;
+      expect(toHex(opened.image)).toBe(toHex(next));
+      expect(opened.state.groups.map(toHex)).toEqual(state.groups.map(toHex));
+      current = next;
+    }
+  });
+
+  it('copies only the groups a save writes into: the state it came from stays as it was', async () => {
+    const { chunks } = setup();
+    const key = await newKey();
+    const old = image((3 * G) * CHUNK);
+    const { state } = await chunks.create(0, { salt: secureRandom(16), key, image: old });
+    const before = state.heads.map(toHex);
+    const { next, changed } = edit(old, [[(G + 1) * CHUNK, 'middle']]);
+    const after = (await chunks.writeChanged(state, key, next.length, changed))!.state;
+    expect(state.heads.map(toHex)).toEqual(before);
+    expect(after.heads.map((group, g) => group === state.heads[g])).toEqual([true, false, true]);
+    expect(after.groups.map((digest, g) => toHex(digest) === toHex(state.groups[g]!))).toEqual([true, false, true]);
   });
 });
 
