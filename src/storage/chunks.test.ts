@@ -291,6 +291,72 @@ describe('crash safety', () => {
   });
 });
 
+describe('the connection saves share', () => {
+  /** Counts the connections the store opens, and deletes the database as another tab would, telling whether it was blocked. */
+  function watched() {
+    const { idb, chunks } = setup();
+    const connections: IDBOpenDBRequest[] = [];
+    const open = idb.open.bind(idb);
+    idb.open = (...args: Parameters<IDBFactory['open']>) => {
+      const request = open(...args);
+      connections.push(request);
+      return request;
+    };
+    /** Whether the n-th connection opened is closed: a closed one starts no transaction. */
+    const isClosed = (n: number): boolean => {
+      try {
+        connections[n]!.result.transaction(KV_STORE, 'readonly');
+        return false;
+      } catch (error) {
+        return (error as Error).name === 'InvalidStateError';
+      }
+    };
+    const deleteFromElsewhere = () =>
+      new Promise<'deleted' | 'blocked'>((resolve) => {
+        const request = idb.deleteDatabase(KV_DB_NAME);
+        request.onblocked = () => resolve('blocked');
+        request.onsuccess = () => resolve('deleted');
+      });
+    return { idb, chunks, opens: () => connections.length, isClosed, deleteFromElsewhere };
+  }
+
+  it('is opened once for many saves, steps aside for a deletion at once, and is opened again on demand', async () => {
+    const { chunks, opens, deleteFromElsewhere } = watched();
+    const key = await newKey();
+    let current = image(3 * CHUNK);
+    let { state } = await chunks.create(0, { salt: secureRandom(16), key, image: current });
+    for (let n = 0; n < 5; n++) {
+      const { next, changed } = edit(current, [[n * 10, `save ${n}`]]);
+      state = (await chunks.writeChanged(state, key, next.length, changed, { refreshOther: true }))!.state;
+      current = next;
+    }
+    expect(opens()).toBe(1);
+    expect(await deleteFromElsewhere()).toBe('deleted');
+    expect(await chunks.hasSlot(0)).toBe(false);
+    expect(opens()).toBe(2);
+    const { next, changed } = edit(current, [[0, 'late']]);
+    await expect(chunks.writeChanged(state, key, next.length, changed)).rejects.toMatchObject({ code: 'vanished' });
+  });
+
+  it('is closed by close() (a lock), and a write already under way still lands', async () => {
+    const { chunks, opens, isClosed } = watched();
+    const key = await newKey();
+    const old = image(2 * CHUNK);
+    const { state } = await chunks.create(0, { salt: secureRandom(16), key, image: old });
+    const { next, changed } = edit(old, [[0, 'last save']]);
+    const landing = chunks.writeChanged(state, key, next.length, changed);
+    chunks.close();
+    await landing;
+    await Promise.resolve();
+    expect(isClosed(0)).toBe(true);
+    expect(hexOf(await chunks.readAll(0, key))).toBe(toHex(next));
+    expect(opens()).toBe(2);
+    chunks.close();
+    await Promise.resolve();
+    expect(isClosed(1)).toBe(true);
+  });
+});
+
 describe('a store changed behind the vault', () => {
   /**
    * A vault saved twice, with the records after each save kept, to mix them. The same key is

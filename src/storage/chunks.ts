@@ -223,6 +223,8 @@ export class ChunkStore {
   readonly chunkBytes: number;
   /** Chunk records per request when slots are read ahead or repacked a part at a time. */
   readonly batch: number;
+  /** The open connection, or the one being opened (see connect). */
+  private connection: Promise<IDBDatabase> | null = null;
 
   /** The factory and its key range class default to the page's IndexedDB; tests hand in fake ones. */
   constructor(options: { factory?: IDBFactory; keyRange?: typeof IDBKeyRange; chunkBytes?: number; batch?: number } = {}) {
@@ -728,28 +730,69 @@ export class ChunkStore {
     return secureRandom(RECORD_HEAD + chunkBytes + TAG_BYTES).buffer as ArrayBuffer;
   }
 
+  /**
+   * The connection this store's transactions share, opened on first use and kept open while
+   * the vault is: opening one costs about as much as a save's puts. It never holds up another
+   * tab's upgrade or a deletion of the database (Panic Wipe, here or in another tab): asked
+   * to step aside, it closes at once, after the transactions under way, and the next
+   * transaction opens a new one. close() ends it on lock and wipe.
+   */
+  private connect(): Promise<IDBDatabase> {
+    if (this.connection) return this.connection;
+    const opening: Promise<IDBDatabase> = openDeviceDatabase(this.factory).then((db) => {
+      const forget = () => {
+        if (this.connection === opening) this.connection = null;
+      };
+      db.onversionchange = () => {
+        forget();
+        db.close();
+      };
+      // Closed by the browser itself (the site's data cleared, say).
+      db.onclose = forget;
+      return db;
+    });
+    opening.catch(() => {
+      if (this.connection === opening) this.connection = null;
+    });
+    this.connection = opening;
+    return opening;
+  }
+
+  /** Closes the shared connection once its transactions are over; the next transaction opens a new one. */
+  close(): void {
+    const open = this.connection;
+    this.connection = null;
+    open?.then(
+      (db) => db.close(),
+      () => {},
+    );
+  }
+
   private async transact(mode: IDBTransactionMode, issue: (store: IDBObjectStore) => void): Promise<void> {
-    const db = await openDeviceDatabase(this.factory);
+    const opened = this.connect();
+    let db = await opened;
+    let tx: IDBTransaction | undefined;
+    try {
+      tx = db.transaction(KV_STORE, mode);
+    } catch (error) {
+      // Closed meanwhile (a wipe or an upgrade asked it to step aside): once more on a new one.
+      if ((error as { name?: unknown } | null)?.name !== 'InvalidStateError') throw error;
+      if (this.connection === opened) this.connection = null;
+      db = await this.connect();
+      tx = db.transaction(KV_STORE, mode);
+    }
+    const started = tx;
     await new Promise<void>((resolve, reject) => {
-      let tx: IDBTransaction | undefined;
       try {
-        tx = db.transaction(KV_STORE, mode);
-        issue(tx.objectStore(KV_STORE));
+        issue(started.objectStore(KV_STORE));
       } catch (error) {
         // A put refused on the spot does not end the transaction: the earlier puts would commit.
-        abortQuietly(tx);
-        db.close();
+        abortQuietly(started);
         reject(error);
         return;
       }
-      tx.oncomplete = () => {
-        db.close();
-        resolve();
-      };
-      tx.onabort = () => {
-        db.close();
-        reject(tx.error ?? new Error('Device store transaction aborted'));
-      };
+      started.oncomplete = () => resolve();
+      started.onabort = () => reject(started.error ?? new Error('Device store transaction aborted'));
     });
   }
 }
