@@ -34,8 +34,24 @@ type Point =
  */
 class FlakyFactory {
   readonly idb = new IDBFactory();
-  armed: Point | null = null;
   fired: Point[] = [];
+  private point: Point | null = null;
+  private readonly connections: IDBDatabase[] = [];
+
+  get armed(): Point | null {
+    return this.point;
+  }
+
+  /**
+   * Arming "device store cannot be opened" first asks every open connection to step aside, as
+   * another tab's upgrade would: the vault keeps one open between saves, so that the next
+   * write has to open the store again.
+   */
+  set armed(point: Point | null) {
+    this.point = point;
+    if (point !== 'device store cannot be opened') return;
+    for (const db of this.connections.splice(0)) db.onversionchange?.call(db, new Event('versionchange') as IDBVersionChangeEvent);
+  }
   /** Hooked slot record writes to let through before the armed one breaks. */
   skip = 0;
 
@@ -48,7 +64,10 @@ class FlakyFactory {
         throw new DOMException('The device store is gone', 'UnknownError');
       }
       const request = open(name, version);
-      request.addEventListener('success', () => this.hook(request.result));
+      request.addEventListener('success', () => {
+        this.connections.push(request.result);
+        this.hook(request.result);
+      });
       return request;
     };
   }

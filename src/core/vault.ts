@@ -158,6 +158,7 @@ export async function wipe(engine: VaultHost): Promise<void> {
     rec.release();
   }
   engine.closeVault();
+  engine.chunks.close();
   await settleWithin(clock, store.deleteAll(), WIPE_DELETE_WAIT_MS);
   finishClose(engine, 'onboard');
 }
@@ -165,6 +166,8 @@ export async function wipe(engine: VaultHost): Promise<void> {
 function finishClose(engine: VaultHost, phase: 'locked' | 'onboard'): void {
   engine.vault?.markClosed();
   engine.closeVault();
+  // The chunk store's connection stays open only while a vault is.
+  engine.chunks.close();
   engine.update({ profile: null, activeSid: null, relayStatus: 'disconnected', phase });
   // Saved by now: another tab may open the vault.
   engine.releaseHold();

@@ -5,6 +5,7 @@ import { secureRandom } from '../crypto/random';
 import {
   CAPACITY_STEP,
   ChunkStore,
+  DIGEST_GROUP,
   changedChunks,
   chunkKey,
   headerKey,
@@ -290,6 +291,72 @@ describe('crash safety', () => {
   });
 });
 
+describe('the connection saves share', () => {
+  /** Counts the connections the store opens, and deletes the database as another tab would, telling whether it was blocked. */
+  function watched() {
+    const { idb, chunks } = setup();
+    const connections: IDBOpenDBRequest[] = [];
+    const open = idb.open.bind(idb);
+    idb.open = (...args: Parameters<IDBFactory['open']>) => {
+      const request = open(...args);
+      connections.push(request);
+      return request;
+    };
+    /** Whether the n-th connection opened is closed: a closed one starts no transaction. */
+    const isClosed = (n: number): boolean => {
+      try {
+        connections[n]!.result.transaction(KV_STORE, 'readonly');
+        return false;
+      } catch (error) {
+        return (error as Error).name === 'InvalidStateError';
+      }
+    };
+    const deleteFromElsewhere = () =>
+      new Promise<'deleted' | 'blocked'>((resolve) => {
+        const request = idb.deleteDatabase(KV_DB_NAME);
+        request.onblocked = () => resolve('blocked');
+        request.onsuccess = () => resolve('deleted');
+      });
+    return { idb, chunks, opens: () => connections.length, isClosed, deleteFromElsewhere };
+  }
+
+  it('is opened once for many saves, steps aside for a deletion at once, and is opened again on demand', async () => {
+    const { chunks, opens, deleteFromElsewhere } = watched();
+    const key = await newKey();
+    let current = image(3 * CHUNK);
+    let { state } = await chunks.create(0, { salt: secureRandom(16), key, image: current });
+    for (let n = 0; n < 5; n++) {
+      const { next, changed } = edit(current, [[n * 10, `save ${n}`]]);
+      state = (await chunks.writeChanged(state, key, next.length, changed, { refreshOther: true }))!.state;
+      current = next;
+    }
+    expect(opens()).toBe(1);
+    expect(await deleteFromElsewhere()).toBe('deleted');
+    expect(await chunks.hasSlot(0)).toBe(false);
+    expect(opens()).toBe(2);
+    const { next, changed } = edit(current, [[0, 'late']]);
+    await expect(chunks.writeChanged(state, key, next.length, changed)).rejects.toMatchObject({ code: 'vanished' });
+  });
+
+  it('is closed by close() (a lock), and a write already under way still lands', async () => {
+    const { chunks, opens, isClosed } = watched();
+    const key = await newKey();
+    const old = image(2 * CHUNK);
+    const { state } = await chunks.create(0, { salt: secureRandom(16), key, image: old });
+    const { next, changed } = edit(old, [[0, 'last save']]);
+    const landing = chunks.writeChanged(state, key, next.length, changed);
+    chunks.close();
+    await landing;
+    await Promise.resolve();
+    expect(isClosed(0)).toBe(true);
+    expect(hexOf(await chunks.readAll(0, key))).toBe(toHex(next));
+    expect(opens()).toBe(2);
+    chunks.close();
+    await Promise.resolve();
+    expect(isClosed(1)).toBe(true);
+  });
+});
+
 describe('a store changed behind the vault', () => {
   /**
    * A vault saved twice, with the records after each save kept, to mix them. The same key is
@@ -345,6 +412,55 @@ describe('a store changed behind the vault', () => {
     // A generation from another save is found out before any chunk is opened.
     await cases.find(([name]) => name === 'a chunk from the previous save')![1](saved);
     await expect(saved.chunks.openSealedChunks(await saved.chunks.readSealed(0), saved.key)).rejects.toMatchObject({ code: 'damaged' });
+  });
+});
+
+describe('the digest in groups of positions', () => {
+  const G = DIGEST_GROUP;
+
+  it('catches a chunk from an older save in a group the last save did not write', async () => {
+    const { idb, chunks } = setup();
+    const key = await newKey();
+    const old = image((2 * G + 10) * CHUNK);
+    const { state } = await chunks.create(0, { salt: secureRandom(16), key, image: old });
+    const beforeFirst = await snapshot(idb);
+    // The first save writes into the third group, the second only into the first.
+    const one = edit(old, [[(2 * G + 3) * CHUNK, 'third group']]);
+    const first = (await chunks.writeChanged(state, key, one.next.length, one.changed))!;
+    const two = edit(one.next, [[5 * CHUNK, 'first group']]);
+    await chunks.writeChanged(first.state, key, two.next.length, two.changed);
+    expect(hexOf(await chunks.readAll(0, key))).toBe(toHex(two.next));
+    await putRaw(idb, chunkKey(0, 2 * G + 3), beforeFirst.get(chunkKey(0, 2 * G + 3)));
+    await expect(chunks.readAll(0, key)).rejects.toMatchObject({ code: 'damaged' });
+  });
+
+  it('opens after saves that grow and shrink the image across group boundaries', async () => {
+    const { chunks } = setup();
+    const key = await newKey();
+    let current = image((G - 1) * CHUNK);
+    let { state } = await chunks.create(0, { salt: secureRandom(16), key, image: current });
+    // Into a second and a third group, back to a whole first group, to a part of it, and out again.
+    for (const chunksAfter of [G + 1, 2 * G + 5, G, G - 7, 2 * G]) {
+      const { next, changed } = edit(current, [[0, `to ${chunksAfter}`]], chunksAfter * CHUNK);
+      state = (await chunks.writeChanged(state, key, next.length, changed))!.state;
+      const opened = (await chunks.readAll(0, key))!;
+      expect(toHex(opened.image)).toBe(toHex(next));
+      expect(opened.state.groups.map(toHex)).toEqual(state.groups.map(toHex));
+      current = next;
+    }
+  });
+
+  it('copies only the groups a save writes into: the state it came from stays as it was', async () => {
+    const { chunks } = setup();
+    const key = await newKey();
+    const old = image((3 * G) * CHUNK);
+    const { state } = await chunks.create(0, { salt: secureRandom(16), key, image: old });
+    const before = state.heads.map(toHex);
+    const { next, changed } = edit(old, [[(G + 1) * CHUNK, 'middle']]);
+    const after = (await chunks.writeChanged(state, key, next.length, changed))!.state;
+    expect(state.heads.map(toHex)).toEqual(before);
+    expect(after.heads.map((group, g) => group === state.heads[g])).toEqual([true, false, true]);
+    expect(after.groups.map((digest, g) => toHex(digest) === toHex(state.groups[g]!))).toEqual([true, false, true]);
   });
 });
 

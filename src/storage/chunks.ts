@@ -26,11 +26,16 @@
 // associated data, so a chunk moved to another position or slot, or given another generation,
 // does not open. The generation is kept beside the chunk, masked with a keyed BLAKE2b of the
 // chunk's nonce (random bytes to anyone without the key, as filler's are). The header holds a
-// SHA-256 digest of every chunk's record head (its nonce and masked generation, by position),
-// checked at unlock in one pass over the records: each seal draws a fresh nonce, so a chunk
-// left from an older save, or from a save that never completed, makes the whole slot fail to
-// open instead of opening as a mixture. (Headers of the earlier layout digest the unmasked
-// generations instead; they still open, and the slot's next save writes the current layout.)
+// digest of every chunk's record head (its nonce and masked generation, by position), checked
+// at unlock in one pass over the records: each seal draws a fresh nonce, so a chunk left from
+// an older save, or from a save that never completed, makes the whole slot fail to open
+// instead of opening as a mixture. The digest is in two levels, so that a save hashes what it
+// changed and not the whole slot: positions go in groups of DIGEST_GROUP, each group's digest
+// is BLAKE2b-256 of its heads in order, and the header's is BLAKE2b-256 of the chunk count,
+// the group size and the groups' digests in order. The open vault keeps the groups' heads and
+// digests (SlotState), and a save re-hashes only the groups it wrote into, and the root.
+// (Headers of the earlier layout digest the unmasked generations with SHA-256 instead; they
+// still open, and the slot's next save writes the current layout.)
 //
 // Crash safety: every write is one IndexedDB transaction holding the changed chunks, the
 // header and the other slot's refresh; the transaction commits whole or not at all. The
@@ -62,9 +67,13 @@ const HEADER_BYTES = 96;
 const MAGIC = 0x4f535650; // "OSVP"
 /** The version in the associated data of chunks and headers (unchanged since the first). */
 const FORMAT = 1;
-/** Header layouts: 1 digests the chunks' generations, 2 their record heads (see the top of the file). */
+/** Header layouts: 1 digests the chunks' generations, 2 their record heads in groups (see the top of the file). */
 const HEADER_FORMAT = 2;
 const EARLIER_HEADER_FORMAT = 1;
+/** Positions per group of the header's digest (see the top of the file). */
+export const DIGEST_GROUP = 256;
+const GROUP_HEAD_BYTES = DIGEST_GROUP * RECORD_HEAD;
+const DIGEST_BYTES = 32;
 
 export type ChunkErrorCode = 'damaged' | 'vanished' | 'stale' | 'bad-input';
 
@@ -91,8 +100,15 @@ export interface SlotState {
   readonly generation: number;
   /** Chunks of the image. */
   readonly count: number;
-  /** Each chunk's record head (nonce and masked generation), by position: what the header's digest covers. */
-  readonly heads: Uint8Array;
+  /**
+   * Each chunk's record head (nonce and masked generation), by position, in groups of
+   * DIGEST_GROUP positions (one buffer of DIGEST_GROUP heads per group; past the count its
+   * bytes mean nothing): what the header's digest covers. A write copies only the groups it
+   * changes; the others are shared with the state it came from, and never changed.
+   */
+  readonly heads: readonly Uint8Array[];
+  /** Each group's digest over its heads (see groupDigest). */
+  readonly groups: readonly Uint8Array[];
   /** Chunk records per slot, the same in both slots. */
   readonly capacity: number;
   /** The IV of the header this state was read from or last wrote: a write checks it is still there. */
@@ -207,6 +223,8 @@ export class ChunkStore {
   readonly chunkBytes: number;
   /** Chunk records per request when slots are read ahead or repacked a part at a time. */
   readonly batch: number;
+  /** The open connection, or the one being opened (see connect). */
+  private connection: Promise<IDBDatabase> | null = null;
 
   /** The factory and its key range class default to the page's IndexedDB; tests hand in fake ones. */
   constructor(options: { factory?: IDBFactory; keyRange?: typeof IDBKeyRange; chunkBytes?: number; batch?: number } = {}) {
@@ -239,12 +257,13 @@ export class ChunkStore {
     const sodium = await sodiumReady();
     const build = async (index: SlotIndex, v: { salt: Uint8Array; key: CryptoKey; image: Uint8Array }) => {
       const count = chunkCount(v.image.length, this.chunkBytes);
-      const heads = new Uint8Array(count * RECORD_HEAD);
+      const heads = emptyHeads(count);
       const ck = secureRandom(CHUNK_KEY_BYTES);
       for (let i = 0; i < capacity; i++) {
         entries.push(i < count ? [chunkKey(index, i), sealedInto(heads, i, sealChunk(sodium, ck, index, i, 1, sliceChunk(v.image, i, this.chunkBytes)))] : [chunkKey(index, i), this.fillerChunk()]);
       }
-      const fields = { slot: index, salt: v.salt, chunkBytes: this.chunkBytes, length: v.image.length, generation: 1, count, heads, capacity, chunkKey: ck };
+      const groups = heads.map((group, g) => groupDigest(sodium, group, g, count));
+      const fields = { slot: index, salt: v.salt, chunkBytes: this.chunkBytes, length: v.image.length, generation: 1, count, heads, groups, capacity, chunkKey: ck };
       const header = await sealHeader(v.key, fields);
       entries.push([headerKey(index), header]);
       return { ...fields, headerIv: header.iv! };
@@ -291,13 +310,14 @@ export class ChunkStore {
     const { legacy } = options;
     const other: SlotIndex = slot === 0 ? 1 : 0;
     const count = chunkCount(vault.image.length, this.chunkBytes);
-    const heads = new Uint8Array(count * RECORD_HEAD);
+    const heads = emptyHeads(count);
     const sodium = await sodiumReady();
     const ck = secureRandom(CHUNK_KEY_BYTES);
     const sealed: Entry[] = [];
     for (let i = 0; i < count; i++) sealed.push([chunkKey(slot, i), sealedInto(heads, i, sealChunk(sodium, ck, slot, i, 1, sliceChunk(vault.image, i, this.chunkBytes)))]);
     let state: SlotState | undefined;
-    const fields = { slot, salt: vault.salt, chunkBytes: this.chunkBytes, length: vault.image.length, generation: 1, count, heads, chunkKey: ck };
+    const groups = heads.map((group, g) => groupDigest(sodium, group, g, count));
+    const fields = { slot, salt: vault.salt, chunkBytes: this.chunkBytes, length: vault.image.length, generation: 1, count, heads, groups, chunkKey: ck };
     // Sealed before the transaction, with the capacity it will find: the header does not hold it.
     const header = await sealHeader(vault.key, { ...fields, capacity: 0 });
     if (options.stillWanted && !options.stillWanted()) return null;
@@ -552,22 +572,25 @@ export class ChunkStore {
     if (count > capacity) throw damaged(slot, 'chunks are missing');
     if (chunkCount(length, chunkBytes) !== count) throw damaged(slot, 'the header does not add up');
     const sodium = await sodiumReady();
-    const heads = new Uint8Array(count * RECORD_HEAD);
+    const heads = emptyHeads(count);
     let earlierShape = false;
     const bufferBytes = RECORD_HEAD + chunkBytes + TAG_BYTES;
     for (let i = 0; i < count; i++) {
       const value = values[i];
+      const group = heads[Math.floor(i / DIGEST_GROUP)]!;
+      const at = (i % DIGEST_GROUP) * RECORD_HEAD;
       // One view per record: this loop runs over every chunk at every unlock.
       if (value instanceof ArrayBuffer && value.byteLength === bufferBytes) {
-        heads.set(new Uint8Array(value, 0, RECORD_HEAD), i * RECORD_HEAD);
+        group.set(new Uint8Array(value, 0, RECORD_HEAD), at);
         continue;
       }
       const parts = chunkParts(value, chunkBytes);
       if (!parts) throw damaged(slot, `chunk ${i} is misshapen`);
-      heads.set(parts.nonce, i * RECORD_HEAD);
-      heads.set(parts.g, i * RECORD_HEAD + NONCE_BYTES);
+      group.set(parts.nonce, at);
+      group.set(parts.g, at + NONCE_BYTES);
       if (isEarlierShape(value)) earlierShape = true;
     }
+    const groups = heads.map((group, g) => groupDigest(sodium, group, g, count));
     for (let i = count; i < capacity && !earlierShape; i++) earlierShape = isEarlierShape(values[i]);
     if (format === EARLIER_HEADER_FORMAT) {
       // Each generation unmasked: the layout of the headers written before record heads were digested.
@@ -578,7 +601,7 @@ export class ChunkStore {
         generations[i] = g;
       }
       if (!equalBytes(await generationDigest(generations), digest)) throw damaged(slot, 'chunks are from different saves');
-    } else if (!equalBytes(await headsDigest(count, heads), digest)) throw damaged(slot, 'chunks are from different saves');
+    } else if (!equalBytes(rootDigest(sodium, count, groups), digest)) throw damaged(slot, 'chunks are from different saves');
     // The sealed records are dropped as their chunks open.
     const sealedChunks: (unknown | undefined)[] = values.slice(0, count);
     const open = (i: number): Uint8Array => {
@@ -589,7 +612,7 @@ export class ChunkStore {
       sealedChunks[i] = undefined;
       return plain;
     };
-    const state: SlotState = { slot, salt, chunkBytes, length, generation, count, heads, capacity, headerIv, chunkKey: chunkKeyBytes };
+    const state: SlotState = { slot, salt, chunkBytes, length, generation, count, heads, groups, capacity, headerIv, chunkKey: chunkKeyBytes };
     return { image: { length, chunkBytes, chunks: new Array<Uint8Array | null>(count).fill(null), open }, state, earlierShape };
   }
 
@@ -621,23 +644,38 @@ export class ChunkStore {
       if (!chunks.has(i)) throw new ChunkStoreError('bad-input', `chunk ${i} is new and must be written`);
     }
     const generation = state.generation + 1;
-    const heads = new Uint8Array(count * RECORD_HEAD);
-    heads.set(state.heads.subarray(0, Math.min(oldCount, count) * RECORD_HEAD));
+    // The groups this write changes are copied, the others shared with the old state.
+    const groupCount = Math.ceil(count / DIGEST_GROUP);
+    const heads = state.heads.slice(0, groupCount);
+    const groups = state.groups.slice(0, groupCount);
+    const copied = new Set<number>();
+    const copyOf = (g: number): void => {
+      if (copied.has(g)) return;
+      copied.add(g);
+      const fresh = new Uint8Array(GROUP_HEAD_BYTES);
+      const old = heads[g];
+      if (old) fresh.set(old);
+      heads[g] = fresh;
+    };
+    // The last group's digest covers as many heads as the count leaves in it.
+    if (count !== oldCount && count > 0) copyOf(Math.floor((count - 1) / DIGEST_GROUP));
     const capacity = capacityFor(count, state.capacity);
     const entries: Entry[] = [];
     const touched: number[] = [];
     const sodium = await sodiumReady();
     for (const [index, bytes] of chunks) {
+      copyOf(Math.floor(index / DIGEST_GROUP));
       entries.push([chunkKey(slot, index), sealedInto(heads, index, sealChunk(sodium, state.chunkKey, slot, index, generation, bytes))]);
       touched.push(index);
     }
+    for (const g of copied) groups[g] = groupDigest(sodium, heads[g]!, g, count);
     // Positions the image no longer reaches keep no sealed copy of what was there.
     for (let i = count; i < oldCount; i++) {
       entries.push([chunkKey(slot, i), this.fillerChunk(chunkBytes)]);
       touched.push(i);
     }
-    const header = await sealHeader(key, { ...state, length, generation, count, heads, capacity });
-    const next: SlotState = { ...state, length, generation, count, heads, capacity, headerIv: header.iv! };
+    const header = await sealHeader(key, { ...state, length, generation, count, heads, groups, capacity });
+    const next: SlotState = { ...state, length, generation, count, heads, groups, capacity, headerIv: header.iv! };
     entries.push([headerKey(slot), header]);
     const other: SlotIndex = slot === 0 ? 1 : 0;
     // Growth reaches both slots alike; the new positions of this slot past its count are filler.
@@ -692,28 +730,69 @@ export class ChunkStore {
     return secureRandom(RECORD_HEAD + chunkBytes + TAG_BYTES).buffer as ArrayBuffer;
   }
 
+  /**
+   * The connection this store's transactions share, opened on first use and kept open while
+   * the vault is: opening one costs about as much as a save's puts. It never holds up another
+   * tab's upgrade or a deletion of the database (Panic Wipe, here or in another tab): asked
+   * to step aside, it closes at once, after the transactions under way, and the next
+   * transaction opens a new one. close() ends it on lock and wipe.
+   */
+  private connect(): Promise<IDBDatabase> {
+    if (this.connection) return this.connection;
+    const opening: Promise<IDBDatabase> = openDeviceDatabase(this.factory).then((db) => {
+      const forget = () => {
+        if (this.connection === opening) this.connection = null;
+      };
+      db.onversionchange = () => {
+        forget();
+        db.close();
+      };
+      // Closed by the browser itself (the site's data cleared, say).
+      db.onclose = forget;
+      return db;
+    });
+    opening.catch(() => {
+      if (this.connection === opening) this.connection = null;
+    });
+    this.connection = opening;
+    return opening;
+  }
+
+  /** Closes the shared connection once its transactions are over; the next transaction opens a new one. */
+  close(): void {
+    const open = this.connection;
+    this.connection = null;
+    open?.then(
+      (db) => db.close(),
+      () => {},
+    );
+  }
+
   private async transact(mode: IDBTransactionMode, issue: (store: IDBObjectStore) => void): Promise<void> {
-    const db = await openDeviceDatabase(this.factory);
+    const opened = this.connect();
+    let db = await opened;
+    let tx: IDBTransaction | undefined;
+    try {
+      tx = db.transaction(KV_STORE, mode);
+    } catch (error) {
+      // Closed meanwhile (a wipe or an upgrade asked it to step aside): once more on a new one.
+      if ((error as { name?: unknown } | null)?.name !== 'InvalidStateError') throw error;
+      if (this.connection === opened) this.connection = null;
+      db = await this.connect();
+      tx = db.transaction(KV_STORE, mode);
+    }
+    const started = tx;
     await new Promise<void>((resolve, reject) => {
-      let tx: IDBTransaction | undefined;
       try {
-        tx = db.transaction(KV_STORE, mode);
-        issue(tx.objectStore(KV_STORE));
+        issue(started.objectStore(KV_STORE));
       } catch (error) {
         // A put refused on the spot does not end the transaction: the earlier puts would commit.
-        abortQuietly(tx);
-        db.close();
+        abortQuietly(started);
         reject(error);
         return;
       }
-      tx.oncomplete = () => {
-        db.close();
-        resolve();
-      };
-      tx.onabort = () => {
-        db.close();
-        reject(tx.error ?? new Error('Device store transaction aborted'));
-      };
+      started.oncomplete = () => resolve();
+      started.onabort = () => reject(started.error ?? new Error('Device store transaction aborted'));
     });
   }
 }
@@ -843,21 +922,35 @@ async function generationDigest(generations: readonly number[]): Promise<Uint8Ar
   return new Uint8Array(await crypto.subtle.digest('SHA-256', bytes));
 }
 
-/** The digest a header holds over its chunks' record heads, by position. */
-async function headsDigest(count: number, heads: Uint8Array): Promise<Uint8Array> {
-  const bytes = new Uint8Array(4 + heads.length);
-  new DataView(bytes.buffer).setUint32(0, count, false);
-  bytes.set(heads, 4);
-  return new Uint8Array(await crypto.subtle.digest('SHA-256', bytes));
+/** Buffers for the record heads of `count` chunks, a group to each (see SlotState.heads). */
+function emptyHeads(count: number): Uint8Array[] {
+  return Array.from({ length: Math.ceil(count / DIGEST_GROUP) }, () => new Uint8Array(GROUP_HEAD_BYTES));
+}
+
+/** A group's digest: BLAKE2b-256 of the heads of its positions below `count`, in order. */
+function groupDigest(sodium: Sodium, heads: Uint8Array, group: number, count: number): Uint8Array {
+  const inGroup = Math.min(DIGEST_GROUP, count - group * DIGEST_GROUP);
+  return sodium.crypto_generichash(DIGEST_BYTES, heads.subarray(0, inGroup * RECORD_HEAD), null);
+}
+
+/** The digest a header holds: BLAKE2b-256 of the count, the group size and every group's digest, in order. */
+function rootDigest(sodium: Sodium, count: number, groups: readonly Uint8Array[]): Uint8Array {
+  const bytes = new Uint8Array(8 + groups.length * DIGEST_BYTES);
+  const view = new DataView(bytes.buffer);
+  view.setUint32(0, count, false);
+  view.setUint32(4, DIGEST_GROUP, false);
+  for (const [g, digest] of groups.entries()) bytes.set(digest, 8 + g * DIGEST_BYTES);
+  return sodium.crypto_generichash(DIGEST_BYTES, bytes, null);
 }
 
 /** Notes a sealed chunk record's head at its position, and hands the record on. */
-function sealedInto(heads: Uint8Array, index: number, record: ArrayBuffer): ArrayBuffer {
-  heads.set(new Uint8Array(record, 0, RECORD_HEAD), index * RECORD_HEAD);
+function sealedInto(heads: readonly Uint8Array[], index: number, record: ArrayBuffer): ArrayBuffer {
+  heads[Math.floor(index / DIGEST_GROUP)]!.set(new Uint8Array(record, 0, RECORD_HEAD), (index % DIGEST_GROUP) * RECORD_HEAD);
   return record;
 }
 
 async function sealHeader(key: CryptoKey, state: Omit<SlotState, 'headerIv'>): Promise<Record<string, Uint8Array>> {
+  const digest = rootDigest(await sodiumReady(), state.count, state.groups);
   const plain = new Uint8Array(HEADER_BYTES);
   const view = new DataView(plain.buffer);
   view.setUint32(0, MAGIC, false);
@@ -866,7 +959,7 @@ async function sealHeader(key: CryptoKey, state: Omit<SlotState, 'headerIv'>): P
   view.setUint32(12, state.count, false);
   view.setFloat64(16, state.length, false);
   view.setFloat64(24, state.generation, false);
-  plain.set(await headsDigest(state.count, state.heads), 32);
+  plain.set(digest, 32);
   plain.set(state.chunkKey, 64);
   const iv = secureRandom(IV_BYTES);
   const ct = await crypto.subtle.encrypt({ name: 'AES-GCM', iv: asBuffer(iv), additionalData: headerAad(state.slot) }, key, plain);

@@ -1,6 +1,8 @@
 // The device key-value store: one IndexedDB database with one object store. Each call opens
 // its own connection and closes it once its transaction is over, so that nothing here can
-// hold up the deletion of the whole database (Panic Wipe) from this or another tab.
+// hold up the deletion of the whole database (Panic Wipe) from this or another tab. (The
+// chunk store keeps one connection open while a vault is, for its saves; like every
+// connection opened here it closes as soon as a deletion or an upgrade asks it to.)
 
 export const KV_DB_NAME = 'ostrevin';
 export const KV_DB_VERSION = 1;
