@@ -88,11 +88,12 @@ async function online(origin: string, idb: IDBFactory, alias: string, pass: stri
   return engine;
 }
 
-type Encoded = { b64: string } | { list: Encoded[] } | { obj: Record<string, Encoded> } | { v: unknown };
+type Encoded = { b64: string } | { ab: string } | { list: Encoded[] } | { obj: Record<string, Encoded> } | { v: unknown };
 
 function encode(value: unknown): Encoded {
   if (value instanceof Uint8Array) return { b64: Buffer.from(value).toString('base64') };
-  if (value instanceof ArrayBuffer) return { b64: Buffer.from(new Uint8Array(value)).toString('base64') };
+  // A record of one buffer stays a buffer: the chunk store reads that shape, not a byte view.
+  if (value instanceof ArrayBuffer) return { ab: Buffer.from(new Uint8Array(value)).toString('base64') };
   if (Array.isArray(value)) return { list: value.map(encode) };
   if (value !== null && typeof value === 'object') {
     return { obj: Object.fromEntries(Object.entries(value).map(([k, v]) => [k, encode(v)])) };
@@ -218,8 +219,15 @@ async function placeRecords(page: Page, origin: string, records: Array<[string, 
   await page.goto(origin + '/privacy');
   for (let i = 0; i < records.length; i += PLACE_BATCH) {
     await page.evaluate(`(async (entries) => {
+    const bytes = (b64) => {
+      const text = atob(b64);
+      const out = new Uint8Array(text.length);
+      for (let i = 0; i < text.length; i++) out[i] = text.charCodeAt(i);
+      return out;
+    };
     const decode = (e) => {
-      if ('b64' in e) return Uint8Array.from(atob(e.b64), (c) => c.charCodeAt(0));
+      if ('b64' in e) return bytes(e.b64);
+      if ('ab' in e) return bytes(e.ab).buffer;
       if ('list' in e) return e.list.map(decode);
       if ('obj' in e) return Object.fromEntries(Object.entries(e.obj).map(([k, v]) => [k, decode(v)]));
       return e.v;
