@@ -16,11 +16,14 @@ const ROOM = { items: 1000, chars: 1 << 30, firstOfAnySize: true };
 describe.skipIf(POSTGRES_MISSING !== null)('group commit on PostgreSQL', () => {
   let server: ThrowawayPostgres;
   const pools: pg.Pool[] = [];
+  /** Reads the commit callbacks start; they finish before the pools end. */
+  const reads: Promise<unknown>[] = [];
 
   beforeAll(async () => {
     server = await startPostgres();
   });
   afterAll(async () => {
+    await Promise.allSettled(reads);
     await Promise.all(pools.map((p) => p.end()));
     await server?.stop();
   });
@@ -46,7 +49,7 @@ describe.skipIf(POSTGRES_MISSING !== null)('group commit on PostgreSQL', () => {
         (o) => {
           events.push(`${payload}:${o.ok}`);
           // Nothing is acted on before its commit: the item is readable when its callback runs.
-          if (o.ok) void store.pending(tag, 0, Date.now(), ROOM).then((p) => events.push(`${payload} seen:${p.some((i) => i.encryptedPayload === payload)}`));
+          if (o.ok) reads.push(store.pending(tag, 0, Date.now(), ROOM).then((p) => events.push(`${payload} seen:${p.some((i) => i.encryptedPayload === payload)}`)));
         },
         lane,
       );
