@@ -7,7 +7,7 @@ import { fromBase64 } from '../src/crypto/base64';
 import { utf8 } from '../src/crypto/bytes';
 import { openEnvelope, sealEnvelope } from '../src/crypto/envelope';
 import { generatePrekey, publicPrekey } from '../src/crypto/prekeys';
-import { ratchetDecrypt } from '../src/crypto/ratchet';
+import { ratchetDecrypt, readHeader } from '../src/crypto/ratchet';
 import { readRatchetState, storeRatchetState } from '../src/crypto/ratchet-state';
 import type { DeliveredItem, OutboundItem } from '../src/net/relay';
 import { ManualClock } from './helpers/manual-clock';
@@ -143,6 +143,32 @@ describe('a ratchet session', () => {
     expect(await b.device.engine.unlock(b.pass)).toBe(true);
     b.device.relay().link();
     await stillTalking(a, b, sid, 'after the lock');
+  });
+
+  it('gives sends started together consecutive chain positions, while a message from the contact is being read', async () => {
+    const clock = new ManualClock();
+    const { a, b, sid } = await pair(clock);
+    await stillTalking(a, b, sid, 'warm-up');
+    await b.device.engine.sendMessage(sid, { text: 'from Bo, read meanwhile' });
+    await settle(b);
+    // The contact's message is being read when the sends start, and they start in one turn.
+    a.device.relay().deliver(delivered(take(b, a)));
+    const words = ['one', 'two', 'three', 'four', 'five'];
+    await Promise.all(words.map((text) => a.device.engine.sendMessage(sid, { text })));
+    await settle(a);
+    const items = take(a, b);
+    const positions: string[] = [];
+    for (const item of items) {
+      const opened = await openEnvelope(item.encryptedPayload, item.ephemeralSenderKey, b.device.engine.profile!);
+      const header = readHeader(fromBase64(String(opened!.body.r)));
+      positions.push(`${Buffer.from(header.dh).toString('hex')} ${header.n}`);
+    }
+    expect(new Set(positions).size).toBe(items.length);
+    b.device.relay().deliver(delivered(items));
+    await settle(b);
+    for (const text of words) expect(texts(b, sid).filter((t) => t === text)).toHaveLength(1);
+    expect(texts(a, sid).filter((t) => t === 'from Bo, read meanwhile')).toHaveLength(1);
+    await stillTalking(a, b, sid, 'after');
   });
 
   it('heals in one round when one side lost its states (a vault restored from before them)', async () => {

@@ -297,6 +297,9 @@ function aeadData(stateAd: Uint8Array, ad: Uint8Array, headerBytes: Uint8Array):
 
 // ---- operations ----
 
+/** libsodium once an operation here has awaited it: what ratchetEncryptNow runs on. */
+let loaded: Sodium | null = null;
+
 /**
  * Seals `plaintext` with the next sending key, first making a new own ratchet key pair when
  * the peer's latest one has been read since the last send. Raises 'no_sending_chain' on a
@@ -307,9 +310,30 @@ export async function ratchetEncrypt(
   plaintext: Uint8Array,
   ad: Uint8Array = new Uint8Array(0),
 ): Promise<{ state: RatchetState; message: Uint8Array }> {
+  checkSending(state);
+  loaded = await sodiumReady();
+  return encryptWith(loaded, state, plaintext, ad);
+}
+
+/**
+ * ratchetEncrypt in the same turn: the same checks, bytes and state, or null (nothing done)
+ * while libsodium has not been loaded here yet, for the caller to take the awaited way.
+ */
+export function ratchetEncryptNow(
+  state: RatchetState,
+  plaintext: Uint8Array,
+  ad: Uint8Array = new Uint8Array(0),
+): { state: RatchetState; message: Uint8Array } | null {
+  checkSending(state);
+  return loaded ? encryptWith(loaded, state, plaintext, ad) : null;
+}
+
+function checkSending(state: RatchetState): void {
   if (!state.cks && !(state.dhr && !state.dhs)) throw new RatchetError('no_sending_chain', 'no sending chain before the first message is read');
   if (state.ns >= 0xffff_ffff) throw new RatchetError('too_far_ahead', 'sending chain exhausted');
-  const sodium = await sodiumReady();
+}
+
+function encryptWith(sodium: Sodium, state: RatchetState, plaintext: Uint8Array, ad: Uint8Array): { state: RatchetState; message: Uint8Array } {
   const s = cloneState(state);
   if (!s.cks) stepSending(sodium, s);
   const [mk, cks] = kdfChain(sodium, s.cks!);
@@ -415,6 +439,7 @@ export async function ratchetDecrypt(
 ): Promise<{ state: RatchetState; plaintext: Uint8Array }> {
   if (!Number.isFinite(now)) throw new RatchetError('malformed', '"now" expected a time in milliseconds');
   const sodium = await sodiumReady();
+  loaded = sodium;
   const { header, headerBytes, nonce, box } = parseMessage(message);
   const s = cloneState(state);
   try {

@@ -26,7 +26,7 @@ import { acceptRatchet, initiateRatchet } from '../crypto/agreement';
 import { fromBase64, toBase64 } from '../crypto/base64';
 import { fromUtf8, utf8 } from '../crypto/bytes';
 import { generatePrekey, prekeysChangeAt, publicPrekey, refreshPrekeys, verifyPrekey, type PrekeyRing, type SignedPrekey } from '../crypto/prekeys';
-import { expireSkippedKeys, forgetState, ratchetDecrypt, ratchetEncrypt, readHeader, type RatchetHeader, type RatchetState } from '../crypto/ratchet';
+import { expireSkippedKeys, forgetState, ratchetDecrypt, ratchetEncrypt, ratchetEncryptNow, readHeader, type RatchetHeader, type RatchetState } from '../crypto/ratchet';
 import { isRatchetError } from '../crypto/ratchet-error';
 import { encodeRatchetState, readRatchetState } from '../crypto/ratchet-state';
 import type { Row } from '../storage/database';
@@ -173,13 +173,25 @@ const announcements = new WeakMap<PrekeyRing, Announcement>();
 /** What this device announces to a contact, or nothing when it does not speak forward secrecy. */
 export async function announcement(ctx: MessagingContext, code: string): Promise<Announcement | undefined> {
   if (!speaks(ctx)) return undefined;
+  // Null from announcementNow means no first message is pending: the refreshed ring it is.
+  return announcementNow(ctx, code) ?? announcementOf(await ownPrekeys(ctx, code));
+}
+
+/**
+ * The announcement without waiting, when it needs no refresh: while a first message's effects
+ * are applied, its prekey is as good as gone already, and a ring held as stored, with nothing
+ * due and no refresh under way, is the one to announce. Null when the ring must be refreshed.
+ */
+function announcementNow(ctx: MessagingContext, code: string): Announcement | null {
   const b = booksOf(ctx);
-  // While a first message's effects are applied, its prekey is as good as gone already. A
-  // ring held as stored, with nothing due and no refresh under way, is the one to announce.
-  let ring = b.pending.get(code)?.ring ?? b.rings.get(code);
-  if (!ring || ctx.now() >= prekeysChangeAt(ring) || b.locks.has(`prekeys ${code}`)) {
-    ring = b.pending.get(code)?.ring ?? (await ownPrekeys(ctx, code));
-  }
+  const pendingRing = b.pending.get(code)?.ring;
+  if (pendingRing) return announcementOf(pendingRing);
+  const ring = b.rings.get(code);
+  if (!ring || ctx.now() >= prekeysChangeAt(ring) || b.locks.has(`prekeys ${code}`)) return null;
+  return announcementOf(ring);
+}
+
+function announcementOf(ring: PrekeyRing): Announcement {
   let a = announcements.get(ring);
   if (!a) {
     a = { v: ANNOUNCE_VERSION, prekey: publicPrekey(ring.current) };
@@ -415,12 +427,13 @@ export async function outgoingBody(
 ): Promise<OutgoingBody> {
   if (!speaks(ctx)) return { body: { ...payload, ...tail, to: code }, ratchet: false };
   if (!ALWAYS_PLAIN.has(payload.t)) {
-    const r = await ratchetSeal(ctx, code, payload);
+    const sealing = ratchetSeal(ctx, code, payload);
+    const r = sealing instanceof Promise ? await sealing : sealing;
     if (r !== null) {
       const body: Record<string, unknown> = { t: RATCHET_PAYLOAD, r };
       // A message announces as it does plain, so a peer that lost the prekey learns it again;
       // receipts and the like stay as small as they can.
-      if (ANNOUNCING.has(payload.t)) body.fs = await announcement(ctx, code);
+      if (ANNOUNCING.has(payload.t)) body.fs = announcementNow(ctx, code) ?? (await announcement(ctx, code));
       Object.assign(body, tail);
       body.to = code;
       return { body, ratchet: true };
@@ -430,7 +443,27 @@ export async function outgoingBody(
   return { body: { ...payload, fs: await announcement(ctx, code), ...tail, to: code }, ratchet: false };
 }
 
-function ratchetSeal(ctx: MessagingContext, code: string, payload: Payload): Promise<string | null> {
+/**
+ * The ratchet message for `payload`, or null when there is no state to send on. With no work
+ * on the contact's states queued or running, and nothing to agree first, it is sealed in this
+ * turn: the lock is taken in the same turn as work is queued and let go only after that work
+ * ended, so sealing now takes the chain position the lock would have given, and nothing can
+ * run in between. Otherwise it waits its turn.
+ */
+function ratchetSeal(ctx: MessagingContext, code: string, payload: Payload): string | null | Promise<string | null> {
+  if (!booksOf(ctx).locks.has(code)) {
+    const peer = peerOf(ctx, code);
+    const chosen = statesOf(ctx, code)[0];
+    if (chosen && !peer.restart) {
+      let sealed: { state: RatchetState; message: Uint8Array } | null;
+      try {
+        sealed = ratchetEncryptNow(chosen.state, utf8(JSON.stringify(payload)), PAYLOAD_AD);
+      } catch (error) {
+        return sealFailed(ctx, code, peer, error);
+      }
+      if (sealed) return sealedOn(ctx, code, chosen.origin, chosen.state, sealed);
+    }
+  }
   return exclusive(ctx, code, async () => {
     const peer = peerOf(ctx, code);
     let chosen: Live | null = statesOf(ctx, code)[0] ?? null;
@@ -439,23 +472,32 @@ function ratchetSeal(ctx: MessagingContext, code: string, payload: Payload): Pro
       if (started) chosen = started;
     }
     if (!chosen) return null;
-    // Taken now: a pending entry is the same object as `chosen`, and takes the new state below.
+    // Taken now: a pending entry is the same object as `chosen`, and takes the new state after.
     const { origin, state: before } = chosen;
     let sealed: { state: RatchetState; message: Uint8Array };
     try {
       sealed = await ratchetEncrypt(before, utf8(JSON.stringify(payload)), PAYLOAD_AD);
     } catch (error) {
-      // A state that cannot send (exhausted) is given up: the next send starts anew.
-      if (isRatchetError(error) && peer.prekey !== null) markRestart(ctx, code);
-      return null;
+      return sealFailed(ctx, code, peer, error);
     }
-    const pending = booksOf(ctx).pending.get(code);
-    if (pending && pending.origin === origin) pending.state = sealed.state;
-    writeState(ctx, code, origin, sealed.state, false);
-    // The state it replaced: the stored one is forgotten by the write, a pending one here.
-    forgetState(before);
-    return toBase64(sealed.message);
+    return sealedOn(ctx, code, origin, before, sealed);
   });
+}
+
+/** A state that cannot send (exhausted) is given up: the next send starts anew. */
+function sealFailed(ctx: MessagingContext, code: string, peer: PeerRecord, error: unknown): null {
+  if (isRatchetError(error) && peer.prekey !== null) markRestart(ctx, code);
+  return null;
+}
+
+/** Puts the state that sealed in place of `before`, the one it advanced; answers the message. */
+function sealedOn(ctx: MessagingContext, code: string, origin: string, before: RatchetState, sealed: { state: RatchetState; message: Uint8Array }): string {
+  const pending = booksOf(ctx).pending.get(code);
+  if (pending && pending.origin === origin) pending.state = sealed.state;
+  writeState(ctx, code, origin, sealed.state, false);
+  // The state it replaced: the stored one is forgotten by the write, a pending one here.
+  forgetState(before);
+  return toBase64(sealed.message);
 }
 
 /** A new agreement from the contact's announced prekey; none when it no longer holds. */
