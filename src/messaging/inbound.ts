@@ -85,7 +85,7 @@ export async function sendOwedReceipts(ctx: MessagingContext): Promise<void> {
 async function processItems(ctx: MessagingContext, items: readonly DeliveredItem[]): Promise<void> {
   const me = ctx.me();
   const own = me.code;
-  const ownCanonical = canonicalCode(own) ?? own;
+  const ownCanonical = canonicalCode(own);
   for (const item of items) {
     let opened: OpenedEnvelope | null;
     try {
@@ -94,9 +94,9 @@ async function processItems(ctx: MessagingContext, items: readonly DeliveredItem
       opened = null;
     }
     if (!opened) continue;
-    const { body, valid } = opened;
-    // One spelling per identity: a variant of a code must not name a second contact, or oneself.
-    const from = canonicalCode(body.from)!;
+    // One spelling per identity (`from` comes canonical): a variant of a code must not name
+    // a second contact, or oneself.
+    const { body, valid, from } = opened;
     if (from === own) continue;
     if (!valid) {
       // Anyone can seal a body that names this contact: it proves nothing about the contact,
@@ -106,7 +106,7 @@ async function processItems(ctx: MessagingContext, items: readonly DeliveredItem
     }
     // A body its author addressed to someone else was passed on by whoever sealed it for us.
     // Bodies without `to` come from peers that do not name the recipient and are read as before.
-    if (body.to !== undefined && canonicalCode(body.to) !== ownCanonical) continue;
+    if (body.to !== undefined && (ownCanonical === null || (body.to !== ownCanonical && canonicalCode(body.to) !== ownCanonical))) continue;
     const contact = await ensureContact(ctx, from, receivedAlias(body.alias), 'request');
     if (!contact || contact.trust === 'blocked') continue;
     // A plain payload where a ratchet has read before: the warning, as for a forgery.
