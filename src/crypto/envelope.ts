@@ -46,13 +46,19 @@ interface Sender {
 
 /**
  * Senders as last decoded, by the exact text of `from`: a frame brings a few senders many
- * times, and the code is the same text each time. Only public keys; never written to.
+ * times, and the code is the same text each time. Kept with the own keys they were opened
+ * with, so they go with the vault's profile once it is closed. Only public keys; never written to.
  */
-const senders = new Map<string, Sender>();
+const sendersByOwner = new WeakMap<OwnKeys, Map<string, Sender>>();
 const SENDERS_KEPT = 256;
 
-function senderOf(from: unknown): Sender | null {
+function senderOf(me: OwnKeys, from: unknown): Sender | null {
   if (typeof from !== 'string') return null;
+  let senders = sendersByOwner.get(me);
+  if (!senders) {
+    senders = new Map();
+    sendersByOwner.set(me, senders);
+  }
   const known = senders.get(from);
   if (known) return known;
   const keys = parseCode(from);
@@ -148,7 +154,7 @@ export async function openEnvelope(
 
   const body: unknown = JSON.parse(b);
   if (typeof body !== 'object' || body === null) return null;
-  const sender = senderOf((body as { from?: unknown }).from);
+  const sender = senderOf(me, (body as { from?: unknown }).from);
   if (!sender) return null;
 
   const signature = fromBase64(s);
