@@ -1,7 +1,7 @@
 // The chat window's rows and the engine's feed of message changes they are patched from: on a
 // real engine, with the queries the window makes watched.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ChangeFeed } from '../src/core/changes';
+import { ChangeFeed, SHOWN_COLUMNS } from '../src/core/changes';
 import type { Engine } from '../src/core/engine';
 import type { Row, SqlValue } from '../src/storage/database';
 import { loadOlder, openWindow, refreshWindow, WINDOW_ROWS } from '../src/ui/chat/messageWindow';
@@ -146,6 +146,20 @@ describe('the chat window’s rows', () => {
 });
 
 describe('the feed of message changes', () => {
+  it('notes what a screen shows changing, not a "delivered" receipt paid', async () => {
+    const { d, withZoe, zoes } = await twoConversations();
+    const since = d.engine.changeSeq();
+    d.engine.run('UPDATE messages SET receipt_owed=1 WHERE session_id=?', [withZoe]);
+    d.engine.run('UPDATE messages SET receipt_owed=0 WHERE session_id=?', [withZoe]);
+    expect(d.engine.messageChanges(withZoe, since)).toMatchObject({ complete: true, updated: [] });
+    d.engine.run("UPDATE messages SET status='sent', receipt_owed=1 WHERE message_id=?", [zoes[3]!]);
+    expect(d.engine.messageChanges(withZoe, since)).toMatchObject({ complete: true, updated: [zoes[3]] });
+    // Every column but the debt is watched, also one a later version adds.
+    const columns = d.engine.q('SELECT name FROM pragma_table_info(?)', ['messages']).map((c) => String(c.name));
+    expect(SHOWN_COLUMNS.split(', ').sort()).toEqual(columns.filter((c) => c !== 'receipt_owed').sort());
+  });
+
+
   /** A feed over notes handed in by the test, as the database's triggers leave them. */
   function feedWith(kept = 100) {
     const feed = new ChangeFeed(kept);

@@ -29,16 +29,22 @@ const INSERTED = 0;
 const UPDATED = 1;
 const DELETED = 2;
 
+/** Every column of a message row but its receipt debt: a column added to the table goes here. */
+export const SHOWN_COLUMNS =
+  'message_id, session_id, sender_code, timestamp, content, burn_on_read, timer, burn_at, read_at, status, delivered_to, read_by';
+
 /** Run on every opened database: the notes live in its temporary schema only. */
 export const WATCH_MESSAGES: readonly string[] = [
   'CREATE TEMP TABLE IF NOT EXISTS message_changes (kind INTEGER NOT NULL, session_id TEXT, message_id TEXT)',
   `CREATE TEMP TRIGGER IF NOT EXISTS message_inserted AFTER INSERT ON main.messages BEGIN
      INSERT INTO message_changes VALUES (${INSERTED}, NEW.session_id, NEW.message_id); END`,
-  `CREATE TEMP TRIGGER IF NOT EXISTS message_updated AFTER UPDATE ON main.messages
+  // Of the columns a screen shows: a "delivered" receipt paid (`receipt_owed`) is no change
+  // to read a row anew for.
+  `CREATE TEMP TRIGGER IF NOT EXISTS message_updated AFTER UPDATE OF ${SHOWN_COLUMNS} ON main.messages
      WHEN OLD.session_id IS NEW.session_id AND OLD.message_id IS NEW.message_id BEGIN
      INSERT INTO message_changes VALUES (${UPDATED}, NEW.session_id, NEW.message_id); END`,
   // A row that moved to another conversation or id: gone from the one, new in the other.
-  `CREATE TEMP TRIGGER IF NOT EXISTS message_moved AFTER UPDATE ON main.messages
+  `CREATE TEMP TRIGGER IF NOT EXISTS message_moved AFTER UPDATE OF session_id, message_id ON main.messages
      WHEN OLD.session_id IS NOT NEW.session_id OR OLD.message_id IS NOT NEW.message_id BEGIN
      INSERT INTO message_changes VALUES (${DELETED}, OLD.session_id, OLD.message_id);
      INSERT INTO message_changes VALUES (${INSERTED}, NEW.session_id, NEW.message_id); END`,

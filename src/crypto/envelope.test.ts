@@ -62,7 +62,7 @@ describe('sealEnvelope', () => {
   it('round-trips a body with a valid signature', async () => {
     const body = { t: 'msg', text: 'héllo 👋', n: [1, { x: null }], from: alice.code, alias: 'Alice' };
     const opened = await open(await sealEnvelope(bob.box_pk, body, alice), bob);
-    expect(opened).toEqual({ body, valid: true });
+    expect(opened).toEqual({ body, valid: true, from: alice.code });
   });
 
   it('carries {"b","s"} in that order: the body text and its detached signature', async () => {
@@ -122,7 +122,18 @@ describe('openEnvelope', () => {
     expect(await open(boxSigned(bob, bodyText, alice), bob)).toEqual({
       body: { from: alice.code, t: 'msg', text: 'aé' },
       valid: true,
+      from: alice.code,
     });
+  });
+
+  it('names the sender in its one spelling, whichever variant of the code the body carries', async () => {
+    const variant = ` ${alice.code.replace(/-/g, '+').replace(/_/g, '/')}  `;
+    for (const from of [variant, alice.code, variant]) {
+      const opened = await open(boxSigned(bob, JSON.stringify({ t: 'msg', from }), alice), bob);
+      expect(opened).toEqual({ body: { t: 'msg', from }, valid: true, from: alice.code });
+      // The same sender again, signed by another key: still checked against the sender's key.
+      expect((await open(boxSigned(bob, JSON.stringify({ t: 'msg', from }), mallory), bob))?.valid).toBe(false);
+    }
   });
 
   it('answers null for an envelope sealed for someone else', async () => {
@@ -133,7 +144,7 @@ describe('openEnvelope', () => {
 
   it('answers a body signed by another key than its `from` with valid false and the body intact', async () => {
     const body = { t: 'msg', text: 'trust me', from: alice.code };
-    expect(await open(await sealEnvelope(bob.box_pk, body, mallory), bob)).toEqual({ body, valid: false });
+    expect(await open(await sealEnvelope(bob.box_pk, body, mallory), bob)).toEqual({ body, valid: false, from: alice.code });
   });
 
   it('answers valid false when one character of `b` changed after signing', async () => {
@@ -141,7 +152,7 @@ describe('openEnvelope', () => {
     const s = sign(bodyText, alice);
     const altered = bodyText.replace('pay 10', 'pay 90');
     const opened = await open(boxWrapper(bob, JSON.stringify({ b: altered, s })), bob);
-    expect(opened).toEqual({ body: JSON.parse(altered), valid: false });
+    expect(opened).toEqual({ body: JSON.parse(altered), valid: false, from: alice.code });
   });
 
   it.each([
@@ -152,6 +163,7 @@ describe('openEnvelope', () => {
     expect(await open(boxWrapper(bob, JSON.stringify({ b: bodyText, s })), bob)).toEqual({
       body: { from: alice.code },
       valid: false,
+      from: alice.code,
     });
   });
 

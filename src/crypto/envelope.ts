@@ -1,6 +1,6 @@
 import { exactBase64, fromBase64, toBase64 } from './base64';
 import { fromUtf8, utf8 } from './bytes';
-import { parseCode } from './identity';
+import { makeCode, parseCode } from './identity';
 import { padRecord, unpadRecord } from './padding';
 import { secureRandom } from './random';
 import { boxKeyPair, sodiumReady } from './sodium';
@@ -34,6 +34,39 @@ export interface OpenedEnvelope {
   body: Record<string, unknown>;
   /** True when the signature checks out against the signing key inside the body's `from`. */
   valid: boolean;
+  /** The one spelling of the body's `from` (see canonicalCode). */
+  from: string;
+}
+
+/** What a sender's code names: its one spelling and the signing key's bytes. */
+interface Sender {
+  readonly code: string;
+  readonly signPk: Uint8Array;
+}
+
+/**
+ * Senders as last decoded, by the exact text of `from`: a frame brings a few senders many
+ * times, and the code is the same text each time. Kept with the own keys they were opened
+ * with, so they go with the vault's profile once it is closed. Only public keys; never written to.
+ */
+const sendersByOwner = new WeakMap<OwnKeys, Map<string, Sender>>();
+const SENDERS_KEPT = 256;
+
+function senderOf(me: OwnKeys, from: unknown): Sender | null {
+  if (typeof from !== 'string') return null;
+  let senders = sendersByOwner.get(me);
+  if (!senders) {
+    senders = new Map();
+    sendersByOwner.set(me, senders);
+  }
+  const known = senders.get(from);
+  if (known) return known;
+  const keys = parseCode(from);
+  if (!keys) return null;
+  if (senders.size >= SENDERS_KEPT) senders.clear();
+  const sender = { code: makeCode(keys.sign_pk, keys.box_pk), signPk: fromBase64(keys.sign_pk) };
+  senders.set(from, sender);
+  return sender;
 }
 
 /** A key the caller handed over (own or from a contact row): anything else is a bug, so raise. */
@@ -121,13 +154,10 @@ export async function openEnvelope(
 
   const body: unknown = JSON.parse(b);
   if (typeof body !== 'object' || body === null) return null;
-  const from = (body as { from?: unknown }).from;
-  const sender = parseCode(typeof from === 'string' ? from : null);
+  const sender = senderOf(me, (body as { from?: unknown }).from);
   if (!sender) return null;
 
   const signature = fromBase64(s);
-  const valid =
-    signature.length === SIGNATURE_BYTES &&
-    sodium.crypto_sign_verify_detached(signature, utf8(b), fromBase64(sender.sign_pk));
-  return { body: body as Record<string, unknown>, valid };
+  const valid = signature.length === SIGNATURE_BYTES && sodium.crypto_sign_verify_detached(signature, utf8(b), sender.signPk);
+  return { body: body as Record<string, unknown>, valid, from: sender.code };
 }

@@ -85,7 +85,7 @@ export async function sendOwedReceipts(ctx: MessagingContext): Promise<void> {
 async function processItems(ctx: MessagingContext, items: readonly DeliveredItem[]): Promise<void> {
   const me = ctx.me();
   const own = me.code;
-  const ownCanonical = canonicalCode(own) ?? own;
+  const ownCanonical = canonicalCode(own);
   for (const item of items) {
     let opened: OpenedEnvelope | null;
     try {
@@ -94,9 +94,9 @@ async function processItems(ctx: MessagingContext, items: readonly DeliveredItem
       opened = null;
     }
     if (!opened) continue;
-    const { body, valid } = opened;
-    // One spelling per identity: a variant of a code must not name a second contact, or oneself.
-    const from = canonicalCode(body.from)!;
+    // One spelling per identity (`from` comes canonical): a variant of a code must not name
+    // a second contact, or oneself.
+    const { body, valid, from } = opened;
     if (from === own) continue;
     if (!valid) {
       // Anyone can seal a body that names this contact: it proves nothing about the contact,
@@ -106,7 +106,7 @@ async function processItems(ctx: MessagingContext, items: readonly DeliveredItem
     }
     // A body its author addressed to someone else was passed on by whoever sealed it for us.
     // Bodies without `to` come from peers that do not name the recipient and are read as before.
-    if (body.to !== undefined && canonicalCode(body.to) !== ownCanonical) continue;
+    if (body.to !== undefined && (ownCanonical === null || (body.to !== ownCanonical && canonicalCode(body.to) !== ownCanonical))) continue;
     const contact = await ensureContact(ctx, from, receivedAlias(body.alias), 'request');
     if (!contact || contact.trust === 'blocked') continue;
     // A plain payload where a ratchet has read before: the warning, as for a forgery.
@@ -182,18 +182,19 @@ async function onMessage(ctx: MessagingContext, body: Record<string, unknown>, s
   const session = ctx.getOne('SELECT pending FROM sessions WHERE session_id=?', [sid]);
   const pending = Number(session?.pending ?? 0) !== 0;
 
-  if (ctx.getOne('SELECT 1 AS x FROM messages WHERE message_id=?', [id])) return;
-
   const c = body.c;
   const kind = contentKind(c);
   const timer =
     kind === 'snap' ? snapDuration(field(field(c, 'snap'), 'duration')) : kind === 'react' && isReaction(field(c, 'react')) ? REACTION_TIMER : clampTimer(body.timer);
   const content = receivedContent(c, kind);
-  ctx.run(
-    "INSERT INTO messages (message_id, session_id, sender_code, timestamp, content, burn_on_read, timer, status, receipt_owed) VALUES (?,?,?,?,?,?,?,'delivered',?)",
+  // A message already stored (the relay brings it again) is dropped with nothing else done:
+  // the statement answers a row only for a message it stored.
+  const stored = ctx.q(
+    "INSERT INTO messages (message_id, session_id, sender_code, timestamp, content, burn_on_read, timer, status, receipt_owed) VALUES (?,?,?,?,?,?,?,'delivered',?) ON CONFLICT(message_id) DO NOTHING RETURNING 1 AS x",
     // Arrival is never reported out of a request: the sender learns nothing until it is accepted.
     [id, sid, sender, now, JSON.stringify(content), timer > 0 ? 1 : 0, timer, pending ? 0 : 1],
   );
+  if (stored.length === 0) return;
 
   const seenNow = !pending && ctx.activeSid() === sid && ctx.isVisible();
   ctx.run(`UPDATE sessions SET last_at=?${seenNow ? '' : ', unread=unread+1'} WHERE session_id=?`, [now, sid]);
