@@ -98,10 +98,12 @@ describe('a group of three devices', () => {
       [gid, JSON.stringify([dan.code, a.code])],
     );
     const before = session(a, gid);
-    const acked = a.acked().length;
     const id = await dan.engine.sendMessage(gid, { text: 'let me in' });
     await dan.engine.setTimer(gid, 5);
-    await until(() => a.acked().length >= acked + 2);
+    // Dan's next message to Alice comes after both on her tag: once it is in, both were read.
+    const direct = String(dan.engine.q("SELECT session_id FROM sessions WHERE kind='direct' AND recipient_code=?", [a.code])[0]!.session_id);
+    const after = await dan.engine.sendMessage(direct, { text: 'after' });
+    await until(() => message(a, after));
 
     expect(message(a, id)).toBeNull();
     expect(session(a, gid)).toEqual(before);
@@ -131,10 +133,10 @@ describe('an invite from a stranger', () => {
     expect(session(a, gid)).toMatchObject({ pending: 2, unread: 0 });
     expect(a.engine.q('SELECT 1 FROM messages WHERE session_id=?', [gid])).toEqual([]);
 
-    const acked = a.acked().length;
     const dropped = await dan.engine.sendMessage(gid, { text: 'still there?' });
     await dan.engine.setTimer(gid, 86400);
-    await until(() => a.acked().length >= acked + 2);
+    // The timer change comes after the message on Alice's tag: once it holds, both were read.
+    await until(() => session(a, gid)?.self_destruct_timer === 86400);
     expect(message(a, dropped)).toBeNull();
     expect(session(a, gid)).toMatchObject({ pending: 2, unread: 0, self_destruct_timer: 86400 });
     // Declining the group leaves its members' standing alone.
