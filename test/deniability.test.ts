@@ -266,7 +266,8 @@ describe('the salts of a vault made now, through its saves', () => {
     });
     await engine.ready;
     await engine.create({ alias: 'Ada', pass: REAL, decoy: withDecoy ? { alias: 'Bea', pass: DECOY } : null });
-    const [salt] = await salts(idb);
+    const [salt, other] = await salts(idb);
+    expect(other).toBe(salt);
     for (const pass of withDecoy ? [REAL, DECOY, REAL] : [REAL, REAL]) {
       if (!engine.vault) expect(await engine.unlock(pass)).toBe(true);
       for (let i = 0; i < 2; i++) {
