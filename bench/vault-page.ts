@@ -529,7 +529,7 @@ async function measureRun(browser: Browser, origin: string, mapper: FrameMapper,
     note(`${count}: unlocking`);
     const before = await memory(page, cdp);
     const pbkdf2 = await pageDerivations(page, 1);
-    // Two side by side, as an unlock derives a key for each slot.
+    // Two side by side, as the unlock of a vault made by an earlier version derives a key for each slot.
     const pbkdf2Pair = await pageDerivations(page, 2);
     const unlock = { ...unlockFigure(await unlockThroughScreen(page), pbkdf2), pbkdf2Pair };
     await page.getByTestId(`session-item-${prepared.sid}`).waitFor({ timeout: 30_000 });

@@ -9,11 +9,11 @@ import { IDBFactory } from 'fake-indexeddb';
 import { performance } from 'node:perf_hooks';
 import '../test/helpers/node-env';
 import { createEngine, type Engine } from '../src/core/engine';
-import { asBuffer } from '../src/crypto/bytes';
+import { asBuffer, toHex } from '../src/crypto/bytes';
 import { secureRandom } from '../src/crypto/random';
 import { noPush } from '../src/platform/push';
 import { ManualVisibility } from '../src/platform/visibility';
-import { ChunkStore, type WriteResult } from '../src/storage/chunks';
+import { ChunkStore, headerSalt, type WriteResult } from '../src/storage/chunks';
 import { forgeProfile, openImage } from '../src/storage/database';
 import { DeviceStore } from '../src/storage/kv';
 import { deriveVaultKey, PBKDF2_ITERATIONS } from '../src/storage/slots';
@@ -168,8 +168,10 @@ export async function measureVault(count: number): Promise<VaultRow> {
         const headers = await chunks.readHeaders();
         phases.headers!.push(performance.now() - t);
         t = performance.now();
-        // The app derives one key per slot side by side, and reads ahead meanwhile.
-        const derived = Promise.all([deriveVaultKey(PASS, salt), deriveVaultKey(PASS, secureRandom(16))]);
+        // The app derives one key per distinct salt of the headers, side by side (one for a
+        // vault made now), and reads ahead meanwhile.
+        const distinct = new Map(headers.map((h) => headerSalt(h)).filter((s) => s !== null).map((s) => [toHex(s), s]));
+        const derived = Promise.all([...distinct.values()].map((s) => deriveVaultKey(PASS, s)));
         const early = await chunks.readAhead(derived);
         await derived;
         phases.derive!.push(performance.now() - t);

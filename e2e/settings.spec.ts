@@ -143,11 +143,13 @@ test('a decoy sealed from settings opens its own identity; the real passphrase i
   await expect(alias).toHaveCount(0);
   await expect(pass).toHaveCount(0);
   await expect(save).toHaveCount(0);
-  // Only the decoy is sealed under a new salt; the real slot may meanwhile have been saved
-  // again (the profile now carries the decoy flag), but under its own salt.
+  // The decoy is sealed under the salt the look-alike it replaced showed, the vault's own: the
+  // real slot may meanwhile have been saved again (the profile now carries the decoy flag), and
+  // no salt has changed.
   const after = await slotRecords(page);
-  const resalted = (['pages0', 'pages1'] as const).filter((slot) => after[slot]!.salt !== before[slot]!.salt);
-  expect(resalted).toHaveLength(1);
+  expect(after.pages0!.salt).toBe(before.pages0!.salt);
+  expect(after.pages1!.salt).toBe(before.pages1!.salt);
+  expect(after.pages0!.salt).toBe(after.pages1!.salt);
 
   // "Lock now" closes the dialog and seals the vault.
   await page.getByTestId('settings-lock-btn').click();

@@ -2,7 +2,8 @@
 // whether or not a decoy exists, and nothing in where the real vault went that leans to
 // either slot. Hundreds of creations need the cheap stand-in derivation; the seals, the
 // images and the slot choice are the app's own. Then the same at every look through the
-// repacking of slots stored in the earlier chunk record shape and the saves after it.
+// repacking of slots stored in the earlier chunk record shape and the saves after it, and
+// through the saves of a vault made now: one salt in both slots at every look, decoy or not.
 import { describe, expect, it } from 'vitest';
 import { IDBFactory } from 'fake-indexeddb';
 import { createEngine } from '../src/core/engine';
@@ -114,6 +115,12 @@ function shape(record: Stored): string {
     .join(' ');
 }
 
+/** A header's salt, in hex. */
+function saltOf(record: Stored): string {
+  if (record instanceof ArrayBuffer) throw new Error('a chunk record has no salt');
+  return Buffer.from(record.salt!).toString('hex');
+}
+
 /** A record's salt and IV, or a chunk's nonce (its first 24 bytes): each drawn anew. */
 function nonces(record: Stored): string[] {
   if (record instanceof ArrayBuffer) return [Buffer.from(record, 0, 24).toString('hex')];
@@ -143,8 +150,11 @@ describe('slot records at creation', () => {
       expect(a!.map(shape)).toEqual(b!.map(shape));
       // Chunk records are one buffer each, whichever slot and whatever they hold.
       expect(a!.slice(1).every((r) => r instanceof ArrayBuffer)).toBe(true);
-      // Every salt, IV and nonce is its own: nothing repeats across the slots.
-      const seen = [...a!, ...b!].flatMap(nonces);
+      // One salt in both slots, decoy or not; every IV and nonce is its own: nothing else repeats.
+      const salt = saltOf(a![0]!);
+      expect(saltOf(b![0]!)).toBe(salt);
+      const seen = [...a!, ...b!].flatMap(nonces).filter((n) => n !== salt);
+      expect(seen).toHaveLength(2 + 2 * (a!.length - 1));
       expect(new Set(seen).size).toBe(seen.length);
       // The engine holds the slot the passphrase opens, and a decoy sits in the other one.
       expect(c.engineSlot).toBe(c.realSlot);
@@ -206,6 +216,9 @@ describe('slot records through a repacking and the saves after it', () => {
     let before = await look(idb);
     const alike = (slots: Array<Array<{ shape: string }>>) => expect(slots[0]!.map((r) => r.shape)).toEqual(slots[1]!.map((r) => r.shape));
     alike(before);
+    // The two salts these slots were made with stay, each in its slot.
+    const made = await salts(idb);
+    expect(made[0]).not.toBe(made[1]);
     expect(await engine.unlock(REAL)).toBe(true);
     // Repacked, nothing sealed anew: the nonces stay, the records are one buffer each, in both slots.
     const repacked = await look(idb);
@@ -222,8 +235,48 @@ describe('slot records through a repacking and the saves after it', () => {
       const renewed = after.map((s, slot) => s.flatMap((r, at) => (r.nonces !== before[slot]![at]?.nonces ? [at] : [])));
       expect(renewed[realSlot]!.length).toBeGreaterThan(1);
       expect(renewed[1 - realSlot]).toEqual(withDecoy ? [] : renewed[realSlot]);
+      expect(await salts(idb)).toEqual(made);
       before = after;
     }
     await engine.lock();
+  });
+});
+
+/** Both headers' salts, in hex. */
+async function salts(idb: IDBFactory): Promise<[string, string]> {
+  const chunks = new ChunkStore({ factory: idb });
+  const headers = await chunks.readHeaders();
+  chunks.close();
+  return [saltOf(headers[0] as Stored), saltOf(headers[1] as Stored)];
+}
+
+describe('the salts of a vault made now, through its saves', () => {
+  it.each([
+    ['without a decoy', false],
+    ['with a decoy', true],
+  ])('%s: one salt in both slots at creation and after every save of either vault', async (_name, withDecoy) => {
+    const idb = new IDBFactory();
+    const engine = createEngine({
+      store: new DeviceStore(idb),
+      clock: new ManualClock(),
+      visibility: new ManualVisibility(true),
+      openRelay: offlineRelay,
+      push: noPush,
+      deriveKey: cheapDerivation,
+    });
+    await engine.ready;
+    await engine.create({ alias: 'Ada', pass: REAL, decoy: withDecoy ? { alias: 'Bea', pass: DECOY } : null });
+    const [salt, other] = await salts(idb);
+    expect(other).toBe(salt);
+    for (const pass of withDecoy ? [REAL, DECOY, REAL] : [REAL, REAL]) {
+      if (!engine.vault) expect(await engine.unlock(pass)).toBe(true);
+      for (let i = 0; i < 2; i++) {
+        engine.run('UPDATE profile SET alias=?', [`${pass} ${'x'.repeat(3000 * i)}`]);
+        engine.touch();
+        await engine.vault!.save();
+        expect(await salts(idb)).toEqual([salt, salt]);
+      }
+      await engine.lock();
+    }
   });
 });

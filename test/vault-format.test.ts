@@ -5,13 +5,16 @@
 // first unlock. Meanwhile and after, the slots keep one shape. Then chunked slots of the
 // version before chunk records became one buffer (written as it wrote them, see
 // helpers/earlier-chunks.ts): both slots are repacked on the first unlock, decoy and all.
+// Every one keeps the salts it was made with, two of them; a vault made now has one.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { IDBFactory } from 'fake-indexeddb';
 import { createEngine, type Engine } from '../src/core/engine';
+import { DECOY_SAME_PASSPHRASE } from '../src/core/vault';
 import { noPush } from '../src/platform/push';
 import { ManualVisibility } from '../src/platform/visibility';
 import { forgeProfile } from '../src/storage/database';
 import { putFileRecord } from '../src/storage/files';
+import { ChunkStore, headerKey, headerSalt } from '../src/storage/chunks';
 import { DeviceStore, type KvRecord } from '../src/storage/kv';
 import { lookAlikeRecord, sealSlotRecord, SLOT_BLOCK, type KeyDerivation, type SlotIndex } from '../src/storage/slots';
 import { storeKeys } from './helpers/device';
@@ -124,11 +127,30 @@ function expectSlotsAlike(records: Map<string, string>): string[] {
 
 const LOOK_ALIKE = 'salt=16 iv=12 ct=65552';
 
+/** The salt each slot shows (its header's, or its earlier-format record's), in hex. */
+async function salts(idb: IDBFactory): Promise<[string, string]> {
+  const store = new DeviceStore(idb);
+  const of = async (slot: 0 | 1) => {
+    const salt = headerSalt(await store.kvGet(headerKey(slot))) ?? headerSalt(await store.kvGet(`slot${slot}`));
+    return salt ? Buffer.from(salt).toString('hex') : 'none';
+  };
+  return [await of(0), await of(1)];
+}
+
+/** Expects two salts, one per slot, as earlier versions made them. */
+function expectTwoSalts([a, b]: [string, string]): void {
+  expect(a).toMatch(/^[0-9a-f]{32}$/);
+  expect(b).toMatch(/^[0-9a-f]{32}$/);
+  expect(a).not.toBe(b);
+}
+
 describe('a vault stored by an earlier version', () => {
   it.each([0, 1] as const)('without a decoy (real vault in slot %i): opens, and its first save moves it into chunks', async (realSlot) => {
     const idb = await earlierDevice(realSlot, false);
     const before = await layout(idb);
     expect([...before.keys()]).toEqual(['slot0', 'slot1']);
+    const made = await salts(idb);
+    expectTwoSalts(made);
 
     // Opening alone writes nothing; the lock's save converts.
     const engine = engineOn(idb);
@@ -147,6 +169,8 @@ describe('a vault stored by an earlier version', () => {
     expect(await visit(idb, REAL)).toMatchObject({ alias: 'Real again', messages: 300 });
     expect(await visit(idb, DECOY)).toBeNull();
     expect(expectSlotsAlike(await layout(idb))).toEqual([`slot${1 - realSlot} ${LOOK_ALIKE}`]);
+    // Each slot shows the salt its earlier record had, through the conversion and the saves.
+    expect(await salts(idb)).toEqual(made);
   });
 
   it.each([
@@ -155,6 +179,8 @@ describe('a vault stored by an earlier version', () => {
   ])('with a decoy, %s: each converts on its own first unlock, and the slots look alike at every step', async (_name, order) => {
     const idb = await earlierDevice(1, true);
     const decoyRecord = (await layout(idb)).get('slot0');
+    const made = await salts(idb);
+    expectTwoSalts(made);
 
     const [first, second] = order as [string, string];
     const firstAlias = first === REAL ? 'Real' : 'Decoy';
@@ -171,18 +197,22 @@ describe('a vault stored by an earlier version', () => {
     expect(expectSlotsAlike(done)).toEqual([`slot${secondSlot} ${LOOK_ALIKE}`]);
     expect(await visit(idb, REAL)).toEqual({ alias: 'Real', messages: 300, derivations: 2 });
     expect(await visit(idb, DECOY)).toEqual({ alias: 'Decoy', messages: 3, derivations: 2 });
+    expect(await salts(idb)).toEqual(made);
   });
 
   it('takes a decoy set up before its first save, and converts the real vault after it', async () => {
     const idb = await earlierDevice(0, false);
+    const made = await salts(idb);
     const engine = engineOn(idb);
     await engine.ready;
     expect(await engine.unlock(REAL)).toBe(true);
     await engine.setupDecoy('Cover', DECOY);
     await engine.lock();
     expect(expectSlotsAlike(await layout(idb))).toEqual([`slot0 ${LOOK_ALIKE}`]);
-    expect(await visit(idb, REAL)).toMatchObject({ alias: 'Real', messages: 300 });
-    expect(await visit(idb, DECOY)).toMatchObject({ alias: 'Cover', messages: 0 });
+    expect(await visit(idb, REAL)).toMatchObject({ alias: 'Real', messages: 300, derivations: 2 });
+    expect(await visit(idb, DECOY)).toMatchObject({ alias: 'Cover', messages: 0, derivations: 2 });
+    // The decoy took the salt of the look-alike it replaced.
+    expect(await salts(idb)).toEqual(made);
   });
 
   it('moves its file records, stored unpadded under the message id, to padded records under ids of its own; the decoy’s move on its unlock', async () => {
@@ -271,6 +301,8 @@ describe('chunked slots stored before chunk records were one buffer', () => {
     ['with a decoy, the decoy opened first', true, [DECOY, REAL]],
   ] as const)('%s: the first unlock repacks both slots, the bytes kept, and every vault opens after', async (_name, withDecoy, order) => {
     const idb = await earlierChunkedDevice(withDecoy);
+    const made = await salts(idb);
+    expectTwoSalts(made);
     const before = await slotBytes(idb);
     expect([...before.values()].some((r) => r.buffer)).toBe(false);
     expect(expectSlotsAlike(await layout(idb))).toEqual([]);
@@ -295,6 +327,7 @@ describe('chunked slots stored before chunk records were one buffer', () => {
       expect(await visit(idb, pass, `${alias} again`)).toMatchObject({ alias, messages: pass === REAL ? 300 : 3, derivations: 2 });
       expect(await visit(idb, pass)).toMatchObject({ alias: `${alias} again` });
       expect(expectSlotsAlike(await layout(idb))).toEqual([]);
+      expect(await salts(idb)).toEqual(made);
     }
     if (!withDecoy) expect(await visit(idb, DECOY)).toBeNull();
   });
@@ -319,5 +352,94 @@ describe('chunked slots stored before chunk records were one buffer', () => {
     expect(await visit(idb, REAL)).toMatchObject({ alias: 'Real', messages: 300 });
     expect(await visit(idb, DECOY)).toMatchObject({ alias: 'Decoy', messages: 3 });
     expect(expectSlotsAlike(await layout(idb))).toEqual([`slot1 ${LOOK_ALIKE}`]);
+  });
+});
+
+describe('the salts of a vault', () => {
+  /** An engine whose derivations are counted. */
+  function counted(idb: IDBFactory): { engine: Engine; derivations: () => number } {
+    let n = 0;
+    const engine = engineOn(idb, (p, salt) => {
+      n++;
+      return cheapDerivation(p, salt);
+    });
+    return { engine, derivations: () => n };
+  }
+
+  it.each([
+    ['without a decoy', 'none'],
+    ['with a decoy made with it', 'at creation'],
+    ['with a decoy set up later', 'later'],
+  ] as const)('made now, %s: one salt in both slots, kept by every save; each unlock derives once, each passphrase opens its own vault', async (_name, decoy) => {
+    const idb = new IDBFactory();
+    const { engine, derivations } = counted(idb);
+    await engine.ready;
+    await engine.create({ alias: 'Real', pass: REAL, decoy: decoy === 'at creation' ? { alias: 'Decoy', pass: DECOY } : null });
+    const [salt, other] = await salts(idb);
+    expect(salt).toMatch(/^[0-9a-f]{32}$/);
+    expect(other).toBe(salt);
+    if (decoy === 'later') {
+      // The real passphrase is refused as before, and nothing is written.
+      const before = await slotBytes(idb);
+      await expect(engine.setupDecoy('Decoy', REAL)).rejects.toThrow(DECOY_SAME_PASSPHRASE);
+      expect(await slotBytes(idb)).toEqual(before);
+      // The check's derivation is the decoy's key: one in all.
+      const from = derivations();
+      await engine.setupDecoy('Decoy', DECOY);
+      expect(derivations() - from).toBe(1);
+    }
+    await engine.lock();
+    expect(await salts(idb)).toEqual([salt, salt]);
+
+    const withDecoy = decoy !== 'none';
+    for (let round = 0; round < 2; round++) {
+      expect(await visit(idb, REAL, `Real ${round}`)).toMatchObject({ alias: round === 0 ? 'Real' : 'Real 0', derivations: 1 });
+      expect(await visit(idb, DECOY, `Decoy ${round}`)).toEqual(withDecoy ? { alias: round === 0 ? 'Decoy' : 'Decoy 0', messages: 0, derivations: 1 } : null);
+      expect(await visit(idb, 'not a passphrase of this device')).toBeNull();
+      expect(await salts(idb)).toEqual([salt, salt]);
+    }
+  });
+
+  /**
+   * A vault made by the version before this one, in today's layout: the decoy under a salt of
+   * its own, or a look-alike header under a random salt.
+   */
+  async function previousVersionDevice(withDecoy: boolean): Promise<IDBFactory> {
+    const idb = new IDBFactory();
+    const chunks = new ChunkStore({ factory: idb });
+    const [salt, decoySalt] = [crypto.getRandomValues(new Uint8Array(16)), crypto.getRandomValues(new Uint8Array(16))];
+    const real = { salt, key: await cheapDerivation(REAL, salt), image: await forgeProfile('Real', withDecoy, 1) };
+    const decoy = withDecoy ? { salt: decoySalt, key: await cheapDerivation(DECOY, decoySalt), image: await forgeProfile('Decoy', true, 1) } : undefined;
+    await chunks.create(1, real, decoy);
+    if (!withDecoy) {
+      const header = (await new DeviceStore(idb).kvGet(headerKey(0)))!;
+      await new DeviceStore(idb).kvPut(headerKey(0), { ...header, salt: decoySalt });
+    }
+    chunks.close();
+    return idb;
+  }
+
+  it.each([
+    ['with a decoy', true],
+    ['without a decoy', false],
+  ])('made by the version before, %s: keeps both salts through its saves (and a decoy set up now takes the look-alike’s)', async (_name, withDecoy) => {
+    const idb = await previousVersionDevice(withDecoy);
+    const made = await salts(idb);
+    expectTwoSalts(made);
+    if (!withDecoy) {
+      const { engine, derivations } = counted(idb);
+      await engine.ready;
+      expect(await engine.unlock(REAL)).toBe(true);
+      const from = derivations();
+      await engine.setupDecoy('Decoy', DECOY);
+      expect(derivations() - from).toBe(2);
+      await engine.lock();
+    }
+    for (let round = 0; round < 2; round++) {
+      expect(await visit(idb, REAL, `Real ${round}`)).toMatchObject({ alias: round === 0 ? 'Real' : 'Real 0', derivations: 2 });
+      expect(await visit(idb, DECOY, `Decoy ${round}`)).toMatchObject({ alias: round === 0 ? 'Decoy' : 'Decoy 0', derivations: 2 });
+      expect(await visit(idb, 'not a passphrase of this device')).toBeNull();
+      expect(await salts(idb)).toEqual(made);
+    }
   });
 });

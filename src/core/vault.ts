@@ -1,9 +1,10 @@
+import { toHex } from '../crypto/bytes';
 import { secureRandom } from '../crypto/random';
 import { settleWithin } from '../platform/clock';
 import type { ChunkedImage, SlotState } from '../storage/chunks';
 import { forgeProfile, MigrationError, openImage, selectRows, type Row } from '../storage/database';
 import type { SlotIndex } from '../storage/slots';
-import { EARLIER_FORMAT, findVault, passphraseOpens } from '../storage/vault-slots';
+import { EARLIER_FORMAT, findVault, passphraseOpens, slotSalt } from '../storage/vault-slots';
 import { sessionToReopen } from './drafts';
 import { sendOwedReceipts } from '../messaging/inbound';
 import { moveEarlierFiles } from './files';
@@ -12,6 +13,8 @@ import type { OpenVault } from './open-vault';
 
 export const DECOY_SAME_PASSPHRASE = 'Decoy passphrase must differ from your real one';
 export const OPEN_ELSEWHERE = 'Your vault is open in another tab';
+/** Bytes of a vault's salt. */
+const SALT_BYTES = 16;
 
 /** How long a wipe waits for the push layer, and for a save already writing, before it goes on. */
 export const WIPE_PUSH_WAIT_MS = 3000;
@@ -25,11 +28,13 @@ export async function create(engine: VaultHost, { alias, pass, decoy }: CreateRe
   const realImage = await forgeProfile(alias, Boolean(decoy), now);
   const decoyImage = decoy ? await forgeProfile(decoy.alias, true, now) : null;
   const realSlot = (secureRandom(1)[0]! & 1) as SlotIndex;
+  // One salt for both slots (the look-alike's header carries it too): an unlock derives one key.
+  const salt = secureRandom(SALT_BYTES);
 
   // The two derivations are independent; running them together halves the wait.
   const [real, decoyVault] = await Promise.all([
-    newSlotKey(engine, pass).then((k) => ({ ...k, image: realImage })),
-    decoy && decoyImage ? newSlotKey(engine, decoy.pass).then((k) => ({ ...k, image: decoyImage })) : Promise.resolve(undefined),
+    slotKey(engine, pass, salt).then((k) => ({ ...k, image: realImage })),
+    decoy && decoyImage ? slotKey(engine, decoy.pass, salt).then((k) => ({ ...k, image: decoyImage })) : Promise.resolve(undefined),
   ]);
 
   if (!(await engine.takeHold())) throw new Error(OPEN_ELSEWHERE);
@@ -39,8 +44,7 @@ export async function create(engine: VaultHost, { alias, pass, decoy }: CreateRe
   await enterVault(engine, realSlot, real.key, real.salt, realImage, state);
 }
 
-async function newSlotKey(engine: VaultHost, passphrase: string): Promise<{ salt: Uint8Array; key: CryptoKey }> {
-  const salt = secureRandom(16);
+async function slotKey(engine: VaultHost, passphrase: string, salt: Uint8Array): Promise<{ salt: Uint8Array; key: CryptoKey }> {
   return { salt, key: await engine.deps.deriveKey(passphrase, salt) };
 }
 
@@ -177,15 +181,29 @@ export async function setupDecoy(engine: VaultHost, alias: string, passphrase: s
   const rec = engine.vault;
   if (!rec || rec.closed) throw new Error('No vault is open');
   const { store, clock } = engine.deps;
-  if (await passphraseOpens(store, engine.chunks, passphrase, engine.deps.deriveKey)) throw new Error(DECOY_SAME_PASSPHRASE);
+  // The decoy takes the salt its slot's look-alike header holds (this vault's, for a vault made
+  // by this version), which the check below derives a key with already: that key is kept.
+  const decoySlot = (1 - rec.slot) as SlotIndex;
+  const salt = (await slotSalt(store, engine.chunks, decoySlot)) ?? rec.salt;
+  const derived = new Map<string, Promise<CryptoKey>>();
+  const derive = (pass: string, s: Uint8Array): Promise<CryptoKey> => {
+    const id = toHex(s);
+    let key = pass === passphrase ? derived.get(id) : undefined;
+    if (!key) {
+      key = engine.deps.deriveKey(pass, s);
+      if (pass === passphrase) derived.set(id, key);
+    }
+    return key;
+  };
+  if (await passphraseOpens(store, engine.chunks, passphrase, derive)) throw new Error(DECOY_SAME_PASSPHRASE);
   const image = await forgeProfile(alias, true, clock.now());
-  const decoy = { ...(await newSlotKey(engine, passphrase)), image };
+  const decoy = { salt, key: await derive(passphrase, salt), image };
   if (engine.vault !== rec) throw new Error('The vault was closed');
   // Behind the saves already queued, and before any later one: a save that still took the
   // other slot for a look-alike would write random bytes over the decoy.
   let written = false;
   await rec.queueWrite(async () => {
-    const state = await engine.chunks.adopt((1 - rec.slot) as SlotIndex, decoy, { legacy: EARLIER_FORMAT, stillWanted: () => !rec.closed });
+    const state = await engine.chunks.adopt(decoySlot, decoy, { legacy: EARLIER_FORMAT, stillWanted: () => !rec.closed });
     if (state) {
       rec.otherSlotAdopted(state.capacity);
       written = true;

@@ -104,9 +104,9 @@ describe('chunk store round trip', () => {
     const salt = secureRandom(16);
     await chunks.create(1, { salt, key: k1, image: real });
     expect(hexOf(await chunks.readAll(1, k1))).toBe(toHex(real));
-    // The salt to derive the key from is readable before any key is at hand, in both slots.
+    // The salt to derive the key from is readable before any key is at hand, the same in both slots.
     expect(toHex(headerSalt((await chunks.readSealed(1)).header)!)).toBe(toHex(salt));
-    expect(headerSalt((await chunks.readSealed(0)).header)).toHaveLength(16);
+    expect(toHex(headerSalt((await chunks.readSealed(0)).header)!)).toBe(toHex(salt));
     // The look-alike opens with no key, not even the real one.
     expect(await chunks.readAll(0, k1)).toBeNull();
 
@@ -160,6 +160,8 @@ describe('what a save writes', () => {
     const result = (await chunks.writeChanged(state, key, next.length, changed, { refreshOther: true }))!;
     const after = await snapshot(idb);
     expect(changedKeys(before, after)).toEqual([headerKey(0), chunkKey(0, 7), headerKey(1), chunkKey(1, 7)].sort());
+    // The look-alike's header is renewed under the salt it held.
+    for (const slot of [0, 1] as const) expect(headerSalt(after.get(headerKey(slot)))).toEqual(headerSalt(before.get(headerKey(slot))));
     const written = changedKeys(before, after).reduce((n, k) => n + sizeOf(after.get(k)!), 0);
     expect(result.bytesWritten).toBe(written);
     expect(written).toBeLessThan(3 * CHUNK);
@@ -212,6 +214,19 @@ describe('both slots look alike', () => {
       expect(hexOf(await chunks.readAll(0, key))).toBe(toHex(current));
       if (withDecoy) expect((await chunks.readAll(1, other))!.image.length).toBe(CHUNK);
     }
+  });
+
+  it('a vault written into the look-alike slot keeps the salt its header shows: under another, nothing is written', async () => {
+    const { idb, chunks } = setup();
+    const salt = secureRandom(16);
+    await chunks.create(0, { salt, key: await newKey(), image: image(3 * CHUNK) });
+    const before = await snapshot(idb);
+    const decoy = { key: await newKey(), image: image(2 * CHUNK) };
+    await expect(chunks.adopt(1, { ...decoy, salt: secureRandom(16) })).rejects.toMatchObject({ code: 'stale' });
+    expect(await snapshot(idb)).toEqual(before);
+    await chunks.adopt(1, { ...decoy, salt });
+    expect(hexOf(await chunks.readAll(1, decoy.key))).toBe(toHex(decoy.image));
+    expect(headerSalt((await snapshot(idb)).get(headerKey(1)))).toEqual(salt);
   });
 
   it('leaves no sealed copy of the chunks a shrunken image no longer reaches', async () => {

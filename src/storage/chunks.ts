@@ -16,6 +16,14 @@
 // headers of one size: positions past a slot's true count, and every record of a look-alike
 // slot, are random bytes of the same shape. Only the key tells which records carry a vault.
 //
+// Salts: a vault made by this version has one salt in both headers: the look-alike's header
+// carries the vault's, and a decoy, made with the vault or set up later, is sealed under a key
+// derived from its passphrase with the salt its slot's header already holds. An unlock then
+// derives one key, and tries it on both headers (whose associated data names the slot). No
+// header's salt changes once written: a save keeps its slot's, and refreshes the look-alike's
+// header under the salt it held. Vaults made by earlier versions keep their two salts (the
+// key also seals the file records, so a new salt would mean sealing everything anew).
+//
 // Keys: the header is sealed with AES-256-GCM under the vault key (WebCrypto, from the
 // passphrase) and holds a random chunk key, which seals the chunks with libsodium's
 // XChaCha20-Poly1305. That cipher is synchronous, so a chunk is opened only when SQLite first
@@ -274,7 +282,7 @@ export class ChunkStore {
     if (other) otherState = await build(otherSlot, other);
     else {
       for (let i = 0; i < capacity; i++) entries.push([chunkKey(otherSlot, i), this.fillerChunk()]);
-      entries.push([headerKey(otherSlot), fillerHeader()]);
+      entries.push([headerKey(otherSlot), fillerHeader(vault.salt)]);
     }
     await this.transact('readwrite', (store) => {
       // Whatever both slots held before goes, however many records that was.
@@ -292,7 +300,10 @@ export class ChunkStore {
    * in one transaction: the first save of a vault opened from the earlier single-record format,
    * and a decoy set up later. The capacity becomes the larger of both slots' needs; the other
    * slot gets filler for positions it lacks, and a look-alike header (with the salt of its
-   * earlier-format record, so its key is derived once) when it has none yet.
+   * earlier-format record, so its key is derived once; failing that, this vault's salt) when
+   * it has none yet. A header already in `slot` keeps its salt: a decoy set up later must be
+   * sealed under a key derived with that salt (see slotSalt), or nothing is written and this
+   * raises "stale".
    *
    * The earlier-format records (`legacy`: "slot0"/"slot1"): while the other slot's is still
    * there, this slot's is deleted; once it is gone, this slot's is replaced by random bytes of
@@ -316,6 +327,7 @@ export class ChunkStore {
     const sealed: Entry[] = [];
     for (let i = 0; i < count; i++) sealed.push([chunkKey(slot, i), sealedInto(heads, i, sealChunk(sodium, ck, slot, i, 1, sliceChunk(vault.image, i, this.chunkBytes)))]);
     let state: SlotState | undefined;
+    let resalted = false;
     const groups = heads.map((group, g) => groupDigest(sodium, group, g, count));
     const fields = { slot, salt: vault.salt, chunkBytes: this.chunkBytes, length: vault.image.length, generation: 1, count, heads, groups, chunkKey: ck };
     // Sealed before the transaction, with the capacity it will find: the header does not hold it.
@@ -324,28 +336,37 @@ export class ChunkStore {
     await this.transact('readwrite', (store) => {
       const mine = store.count(this.chunkRange(slot));
       const theirs = store.count(this.chunkRange(other));
-      const myHeader = store.getKey(headerKey(slot));
+      const myHeader = store.get(headerKey(slot));
       const theirHeader = store.getKey(headerKey(other));
       const oldMine = legacy ? store.get(legacy.keys[slot]) : undefined;
       const oldTheirs = legacy ? store.get(legacy.keys[other]) : undefined;
       (oldTheirs ?? theirHeader).onsuccess = whole(store, () => {
         // A wiped store is not brought back by a write that was already under way.
         if (myHeader.result === undefined && oldMine?.result === undefined) return;
+        // A header the slot already holds (a look-alike's, for a decoy set up later) keeps its
+        // salt. (A slot still in the earlier format is sealed under its earlier record's salt,
+        // which a look-alike header written here by the other slot's conversion holds too.)
+        const kept = headerSalt(myHeader.result);
+        if (oldMine?.result === undefined && kept && !equalBytes(kept, vault.salt)) {
+          resalted = true;
+          return;
+        }
         const capacity = Math.max(capacityFor(Math.max(count, 1), 0), mine.result, theirs.result);
         for (const [k, value] of sealed) store.put(value, k);
         for (let i = count; i < capacity; i++) store.put(this.fillerChunk(), chunkKey(slot, i));
         store.put(header, headerKey(slot));
         for (let i = theirs.result; i < capacity; i++) store.put(this.fillerChunk(), chunkKey(other, i));
         if (theirHeader.result === undefined) {
-          store.put(fillerHeader(headerSalt(oldTheirs?.result) ?? undefined), headerKey(other));
+          store.put(fillerHeader(headerSalt(oldTheirs?.result) ?? vault.salt), headerKey(other));
         }
         if (legacy && oldMine?.result !== undefined) {
           if (oldTheirs?.result !== undefined) store.delete(legacy.keys[slot]);
-          else store.put(legacy.lookAlike(headerSalt(oldMine.result) ?? secureRandom(SALT_BYTES)), legacy.keys[slot]);
+          else store.put(legacy.lookAlike(headerSalt(oldMine.result) ?? vault.salt), legacy.keys[slot]);
         }
         state = { ...fields, capacity, headerIv: header.iv! };
       });
     });
+    if (resalted) throw new ChunkStoreError('stale', `Vault slot ${slot} holds another salt`);
     if (!state) throw new ChunkStoreError('vanished', `Vault slot ${slot} could not be written`);
     return state;
   }
@@ -707,7 +728,7 @@ export class ChunkStore {
         for (const [k, value] of entries) store.put(value, k);
         if (otherHeader) {
           // The look-alike keeps its salt, as a decoy's header does across its saves.
-          const header = fillerHeader(headerSalt(otherHeader.result) ?? undefined);
+          const header = fillerHeader(headerSalt(otherHeader.result) ?? state.salt);
           store.put(header, headerKey(other));
           refreshed = recordBytes(header);
         }
@@ -966,7 +987,8 @@ async function sealHeader(key: CryptoKey, state: Omit<SlotState, 'headerIv'>): P
   return { salt: state.salt, iv, ct: new Uint8Array(ct) };
 }
 
-function fillerHeader(salt = secureRandom(SALT_BYTES)): Record<string, Uint8Array> {
+/** A look-alike header: random bytes of a header's shape, under the salt given (see the top of the file). */
+function fillerHeader(salt: Uint8Array): Record<string, Uint8Array> {
   return { salt, iv: secureRandom(IV_BYTES), ct: secureRandom(HEADER_BYTES + TAG_BYTES) };
 }
 

@@ -39,8 +39,10 @@ interface Candidate {
 
 /**
  * Every slot's key candidates, with every derivation started at once and one derivation per
- * distinct salt: the look-alike of a converted slot keeps the salt of its earlier record, so
- * a device in either format derives two keys, side by side, whichever slot holds the vault.
+ * distinct salt. Both slots of a vault made by this version hold one salt (see chunks.ts), so
+ * its unlock derives one key, decoy or not; a vault made earlier holds two (the look-alike of
+ * a converted slot keeps the salt of its earlier record), and derives two keys side by side,
+ * whichever slot holds the vault.
  */
 async function candidates(store: DeviceStore, chunks: ChunkStore, passphrase: string, derive: KeyDerivation): Promise<Candidate[]> {
   const [headers, earlier] = await Promise.all([chunks.readHeaders(), Promise.all([readSlot(store, 0), readSlot(store, 1)])]);
@@ -128,4 +130,14 @@ async function findSlot(all: Candidate[], chunks: ChunkStore): Promise<Hit | nul
     }
   }
   return null;
+}
+
+/**
+ * The salt a slot already shows: its header's, or failing that its earlier-format record's;
+ * null when it holds neither. A vault written into the slot is sealed under a key derived with
+ * it, so that no salt the store shows ever changes (see ChunkStore.adopt).
+ */
+export async function slotSalt(store: DeviceStore, chunks: ChunkStore, slot: SlotIndex): Promise<Uint8Array | null> {
+  const fromHeader = headerSalt((await chunks.readHeaders())[slot]);
+  return fromHeader ?? (await readSlot(store, slot))?.salt ?? null;
 }
