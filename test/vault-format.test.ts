@@ -323,7 +323,7 @@ describe('chunked slots stored before chunk records were one buffer', () => {
   });
 });
 
-describe('a vault in chunks of 12 KiB, the size before chunks were one page', () => {
+describe('a vault in chunks of 12 KiB, the size before chunks were 8 KiB', () => {
   it('opens, saves and opens again in its own chunk size; a decoy set up beside it, and a vault created after a wipe, take the size of the store', async () => {
     const idb = new IDBFactory();
     const salt = crypto.getRandomValues(new Uint8Array(16));

@@ -49,12 +49,13 @@ import { KV_STORE, isBytes, openDeviceDatabase } from './kv';
 import type { SlotIndex } from './slots';
 
 /**
- * The chunk size of new vaults: 4 KiB, one SQLite page, so a page written costs one page and
- * not the chunk around it (see the README). A vault keeps the size it was created with (its
- * header holds it): vaults of earlier versions keep EARLIER_CHUNK_BYTES.
+ * The chunk size of new vaults: 8 KiB, two SQLite pages. One new message writes 65 KiB at the
+ * median and 177 KiB when a page splits (12 KiB chunks: 265 KiB); 4 KiB chunks write less
+ * still but triple the records an unlock reads (see the README). A vault keeps the size it was
+ * created with (its header holds it): vaults of earlier versions keep EARLIER_CHUNK_BYTES.
  */
-export const CHUNK_BYTES = 4096;
-/** The chunk size of vaults created before CHUNK_BYTES was one page. */
+export const CHUNK_BYTES = 8192;
+/** The chunk size of vaults created before CHUNK_BYTES was 8 KiB. */
 export const EARLIER_CHUNK_BYTES = 12288;
 /** The capacity (chunk records per slot) grows in steps of this many chunks. */
 export const CAPACITY_STEP = 64;
