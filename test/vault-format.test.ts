@@ -338,20 +338,23 @@ describe('a vault in chunks of 12 KiB, the size before chunks were 8 KiB', () =>
     await engine.ready;
     expect(await engine.unlock(REAL)).toBe(true);
     // Enough new rows to grow the file past its capacity: new positions in both slots.
+    const positions = async () => [...(await layout(idb)).keys()].filter((k) => k.startsWith('pages1:')).length;
+    const before = await positions();
     engine.run('BEGIN');
-    for (let i = 0; i < 400; i++) {
+    for (let i = 0; i < 700; i++) {
       engine.run("INSERT INTO messages (message_id, session_id, sender_code, timestamp, content, status) VALUES (?, 'd_old', 'osv1peer', ?, ?, 'read')", [`n${i}`, 1000 + i, 'new '.repeat(300)]);
     }
     engine.run('COMMIT');
     engine.touch();
     await engine.setupDecoy('Cover', DECOY);
     await engine.lock();
+    expect(await positions()).toBeGreaterThan(before);
     expect(await chunkShapes()).toEqual(new Set([earlierRecord]));
     expectSlotsAlike(await layout(idb));
 
-    expect(await visit(idb, REAL, 'Real again')).toMatchObject({ alias: 'Real', messages: 700 });
+    expect(await visit(idb, REAL, 'Real again')).toMatchObject({ alias: 'Real', messages: 1000 });
     expect(await visit(idb, DECOY, 'Cover again')).toMatchObject({ alias: 'Cover', messages: 0 });
-    expect(await visit(idb, REAL)).toMatchObject({ alias: 'Real again', messages: 700 });
+    expect(await visit(idb, REAL)).toMatchObject({ alias: 'Real again', messages: 1000 });
     expect(await visit(idb, DECOY)).toMatchObject({ alias: 'Cover again' });
     expect(await chunkShapes()).toEqual(new Set([earlierRecord]));
     expectSlotsAlike(await layout(idb));
