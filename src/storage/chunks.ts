@@ -49,10 +49,11 @@ import { KV_STORE, isBytes, openDeviceDatabase } from './kv';
 import type { SlotIndex } from './slots';
 
 /**
- * The chunk size of new vaults: 8 KiB, two SQLite pages. One new message writes 65 KiB at the
- * median and 177 KiB when a page splits (12 KiB chunks: 265 KiB); 4 KiB chunks write less
- * still but triple the records an unlock reads (see the README). A vault keeps the size it was
- * created with (its header holds it): vaults of earlier versions keep EARLIER_CHUNK_BYTES.
+ * The chunk size of new vaults: 8 KiB, two SQLite pages. One new message writes 129 KiB in
+ * the page, up to 193 KiB when a page splits (12 KiB chunks: 169 and 265 KiB); 4 KiB chunks
+ * write less still but triple the records an unlock reads (see the README). A vault keeps the
+ * size it was created with (its header holds it): vaults of earlier versions keep
+ * EARLIER_CHUNK_BYTES.
  */
 export const CHUNK_BYTES = 8192;
 /** The chunk size of vaults created before CHUNK_BYTES was 8 KiB. */
