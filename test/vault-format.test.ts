@@ -14,7 +14,7 @@ import { noPush } from '../src/platform/push';
 import { ManualVisibility } from '../src/platform/visibility';
 import { forgeProfile } from '../src/storage/database';
 import { putFileRecord } from '../src/storage/files';
-import { ChunkStore, headerKey, headerSalt } from '../src/storage/chunks';
+import { CHUNK_BYTES, ChunkStore, EARLIER_CHUNK_BYTES, headerKey, headerSalt } from '../src/storage/chunks';
 import { DeviceStore, type KvRecord } from '../src/storage/kv';
 import { lookAlikeRecord, sealSlotRecord, SLOT_BLOCK, type KeyDerivation, type SlotIndex } from '../src/storage/slots';
 import { storeKeys } from './helpers/device';
@@ -288,7 +288,7 @@ async function earlierChunkedDevice(withDecoy: boolean): Promise<IDBFactory> {
   const decoySalt = crypto.getRandomValues(new Uint8Array(16));
   const real = { salt, key: await cheapDerivation(REAL, salt), image: await earlierImage('Real', withDecoy, 300) };
   // Chunks written by saves of their own, as after some use.
-  const generations = Array.from({ length: Math.ceil(real.image.length / 12288) }, (_, i) => 1 + (i % 4));
+  const generations = Array.from({ length: Math.ceil(real.image.length / EARLIER_CHUNK_BYTES) }, (_, i) => 1 + (i % 4));
   const decoy = withDecoy ? { salt: decoySalt, key: await cheapDerivation(DECOY, decoySalt), image: await earlierImage('Decoy', true, 3) } : undefined;
   await writeEarlierSlots(idb, 1, { ...real, generations }, decoy);
   return idb;
@@ -441,5 +441,53 @@ describe('the salts of a vault', () => {
       expect(await visit(idb, 'not a passphrase of this device')).toBeNull();
       expect(await salts(idb)).toEqual(made);
     }
+  });
+});
+
+describe('a vault in chunks of 12 KiB, the size before chunks were 8 KiB', () => {
+  it('opens, saves and opens again in its own chunk size; a decoy set up beside it, and a vault created after a wipe, take the size of the store', async () => {
+    const idb = new IDBFactory();
+    const salt = crypto.getRandomValues(new Uint8Array(16));
+    const earlier = new ChunkStore({ factory: idb, chunkBytes: EARLIER_CHUNK_BYTES });
+    await earlier.create(1, { salt, key: await cheapDerivation(REAL, salt), image: await earlierImage('Real', false, 300) });
+    earlier.close();
+    const earlierRecord = `buffer=${EARLIER_CHUNK_BYTES + 48}`;
+    const chunkShapes = async () => new Set([...(await layout(idb))].filter(([k]) => k.includes(':')).map(([, shape]) => shape));
+    expect(await chunkShapes()).toEqual(new Set([earlierRecord]));
+
+    const engine = engineOn(idb);
+    await engine.ready;
+    expect(await engine.unlock(REAL)).toBe(true);
+    // Enough new rows to grow the file past its capacity: new positions in both slots.
+    const positions = async () => [...(await layout(idb)).keys()].filter((k) => k.startsWith('pages1:')).length;
+    const before = await positions();
+    engine.run('BEGIN');
+    for (let i = 0; i < 700; i++) {
+      engine.run("INSERT INTO messages (message_id, session_id, sender_code, timestamp, content, status) VALUES (?, 'd_old', 'osv1peer', ?, ?, 'read')", [`n${i}`, 1000 + i, 'new '.repeat(300)]);
+    }
+    engine.run('COMMIT');
+    engine.touch();
+    await engine.setupDecoy('Cover', DECOY);
+    await engine.lock();
+    expect(await positions()).toBeGreaterThan(before);
+    expect(await chunkShapes()).toEqual(new Set([earlierRecord]));
+    expectSlotsAlike(await layout(idb));
+
+    expect(await visit(idb, REAL, 'Real again')).toMatchObject({ alias: 'Real', messages: 1000 });
+    expect(await visit(idb, DECOY, 'Cover again')).toMatchObject({ alias: 'Cover', messages: 0 });
+    expect(await visit(idb, REAL)).toMatchObject({ alias: 'Real again', messages: 1000 });
+    expect(await visit(idb, DECOY)).toMatchObject({ alias: 'Cover again' });
+    expect(await chunkShapes()).toEqual(new Set([earlierRecord]));
+    expectSlotsAlike(await layout(idb));
+
+    // A vault made after Panic Wipe is in chunks of today's size.
+    const fresh = engineOn(idb);
+    await fresh.ready;
+    expect(await fresh.unlock(REAL)).toBe(true);
+    await fresh.wipe();
+    await fresh.create({ alias: 'New', pass: REAL, decoy: null });
+    await fresh.lock();
+    expect(await chunkShapes()).toEqual(new Set([`buffer=${CHUNK_BYTES + 48}`]));
+    expectSlotsAlike(await layout(idb));
   });
 });

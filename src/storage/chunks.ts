@@ -56,8 +56,16 @@ import { type Sodium, sodiumReady } from '../crypto/sodium';
 import { KV_STORE, isBytes, openDeviceDatabase } from './kv';
 import type { SlotIndex } from './slots';
 
-/** 12 KiB (three SQLite pages): one new message writes 121 KiB at the median, at most about 193 KiB (see the README). */
-export const CHUNK_BYTES = 12288;
+/**
+ * The chunk size of new vaults: 8 KiB, two SQLite pages. One new message writes 129 KiB in
+ * the page, up to 193 KiB when a page splits (12 KiB chunks: 169 and 265 KiB); 4 KiB chunks
+ * write less still but triple the records an unlock reads (see the README). A vault keeps the
+ * size it was created with (its header holds it): vaults of earlier versions keep
+ * EARLIER_CHUNK_BYTES.
+ */
+export const CHUNK_BYTES = 8192;
+/** The chunk size of vaults created before CHUNK_BYTES was 8 KiB. */
+export const EARLIER_CHUNK_BYTES = 12288;
 /** The capacity (chunk records per slot) grows in steps of this many chunks. */
 export const CAPACITY_STEP = 64;
 /** Chunk records per request when the store is read (or converted) a part at a time. */
@@ -310,6 +318,10 @@ export class ChunkStore {
    * the look-alike's shape. Whatever the order of conversions and whether a decoy exists, the
    * store then holds both slots' chunks and one earlier-format record of one shape.
    *
+   * The chunks are of the size the store's chunk records already have (a vault keeps the
+   * size it was created with, and both slots keep one record size), this store's own size
+   * when it holds none.
+   *
    * Writes nothing and raises "vanished" when the slot has neither a header nor an earlier
    * record (the store was wiped); answers null when `stillWanted` said no.
    */
@@ -320,16 +332,17 @@ export class ChunkStore {
   ): Promise<SlotState | null> {
     const { legacy } = options;
     const other: SlotIndex = slot === 0 ? 1 : 0;
-    const count = chunkCount(vault.image.length, this.chunkBytes);
+    const chunkBytes = (await this.storedChunkBytes()) ?? this.chunkBytes;
+    const count = chunkCount(vault.image.length, chunkBytes);
     const heads = emptyHeads(count);
     const sodium = await sodiumReady();
     const ck = secureRandom(CHUNK_KEY_BYTES);
     const sealed: Entry[] = [];
-    for (let i = 0; i < count; i++) sealed.push([chunkKey(slot, i), sealedInto(heads, i, sealChunk(sodium, ck, slot, i, 1, sliceChunk(vault.image, i, this.chunkBytes)))]);
+    for (let i = 0; i < count; i++) sealed.push([chunkKey(slot, i), sealedInto(heads, i, sealChunk(sodium, ck, slot, i, 1, sliceChunk(vault.image, i, chunkBytes)))]);
     let state: SlotState | undefined;
     let resalted = false;
     const groups = heads.map((group, g) => groupDigest(sodium, group, g, count));
-    const fields = { slot, salt: vault.salt, chunkBytes: this.chunkBytes, length: vault.image.length, generation: 1, count, heads, groups, chunkKey: ck };
+    const fields = { slot, salt: vault.salt, chunkBytes, length: vault.image.length, generation: 1, count, heads, groups, chunkKey: ck };
     // Sealed before the transaction, with the capacity it will find: the header does not hold it.
     const header = await sealHeader(vault.key, { ...fields, capacity: 0 });
     if (options.stillWanted && !options.stillWanted()) return null;
@@ -353,9 +366,9 @@ export class ChunkStore {
         }
         const capacity = Math.max(capacityFor(Math.max(count, 1), 0), mine.result, theirs.result);
         for (const [k, value] of sealed) store.put(value, k);
-        for (let i = count; i < capacity; i++) store.put(this.fillerChunk(), chunkKey(slot, i));
+        for (let i = count; i < capacity; i++) store.put(this.fillerChunk(chunkBytes), chunkKey(slot, i));
         store.put(header, headerKey(slot));
-        for (let i = theirs.result; i < capacity; i++) store.put(this.fillerChunk(), chunkKey(other, i));
+        for (let i = theirs.result; i < capacity; i++) store.put(this.fillerChunk(chunkBytes), chunkKey(other, i));
         if (theirHeader.result === undefined) {
           store.put(fillerHeader(headerSalt(oldTheirs?.result) ?? vault.salt), headerKey(other));
         }
@@ -369,6 +382,18 @@ export class ChunkStore {
     if (resalted) throw new ChunkStoreError('stale', `Vault slot ${slot} holds another salt`);
     if (!state) throw new ChunkStoreError('vanished', `Vault slot ${slot} could not be written`);
     return state;
+  }
+
+  /** The chunk size of the chunk records the store holds (slot 0's first; both slots keep one size), or null for none. */
+  private async storedChunkBytes(): Promise<number | null> {
+    let found: unknown;
+    await this.transact('readonly', (store) => {
+      const first = store.get(chunkKey(0, 0));
+      first.onsuccess = () => {
+        found = first.result;
+      };
+    });
+    return found === undefined ? null : recordChunkBytes(found);
   }
 
   /** Both slots' header records as stored (unknown shapes; see headerSalt), read in one transaction. */
@@ -895,6 +920,13 @@ function chunkParts(value: unknown, chunkBytes: number): ChunkParts | null {
   const { iv, g, ct } = value as Record<string, unknown>;
   if (!isBytes(iv) || iv.length !== NONCE_BYTES || !isBytes(g) || g.length !== GEN_BYTES || !isBytes(ct) || ct.length !== chunkBytes + TAG_BYTES) return null;
   return { nonce: iv, g, ct };
+}
+
+/** The chunk size a stored chunk record (of either shape, sealed or filler) was written for; null when it is misshapen. */
+function recordChunkBytes(value: unknown): number | null {
+  if (isArrayBuffer(value)) return value.byteLength > RECORD_HEAD + TAG_BYTES ? value.byteLength - RECORD_HEAD - TAG_BYTES : null;
+  const ct = value && typeof value === 'object' ? (value as Record<string, unknown>).ct : undefined;
+  return isBytes(ct) && ct.length > TAG_BYTES ? ct.length - TAG_BYTES : null;
 }
 
 /** A record of the earlier shape as one buffer of the same bytes; null when it is misshapen. */

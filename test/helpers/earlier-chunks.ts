@@ -7,7 +7,7 @@
 import { asBuffer, utf8 } from '../../src/crypto/bytes';
 import { secureRandom } from '../../src/crypto/random';
 import { sodiumReady } from '../../src/crypto/sodium';
-import { CAPACITY_STEP, CHUNK_BYTES, chunkCount, chunkKey, headerKey, sliceChunk } from '../../src/storage/chunks';
+import { CAPACITY_STEP, chunkCount, chunkKey, EARLIER_CHUNK_BYTES, headerKey, sliceChunk } from '../../src/storage/chunks';
 import { KV_STORE, openDeviceDatabase } from '../../src/storage/kv';
 import type { SlotIndex } from '../../src/storage/slots';
 
@@ -38,7 +38,7 @@ export async function writeEarlierSlots(
   slot: SlotIndex,
   vault: EarlierVault,
   other?: EarlierVault,
-  chunkBytes = CHUNK_BYTES,
+  chunkBytes = EARLIER_CHUNK_BYTES,
 ): Promise<void> {
   const sodium = await sodiumReady();
   const counts = [vault, other].map((v) => (v ? chunkCount(v.image.length, chunkBytes) : 0));
