@@ -5,7 +5,7 @@
 import type { MessagingContext } from '../messaging/context';
 import type { RelayClient } from '../net/relay';
 import { delay, type Clock, type TimerHandle } from '../platform/clock';
-import type { ChunkStore, SlotLoad, SlotState } from '../storage/chunks';
+import { FIRST_READS_MAX, type ChunkStore, type SlotLoad, type SlotState } from '../storage/chunks';
 import { isTransactionOpen, TransactionOpenError, type Database, type Row } from '../storage/database';
 import type { DeviceStore } from '../storage/kv';
 import type { ChangedChunks } from '../storage/paged-database';
@@ -13,6 +13,8 @@ import type { SlotIndex } from '../storage/slots';
 import { EARLIER_FORMAT } from '../storage/vault-slots';
 
 export const SAVE_DELAY_MS = 300;
+/** Positions of a first-reads record kept for the chunks the saves write (see firstReadsWith). */
+const WRITTEN_KEPT = 256;
 /** Inbound batches that one save may hold while more wait (see afterSave). */
 export const SAVE_GROUP = 4;
 /** While a write transaction is open the file is half written; the save retries this often. */
@@ -94,8 +96,13 @@ export class OpenVault {
   loadError: unknown;
   /** The chunk positions the last opening read first, as stored; null when none were. */
   private storedReads: readonly number[] | null;
-  /** What this opening read first, once noted and not stored yet. */
-  private readsToStore: number[] | null = null;
+  /**
+   * What the next opening should read first, once noted: what this opening read first, then
+   * the positions its saves wrote since (the newest rows, which the next opening's screens
+   * read first too), each once, at most FIRST_READS_MAX; null until noted.
+   */
+  private firstReads: number[] | null = null;
+  private firstReadsSeen = new Set<number>();
   /** Whether the positions this opening read first have been taken from the database. */
   private readsTaken = false;
 
@@ -149,7 +156,24 @@ export class OpenVault {
     if (this.readsTaken) return;
     this.readsTaken = true;
     const reads = this.db.takeReads();
-    if (reads && !sameSet(reads, this.storedReads)) this.readsToStore = reads;
+    if (!reads) return;
+    // Room is kept for the positions the saves write.
+    this.firstReads = reads.slice(0, FIRST_READS_MAX - WRITTEN_KEPT);
+    this.firstReadsSeen = new Set(this.firstReads);
+  }
+
+  /** The first reads to store with a save writing `written`; null when the stored ones hold them all. */
+  private firstReadsWith(written: Iterable<number>): number[] | null {
+    this.takeReads();
+    const list = this.firstReads;
+    if (!list) return null;
+    for (const position of written) {
+      if (list.length >= FIRST_READS_MAX) break;
+      if (this.firstReadsSeen.has(position)) continue;
+      this.firstReadsSeen.add(position);
+      list.push(position);
+    }
+    return sameSet(list, this.storedReads) ? null : [...list];
   }
 
   /** The newest outbox row in the open database (0 for none). */
@@ -280,8 +304,7 @@ export class OpenVault {
       // A save that writes nothing of the vault writes no first reads either: an opening that
       // changed nothing leaves the store as it found it.
       if (changes.chunks.size === 0 && changes.length === this.state.length) return true;
-      this.takeReads();
-      const firstReads = this.readsToStore;
+      const firstReads = this.firstReadsWith(changes.chunks.keys());
       const result = await chunks.writeChanged(this.state, this.key, changes.length, changes.chunks, {
         refreshOther: !this.otherHoldsVault,
         stillWanted,
@@ -289,10 +312,7 @@ export class OpenVault {
       });
       if (!result) return false;
       this.state = result.state;
-      if (firstReads && this.readsToStore === firstReads) {
-        this.storedReads = firstReads;
-        this.readsToStore = null;
-      }
+      if (firstReads) this.storedReads = firstReads;
     }
     this.db.saved(changes);
     return true;

@@ -59,6 +59,7 @@ export async function enterVault(
   // waits for the whole load, as the steps write.
   const loaded = load
     ? async () => {
+        load.start();
         if (!(await load.done)) throw new Error('The vault was closed');
       }
     : undefined;
@@ -78,6 +79,10 @@ export async function enterVault(
   if (rec.loading) void rec.loaded.then((ok) => (ok ? vaultLoaded(engine, rec) : loadFailed(engine, rec)));
   else vaultLoaded(engine, rec);
   engine.update({ profile: me, version: engine.version + 1, phase: 'unlocked', openElsewhere: false, vaultDamaged: false, activeSid });
+  // The rest of the slot loads once the first screen has drawn: the screens render in a
+  // microtask after the update, and the chunks their reads ask for go ahead of the load (read
+  // in the page's main thread, the load's records would hold up that first drawing).
+  if (load) queueMicrotask(() => queueMicrotask(() => load.start()));
 }
 
 /** What starts once the vault's slot is whole and checked: nothing is sent or written before. */

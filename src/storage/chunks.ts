@@ -70,6 +70,11 @@ export const CHUNK_BYTES = 12288;
 export const CAPACITY_STEP = 64;
 /** Chunk records per request when the store is read (or converted) a part at a time. */
 export const READ_AHEAD_BATCH = 512;
+/**
+ * Chunk records per transaction of a slot's background load (see SlotLoad): small enough that
+ * a chunk a query waits for, read in a transaction of its own, is not held up long behind one.
+ */
+export const LOAD_BATCH = 128;
 /** Positions a first-reads record holds at most (see the top of the file). */
 export const FIRST_READS_MAX = 1024;
 
@@ -474,12 +479,18 @@ export class ChunkStore {
         db = await openDeviceDatabase(this.factory);
         if (stopped) return db.close();
         let half = 0;
+        let lazy = false;
         await run((store) => {
           const count = store.count(this.chunkRange(0));
+          const reads = ([0, 1] as const).map((slot) => store.getKey(firstReadsKey(slot)));
           return () => {
             half = Math.floor(count.result / 2);
+            lazy = reads.every((r) => r.result !== undefined);
           };
         });
+        // Slots that hold first-reads records open on those (see openLazily): reading ahead
+        // would only hold up the reads the opening waits for.
+        if (lazy) return;
         // A slot of less than two batches is read after the key in a few milliseconds: reading
         // it ahead would add to the peak and save nothing.
         if (half < batch) return;
@@ -515,8 +526,8 @@ export class ChunkStore {
   }
 
   /**
-   * The slot opened on the chunks its last opening read first, the rest loading in the
-   * background (see the top of the file and SlotLoad): the header (read again, with the
+   * The slot opened on the chunks its last opening read first, the rest to load in the
+   * background once the caller starts it (see the top of the file and SlotLoad): the header (read again, with the
    * first-reads record and the count of records, in one transaction) must still be `header`,
    * the one `key` opened; `first` are its records from position 0 on, read ahead. Answers
    * null when the slot cannot be opened this way — no usable first-reads record (none yet,
@@ -546,14 +557,13 @@ export class ChunkStore {
     const positions = openFirstReads(sodium, opened.chunkKey, slot, reads);
     if (!positions) return null;
     const load = new SlotLoad(
-      { slot, ...opened, capacity: records, firstReads: positions, batch: this.batch },
+      { slot, ...opened, capacity: records, firstReads: positions, batch: Math.min(this.batch, LOAD_BATCH) },
       sodium,
       (issue, onStart) => this.transact('readonly', issue, onStart),
       (from, to) => this.chunkRange(slot, from, to),
     );
     for (const [i, value] of first.entries()) load.arrive(i, value);
     await load.fetch(positions);
-    load.start();
     return { image: load.image, load, salt: opened.salt };
   }
 
@@ -927,6 +937,7 @@ export class SlotLoad {
   private readonly reading = new Set<IDBTransaction>();
   private ended = false;
   private stopped = false;
+  private started = false;
   private settle!: (outcome: Promise<SlotState | null>) => void;
 
   constructor(
@@ -971,8 +982,14 @@ export class SlotLoad {
     this.wake(i);
   }
 
-  /** Starts the background reading. */
+  /**
+   * Starts the background reading (a second call does nothing): the caller's choice of moment,
+   * so that the first screen is not competing with it. Positions asked for (`want`) are read
+   * whether it has started or not.
+   */
   start(): void {
+    if (this.started || this.stopped) return;
+    this.started = true;
     this.settle(
       this.run().then(
         (state) => {
