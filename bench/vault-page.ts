@@ -557,7 +557,8 @@ async function measureRun(browser: Browser, origin: string, mapper: FrameMapper,
     await page.getByTestId(`session-item-${prepared.sid}`).waitFor({ timeout: 30_000 });
     await page.waitForTimeout(3000);
     await peer.sendMessage(prepared.sid, { text: 'the opening before' });
-    await page.waitForFunction(() => (window as unknown as { __osvBench: Watched }).__osvBench.writes.some((x) => x.done !== null && x.keys.some((k) => k.endsWith(':first'))), undefined, { timeout: 60_000 });
+    await page.getByText('the opening before').first().waitFor({ timeout: 60_000 });
+    await page.waitForTimeout(1000);
     await page.getByTestId('sidebar-lock-btn').click();
     await page.getByTestId('unlock-page').waitFor({ timeout: 60_000 });
     await page.reload();

@@ -13,8 +13,8 @@ import type { SlotIndex } from '../storage/slots';
 import { EARLIER_FORMAT } from '../storage/vault-slots';
 
 export const SAVE_DELAY_MS = 300;
-/** Positions of a first-reads record kept for the chunks the saves write (see firstReadsWith). */
-const WRITTEN_KEPT = 256;
+/** Positions of a first-reads record kept for the chunks read or written after the opening (see nextFirstReads). */
+const RECENT_KEPT = 256;
 /** Inbound batches that one save may hold while more wait (see afterSave). */
 export const SAVE_GROUP = 4;
 /** While a write transaction is open the file is half written; the save retries this often. */
@@ -96,13 +96,8 @@ export class OpenVault {
   loadError: unknown;
   /** The chunk positions the last opening read first, as stored; null when none were. */
   private storedReads: readonly number[] | null;
-  /**
-   * What the next opening should read first, once noted: what this opening read first, then
-   * the positions its saves wrote since (the newest rows, which the next opening's screens
-   * read first too), each once, at most FIRST_READS_MAX; null until noted.
-   */
+  /** What this opening read first, once noted (see takeReads); null until then. */
   private firstReads: number[] | null = null;
-  private firstReadsSeen = new Set<number>();
   /** Whether the positions this opening read first have been taken from the database. */
   private readsTaken = false;
 
@@ -156,24 +151,28 @@ export class OpenVault {
     if (this.readsTaken) return;
     this.readsTaken = true;
     const reads = this.db.takeReads();
-    if (!reads) return;
-    // Room is kept for the positions the saves write.
-    this.firstReads = reads.slice(0, FIRST_READS_MAX - WRITTEN_KEPT);
-    this.firstReadsSeen = new Set(this.firstReads);
+    // Room is kept for the chunks read and written since.
+    if (reads) this.firstReads = reads.slice(0, FIRST_READS_MAX - RECENT_KEPT);
   }
 
-  /** The first reads to store with a save writing `written`; null when the stored ones hold them all. */
-  private firstReadsWith(written: Iterable<number>): number[] | null {
+  /**
+   * What the next opening should read first, to store with a save: what this opening read
+   * first, then the chunks read or written since, the most recent first (the newest rows and
+   * the pages that lead to them, which the next opening's screens read too), each once; null
+   * when the stored record holds the same.
+   */
+  private nextFirstReads(): number[] | null {
     this.takeReads();
-    const list = this.firstReads;
-    if (!list) return null;
-    for (const position of written) {
+    if (!this.firstReads) return null;
+    const list = [...this.firstReads];
+    const seen = new Set(list);
+    for (const position of this.db.recentChunks()) {
       if (list.length >= FIRST_READS_MAX) break;
-      if (this.firstReadsSeen.has(position)) continue;
-      this.firstReadsSeen.add(position);
+      if (seen.has(position)) continue;
+      seen.add(position);
       list.push(position);
     }
-    return sameSet(list, this.storedReads) ? null : [...list];
+    return sameSet(list, this.storedReads) ? null : list;
   }
 
   /** The newest outbox row in the open database (0 for none). */
@@ -304,7 +303,7 @@ export class OpenVault {
       // A save that writes nothing of the vault writes no first reads either: an opening that
       // changed nothing leaves the store as it found it.
       if (changes.chunks.size === 0 && changes.length === this.state.length) return true;
-      const firstReads = this.firstReadsWith(changes.chunks.keys());
+      const firstReads = this.nextFirstReads();
       const result = await chunks.writeChanged(this.state, this.key, changes.length, changes.chunks, {
         refreshOther: !this.otherHoldsVault,
         stillWanted,

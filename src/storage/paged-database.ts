@@ -30,6 +30,19 @@ interface MemFile {
   /** While recording: the chunk positions read so far, each once, in the order first read (see takeReads). */
   reads?: number[];
   readsSeen?: Set<number>;
+  /** Once the first reads are taken: the chunks read or written since, the most recent last (see recentChunks). */
+  recent?: Map<number, true>;
+}
+
+/** Chunk positions a file keeps of what it read or wrote last (see recentChunks). */
+const RECENT_KEPT = 512;
+
+function touchRecent(file: MemFile, index: number): void {
+  const recent = file.recent;
+  if (!recent) return;
+  recent.delete(index);
+  recent.set(index, true);
+  if (recent.size > RECENT_KEPT) recent.delete(recent.keys().next().value!);
 }
 
 /** Positions a file notes of its first reads at most. */
@@ -127,7 +140,7 @@ class ChunkedFiles extends FacadeVFS {
         if (file.reads && !file.readsSeen!.has(index) && file.reads.length < READS_NOTED) {
           file.readsSeen!.add(index);
           file.reads.push(index);
-        }
+        } else touchRecent(file, index);
         pData.set(chunkOf(file, index).subarray(from, from + take), at - iOffset);
         at += take;
       }
@@ -158,6 +171,7 @@ class ChunkedFiles extends FacadeVFS {
         const take = Math.min(end - at, file.chunkBytes - from);
         chunkOf(file, index).set(pData.subarray(at - iOffset, at - iOffset + take), from);
         marks?.set(index, mark);
+        touchRecent(file, index);
         at += take;
       }
     } catch {
@@ -591,9 +605,19 @@ export class PagedDatabase {
    */
   takeReads(): number[] | null {
     const reads = this.file.reads ?? null;
+    if (reads) this.file.recent = new Map();
     delete this.file.reads;
     delete this.file.readsSeen;
     return reads;
+  }
+
+  /**
+   * Once the first reads are taken: the chunk positions read or written since, each once, the
+   * most recent first (at most 512). The newest rows live there, and the pages that lead to
+   * them, which the next opening's first screen reads too.
+   */
+  recentChunks(): number[] {
+    return [...(this.file.recent?.keys() ?? [])].reverse();
   }
 
   /**
