@@ -570,9 +570,7 @@ async function measureRun(browser: Browser, origin: string, mapper: FrameMapper,
     const pbkdf2 = await pageDerivations(page, 1);
     // Two side by side, as an unlock derives a key for each slot.
     const pbkdf2Pair = await pageDerivations(page, 2);
-    const firstUnlock = await unlockThroughScreen(page);
-    if (process.env.TMP_READS) writeFileSync(process.env.TMP_READS, JSON.stringify({ click: firstUnlock.unlockClick, chat: firstUnlock.chatAt, derives: firstUnlock.derives, reads: firstUnlock.reads }));
-    const shown = unlockFigure(firstUnlock, pbkdf2);
+    const shown = unlockFigure(await unlockThroughScreen(page), pbkdf2);
     await page.getByTestId(`session-item-${prepared.sid}`).waitFor({ timeout: 30_000 });
     // What the unlock set going (the background load, the relay's link, owed receipts) settles first.
     await page.waitForTimeout(3000);
