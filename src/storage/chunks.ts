@@ -27,8 +27,8 @@
 // Keys: the header is sealed with AES-256-GCM under the vault key (WebCrypto, from the
 // passphrase) and holds a random chunk key, which seals the chunks with libsodium's
 // XChaCha20-Poly1305. That cipher is synchronous, so a chunk is opened only when SQLite first
-// reads it (from inside the synchronous file system): an unlock reads every record but
-// decrypts only the header and what the first queries touch.
+// reads it (from inside the synchronous file system): an unlock decrypts only the header and
+// what the first queries touch (and, opening on the first reads, reads little more).
 //
 // Integrity: a chunk's slot, position and generation (the save that last wrote it) are its
 // associated data, so a chunk moved to another position or slot, or given another generation,
