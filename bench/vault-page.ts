@@ -38,6 +38,7 @@ import { relayEndpoint, relayFactory } from '../src/net/relay';
 import { systemClock } from '../src/platform/clock';
 import { noPush } from '../src/platform/push';
 import { ManualVisibility } from '../src/platform/visibility';
+import { untilLoaded } from '../src/storage/chunk-not-loaded';
 import { DeviceStore } from '../src/storage/kv';
 import { PBKDF2_ITERATIONS } from '../src/storage/slots';
 import { nodeSockets, until } from '../test/helpers/online';
@@ -124,6 +125,20 @@ async function preparedVault(origin: string, peer: Engine, count: number): Promi
   me.run('UPDATE sessions SET last_at=?, unread=0 WHERE session_id=?', [start + count * 1000, sid]);
   const pages = Number(me.getOne('PRAGMA page_count')?.page_count);
   const pageSize = Number(me.getOne('PRAGMA page_size')?.page_size);
+  await me.lock();
+  // Opened once more and read as the chat page reads it, then changed: the lock stores the
+  // chunks that opening read first, as a user's last opening in the page would have.
+  // The reads are made as the page's screens make them, while the slot still loads.
+  let screens: Promise<unknown> | null = null;
+  const watching = me.subscribe(() => {
+    if (me.phase !== 'unlocked' || screens) return;
+    screens = untilLoaded(() => [me.sessionsByActivity(), me.newestMessages(), me.contacts(), me.stories(), me.session(sid), me.latestMessages(sid, 60)]);
+  });
+  if (!(await me.unlock(PASS))) throw new Error('the prepared vault did not reopen');
+  watching();
+  await screens;
+  me.setActiveSid(sid);
+  me.touch();
   await me.lock();
   return { records: await storeRecords(idb), sid, imageBytes: pages * pageSize };
 }
@@ -382,6 +397,8 @@ export interface UnlockFigure {
   readStart: number;
   readEnd: number;
   recordsRead: number;
+  /** The background load: from the chat page to the last read of the device store the unlock began. */
+  loadAfterChat: number;
 }
 
 export interface PageRun {
@@ -421,7 +438,13 @@ async function unlockThroughScreen(page: Page): Promise<Watched> {
   return watched(page);
 }
 
-function unlockFigure(w: Watched, pbkdf2: number): Omit<UnlockFigure, 'pbkdf2Pair'> {
+/** The last read the unlock began, once the page is quiet: the end of the background load, from the chat page. */
+function loadAfterChat(w: Watched): number {
+  const reads = w.reads.filter((r) => r.at >= w.unlockClick! && r.done !== null);
+  return Math.max(...reads.map((r) => r.done!)) - w.chatAt!;
+}
+
+function unlockFigure(w: Watched, pbkdf2: number): Omit<UnlockFigure, 'pbkdf2Pair' | 'loadAfterChat'> {
   const click = w.unlockClick!;
   const derives = w.derives.filter((d) => d.at >= click);
   // The reads the unlock waited for: those done by the time the chat page showed.
@@ -526,15 +549,32 @@ async function measureRun(browser: Browser, origin: string, mapper: FrameMapper,
     // The engine's modules load after the first paint; the unlock below should not wait for them.
     await page.waitForLoadState('networkidle');
     await page.waitForTimeout(1000);
+    note(`${count}: the opening before`);
+    // An opening in the page before the one measured, as a user's last one: a message arrives,
+    // and its save stores the chunks the opening read first; then the vault is locked and the
+    // page loaded afresh.
+    await unlockThroughScreen(page);
+    await page.getByTestId(`session-item-${prepared.sid}`).waitFor({ timeout: 30_000 });
+    await page.waitForTimeout(3000);
+    await peer.sendMessage(prepared.sid, { text: 'the opening before' });
+    await page.getByText('the opening before').first().waitFor({ timeout: 60_000 });
+    await page.waitForTimeout(1000);
+    await page.getByTestId('sidebar-lock-btn').click();
+    await page.getByTestId('unlock-page').waitFor({ timeout: 60_000 });
+    await page.reload();
+    await page.getByTestId('unlock-pass-input').waitFor();
+    await page.waitForLoadState('networkidle');
+    await page.waitForTimeout(1000);
     note(`${count}: unlocking`);
     const before = await memory(page, cdp);
     const pbkdf2 = await pageDerivations(page, 1);
     // Two side by side, as the unlock of a vault made by an earlier version derives a key for each slot.
     const pbkdf2Pair = await pageDerivations(page, 2);
-    const unlock = { ...unlockFigure(await unlockThroughScreen(page), pbkdf2), pbkdf2Pair };
+    const shown = unlockFigure(await unlockThroughScreen(page), pbkdf2);
     await page.getByTestId(`session-item-${prepared.sid}`).waitFor({ timeout: 30_000 });
-    // What the unlock set going (the relay's link, owed receipts) settles first.
+    // What the unlock set going (the background load, the relay's link, owed receipts) settles first.
     await page.waitForTimeout(3000);
+    const unlock = { ...shown, pbkdf2Pair, loadAfterChat: loadAfterChat(await watched(page)) };
     const after = await memory(page, cdp);
 
     note(`${count}: arrivals`);
@@ -618,7 +658,7 @@ export function formatVaultPage(runs: PageRun[]): string[] {
   for (const r of runs) {
     const u = r.unlock;
     const m = r.memory;
-    lines.push(`  ${r.messages}: load average ${r.load.toFixed(1)}; ${r.records} records; one PBKDF2 ${f1(u.pbkdf2)} ms, two side by side ${f1(u.pbkdf2Pair)} ms; unlock steps from the click: derivations done ${f1(u.derivedAt)} ms, reads ${f1(u.readStart)}–${f1(u.readEnd)} ms (${u.recordsRead} records), chat page ${f1(u.ms)} ms`);
+    lines.push(`  ${r.messages}: load average ${r.load.toFixed(1)}; ${r.records} records; one PBKDF2 ${f1(u.pbkdf2)} ms, two side by side ${f1(u.pbkdf2Pair)} ms; unlock steps from the click: derivations done ${f1(u.derivedAt)} ms, reads ${f1(u.readStart)}–${f1(u.readEnd)} ms (${u.recordsRead} records), chat page ${f1(u.ms)} ms; unlock less one of the pair's derivations ${f1(u.ms - (u.pbkdf2Pair - u.pbkdf2))} ms = ${((u.ms - (u.pbkdf2Pair - u.pbkdf2)) / u.pbkdf2).toFixed(2)}x; the background load ends ${f1(u.loadAfterChat)} ms after the chat page`);
     lines.push(
       `    memory: heap ${f1(m.before.heapUsed / MB)} -> ${f1(m.after.heapUsed / MB)} MB, backing stores ${m.before.backing === null ? 'n/a' : f1(m.before.backing / MB)} -> ${m.after.backing === null ? 'n/a' : f1(m.after.backing / MB)} MB, WebAssembly memories ${m.before.wasm.map((b) => f1(b / MB)).join(' + ')} -> ${m.after.wasm.map((b) => f1(b / MB)).join(' + ')} MB`,
     );

@@ -2,7 +2,11 @@
 // page's main-thread time and the bytes it writes), the unlock against one PBKDF2-310000
 // derivation measured in the same run, and the memory the open vault takes against its image
 // (JavaScript heap and buffers held after the unlock, over those held before it, and the most
-// held at any point during the unlock).
+// held at any point during the unlock). The unlock is timed to the moment the vault shows (the
+// phase "unlocked": the chunks its last opening read first are in, the rest still loading), and
+// the background load to its end; memory is read once the load has ended. Before the runs the
+// vault is opened once, read as the chat page reads it and changed, so that its lock stores what
+// it read first, as a user's last opening would have.
 // Node with fake-indexeddb; run with `npm run bench:vault` (`node --expose-gc`), or
 // `npx tsx bench/vault.ts 1000 10000` for some sizes only.
 import { IDBFactory } from 'fake-indexeddb';
@@ -96,7 +100,7 @@ export interface VaultRow {
   imageBytes: number;
   chunks: number;
   save: { mainMs: number; mainP90: number; wallMs: number; bytes: number; bytesP90: number };
-  unlock: { ms: number; pbkdf2: number; phases: Record<string, number>; readAhead: number };
+  unlock: { ms: number; pbkdf2: number; phases: Record<string, number>; readAhead: number; loadMs: number };
   memory: { heldMb: number; ratio: number; peakMb: number; peakRatio: number };
 }
 
@@ -110,8 +114,23 @@ export async function measureVault(count: number): Promise<VaultRow> {
   await chunks.create(0, { salt, key, image }, undefined, EARLIER_FORMAT);
   image.fill(0);
 
+  // The opening before: its lock stores the chunks it read first.
+  {
+    const engine = engineOn(idb);
+    await engine.ready;
+    if (!(await engine.unlock(PASS))) throw new Error('unlock failed');
+    engine.sessionsByActivity();
+    engine.newestMessages();
+    engine.contacts();
+    engine.latestMessages(sessionId(0), 50);
+    engine.run("UPDATE profile SET last_session=?", [sessionId(0)]);
+    engine.touch();
+    await engine.lock();
+  }
+
   // The unlock as the app runs it, interleaved with bare derivations.
   const unlockTimes: number[] = [];
+  const loadTimes: number[] = [];
   const pbkdf2: number[] = [];
   let heldMb = 0;
   let peakMb = 0;
@@ -127,8 +146,15 @@ export async function measureVault(count: number): Promise<VaultRow> {
       peak = Math.max(peak, held());
     }, 5);
     const t0 = performance.now();
+    let shown = 0;
+    const stop = engine.subscribe(() => {
+      if (engine.phase === 'unlocked' && shown === 0) shown = performance.now();
+    });
     if (!(await engine.unlock(PASS))) throw new Error('unlock failed');
-    unlockTimes.push(performance.now() - t0);
+    stop();
+    const loaded = performance.now();
+    unlockTimes.push(shown - t0);
+    loadTimes.push(loaded - shown);
     clearInterval(sampler);
     peakMb = Math.max(peakMb, (Math.max(peak, held()) - before) / 1048576);
     settleHeap();
@@ -190,13 +216,15 @@ export async function measureVault(count: number): Promise<VaultRow> {
       }
       await engine.lock();
       const opened = await findVault(store, chunks, PASS, deriveVaultKey);
-      if (!opened || opened.state!.length < imageBytes) throw new Error('the saved vault did not reopen');
+      opened?.load?.start();
+      const state = opened?.load ? await opened.load.done : opened?.state;
+      if (!opened || !state || state.length < imageBytes) throw new Error('the saved vault did not reopen');
       return {
         messages: count,
         imageBytes,
-        chunks: opened.state!.count,
+        chunks: state.count,
         save: { mainMs: median(main), mainP90: p90(main), wallMs: median(wall), bytes: median(bytes), bytesP90: p90(bytes) },
-        unlock: { ms: median(unlockTimes), pbkdf2: median(pbkdf2), phases: Object.fromEntries(Object.entries(phases).map(([k, v]) => [k, median(v)])), readAhead: median(ahead) },
+        unlock: { ms: median(unlockTimes), pbkdf2: median(pbkdf2), phases: Object.fromEntries(Object.entries(phases).map(([k, v]) => [k, median(v)])), readAhead: median(ahead), loadMs: median(loadTimes) },
         memory: { heldMb, ratio: (heldMb * 1048576) / imageBytes, peakMb, peakRatio: (peakMb * 1048576) / imageBytes },
       };
     }
@@ -217,7 +245,7 @@ export function formatVault(rows: VaultRow[]): string[] {
   for (const r of rows) {
     const p = r.unlock.phases;
     lines.push(
-      `  ${r.messages}: unlock steps headers ${p.headers!.toFixed(1)} / derive ${p.derive!.toFixed(0)} (read ahead ${r.unlock.readAhead} chunks of each slot) / read the rest ${p.rest!.toFixed(0)} / decrypt ${p.decrypt!.toFixed(0)} / open ${p.open!.toFixed(0)} ms; ${r.chunks} chunks; save wall ${r.save.wallMs.toFixed(1)} ms`,
+      `  ${r.messages}: unlock steps headers ${p.headers!.toFixed(1)} / derive ${p.derive!.toFixed(0)} (read ahead ${r.unlock.readAhead} chunks of each slot) / read the rest ${p.rest!.toFixed(0)} / decrypt ${p.decrypt!.toFixed(0)} / open ${p.open!.toFixed(0)} ms (read whole); the lazy unlock's background load after the vault shows ${r.unlock.loadMs.toFixed(0)} ms; ${r.chunks} chunks; save wall ${r.save.wallMs.toFixed(1)} ms`,
     );
   }
   return lines;

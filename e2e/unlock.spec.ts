@@ -62,7 +62,7 @@ test('a wrong passphrase reads "Invalid passphrase" and stays in the field; an e
 test('Panic Wipe arms only for "WIPE", forgets what was typed when closed, and leaves nothing behind', async ({ page }) => {
   await lockedVault(page, { ...REAL, decoy: DECOY });
   const keys = await storeKeys(page);
-  expect(keys.filter((k) => !/^pages[01](:[0-9a-f]{6})?$/.test(k))).toEqual([]);
+  expect(keys.filter((k) => !/^pages[01](:[0-9a-f]{6}|:first)?$/.test(k))).toEqual([]);
   expect(keys).toEqual(expect.arrayContaining(['pages0', 'pages1']));
 
   await page.getByTestId('unlock-wipe-btn').click();

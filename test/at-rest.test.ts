@@ -229,7 +229,7 @@ describe('data at rest after real use', () => {
     const checkStores = async (when: string): Promise<void> => {
       for (const d of devices) {
         const { keys, haystacks, views } = await storeContents(d.idb);
-        expect(keys.filter((k) => !/^(pages[01](:[0-9a-f]{6})?|f:.+)$/.test(k)), `${when}: unexpected records`).toEqual([]);
+        expect(keys.filter((k) => !/^(pages[01](:[0-9a-f]{6}|:first)?|f:.+)$/.test(k)), `${when}: unexpected records`).toEqual([]);
         expect(keys, when).toEqual(expect.arrayContaining(['pages0', 'pages1', 'pages0:000000', 'pages1:000000']));
         // Every stored byte array is exactly its own bytes, never a view into a bigger buffer.
         expect(views.filter((v) => v.byteOffset !== 0 || v.byteLength !== v.buffer.byteLength), when).toEqual([]);

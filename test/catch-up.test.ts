@@ -26,8 +26,10 @@ describe('a device catching up on a backlog', () => {
     // 100 messages from each of three friends wait on the relay while the reader is locked.
     await reader.engine.lock();
     for (const [i, w] of writers.entries()) for (let n = 0; n < 100; n++) await w.engine.sendMessage(sids[i]!, { text: `${i}/${n}` });
-    const statuses: string[] = [];
-    reader.engine.subscribe(() => statuses.push(reader.engine.relayStatus));
+    // From the first link on: the vault shows before its relay starts (once its slot has loaded).
+    const seen: string[] = [];
+    reader.engine.subscribe(() => seen.push(reader.engine.relayStatus));
+    const statuses = { includes: (s: string) => seen.slice(seen.indexOf('connecting')).includes(s) };
     await reader.engine.unlock(reader.pass);
 
     const count = (d: OnlineDevice, sql: string, params: string[] = []) => Number(d.engine.getOne(sql, params)?.n ?? 0);
@@ -38,6 +40,7 @@ describe('a device catching up on a backlog', () => {
     await clock.advance(3000);
     await new Promise((r) => setTimeout(r, 300));
     expect(receipted()).toEqual([100, 100, 100]);
-    expect(statuses).not.toContain('disconnected');
+    expect(seen).toContain('connecting');
+    expect(seen.slice(seen.indexOf('connecting'))).not.toContain('disconnected');
   });
 });

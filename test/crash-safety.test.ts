@@ -258,6 +258,31 @@ describe('a slot write broken off', () => {
     expect(await reopen(flaky.idb)).toEqual({ alias: 'after', notes: ['note-after', 'note-before'] });
   });
 
+  it.each(POINTS)('%s in the save that stores the first reads: neither slot gains the record, and the next save writes both', async (point) => {
+    const flaky = new FlakyFactory();
+    const { engine, clock } = engineOn(flaky.idb);
+    await engine.ready;
+    await engine.create({ alias: 'start', pass: PASS, decoy: null });
+    const created = await rawSlots(flaky.idb);
+    expect([...created.keys()].filter((k) => k.endsWith(':first'))).toEqual([]);
+
+    // The first save after an opening carries what it read first.
+    flaky.armed = point;
+    writeState(engine, 'before');
+    await runSave(engine, clock);
+    expect(flaky.fired).toEqual([point]);
+    expect(sameRecords(await rawSlots(flaky.idb), created)).toBe(true);
+
+    engine.touch();
+    await runSave(engine, clock);
+    const saved = await rawSlots(flaky.idb);
+    const first = [saved.get('pages0:first'), saved.get('pages1:first')];
+    expect(first.map((r) => (r instanceof ArrayBuffer ? r.byteLength : null))).toEqual([4140, 4140]);
+    await engine.lock();
+    // The next unlock opens on them, and finds the vault whole.
+    expect(await reopen(flaky.idb)).toEqual({ alias: 'before', notes: ['note-before'] });
+  });
+
   it('a save broken off while the next is already queued: the queued one writes the newest image', async () => {
     const flaky = new FlakyFactory();
     const { engine, clock } = engineOn(flaky.idb);

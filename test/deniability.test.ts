@@ -10,7 +10,7 @@ import { createEngine } from '../src/core/engine';
 import { ManualVisibility } from '../src/platform/visibility';
 import { noPush } from '../src/platform/push';
 import { DeviceStore } from '../src/storage/kv';
-import { ChunkStore, type SealedSlot } from '../src/storage/chunks';
+import { ChunkStore, firstReadsKey, type SealedSlot } from '../src/storage/chunks';
 import type { SlotIndex } from '../src/storage/slots';
 import { findVault } from '../src/storage/vault-slots';
 import { forgeProfile } from '../src/storage/database';
@@ -277,6 +277,76 @@ describe('the salts of a vault made now, through its saves', () => {
         expect(await salts(idb)).toEqual([salt, salt]);
       }
       await engine.lock();
+    }
+  });
+});
+
+describe('the first-reads records', () => {
+  const engineFor = (idb: IDBFactory) =>
+    createEngine({ store: new DeviceStore(idb), clock: new ManualClock(), visibility: new ManualVisibility(true), openRelay: offlineRelay, push: noPush, deriveKey: cheapDerivation });
+
+  /** Both slots' first-reads records as stored (hex), null where there is none. */
+  async function firstReads(idb: IDBFactory): Promise<Array<string | null>> {
+    const store = new DeviceStore(idb);
+    return Promise.all(
+      ([0, 1] as const).map(async (slot) => {
+        const record = await store.kvGet(firstReadsKey(slot));
+        return record === undefined ? null : Buffer.from(record as unknown as ArrayBuffer).toString('hex');
+      }),
+    );
+  }
+
+  /** Opens the vault behind `pass`, changes it, and locks (the lock's save stores what the opening read first). */
+  async function openAndChange(idb: IDBFactory, pass: string, label: string): Promise<SlotIndex> {
+    const engine = engineFor(idb);
+    await engine.ready;
+    expect(await engine.unlock(pass)).toBe(true);
+    const slot = engine.vault!.slot;
+    // Reads of its own, so that each opening reads something the one before did not.
+    engine.q(`SELECT * FROM messages WHERE content LIKE '%${label}%'`);
+    engine.run('UPDATE profile SET alias=?', [label]);
+    engine.touch();
+    await engine.lock();
+    return slot;
+  }
+
+  it.each([
+    ['without a decoy', false],
+    ['with a decoy', true],
+  ])('%s: both slots hold one of one size once either does; a look-alike’s is renewed with the own, a decoy’s is its own', async (_name, withDecoy) => {
+    const idb = new IDBFactory();
+    const engine = engineFor(idb);
+    await engine.ready;
+    await engine.create({ alias: 'Ada', pass: REAL, decoy: withDecoy ? { alias: 'Bea', pass: DECOY } : null });
+    const real = engine.vault!.slot;
+    const other = 1 - real;
+    expect(await firstReads(idb)).toEqual([null, null]);
+    engine.run("UPDATE profile SET alias='Ada'");
+    engine.touch();
+    await engine.lock();
+
+    let before = await firstReads(idb);
+    let ownWrites = 0;
+    for (const [i, pass] of [REAL, REAL, ...(withDecoy ? [DECOY, REAL, DECOY] : [REAL])].entries()) {
+      const slot = await openAndChange(idb, pass, `look ${i}`);
+      const after = await firstReads(idb);
+      // One size in both slots, whichever holds what.
+      expect(after.map((r) => r?.length)).toEqual([4140 * 2, 4140 * 2]);
+      const mine = after[slot] !== before[slot];
+      const theirs = after[1 - slot] !== before[1 - slot];
+      if (mine) ownWrites++;
+      if (!withDecoy) expect(theirs).toBe(mine);
+      else if (before[1 - slot] !== null) expect(theirs).toBe(false);
+      before = after;
+    }
+    expect(ownWrites).toBeGreaterThan(0);
+    // Each vault's own record opens: both vaults open on their first reads, and are whole.
+    for (const pass of withDecoy ? [REAL, DECOY] : [REAL]) {
+      const e = engineFor(idb);
+      await e.ready;
+      expect(await e.unlock(pass)).toBe(true);
+      expect(e.vault!.slot).toBe(pass === REAL ? real : other);
+      await e.lock();
     }
   });
 });

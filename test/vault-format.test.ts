@@ -452,14 +452,14 @@ describe('a vault in chunks of 12 KiB, the size before chunks were 8 KiB', () =>
     await earlier.create(1, { salt, key: await cheapDerivation(REAL, salt), image: await earlierImage('Real', false, 300) });
     earlier.close();
     const earlierRecord = `buffer=${EARLIER_CHUNK_BYTES + 48}`;
-    const chunkShapes = async () => new Set([...(await layout(idb))].filter(([k]) => k.includes(':')).map(([, shape]) => shape));
+    const chunkShapes = async () => new Set([...(await layout(idb))].filter(([k]) => k.includes(':') && !k.endsWith(':first')).map(([, shape]) => shape));
     expect(await chunkShapes()).toEqual(new Set([earlierRecord]));
 
     const engine = engineOn(idb);
     await engine.ready;
     expect(await engine.unlock(REAL)).toBe(true);
     // Enough new rows to grow the file past its capacity: new positions in both slots.
-    const positions = async () => [...(await layout(idb)).keys()].filter((k) => k.startsWith('pages1:')).length;
+    const positions = async () => [...(await layout(idb)).keys()].filter((k) => k.startsWith('pages1:') && !k.endsWith(':first')).length;
     const before = await positions();
     engine.run('BEGIN');
     for (let i = 0; i < 700; i++) {

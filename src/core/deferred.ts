@@ -14,6 +14,8 @@ import { readStartPhase, STARTUP_ERROR } from './startup';
 
 /** Raised by unlock for a vault this code cannot bring up to date. */
 export { MigrationError } from '../storage/migration-error';
+/** Raised by a read that meets a chunk of the vault still loading; its `arrival` settles once it is in. */
+export { ChunkNotLoaded, pendingChunk } from '../storage/chunk-not-loaded';
 
 /** Everything the screens may read and call. */
 export type EngineApi = Pick<

@@ -121,7 +121,7 @@ export class Engine implements VaultHost {
   setActiveSid = (sid: string | null): void => {
     if (sid === this.view.activeSid) return;
     this.update({ activeSid: sid });
-    drafts.rememberSession(this.current, sid);
+    this.onceLoaded(() => drafts.rememberSession(this.current, sid));
   };
 
   /** The conversation's half-typed text, kept in the vault; empty when there is none. */
@@ -130,7 +130,7 @@ export class Engine implements VaultHost {
   }
 
   saveDraft(sid: string, text: string): void {
-    drafts.saveDraft(this.current, sid, text);
+    this.onceLoaded(() => drafts.saveDraft(this.current, sid, text));
   }
 
   // ---- basic functions ----------------------------------------------------------------
@@ -201,6 +201,32 @@ export class Engine implements VaultHost {
   /** @internal Forgets the vault once lock or wipe has closed it. */
   closeVault(): void {
     this.current = null;
+  }
+
+  /**
+   * Runs a synchronous write of the open vault at once, or, while its slot is still loading,
+   * once it has loaded (in the order asked); never for a vault that closed meanwhile.
+   */
+  private onceLoaded(write: () => void): void {
+    const rec = this.current;
+    if (!rec?.loading) {
+      write();
+      return;
+    }
+    void rec.loaded.then((ok) => {
+      if (ok && rec.isOpen) write();
+    });
+  }
+
+  /**
+   * The open vault's messaging context for an operation that writes or sends: at once, or,
+   * while its slot is still loading, once it has loaded. Raises at once when no vault is open.
+   */
+  private async loadedContext(): Promise<MessagingContext> {
+    const rec = this.current;
+    if (!rec || rec.closed) throw new Error('No vault is open');
+    if (rec.loading && (!(await rec.loaded) || !rec.isOpen)) throw new Error('No vault is open');
+    return rec.context;
   }
 
   /** @internal Settles when every write already queued for the open vault has landed. */
@@ -383,7 +409,7 @@ export class Engine implements VaultHost {
   /** @internal The sweeper's pass over the open database. */
   async sweep(): Promise<void> {
     const rec = this.current;
-    if (!rec || rec.closed) return;
+    if (!rec || rec.closed || rec.loading) return;
     receipts.sweep(rec.context);
     outbox.expire(rec);
     void fsSessions.upkeep(rec.context).catch(() => {});
@@ -391,21 +417,28 @@ export class Engine implements VaultHost {
 
   async markRead(sid: string): Promise<void> {
     const rec = this.current;
-    if (rec && !rec.closed) await this.delivered(receipts.markRead(rec.context, sid));
+    if (rec && !rec.closed) await this.delivered(this.loadedContext().then((ctx) => receipts.markRead(ctx, sid)));
   }
 
   openSnap(messageId: string): Promise<void> {
-    return this.delivered(receipts.openSnap(this.context(), messageId));
+    return this.delivered(this.whenLoaded((ctx) => receipts.openSnap(ctx, messageId)));
   }
 
   sendMessage(sid: string, input: MessageInput): Promise<string> {
-    return this.delivered(send.sendMessage(this.context(), sid, input, attachments.attachments));
+    return this.delivered(this.whenLoaded((ctx) => send.sendMessage(ctx, sid, input, attachments.attachments)));
+  }
+
+  /** Runs an operation that writes or sends once the open vault has loaded (see loadedContext); raises at once when none is open. */
+  private whenLoaded<T>(operation: (ctx: MessagingContext) => Promise<T>): Promise<T> {
+    this.context();
+    return this.loadedContext().then(operation);
   }
 
   /** Sends a failed message again: its refused or expired items go back to the outbox. */
   async resendMessage(messageId: string): Promise<void> {
     const rec = this.current;
     if (!rec || rec.closed) throw new Error('No vault is open');
+    await this.loadedContext();
     outbox.resend(rec, messageId);
   }
 
@@ -416,36 +449,35 @@ export class Engine implements VaultHost {
   }
 
   reportScreenshot(messageId: string): Promise<void> {
-    return this.delivered(attachments.reportScreenshot(this.context(), messageId));
+    return this.delivered(this.whenLoaded((ctx) => attachments.reportScreenshot(ctx, messageId)));
   }
 
   postStory(input: stories.StoryInput): Promise<string> {
-    return this.delivered(stories.postStory(this.context(), input));
+    return this.delivered(this.whenLoaded((ctx) => stories.postStory(ctx, input)));
   }
 
   viewStory(storyId: string): Promise<void> {
-    return this.delivered(stories.viewStory(this.context(), storyId));
+    return this.delivered(this.whenLoaded((ctx) => stories.viewStory(ctx, storyId)));
   }
 
   replyToStory(author: string, story: Row | Record<string, unknown>, text: string): Promise<string> {
-    return this.delivered(stories.replyToStory(this.context(), author, story, text, attachments.attachments));
+    return this.delivered(this.whenLoaded((ctx) => stories.replyToStory(ctx, author, story, text, attachments.attachments)));
   }
 
   reactToStory(author: string, story: Row | Record<string, unknown>, emoji: string): Promise<string> {
-    return this.delivered(stories.reactToStory(this.context(), author, story, emoji, attachments.attachments));
+    return this.delivered(this.whenLoaded((ctx) => stories.reactToStory(ctx, author, story, emoji, attachments.attachments)));
   }
 
   addContact(code: string, nickname = ''): Promise<string> {
-    return this.delivered(contacts.addContact(this.context(), code, nickname));
+    return this.delivered(this.whenLoaded((ctx) => contacts.addContact(ctx, code, nickname)));
   }
 
   acceptRequest(sid: string): Promise<void> {
-    return this.delivered(contacts.acceptRequest(this.context(), sid));
+    return this.delivered(this.whenLoaded((ctx) => contacts.acceptRequest(ctx, sid)));
   }
 
   async blockRequest(sid: string): Promise<void> {
-    contacts.blockRequest(this.context(), sid);
-    await this.delivered(Promise.resolve());
+    await this.delivered(this.whenLoaded(async (ctx) => contacts.blockRequest(ctx, sid)));
   }
 
   /** Lowercase hexadecimal SHA-256 of the UTF-8 bytes of a text; for values users compare by eye. */
@@ -454,15 +486,16 @@ export class Engine implements VaultHost {
   }
 
   unblockContact(code: string): void {
-    contacts.unblockContact(this.context(), code);
+    this.context();
+    this.onceLoaded(() => contacts.unblockContact(this.context(), code));
   }
 
   createGroup(name: string, codes: string[]): Promise<string> {
-    return this.delivered(groups.createGroup(this.context(), name, codes));
+    return this.delivered(this.whenLoaded((ctx) => groups.createGroup(ctx, name, codes)));
   }
 
   setTimer(sid: string, seconds: number): Promise<void> {
-    return this.delivered(groups.setTimer(this.context(), sid, seconds));
+    return this.delivered(this.whenLoaded((ctx) => groups.setTimer(ctx, sid, seconds)));
   }
 
   // ---- notifications and push ----------------------------------------------------------
@@ -481,14 +514,17 @@ export class Engine implements VaultHost {
 
   enablePush(): Promise<void> {
     const rec = this.current;
-    return notify.enablePush(this.context(), this.deps.push, (m) => rec?.relay?.raw(m), (on) => this.setPushFlag(on));
+    return this.whenLoaded((ctx) => notify.enablePush(ctx, this.deps.push, (m) => rec?.relay?.raw(m), (on) => this.setPushFlag(on)));
   }
 
   /** @internal Stores the push flag in the profile and shows it. */
   setPushFlag(on: boolean): void {
-    this.run('UPDATE profile SET push_on=?', [on ? 1 : 0]);
-    this.reloadProfile();
-    this.touch();
+    if (!this.openDb()) throw new Error('No vault is open');
+    this.onceLoaded(() => {
+      this.run('UPDATE profile SET push_on=?', [on ? 1 : 0]);
+      this.reloadProfile();
+      this.touch();
+    });
   }
 
   pushSupported(): boolean {
@@ -515,7 +551,8 @@ export class Engine implements VaultHost {
   getFileBytes(fileId: string): Promise<Uint8Array | null> {
     const rec = this.current;
     if (!rec || rec.closed) return Promise.resolve(null);
-    return files.readFile(this.deps.store, rec, fileId);
+    // Read once the vault has loaded (its rows name the file's record).
+    return rec.loaded.then((ok) => (ok && rec.isOpen ? files.readFile(this.deps.store, rec, fileId) : null));
   }
 
   // ---- vault lifecycle ----------------------------------------------------------------

@@ -5,7 +5,7 @@
 import type { MessagingContext } from '../messaging/context';
 import type { RelayClient } from '../net/relay';
 import { delay, type Clock, type TimerHandle } from '../platform/clock';
-import type { ChunkStore, SlotState } from '../storage/chunks';
+import { FIRST_READS_MAX, type ChunkStore, type SlotLoad, type SlotState } from '../storage/chunks';
 import { isTransactionOpen, TransactionOpenError, type Database, type Row } from '../storage/database';
 import type { DeviceStore } from '../storage/kv';
 import type { ChangedChunks } from '../storage/paged-database';
@@ -13,6 +13,8 @@ import type { SlotIndex } from '../storage/slots';
 import { EARLIER_FORMAT } from '../storage/vault-slots';
 
 export const SAVE_DELAY_MS = 300;
+/** Positions of a first-reads record kept for the chunks read or written after the opening (see nextFirstReads). */
+const RECENT_KEPT = 256;
 /** Inbound batches that one save may hold while more wait (see afterSave). */
 export const SAVE_GROUP = 4;
 /** While a write transaction is open the file is half written; the save retries this often. */
@@ -35,9 +37,11 @@ export interface OpenedImage {
   key: CryptoKey;
   /** The salt `key` was derived from, as kept in the slot by every save. */
   salt: Uint8Array;
-  /** The slot in the chunk store; null while it is in the earlier single-record format. */
+  /** The slot in the chunk store; null while it is in the earlier single-record format (or while `load` runs). */
   state: SlotState | null;
   me: Row;
+  /** The rest of the slot, still loading: the vault writes nothing until it has ended and checked (see `loaded`). */
+  load?: SlotLoad;
 }
 
 export class OpenVault {
@@ -81,6 +85,22 @@ export class OpenVault {
   /** Writes kept in memory until a save: run right before each image is taken (see beforeImage). */
   private readonly imageHooks: Array<() => void> = [];
 
+  /** The slot's load under way (see OpenedImage.load); null once it has ended, or when there was none. */
+  private load: SlotLoad | null;
+  /**
+   * Settles once the slot is whole in memory and checked: true, or false when the load failed
+   * (`loadError`) or the vault closed first. Every write of the vault waits for it.
+   */
+  readonly loaded: Promise<boolean>;
+  /** Why the load failed: ChunkStoreError "damaged" for a slot whose chunks do not agree with its header. */
+  loadError: unknown;
+  /** The chunk positions the last opening read first, as stored; null when none were. */
+  private storedReads: readonly number[] | null;
+  /** What this opening read first, once noted (see takeReads); null until then. */
+  private firstReads: number[] | null = null;
+  /** Whether the positions this opening read first have been taken from the database. */
+  private readsTaken = false;
+
   constructor(
     private readonly deps: OpenVaultDeps,
     opened: OpenedImage,
@@ -92,7 +112,67 @@ export class OpenVault {
     this.state = opened.state;
     this.me = opened.me;
     this.otherHoldsVault = Number(opened.me.decoy_pin_active) === 1;
-    this.durableSeq = this.outboxHead();
+    const load = opened.load ?? null;
+    this.load = load;
+    this.storedReads = load?.firstReads ?? null;
+    // The outbox is read once the load is in (nothing goes out before).
+    this.durableSeq = load ? 0 : this.outboxHead();
+    this.loaded = load ? this.whenLoaded(load) : Promise.resolve(true);
+    this.writes = this.loaded.then(() => {});
+  }
+
+  private async whenLoaded(load: SlotLoad): Promise<boolean> {
+    try {
+      const state = await load.done;
+      if (!state || this.shut) return false;
+      // Records of the earlier shape move to the one-buffer shape before anything is written.
+      if (load.earlierShape) await this.deps.chunks.convertRecords();
+      if (this.shut) return false;
+      this.state = state;
+      this.durableSeq = this.outboxHead();
+      this.takeReads();
+      this.load = null;
+      return true;
+    } catch (error) {
+      // Closed at once: no write queued meanwhile may land on a slot that failed its check.
+      this.loadError = error;
+      this.markClosed();
+      return false;
+    }
+  }
+
+  /** Whether the slot is still loading: screens may read (a read may meet ChunkNotLoaded), nothing is written or sent. */
+  get loading(): boolean {
+    return this.load !== null;
+  }
+
+  /** The positions this opening read first: noted until the load ends (or, for a slot read whole, until the first save). */
+  private takeReads(): void {
+    if (this.readsTaken) return;
+    this.readsTaken = true;
+    const reads = this.db.takeReads();
+    // Room is kept for the chunks read and written since.
+    if (reads) this.firstReads = reads.slice(0, FIRST_READS_MAX - RECENT_KEPT);
+  }
+
+  /**
+   * What the next opening should read first, to store with a save: what this opening read
+   * first, then the chunks read or written since, the most recent first (the newest rows and
+   * the pages that lead to them, which the next opening's screens read too), each once; null
+   * when the stored record holds the same.
+   */
+  private nextFirstReads(): number[] | null {
+    this.takeReads();
+    if (!this.firstReads) return null;
+    const list = [...this.firstReads];
+    const seen = new Set(list);
+    for (const position of this.db.recentChunks()) {
+      if (list.length >= FIRST_READS_MAX) break;
+      if (seen.has(position)) continue;
+      seen.add(position);
+      list.push(position);
+    }
+    return sameSet(list, this.storedReads) ? null : list;
   }
 
   /** The newest outbox row in the open database (0 for none). */
@@ -220,10 +300,18 @@ export class OpenVault {
       if (!state) return false;
       this.state = state;
     } else {
+      // A save that writes nothing of the vault writes no first reads either: an opening that
+      // changed nothing leaves the store as it found it.
       if (changes.chunks.size === 0 && changes.length === this.state.length) return true;
-      const result = await chunks.writeChanged(this.state, this.key, changes.length, changes.chunks, { refreshOther: !this.otherHoldsVault, stillWanted });
+      const firstReads = this.nextFirstReads();
+      const result = await chunks.writeChanged(this.state, this.key, changes.length, changes.chunks, {
+        refreshOther: !this.otherHoldsVault,
+        stillWanted,
+        ...(firstReads ? { firstReads } : {}),
+      });
       if (!result) return false;
       this.state = result.state;
+      if (firstReads) this.storedReads = firstReads;
     }
     this.db.saved(changes);
     return true;
@@ -430,6 +518,8 @@ export class OpenVault {
   /** Takes the vault away: no save, retry or write happens for it from now on. */
   markClosed(): void {
     this.shut = true;
+    // Nothing more is read for a closed vault.
+    this.load?.stop();
     this.cancelSave();
     this.deps.clock.clearTimeout(this.retryTimer);
     this.retryTimer = undefined;
@@ -443,4 +533,11 @@ export class OpenVault {
       // Already closed.
     }
   }
+}
+
+/** Whether two lists hold the same positions, whatever their order. */
+function sameSet(a: readonly number[], b: readonly number[] | null): boolean {
+  if (!b || a.length !== b.length) return false;
+  const held = new Set(b);
+  return a.every((p) => held.has(p));
 }

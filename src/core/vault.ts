@@ -1,7 +1,8 @@
 import { toHex } from '../crypto/bytes';
 import { secureRandom } from '../crypto/random';
 import { settleWithin } from '../platform/clock';
-import type { ChunkedImage, SlotState } from '../storage/chunks';
+import type { ChunkedImage, SlotLoad, SlotState } from '../storage/chunks';
+import { untilLoaded } from '../storage/chunk-not-loaded';
 import { forgeProfile, MigrationError, openImage, selectRows, type Row } from '../storage/database';
 import type { SlotIndex } from '../storage/slots';
 import { EARLIER_FORMAT, findVault, passphraseOpens, slotSalt } from '../storage/vault-slots';
@@ -55,23 +56,58 @@ export async function enterVault(
   salt: Uint8Array,
   image: Uint8Array | ChunkedImage,
   state: SlotState | null,
+  load?: SlotLoad,
 ): Promise<void> {
-  const db = await openImage(image);
+  // A slot still loading (`load`): each read of the opening that meets a chunk not in yet
+  // waits for it (the load reads it next) and is made again; a schema to bring up to date
+  // waits for the whole load, as the steps write.
+  const loaded = load
+    ? async () => {
+        load.start();
+        if (!(await load.done)) throw new Error('The vault was closed');
+      }
+    : undefined;
+  const db = await openImage(image, loaded ? { loaded } : {});
   let me: Row | undefined;
+  let activeSid: string | null;
   try {
-    me = selectRows(db, 'SELECT * FROM profile')[0];
+    me = await untilLoaded(() => selectRows(db, 'SELECT * FROM profile')[0]);
     if (!me) throw new Error('The vault holds no profile');
+    const profile = me;
+    activeSid = await untilLoaded(() => sessionToReopen(db, profile));
   } catch (err) {
     db.close();
     throw err;
   }
-  const rec = engine.openVault({ db, slot, key, salt, state, me });
+  const rec = engine.openVault({ db, slot, key, salt, state, me, ...(load ? { load } : {}) });
+  if (rec.loading) void rec.loaded.then((ok) => (ok ? vaultLoaded(engine, rec) : loadFailed(engine, rec)));
+  else vaultLoaded(engine, rec);
+  engine.update({ profile: me, version: engine.version + 1, phase: 'unlocked', openElsewhere: false, vaultDamaged: false, activeSid });
+  // The rest of the slot loads once the first screen has drawn: the screens render in a
+  // microtask after the update, and the chunks their reads ask for go ahead of the load (read
+  // in the page's main thread, the load's records would hold up that first drawing).
+  if (load) queueMicrotask(() => queueMicrotask(() => load.start()));
+}
+
+/** What starts once the vault's slot is whole and checked: nothing is sent or written before. */
+function vaultLoaded(engine: VaultHost, rec: OpenVault): void {
+  if (!rec.isOpen) return;
   startRelay(engine, rec);
   // Records of earlier versions move in the background; until then they are read where they are.
   void moveEarlierFiles(engine.deps.store, rec).catch(() => {});
   // "Delivered" receipts a page that died or locked under its batch still owed.
   void sendOwedReceipts(rec.context);
-  engine.update({ profile: me, version: engine.version + 1, phase: 'unlocked', openElsewhere: false, activeSid: sessionToReopen(db, me) });
+}
+
+/**
+ * The slot's load failed (its chunks do not agree with its header, or the store failed): the
+ * vault closes as an unlock of that slot would have failed, nothing of it written or sent.
+ */
+function loadFailed(engine: VaultHost, rec: OpenVault): void {
+  if (engine.vault !== rec || rec.loadError === undefined) return;
+  rec.release();
+  finishClose(engine, 'locked');
+  engine.update({ vaultDamaged: true });
 }
 
 function startRelay(engine: VaultHost, rec: OpenVault): void {
@@ -86,6 +122,11 @@ function startRelay(engine: VaultHost, rec: OpenVault): void {
   );
 }
 
+/**
+ * Opens the vault the passphrase fits: answers false when it fits none. The phase moves to
+ * "unlocked" as soon as the vault can be read (see findVault); the answer comes once its slot
+ * has loaded and been checked.
+ */
 export async function unlock(engine: VaultHost, passphrase: string): Promise<boolean> {
   // Another tab has the vault open: this one shows that, rather than open a second copy.
   if (!(await engine.takeHold())) return false;
@@ -98,8 +139,9 @@ export async function unlock(engine: VaultHost, passphrase: string): Promise<boo
     return false;
   }
   try {
-    await enterVault(engine, found.slot, found.key, found.salt, found.image, found.state);
+    await enterVault(engine, found.slot, found.key, found.salt, found.image, found.state, found.load);
   } catch (error) {
+    found.load?.stop();
     // A slot that decrypts but holds no usable database is treated like a wrong passphrase;
     // nothing on disk is touched. A vault this code cannot bring up to date is a vault all the
     // same: that is raised, so the owner is not told their passphrase is wrong.
@@ -112,6 +154,11 @@ export async function unlock(engine: VaultHost, passphrase: string): Promise<boo
     // A whole image (an earlier-format slot) is only needed until the database holds its own copy.
     if (found.image instanceof Uint8Array) new Uint8Array(found.image.buffer).fill(0);
   }
+  // The chat page shows from here on (the phase is 'unlocked'); the unlock itself answers once
+  // the slot is whole and checked. A slot that fails the check has closed again, and that is
+  // raised as an unlock that reads it whole raises it.
+  const rec = engine.vault;
+  if (rec?.loading && !(await rec.loaded) && rec.loadError !== undefined) throw rec.loadError;
   return true;
 }
 
@@ -123,6 +170,11 @@ export async function lock(engine: VaultHost): Promise<void> {
   }
   rec.relay?.close();
   rec.cancelSave();
+  if (!rec.closed && rec.loading) {
+    // Nothing was written while the slot loaded, and nothing is: the load stops at once.
+    rec.markClosed();
+    rec.release();
+  }
   if (!rec.closed) {
     // Keep saving until no change arrived while the last write was under way, so a change
     // made during the lock is not lost. A failure stops the lock with the vault still open.

@@ -16,6 +16,12 @@ export interface EngineView {
   readonly startError: string | null;
   /** While locked here: another tab of this device holds the vault open (`claimVault` moves it here). */
   readonly openElsewhere: boolean;
+  /**
+   * The vault last open here closed on its own: once its slot had loaded, its chunks did not
+   * agree with its header (as an unlock that reads the slot whole refuses it). Cleared by the
+   * next unlock.
+   */
+  readonly vaultDamaged: boolean;
 }
 
 /** What screens see before the start-up check has answered. */
@@ -27,4 +33,5 @@ export const INITIAL_VIEW: EngineView = {
   activeSid: null,
   startError: null,
   openElsewhere: false,
+  vaultDamaged: false,
 };

@@ -8,6 +8,7 @@ import {
   DIGEST_GROUP,
   changedChunks,
   chunkKey,
+  firstReadsKey,
   headerKey,
   headerSalt,
   sliceChunk,
@@ -15,6 +16,7 @@ import {
 } from './chunks';
 import { writeEarlierSlots } from '../../test/helpers/earlier-chunks';
 import { loadSqlJs } from '../../test/helpers/sqljs';
+import { ChunkNotLoaded } from './chunk-not-loaded';
 import { DeviceStore, KV_DB_NAME, KV_STORE, openDeviceDatabase } from './kv';
 
 // Small chunks keep the fixtures small; the format does not depend on the size.
@@ -602,5 +604,87 @@ describe('changedChunks', () => {
     expect(toHex(changed.get(1)!)).toBe(toHex(sliceChunk(after, 1, CHUNK)));
     // Unaligned views compare alike.
     expect([...changedChunks(before.subarray(1), after.subarray(1), CHUNK).keys()]).toEqual([1, 3, 4]);
+  });
+});
+
+describe('opening on the first reads', () => {
+  async function putRaw(idb: IDBFactory, key: string, value: unknown): Promise<void> {
+    const db = await openDeviceDatabase(idb);
+    await new Promise<void>((resolve, reject) => {
+      const tx = db.transaction(KV_STORE, 'readwrite');
+      tx.objectStore(KV_STORE).put(value, key);
+      tx.oncomplete = () => resolve();
+      tx.onabort = () => reject(tx.error);
+    });
+    db.close();
+  }
+
+  async function savedWithReads(reads: number[] | null) {
+    const { idb, chunks } = setup();
+    const key = await newKey();
+    const bytes = secureRandom(40 * CHUNK);
+    const { state } = await chunks.create(0, { salt: secureRandom(16), key, image: bytes });
+    const changed = new Map([[0, sliceChunk(bytes, 0, CHUNK)]]);
+    const written = (await chunks.writeChanged(state, key, bytes.length, changed, { refreshOther: true, ...(reads ? { firstReads: reads } : {}) }))!;
+    return { idb, chunks, key, bytes, state: written.state };
+  }
+
+  it('reads the first reads with the header, the rest in batches once started, a wanted chunk at once; the state checks out', async () => {
+    const { chunks, key, bytes, state } = await savedWithReads([3, 0, 7, 99]);
+    const [header] = await chunks.readHeaders();
+    const lazy = (await chunks.openLazily(0, header, key, []))!;
+    expect(lazy.load.firstReads).toEqual([3, 0, 7, 99]);
+    // In before the start: the stored positions (99 lies past the image and is left out).
+    for (const i of [0, 3, 7]) expect(lazy.image.open!(i)).toEqual(sliceChunk(bytes, i, CHUNK));
+    let miss: unknown;
+    try {
+      lazy.image.open!(20);
+    } catch (error) {
+      miss = error;
+    }
+    expect(miss).toBeInstanceOf(ChunkNotLoaded);
+    await (miss as ChunkNotLoaded).arrival;
+    expect(lazy.load.complete).toBe(false);
+    expect(lazy.image.open!(20)).toEqual(sliceChunk(bytes, 20, CHUNK));
+    lazy.load.start();
+    const loaded = (await lazy.load.done)!;
+    expect({ ...loaded, heads: null, groups: null }).toEqual({ ...state, heads: null, groups: null });
+    expect(lazy.image.open!(39)).toEqual(sliceChunk(bytes, 39, CHUNK));
+  });
+
+  it.each([
+    ['no record', null],
+    ['random bytes of the shape', 'random'],
+    ['the look-alike’s record in its place', 'other'],
+    ['a record of another size', 'short'],
+  ] as const)('opens whole, as before, with %s', async (_name, kind) => {
+    const { idb, chunks, key } = await savedWithReads(kind === null ? null : [1, 2]);
+    if (kind === 'random') await putRaw(idb, firstReadsKey(0), secureRandom(4140).buffer);
+    if (kind === 'other') await putRaw(idb, firstReadsKey(0), (await snapshot(idb)).get(firstReadsKey(1)));
+    if (kind === 'short') await putRaw(idb, firstReadsKey(0), secureRandom(100).buffer);
+    const [header] = await chunks.readHeaders();
+    expect(await chunks.openLazily(0, header, key, [])).toBeNull();
+    expect(await chunks.readAll(0, key)).not.toBeNull();
+  });
+
+  it('fails the load as damaged once every record is in when one is from an older save, and stops at once when asked', async () => {
+    const { idb, chunks, key, bytes, state } = await savedWithReads([0]);
+    const older = await snapshot(idb);
+    await chunks.writeChanged(state, key, bytes.length, new Map([[30, sliceChunk(bytes, 30, CHUNK)]]), { refreshOther: true });
+    await putRaw(idb, chunkKey(0, 30), older.get(chunkKey(0, 30)));
+    const [header] = await chunks.readHeaders();
+    const lazy = (await chunks.openLazily(0, header, key, []))!;
+    // The older chunk opens on its own: it is the digest that tells.
+    expect(lazy.image.open!(0)).toEqual(sliceChunk(bytes, 0, CHUNK));
+    lazy.load.start();
+    await expect(lazy.load.done).rejects.toMatchObject({ code: 'damaged' });
+
+    const again = (await chunks.openLazily(0, (await chunks.readHeaders())[0], key, []))!;
+    again.load.start();
+    again.load.stop();
+    expect(await again.load.done).toBeNull();
+    // Nothing read is kept, and a chunk not in is refused rather than waited for.
+    expect(() => again.image.open!(0)).toThrow(expect.objectContaining({ code: 'damaged' }));
+    expect(() => again.image.open!(25)).toThrow(expect.objectContaining({ code: 'damaged' }));
   });
 });

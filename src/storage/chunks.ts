@@ -12,6 +12,14 @@
 //                           parts as an object { iv, g, ct }, which costs several times as much
 //                           to read back; such records still open, and the first unlock that
 //                           meets one repacks both slots (see convertRecords).
+//   "pages" + s + ":first"  the chunk positions the last opening of the slot read first (see
+//                           "Opening without reading the whole slot" below): one ArrayBuffer
+//                           of one fixed size, nonce (24 bytes) ‖ ct, ct sealing the count and
+//                           up to FIRST_READS_MAX positions with XChaCha20-Poly1305 under the
+//                           slot's chunk key. Written by a save; when a slot writes its own and
+//                           the other slot has none, the other gets random bytes of the same
+//                           size, and a look-alike's is refreshed whenever the own one is
+//                           written (a decoy's, once it exists, is never touched).
 // Both slots always hold the same number of chunk records (the capacity) of one size, and
 // headers of one size: positions past a slot's true count, and every record of a look-alike
 // slot, are random bytes of the same shape. Only the key tells which records carry a vault.
@@ -27,8 +35,8 @@
 // Keys: the header is sealed with AES-256-GCM under the vault key (WebCrypto, from the
 // passphrase) and holds a random chunk key, which seals the chunks with libsodium's
 // XChaCha20-Poly1305. That cipher is synchronous, so a chunk is opened only when SQLite first
-// reads it (from inside the synchronous file system): an unlock reads every record but
-// decrypts only the header and what the first queries touch.
+// reads it (from inside the synchronous file system): an unlock decrypts only the header and
+// what the first queries touch (and, opening on the first reads, reads little more).
 //
 // Integrity: a chunk's slot, position and generation (the save that last wrote it) are its
 // associated data, so a chunk moved to another position or slot, or given another generation,
@@ -45,6 +53,13 @@
 // (Headers of the earlier layout digest the unmasked generations with SHA-256 instead; they
 // still open, and the slot's next save writes the current layout.)
 //
+// Opening without reading the whole slot (openLazily): the chunks the last opening read first
+// are read with the header, the database opens on them, and the rest of the slot is read in
+// the background (SlotLoad), in batches, a chunk asked for jumping the queue. A read of a chunk
+// not read yet raises ChunkNotLoaded, never "damaged". The digest is checked once every record
+// is in: until then nothing of the slot is checked against it, and the open vault must write
+// nothing; a failed check fails the load as "damaged".
+//
 // Crash safety: every write is one IndexedDB transaction holding the changed chunks, the
 // header and the other slot's refresh; the transaction commits whole or not at all. The
 // in-memory state of a slot only moves on once the transaction has committed, and a write
@@ -53,6 +68,7 @@
 import { asBuffer, utf8 } from '../crypto/bytes';
 import { secureRandom } from '../crypto/random';
 import { type Sodium, sodiumReady } from '../crypto/sodium';
+import { ChunkNotLoaded } from './chunk-not-loaded';
 import { KV_STORE, isBytes, openDeviceDatabase } from './kv';
 import type { SlotIndex } from './slots';
 
@@ -70,6 +86,13 @@ export const EARLIER_CHUNK_BYTES = 12288;
 export const CAPACITY_STEP = 64;
 /** Chunk records per request when the store is read (or converted) a part at a time. */
 export const READ_AHEAD_BATCH = 512;
+/**
+ * Chunk records per transaction of a slot's background load (see SlotLoad): small enough that
+ * a chunk a query waits for, read in a transaction of its own, is not held up long behind one.
+ */
+export const LOAD_BATCH = 128;
+/** Positions a first-reads record holds at most (see the top of the file). */
+export const FIRST_READS_MAX = 1024;
 
 const SALT_BYTES = 16;
 const IV_BYTES = 12;
@@ -90,6 +113,9 @@ const EARLIER_HEADER_FORMAT = 1;
 export const DIGEST_GROUP = 256;
 const GROUP_HEAD_BYTES = DIGEST_GROUP * RECORD_HEAD;
 const DIGEST_BYTES = 32;
+/** A first-reads record's sealed text: the count, then FIRST_READS_MAX positions (4 bytes each, unused ones zero). */
+const FIRST_READS_BYTES = 4 + FIRST_READS_MAX * 4;
+const FIRST_READS_RECORD = NONCE_BYTES + FIRST_READS_BYTES + TAG_BYTES;
 
 export type ChunkErrorCode = 'damaged' | 'vanished' | 'stale' | 'bad-input';
 
@@ -138,6 +164,8 @@ export interface WriteOptions {
   refreshOther?: boolean;
   /** Asked right before the transaction starts: answering false drops the write. */
   stillWanted?: () => boolean;
+  /** The chunk positions this opening read first, to be stored for the next one (see the top of the file). */
+  firstReads?: readonly number[];
 }
 
 export interface WriteResult {
@@ -153,6 +181,10 @@ export function headerKey(slot: SlotIndex): string {
 
 export function chunkKey(slot: SlotIndex, index: number): string {
   return 'pages' + slot + ':' + index.toString(16).padStart(6, '0');
+}
+
+export function firstReadsKey(slot: SlotIndex): string {
+  return 'pages' + slot + ':first';
 }
 
 export function chunkCount(length: number, chunkBytes: number): number {
@@ -296,6 +328,8 @@ export class ChunkStore {
       // Whatever both slots held before goes, however many records that was.
       store.delete(this.chunkRange(0));
       store.delete(this.chunkRange(1));
+      store.delete(firstReadsKey(0));
+      store.delete(firstReadsKey(1));
       for (const key of legacy?.keys ?? []) store.delete(key);
       // In key order, so the order of the writes does not tell which slot is real.
       for (const [key, value] of [...entries].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))) store.put(value, key);
@@ -491,12 +525,18 @@ export class ChunkStore {
         db = await openDeviceDatabase(this.factory);
         if (stopped) return db.close();
         let half = 0;
+        let lazy = false;
         await run((store) => {
           const count = store.count(this.chunkRange(0));
+          const reads = ([0, 1] as const).map((slot) => store.getKey(firstReadsKey(slot)));
           return () => {
             half = Math.floor(count.result / 2);
+            lazy = reads.every((r) => r.result !== undefined);
           };
         });
+        // Slots that hold first-reads records open on those (see openLazily): reading ahead
+        // would only hold up the reads the opening waits for.
+        if (lazy) return;
         // A slot of less than two batches is read after the key in a few milliseconds: reading
         // it ahead would add to the peak and save nothing.
         if (half < batch) return;
@@ -529,6 +569,48 @@ export class ChunkStore {
     const now = (rest.header as { iv?: unknown } | undefined)?.iv;
     if (!isBytes(then) || !isBytes(now) || !equalBytes(then, now)) return first.length > 0 ? this.readSealed(slot) : rest;
     return { slot, header: rest.header, chunks: first.length > 0 ? first.concat(rest.chunks) : rest.chunks };
+  }
+
+  /**
+   * The slot opened on the chunks its last opening read first, the rest to load in the
+   * background once the caller starts it (see the top of the file and SlotLoad): the header (read again, with the
+   * first-reads record and the count of records, in one transaction) must still be `header`,
+   * the one `key` opened; `first` are its records from position 0 on, read ahead. Answers
+   * null when the slot cannot be opened this way — no usable first-reads record (none yet,
+   * damaged, foreign or random bytes), a header of the earlier layout or one that does not
+   * add up, or a save in between — and the caller then reads the slot whole, as before.
+   */
+  async openLazily(slot: SlotIndex, header: unknown, key: CryptoKey, first: readonly unknown[]): Promise<{ image: ChunkedImage; load: SlotLoad; salt: Uint8Array } | null> {
+    let now: unknown;
+    let reads: unknown;
+    let records = 0;
+    await this.transact('readonly', (store) => {
+      const h = store.get(headerKey(slot));
+      const r = store.get(firstReadsKey(slot));
+      const c = store.count(this.chunkRange(slot));
+      c.onsuccess = () => {
+        now = h.result;
+        reads = r.result;
+        records = c.result;
+      };
+    });
+    const then = (header as { iv?: unknown } | undefined)?.iv;
+    const iv = (now as { iv?: unknown } | undefined)?.iv;
+    if (!isBytes(then) || !isBytes(iv) || !equalBytes(then, iv)) return null;
+    const opened = await openHeader(key, slot, now);
+    if (!opened || opened.format !== HEADER_FORMAT || opened.count > records || chunkCount(opened.length, opened.chunkBytes) !== opened.count) return null;
+    const sodium = await sodiumReady();
+    const positions = openFirstReads(sodium, opened.chunkKey, slot, reads);
+    if (!positions) return null;
+    const load = new SlotLoad(
+      { slot, ...opened, capacity: records, firstReads: positions, batch: Math.min(this.batch, LOAD_BATCH) },
+      sodium,
+      (issue, onStart) => this.transact('readonly', issue, onStart),
+      (from, to) => this.chunkRange(slot, from, to),
+    );
+    for (const [i, value] of first.entries()) load.arrive(i, value);
+    await load.fetch(positions);
+    return { image: load.image, load, salt: opened.salt };
   }
 
   /**
@@ -732,14 +814,17 @@ export class ChunkStore {
     if (options.refreshOther) {
       for (const i of touched) if (i < state.capacity) entries.push([chunkKey(other, i), this.fillerChunk(chunkBytes)]);
     }
+    if (options.firstReads) entries.push([firstReadsKey(slot), sealFirstReads(sodium, state.chunkKey, slot, options.firstReads)]);
     if (options.stillWanted && !options.stillWanted()) return null;
     let found: 'vanished' | 'stale' | 'current' = 'vanished';
     let refreshed = 0;
+    let extraRecords = 0;
     await this.transact('readwrite', (store) => {
       const probe = store.get(headerKey(slot));
       const otherHeader = options.refreshOther ? store.get(headerKey(other)) : undefined;
-      // Requests complete in the order issued: the last one's callback sees both answers.
-      (otherHeader ?? probe).onsuccess = whole(store, () => {
+      const otherReads = options.firstReads ? store.getKey(firstReadsKey(other)) : undefined;
+      // Requests complete in the order issued: the last one's callback sees every answer.
+      (otherReads ?? otherHeader ?? probe).onsuccess = whole(store, () => {
         // A wiped store is not brought back by a save that was already under way, and a save
         // from a state that another save (this tab's or another's) has moved on from would mix
         // the two: the chunks it does not write were written by the other one.
@@ -756,6 +841,15 @@ export class ChunkStore {
           const header = fillerHeader(headerSalt(otherHeader.result) ?? state.salt);
           store.put(header, headerKey(other));
           refreshed = recordBytes(header);
+          extraRecords++;
+        }
+        // Both slots hold a first-reads record once either does; a look-alike's is new at every
+        // write of the own one, a decoy's is its own once it exists.
+        if (otherReads && (options.refreshOther || otherReads.result === undefined)) {
+          const filler = secureRandom(FIRST_READS_RECORD).buffer as ArrayBuffer;
+          store.put(filler, firstReadsKey(other));
+          refreshed += filler.byteLength;
+          extraRecords++;
         }
       });
     });
@@ -763,7 +857,7 @@ export class ChunkStore {
     if (found === 'stale') throw new ChunkStoreError('stale', `Vault slot ${slot} was written from elsewhere`);
     let bytesWritten = refreshed;
     for (const [, value] of entries) bytesWritten += recordBytes(value);
-    return { state: next, bytesWritten, records: entries.length + (refreshed ? 1 : 0) };
+    return { state: next, bytesWritten, records: entries.length + extraRecords };
   }
 
   private chunkRange(slot: SlotIndex, from = 0, to = 0xffffff): IDBKeyRange {
@@ -814,7 +908,7 @@ export class ChunkStore {
     );
   }
 
-  private async transact(mode: IDBTransactionMode, issue: (store: IDBObjectStore) => void): Promise<void> {
+  private async transact(mode: IDBTransactionMode, issue: (store: IDBObjectStore) => void, onStart?: (tx: IDBTransaction) => void): Promise<void> {
     const opened = this.connect();
     let db = await opened;
     let tx: IDBTransaction | undefined;
@@ -828,6 +922,7 @@ export class ChunkStore {
       tx = db.transaction(KV_STORE, mode);
     }
     const started = tx;
+    onStart?.(started);
     await new Promise<void>((resolve, reject) => {
       try {
         issue(started.objectStore(KV_STORE));
@@ -840,6 +935,239 @@ export class ChunkStore {
       started.oncomplete = () => resolve();
       started.onabort = () => reject(started.error ?? new Error('Device store transaction aborted'));
     });
+  }
+}
+
+interface LoadPlan {
+  readonly slot: SlotIndex;
+  readonly chunkBytes: number;
+  readonly count: number;
+  readonly length: number;
+  readonly generation: number;
+  readonly digest: Uint8Array;
+  readonly chunkKey: Uint8Array;
+  readonly salt: Uint8Array;
+  readonly iv: Uint8Array;
+  /** Chunk records the slot holds (its capacity). */
+  readonly capacity: number;
+  readonly firstReads: readonly number[];
+  readonly batch: number;
+}
+
+/**
+ * The rest of a slot opened by openLazily, read in the background: batches of records in
+ * position order, one transaction each, a position asked for (`want`, as a read that meets it
+ * does) read at once in a transaction of its own. Records go into the one table the image's
+ * `open` takes them from, each dropped as its chunk opens, so once loaded the vault holds what
+ * a whole read holds. `done` gives the slot's state once every record is in and the header's
+ * digest agrees with them; it fails as ChunkStoreError "damaged" otherwise (or with the store's
+ * error), and gives null once stopped. Stopping aborts the reads under way and drops what was
+ * read and not opened.
+ */
+export class SlotLoad {
+  readonly image: ChunkedImage;
+  readonly done: Promise<SlotState | null>;
+  /** The positions stored by the opening before this one. */
+  readonly firstReads: readonly number[];
+  private readonly sealed: unknown[];
+  private readonly arrived: Uint8Array;
+  private remaining: number;
+  private readonly heads: Uint8Array[];
+  private misshapen = -1;
+  /** Some record is of the earlier shape (see ChunkStore.convertRecords). */
+  earlierShape = false;
+  /** Positions asked for and not found in the store. */
+  private readonly absent = new Set<number>();
+  private readonly waiters = new Map<number, Array<() => void>>();
+  private readonly wanted = new Set<number>();
+  private readonly reading = new Set<IDBTransaction>();
+  private ended = false;
+  private stopped = false;
+  private started = false;
+  private settle!: (outcome: Promise<SlotState | null>) => void;
+
+  constructor(
+    private readonly plan: LoadPlan,
+    private readonly sodium: Sodium,
+    private readonly read: (issue: (store: IDBObjectStore) => void, onStart: (tx: IDBTransaction) => void) => Promise<void>,
+    private readonly range: (from: number, to: number) => IDBKeyRange,
+  ) {
+    const { count, chunkBytes, length } = plan;
+    this.firstReads = plan.firstReads;
+    this.sealed = new Array<unknown>(count);
+    this.arrived = new Uint8Array(count);
+    this.remaining = count;
+    this.heads = emptyHeads(count);
+    this.done = new Promise((resolve) => {
+      this.settle = resolve;
+    });
+    this.image = { length, chunkBytes, chunks: new Array<Uint8Array | null>(count).fill(null), open: (i) => this.open(i) };
+  }
+
+  /** Whether every record has been read (the digest may still be being checked). */
+  get complete(): boolean {
+    return this.remaining === 0;
+  }
+
+  /** @internal A record read from the store at position `i`; one already in is not replaced. */
+  arrive(i: number, value: unknown): void {
+    if (this.stopped || !Number.isInteger(i) || i < 0 || i >= this.plan.count || this.arrived[i]) return;
+    this.arrived[i] = 1;
+    this.remaining--;
+    this.sealed[i] = value;
+    const parts = chunkParts(value, this.plan.chunkBytes);
+    if (!parts) {
+      if (this.misshapen < 0) this.misshapen = i;
+    } else {
+      const group = this.heads[Math.floor(i / DIGEST_GROUP)]!;
+      const at = (i % DIGEST_GROUP) * RECORD_HEAD;
+      group.set(parts.nonce, at);
+      group.set(parts.g, at + NONCE_BYTES);
+      if (isEarlierShape(value)) this.earlierShape = true;
+    }
+    this.wake(i);
+  }
+
+  /**
+   * Starts the background reading (a second call does nothing): the caller's choice of moment,
+   * so that the first screen is not competing with it. Positions asked for (`want`) are read
+   * whether it has started or not.
+   */
+  start(): void {
+    if (this.started || this.stopped) return;
+    this.started = true;
+    this.settle(
+      this.run().then(
+        (state) => {
+          this.finish();
+          return state;
+        },
+        (error: unknown) => {
+          this.finish();
+          if (this.stopped) return null;
+          this.sealed.length = 0;
+          throw error;
+        },
+      ),
+    );
+  }
+
+  /** Stops the load at once: no read after this one, and what was read and not opened is dropped. */
+  stop(): void {
+    if (this.stopped) return;
+    this.stopped = true;
+    for (const tx of this.reading) abortQuietly(tx);
+    this.reading.clear();
+    this.sealed.length = 0;
+    this.finish();
+    this.settle(Promise.resolve(null));
+  }
+
+  /** Settles once position `i` is in, or the load has ended; the position is read next. */
+  want(i: number): Promise<void> {
+    if (this.ended || this.arrived[i]) return Promise.resolve();
+    const arrival = new Promise<void>((resolve) => {
+      const list = this.waiters.get(i) ?? [];
+      list.push(resolve);
+      this.waiters.set(i, list);
+    });
+    if (this.wanted.size === 0) {
+      // The misses of one turn go in one transaction.
+      queueMicrotask(() => {
+        const positions = [...this.wanted];
+        this.wanted.clear();
+        this.fetch(positions)
+          .catch(() => {})
+          .finally(() => {
+            for (const p of positions) {
+              if (this.arrived[p]) continue;
+              this.absent.add(p);
+              this.wake(p);
+            }
+          });
+      });
+    }
+    this.wanted.add(i);
+    return arrival;
+  }
+
+  /** Reads the records at `positions` not in yet, runs of neighbours by one request each, in one transaction. */
+  async fetch(positions: readonly number[]): Promise<void> {
+    const missing = [...new Set(positions)].filter((p) => Number.isInteger(p) && p >= 0 && p < this.plan.count && !this.arrived[p]).sort((a, b) => a - b);
+    if (missing.length === 0 || this.stopped) return;
+    const runs: Array<[number, number]> = [];
+    for (const p of missing) {
+      const last = runs.at(-1);
+      if (last && last[1] === p) last[1] = p + 1;
+      else runs.push([p, p + 1]);
+    }
+    await this.readRuns(runs);
+  }
+
+  private async readRuns(runs: ReadonlyArray<readonly [number, number]>): Promise<void> {
+    const found: Array<[number, unknown[]]> = [];
+    let started: IDBTransaction | undefined;
+    await this.read(
+      (store) => {
+        if (this.stopped) return;
+        for (const [from, to] of runs) {
+          const request = store.getAll(this.range(from, to - 1));
+          request.onsuccess = () => found.push([from, request.result]);
+        }
+      },
+      (tx) => {
+        started = tx;
+        this.reading.add(tx);
+      },
+    ).finally(() => {
+      if (started) this.reading.delete(started);
+    });
+    for (const [from, values] of found) for (const [k, value] of values.entries()) this.arrive(from + k, value);
+  }
+
+  private async run(): Promise<SlotState | null> {
+    const { count, batch, slot } = this.plan;
+    for (let from = 0; from < count; from += batch) {
+      if (this.stopped) return null;
+      const to = Math.min(count, from + batch);
+      let all = true;
+      for (let i = from; i < to && all; i++) all = this.arrived[i] === 1;
+      if (!all) await this.readRuns([[from, to]]);
+    }
+    if (this.stopped) return null;
+    if (this.remaining > 0 || count > this.plan.capacity) throw damaged(slot, 'chunks are missing');
+    if (this.misshapen >= 0) throw damaged(slot, `chunk ${this.misshapen} is misshapen`);
+    const groups = this.heads.map((group, g) => groupDigest(this.sodium, group, g, count));
+    if (!equalBytes(rootDigest(this.sodium, count, groups), this.plan.digest)) throw damaged(slot, 'chunks are from different saves');
+    const { salt, chunkBytes, length, generation, capacity, iv, chunkKey } = this.plan;
+    return { slot, salt, chunkBytes, length, generation, count, heads: this.heads, groups, capacity, headerIv: iv, chunkKey };
+  }
+
+  private open(i: number): Uint8Array {
+    const { slot, count, chunkBytes, chunkKey } = this.plan;
+    if (!Number.isInteger(i) || i < 0 || i >= count) throw damaged(slot, `chunk ${i} does not open`);
+    if (!this.arrived[i]) {
+      if (this.ended || this.absent.has(i)) throw damaged(slot, `chunk ${i} is missing`);
+      throw new ChunkNotLoaded(i, this.want(i));
+    }
+    const record = this.sealed[i];
+    const g = record === undefined ? null : generationOf(this.sodium, chunkKey, record, chunkBytes);
+    const plain = g === null ? null : openChunk(this.sodium, chunkKey, slot, i, g, record, chunkBytes);
+    if (!plain) throw damaged(slot, `chunk ${i} does not open`);
+    this.sealed[i] = undefined;
+    return plain;
+  }
+
+  private wake(i: number): void {
+    const list = this.waiters.get(i);
+    if (!list) return;
+    this.waiters.delete(i);
+    for (const resolve of list) resolve();
+  }
+
+  private finish(): void {
+    this.ended = true;
+    for (const i of [...this.waiters.keys()]) this.wake(i);
   }
 }
 
@@ -892,6 +1220,39 @@ function sealChunk(sodium: Sodium, chunkKey: Uint8Array, slot: SlotIndex, index:
   for (let i = 0; i < GEN_BYTES; i++) g[i]! ^= mask[i]!;
   record.set(sodium.crypto_aead_xchacha20poly1305_ietf_encrypt(bytes, chunkAad(slot, index, generation), null, nonce, chunkKey), RECORD_HEAD);
   return record.buffer;
+}
+
+function firstReadsAad(slot: SlotIndex): Uint8Array {
+  return utf8(`ostrevin first reads v${FORMAT} slot ${slot}`);
+}
+
+/** A first-reads record (see the top of the file): the first FIRST_READS_MAX of `positions`, sealed. */
+function sealFirstReads(sodium: Sodium, chunkKey: Uint8Array, slot: SlotIndex, positions: readonly number[]): ArrayBuffer {
+  const plain = new Uint8Array(FIRST_READS_BYTES);
+  const view = new DataView(plain.buffer);
+  const kept = positions.slice(0, FIRST_READS_MAX);
+  view.setUint32(0, kept.length, false);
+  for (const [i, position] of kept.entries()) view.setUint32(4 + i * 4, position, false);
+  const record = new Uint8Array(FIRST_READS_RECORD);
+  const nonce = secureRandom(NONCE_BYTES);
+  record.set(nonce);
+  record.set(sodium.crypto_aead_xchacha20poly1305_ietf_encrypt(plain, firstReadsAad(slot), null, nonce, chunkKey), NONCE_BYTES);
+  return record.buffer;
+}
+
+/** The positions a first-reads record holds; null when it is missing, misshapen, foreign or random bytes. */
+function openFirstReads(sodium: Sodium, chunkKey: Uint8Array, slot: SlotIndex, value: unknown): number[] | null {
+  if (!isArrayBuffer(value) || value.byteLength !== FIRST_READS_RECORD) return null;
+  let plain: Uint8Array;
+  try {
+    plain = sodium.crypto_aead_xchacha20poly1305_ietf_decrypt(null, new Uint8Array(value, NONCE_BYTES), firstReadsAad(slot), new Uint8Array(value, 0, NONCE_BYTES), chunkKey);
+  } catch {
+    return null;
+  }
+  const view = new DataView(plain.buffer, plain.byteOffset, plain.byteLength);
+  const count = view.getUint32(0, false);
+  if (count > FIRST_READS_MAX) return null;
+  return Array.from({ length: count }, (_, i) => view.getUint32(4 + i * 4, false));
 }
 
 interface ChunkParts {

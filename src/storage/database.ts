@@ -3,6 +3,7 @@
 
 import { generateKeys, makeCode } from '../crypto/identity';
 import { randomUUID } from '../crypto/random';
+import { untilLoaded } from './chunk-not-loaded';
 import { MigrationError } from './migration-error';
 import type { ChunkedImage } from './chunks';
 import { loadPagedSqlite, PagedDatabase, type Row, type SqlValue } from './paged-database';
@@ -149,14 +150,19 @@ const SQLITE_HEADER = 'SQLite format 3\0';
  * rollback journal lives in memory (the file does too, and reaches the device only through the
  * chunk store's transactions).
  */
-export async function openImage(bytes: Uint8Array | ChunkedImage): Promise<Database> {
+export async function openImage(bytes: Uint8Array | ChunkedImage, options: { loaded?: () => Promise<unknown> } = {}): Promise<Database> {
   // An empty or foreign buffer would otherwise open as a brand-new empty database.
-  if (!hasSqliteHeader(bytes instanceof Uint8Array ? bytes : firstChunk(bytes))) {
+  if (!hasSqliteHeader(bytes instanceof Uint8Array ? bytes : await untilLoaded(() => firstChunk(bytes)))) {
     throw new Error('Not an SQLite database image');
   }
   const db = await PagedDatabase.open(bytes);
   try {
-    applySchema(db);
+    // An image whose chunks are still loading (`loaded` settles once they are all in and
+    // checked) is brought up to date only once they are: a step writes, and nothing is
+    // written before the check. At the current version nothing below writes, and a read that
+    // meets a chunk still loading waits for it.
+    if (options.loaded && (await untilLoaded(() => schemaVersion(db))) !== SCHEMA_VERSION) await options.loaded();
+    await untilLoaded(() => applySchema(db));
     migrate(db);
   } catch (error) {
     db.close();

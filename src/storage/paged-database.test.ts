@@ -6,6 +6,7 @@ import { secureRandom } from '../crypto/random';
 import { CHUNK_BYTES, ChunkStore, changedChunks } from './chunks';
 import { MIGRATIONS, SCHEMA_VERSION, exportImage, forgeProfile, openImage } from './database';
 import { loadSqlJs } from '../../test/helpers/sqljs';
+import { ChunkNotLoaded } from './chunk-not-loaded';
 import { PagedDatabase } from './paged-database';
 
 const wasmBinary = readFileSync(createRequire(import.meta.url).resolve('@journeyapps/wa-sqlite/dist/wa-sqlite.wasm'));
@@ -111,5 +112,94 @@ describe('the paged database', () => {
     paged.saved(first);
     expect([...paged.changed().chunks.keys()]).toEqual(expect.arrayContaining(again));
     paged.close();
+  });
+});
+
+describe('a file whose chunks are still loading', () => {
+  /** An image in chunks of which only `present` can be read; `arrive` lets one more in. */
+  function loading(image: Uint8Array) {
+    const count = Math.ceil(image.length / CHUNK_BYTES);
+    const present = new Set<number>([0]);
+    const waiting = new Map<number, () => void>();
+    const asked: number[] = [];
+    const chunk = (i: number) => {
+      const out = new Uint8Array(CHUNK_BYTES);
+      out.set(image.subarray(i * CHUNK_BYTES, Math.min(image.length, (i + 1) * CHUNK_BYTES)));
+      return out;
+    };
+    return {
+      image: {
+        length: image.length,
+        chunkBytes: CHUNK_BYTES,
+        chunks: new Array<Uint8Array | null>(count).fill(null),
+        open: (i: number) => {
+          if (present.has(i)) return chunk(i);
+          asked.push(i);
+          throw new ChunkNotLoaded(i, new Promise<void>((resolve) => waiting.set(i, resolve)));
+        },
+      },
+      asked,
+      arrive(i: number) {
+        present.add(i);
+        waiting.get(i)?.();
+      },
+      everything() {
+        for (let i = 0; i < count; i++) this.arrive(i);
+      },
+    };
+  }
+
+  it('raises ChunkNotLoaded for a read that meets one, answers the same query right once it is in, and the connection goes on', async () => {
+    const image = await todaysImage(3000);
+    const file = loading(image);
+    // The opening's own reads wait for their chunks, let in as it asks for them.
+    const opened = PagedDatabase.open(file.image, { wasmBinary });
+    let db: PagedDatabase | undefined;
+    void opened.then((d) => {
+      db = d;
+    });
+    for (let round = 0; round < 200 && !db; round++) {
+      for (const i of file.asked.splice(0)) file.arrive(i);
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    }
+    expect(db).toBeDefined();
+    const query = 'SELECT count(*) AS n, sum(timestamp) AS t FROM messages';
+    const misses: number[] = [];
+    let answer: unknown;
+    for (let round = 0; round < 400; round++) {
+      try {
+        answer = db!.select(query);
+        break;
+      } catch (error) {
+        expect(error).toBeInstanceOf(ChunkNotLoaded);
+        misses.push((error as ChunkNotLoaded).index);
+        file.arrive((error as ChunkNotLoaded).index);
+        await (error as ChunkNotLoaded).arrival;
+      }
+    }
+    expect(misses.length).toBeGreaterThan(0);
+    expect(answer).toEqual([{ n: 3000, t: (2999 * 3000) / 2 }]);
+    // The pager left its error state: the connection reads, writes and commits as before.
+    file.everything();
+    expect(db!.select('PRAGMA locking_mode')).toEqual([{ locking_mode: 'exclusive' }]);
+    expect(db!.select('PRAGMA journal_mode')).toEqual([{ journal_mode: 'memory' }]);
+    db!.run('BEGIN');
+    db!.run(INSERT, ['late', 'd_x', 'osv1peer', 1, '{}', 'read']);
+    db!.run('COMMIT');
+    expect(db!.select('SELECT count(*) AS n FROM messages')).toEqual([{ n: 3001 }]);
+    expect(db!.select('PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
+    db!.close();
+  });
+
+  it('notes the positions read from the open on, each once in first-read order, until taken', async () => {
+    const db = await open(await todaysImage(3000));
+    db.select('SELECT count(*) FROM messages');
+    const reads = db.takeReads()!;
+    expect(reads[0]).toBe(0);
+    expect(new Set(reads).size).toBe(reads.length);
+    expect(reads.length).toBeGreaterThan(5);
+    db.select('SELECT * FROM messages');
+    expect(db.takeReads()).toBeNull();
+    db.close();
   });
 });

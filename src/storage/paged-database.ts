@@ -11,7 +11,8 @@
 import * as SQLite from '@journeyapps/wa-sqlite';
 import SQLiteESMFactory from '@journeyapps/wa-sqlite/dist/wa-sqlite.mjs';
 import { FacadeVFS } from '@journeyapps/wa-sqlite/src/FacadeVFS.js';
-import { CHUNK_BYTES, type ChunkedImage, chunkCount } from './chunks';
+import { ChunkNotLoaded, untilLoaded } from './chunk-not-loaded';
+import { CHUNK_BYTES, type ChunkedImage, chunkCount, FIRST_READS_MAX } from './chunks';
 
 export type SqlValue = string | number | null | Uint8Array;
 export type Row = Record<string, SqlValue>;
@@ -24,9 +25,28 @@ interface MemFile {
   size: number;
   /** Null for a chunk not opened yet (see `open`). */
   chunks: (Uint8Array | null)[];
-  /** Opens a chunk of the image the file was placed with; raises when it does not open. */
+  /** Opens a chunk of the image the file was placed with; raises when it does not open (ChunkNotLoaded while it is still loading). */
   open?: (index: number) => Uint8Array;
+  /** While recording: the chunk positions read so far, each once, in the order first read (see takeReads). */
+  reads?: number[];
+  readsSeen?: Set<number>;
+  /** Once the first reads are taken: the chunks read or written since, the most recent last (see recentChunks). */
+  recent?: Map<number, true>;
 }
+
+/** Chunk positions a file keeps of what it read or wrote last (see recentChunks). */
+const RECENT_KEPT = 512;
+
+function touchRecent(file: MemFile, index: number): void {
+  const recent = file.recent;
+  if (!recent) return;
+  recent.delete(index);
+  recent.set(index, true);
+  if (recent.size > RECENT_KEPT) recent.delete(recent.keys().next().value!);
+}
+
+/** Positions a file notes of its first reads at most. */
+const READS_NOTED = FIRST_READS_MAX;
 
 /** The chunk's bytes, opened on first use. */
 function chunkOf(file: MemFile, index: number): Uint8Array {
@@ -54,10 +74,12 @@ class ChunkedFiles extends FacadeVFS {
   /** Per main file: position -> the write count at its last write. */
   readonly dirty = new Map<MemFile, Map<number, number>>();
   private writes = 0;
+  /** The last read that met a chunk still loading: the error the query that made it raises. */
+  missed: ChunkNotLoaded | null = null;
 
   /** Places a database file (an image, or an empty one) before SQLite opens it. */
   place(name: string, image: Uint8Array | ChunkedImage | null, chunkBytes: number): MemFile {
-    const file: MemFile = { name, chunkBytes, main: true, deleteOnClose: false, size: 0, chunks: [] };
+    const file: MemFile = { name, chunkBytes, main: true, deleteOnClose: false, size: 0, chunks: [], reads: [], readsSeen: new Set() };
     if (image && !(image instanceof Uint8Array)) {
       if (image.chunkBytes !== chunkBytes) throw new Error('The image is in chunks of another size');
       // Taken as they are: the file owns them from now on (and zeroes them when it goes).
@@ -115,11 +137,18 @@ class ChunkedFiles extends FacadeVFS {
         const index = Math.floor(at / file.chunkBytes);
         const from = at - index * file.chunkBytes;
         const take = Math.min(end - at, file.chunkBytes - from);
+        if (file.reads && !file.readsSeen!.has(index) && file.reads.length < READS_NOTED) {
+          file.readsSeen!.add(index);
+          file.reads.push(index);
+        } else touchRecent(file, index);
         pData.set(chunkOf(file, index).subarray(from, from + take), at - iOffset);
         at += take;
       }
-    } catch {
-      // A chunk that does not open (damaged in the store): the query fails, nothing is made up.
+    } catch (error) {
+      // A chunk still loading: the query fails with ChunkNotLoaded (see PagedDatabase.error)
+      // and can be made again once it is in. A chunk that does not open (damaged in the
+      // store): the query fails, nothing is made up.
+      if (error instanceof ChunkNotLoaded) this.missed = error;
       return SQLite.SQLITE_IOERR_READ;
     }
     if (end - iOffset < pData.length) {
@@ -142,6 +171,7 @@ class ChunkedFiles extends FacadeVFS {
         const take = Math.min(end - at, file.chunkBytes - from);
         chunkOf(file, index).set(pData.subarray(at - iOffset, at - iOffset + take), from);
         marks?.set(index, mark);
+        touchRecent(file, index);
         at += take;
       }
     } catch {
@@ -456,16 +486,17 @@ export class PagedDatabase {
     try {
       // Deleted rows must not survive in chunks that get sealed; the journal never needs a file,
       // as the chunk store's transaction is what makes a save whole.
-      paged.run('PRAGMA secure_delete=ON');
-      paged.run('PRAGMA journal_mode=MEMORY');
+      // Each read waits for a chunk still loading (see ChunkNotLoaded) and is made again.
+      await untilLoaded(() => paged.run('PRAGMA secure_delete=ON'));
+      await untilLoaded(() => paged.run('PRAGMA journal_mode=MEMORY'));
       // One connection ever opens the file, and nothing it syncs outlives the page: holding its
       // lock saves every statement SQLite's checks for other writers (lock calls, the header's
       // change counter, a hot journal), each a call out to the file system here, which made a
       // one-row statement cost 10 µs; and there is no sync to call.
-      paged.run('PRAGMA locking_mode=EXCLUSIVE');
-      paged.run('PRAGMA synchronous=OFF');
+      await untilLoaded(() => paged.run('PRAGMA locking_mode=EXCLUSIVE'));
+      await untilLoaded(() => paged.run('PRAGMA synchronous=OFF'));
       // Reading the schema checks the image: a foreign file fails here.
-      paged.run('SELECT count(*) FROM sqlite_master');
+      await untilLoaded(() => paged.run('SELECT count(*) FROM sqlite_master'));
     } catch (error) {
       paged.close();
       throw error;
@@ -568,8 +599,35 @@ export class PagedDatabase {
     this.files.jDelete(this.file.name);
   }
 
-  /** @internal The error SQLite reports for the last call on this connection. */
-  error(rc: number): SqliteError {
+  /**
+   * The chunk positions the file has read since it was opened, each once, in the order first
+   * read (at most FIRST_READS_MAX), and the end of the noting; null once taken.
+   */
+  takeReads(): number[] | null {
+    const reads = this.file.reads ?? null;
+    if (reads) this.file.recent = new Map();
+    delete this.file.reads;
+    delete this.file.readsSeen;
+    return reads;
+  }
+
+  /**
+   * Once the first reads are taken: the chunk positions read or written since, each once, the
+   * most recent first (at most 512). The newest rows live there, and the pages that lead to
+   * them, which the next opening's first screen reads too.
+   */
+  recentChunks(): number[] {
+    return [...(this.file.recent?.keys() ?? [])].reverse();
+  }
+
+  /**
+   * @internal The error SQLite reports for the last call on this connection: a read that met
+   * a chunk still loading raises that chunk's ChunkNotLoaded.
+   */
+  error(rc: number): Error {
+    const missed = this.files.missed;
+    this.files.missed = null;
+    if (missed && (rc & 0xff) === SQLite.SQLITE_IOERR) return missed;
     return new SqliteError(this.handle ? cString(this.m, this.m._sqlite3_errmsg(this.handle)) : `SQLite error ${rc}`, rc);
   }
 

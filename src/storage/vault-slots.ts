@@ -8,7 +8,7 @@
 
 import { toHex } from '../crypto/bytes';
 import { secureRandom } from '../crypto/random';
-import { type ChunkedImage, type ChunkStore, headerSalt, type SlotState } from './chunks';
+import { type ChunkedImage, type ChunkStore, headerSalt, type SlotLoad, type SlotState } from './chunks';
 import type { DeviceStore } from './kv';
 import { type KeyDerivation, openSlotRecord, readSlot, SLOT_BLOCK, type SlotIndex, slotKey, type SlotRecord } from './slots';
 
@@ -19,8 +19,10 @@ export interface FoundVault {
   salt: Uint8Array;
   /** The database image (in chunks, or whole from an earlier-format slot); only the caller holds its buffers. */
   image: Uint8Array | ChunkedImage;
-  /** The slot in the chunk store; null for a slot of the earlier format, converted by the first save. */
+  /** The slot in the chunk store; null for a slot of the earlier format, converted by the first save, and while `load` runs. */
   state: SlotState | null;
+  /** The rest of the slot, loading in the background (see ChunkStore.openLazily); gives the state once checked. */
+  load?: SlotLoad;
 }
 
 /** How a conversion treats the earlier-format records (see ChunkStore.adopt). */
@@ -67,7 +69,9 @@ async function candidates(store: DeviceStore, chunks: ChunkStore, passphrase: st
 
 /**
  * The first slot (0 before 1) that the passphrase opens, read whole (the first half of both
- * slots while the keys are derived) and its header checked against its chunks. Raises
+ * slots while the keys are derived) and its header checked against its chunks; or, when the
+ * slot's last opening noted the chunks it read first, opened on those with the rest loading
+ * in the background (`load`), the check made when it ends. Raises
  * ChunkStoreError "damaged" when a slot's header opens but its chunks do not agree with it,
  * and the device store's error when the repacking of earlier-shape records fails (the store
  * is left as it was, batch by batch; the next unlock goes on with it).
@@ -85,6 +89,10 @@ export async function findVault(store: DeviceStore, chunks: ChunkStore, passphra
     // The other slot's chunks are dropped before the rest of this one is read.
     early[0] = early[1] = [];
     const header = all[found.slot]!.header;
+    // The chunks the last opening read first, the rest in the background; a slot without
+    // that record (or that cannot open so) is read whole, as before.
+    const lazy = await chunks.openLazily(found.slot, header, found.key, first);
+    if (lazy) return { slot: found.slot, key: found.key, salt: lazy.salt, image: lazy.image, state: null, load: lazy.load };
     const sealed = await chunks.readRest(found.slot, header, first);
     const opened = await chunks.openSealedChunks(sealed, found.key);
     if (!opened) return null;

@@ -147,9 +147,22 @@ function useMessageWindow(sessionId: string): { rows: readonly MessageRowData[];
   const showOlder = useCallback(() => {
     const before = held.current;
     if (!before?.hasOlder) return;
-    held.current = loadOlder(engine, before);
+    try {
+      held.current = loadOlder(engine, before);
+    } catch (error) {
+      // The rows are in a chunk the vault is still loading: read once it is in.
+      if (error instanceof Promise) {
+        void error.then(() => {
+          if (held.current === before) showOlderAgain.current();
+        });
+        return;
+      }
+      throw error;
+    }
     setOlder((n) => n + 1);
   }, [engine]);
+  const showOlderAgain = useRef(showOlder);
+  showOlderAgain.current = showOlder;
   return { rows: current.rows, showOlder };
 }
 

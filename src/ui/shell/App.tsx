@@ -14,8 +14,18 @@ import { usePath } from './router';
 import type { EngineApi } from './types';
 
 /** The chat page comes with the engine: it is only ever shown once a vault is open. */
-export const loadChatPage = () => import('../chat/ChatPage');
-const ChatPage = lazy(() => loadChatPage().then((m) => ({ default: m.ChatPage })));
+export const loadChatPage = () =>
+  import('../chat/ChatPage').then((m) => {
+    loadedChatPage = m.ChatPage;
+    return m;
+  });
+const LazyChatPage = lazy(() => loadChatPage().then((m) => ({ default: m.ChatPage })));
+/**
+ * The chat page once its module is in (it is fetched after the first paint): shown at once, not
+ * through the lazy component, which suspends on its first showing however early its module
+ * came (and a page that suspends stays behind its fallback for a while).
+ */
+let loadedChatPage: typeof import('../chat/ChatPage').ChatPage | null = null;
 
 export function PhaseSwitch() {
   const { phase, openElsewhere } = useEngineView();
@@ -26,12 +36,14 @@ export function PhaseSwitch() {
       return <OnboardingPage />;
     case 'locked':
       return openElsewhere ? <ElsewherePage /> : <UnlockPage />;
-    default:
+    default: {
+      const ChatPage = loadedChatPage ?? LazyChatPage;
       return (
         <Suspense fallback={<AppLoader />}>
           <ChatPage />
         </Suspense>
       );
+    }
   }
 }
 

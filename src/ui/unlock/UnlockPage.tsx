@@ -4,7 +4,7 @@ import { Trash2 } from 'lucide-react';
 import { useState, type FormEvent } from 'react';
 import { MigrationError } from '../../core/deferred';
 import { useBusyAction } from '../shell/busyAction';
-import { useEngine } from '../shell/engine';
+import { useEngine, useEngineView } from '../shell/engine';
 import { ErrorLine } from '../shell/ErrorLine';
 import { LabelledField } from '../shell/LabelledField';
 import { OrbitalIcon } from '../shell/OrbitalIcon';
@@ -17,8 +17,12 @@ export const VAULT_NOT_UPDATED = 'This vault could not be updated for this versi
 
 export function UnlockPage() {
   const engine = useEngine();
+  const { vaultDamaged } = useEngineView();
   const [pass, setPass] = useState('');
-  const { busy, error, run } = useBusyAction();
+  const { busy, error: failed, run } = useBusyAction();
+  // A vault that opened and closed again once its slot had loaded and failed its check reads as
+  // an unlock that refused it.
+  const error = failed || (vaultDamaged && !busy ? INVALID_PASSPHRASE : '');
   const [wipeOpen, setWipeOpen] = useState(false);
 
   const submit = (event: FormEvent) => {
