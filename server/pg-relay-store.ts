@@ -30,7 +30,7 @@
 // of the event loop (the links its commits and wake-ups pump) go to the database as one.
 import { randomUUID } from 'node:crypto';
 import type pg from 'pg';
-import { ITEMS_CHANNEL } from './pg-notify';
+import { ITEMS_CHANNEL, type Waker } from './pg-notify';
 import { clusterSum } from './pg-sum';
 import type { IncomingItem } from './relay-frames';
 import { itemBytes, type DeliveryRoom, type PendingItem, type PutResult, type StoreCaps } from './relay-store';
@@ -48,6 +48,11 @@ export interface PgRelayStoreOptions {
    * to be woken have a live link in the cluster (`PutResult.linkedTags`).
    */
   presenceExpiryMs?: number;
+  /**
+   * Publishes the wake-ups of this node's commits once they are on disk (pg-notify.ts); without
+   * it, each commit publishes its own inside its transaction.
+   */
+  waker?: Pick<Waker, 'wake'>;
 }
 
 export interface PgRelayStore extends AsyncRelayStore {
@@ -122,9 +127,10 @@ export function openPgRelayStore(options: PgRelayStoreOptions): PgRelayStore {
         } else {
           const storeTotal = await total();
           // One statement, a transaction of its own: nothing to roll back when it fails.
-          const written = await writeBatch(pool, batch, nodeId, { stripe, storeTotal }, options.presenceExpiryMs);
+          const written = await writeBatch(pool, batch, nodeId, { stripe, storeTotal }, options.presenceExpiryMs, options.waker ? null : ITEMS_CHANNEL);
           results = written.results;
           storeSum.change(written.bytesChanged);
+          options.waker?.wake(results.flatMap((result) => [...result.tags]));
         }
       } finally {
         freeStripes.push(stripe);
@@ -291,7 +297,8 @@ const cap = (value: number): number => Math.min(value, NO_CAP);
 /**
  * One commit: a single call of `relay_commit` (pg-schema.ts), which locks the tags' rows,
  * forgets the acknowledged items, decides and numbers each item under the caps, stores the
- * items, counts their bytes and sends the wake-up. Outside a transaction it is one of its own,
+ * items, counts their bytes and, given a `channel`, sends the wake-up on it (without one the
+ * caller wakes the other nodes once the commit is done). Outside a transaction it is one of its own,
  * so a commit is one round trip, and the tags' rows are locked only while the database runs
  * it; inside the caller's transaction it is its body (a test holds it open that way). Answers
  * each put's result and the bytes the commit added, less those it deleted.
@@ -302,6 +309,7 @@ export async function writeBatch(
   nodeId: string,
   usage: BatchUsage = { stripe: `${nodeId}/0`, storeTotal: 0 },
   presenceExpiryMs = 0,
+  channel: string | null = ITEMS_CHANNEL,
 ): Promise<{ results: PutResult[]; bytesChanged: number }> {
   const items = batch.puts.flatMap((put) => put.items.map((item) => ({ put, item, size: itemBytes(item) })));
   const acks = batch.acks.flatMap(({ tag, ids }) => ids.map((id) => [tag, id] as const));
@@ -311,7 +319,7 @@ export async function writeBatch(
     text: 'SELECT seqs, codes, acked_bytes, linked_tags FROM relay_commit($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16, $17, $18)',
     values: [
       `${nodeId} `,
-      ITEMS_CHANNEL,
+      channel,
       usage.stripe,
       cap(usage.storeTotal),
       batch.puts[0]?.now ?? 0,
