@@ -70,7 +70,7 @@ describe.skipIf(POSTGRES_MISSING !== null)('wake-ups between nodes', () => {
     await until(() => b.got.length >= tags.length);
     expect([...b.got].sort()).toEqual(tags);
 
-    // A commit held open: its wake-up waits for it.
+    // A node of the previous release notifies inside its commit, held open here: the wake-up waits for it.
     const client = await pool.connect();
     try {
       await client.query('BEGIN');
