@@ -33,7 +33,7 @@ import type pg from 'pg';
 import { ITEMS_CHANNEL, type Waker } from './pg-notify';
 import { clusterSum } from './pg-sum';
 import type { IncomingItem } from './relay-frames';
-import { itemBytes, type DeliveryRoom, type PendingItem, type PutResult, type StoreCaps } from './relay-store';
+import { itemBytes, markedToEnd, type DeliveryRoom, type PendingItem, type PutResult, type StoreCaps } from './relay-store';
 import type { AsyncItemWriter, AsyncRelayStore } from './relay-store-async';
 import type { PushSubscriptionJson } from './types';
 
@@ -223,24 +223,32 @@ interface Read {
  * Live items after each read's cursor, oldest first, as many as fit in its room: one
  * statement for every read of the batch, each a lateral query of its own. The running total
  * keeps items past the budget in the database; it only grows, so the rows that pass are the
- * leading ones.
+ * leading ones. The first item past the budget comes back too, without its text, to tell that
+ * the read stopped short of the tag's end: a read that fills neither its room's count nor its
+ * text is marked as one that came to the end (`readToEnd`).
  */
 async function readBatch(pool: pg.Pool, reads: Read[]): Promise<PendingItem[][]> {
-  const { rows } = await pool.query<{ k: string; seq: string; id: string; payload: string; key: string }>({
-    name: 'osv_relay_pending_many',
+  const { rows } = await pool.query<{ k: string; seq: string; id: string; payload: string | null; key: string | null }>({
+    name: 'osv_relay_pending_to_end',
     text: `SELECT r.k, got.seq, got.id, got.payload, got.key
              FROM unnest($1::text[], $2::bigint[], $3::bigint[], $4::int[], $5::bigint[], $6::boolean[])
                   WITH ORDINALITY AS r (tag, after_seq, now, items, chars, first_of_any_size, k)
              CROSS JOIN LATERAL (
-               SELECT seq, id, payload, key FROM (
-                 SELECT seq, id, encrypted_payload AS payload, ephemeral_sender_key AS key,
-                        SUM(length(id) + length(encrypted_payload) + length(ephemeral_sender_key)) OVER (ORDER BY seq) AS upto,
-                        row_number() OVER (ORDER BY seq) AS n
-                   FROM (SELECT * FROM relay_items
-                          WHERE routing_id = r.tag AND seq > r.after_seq AND expires_at > r.now
-                          ORDER BY seq LIMIT r.items) AS next
-               ) AS counted
-               WHERE upto <= r.chars OR (n = 1 AND r.first_of_any_size)
+               SELECT seq, id, CASE WHEN fits THEN payload END AS payload, CASE WHEN fits THEN key END AS key FROM (
+                 SELECT seq, id, payload, key, upto <= r.chars OR (n = 1 AND r.first_of_any_size) AS fits,
+                        -- every item before it fits: it is the last that fits or the first that does not
+                        n = 1 OR upto - size <= r.chars OR (n = 2 AND r.first_of_any_size) AS reached
+                   FROM (
+                     SELECT seq, id, encrypted_payload AS payload, ephemeral_sender_key AS key,
+                            length(id) + length(encrypted_payload) + length(ephemeral_sender_key) AS size,
+                            SUM(length(id) + length(encrypted_payload) + length(ephemeral_sender_key)) OVER (ORDER BY seq) AS upto,
+                            row_number() OVER (ORDER BY seq) AS n
+                       FROM (SELECT * FROM relay_items
+                              WHERE routing_id = r.tag AND seq > r.after_seq AND expires_at > r.now
+                              ORDER BY seq LIMIT r.items) AS next
+                   ) AS counted
+               ) AS judged
+               WHERE fits OR reached
              ) AS got
             ORDER BY r.k, got.seq`,
     values: [
@@ -253,8 +261,13 @@ async function readBatch(pool: pg.Pool, reads: Read[]): Promise<PendingItem[][]>
     ],
   });
   const found: PendingItem[][] = reads.map(() => []);
-  for (const row of rows) found[Number(row.k) - 1]!.push({ seq: Number(row.seq), id: row.id, encryptedPayload: row.payload, ephemeralSenderKey: row.key });
-  return found;
+  const short = new Set<number>();
+  for (const row of rows) {
+    const at = Number(row.k) - 1;
+    if (row.payload === null || row.key === null) short.add(at);
+    else found[at]!.push({ seq: Number(row.seq), id: row.id, encryptedPayload: row.payload, ephemeralSenderKey: row.key });
+  }
+  return found.map((items, i) => (short.has(i) || items.length >= reads[i]!.room.items ? items : markedToEnd(items)));
 }
 
 /**
