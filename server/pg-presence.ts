@@ -104,12 +104,15 @@ export function startPresence(options: PresenceOptions): Presence {
       )
       .then(() => undefined);
 
-  const ready = beat();
+  /** The heartbeat under way: a stop waits for it, or it would write the row back after the stop removed it. */
+  let beating: Promise<void> = beat();
+  const ready = beating;
   ready.catch(() => {});
   let beats = 0;
   const timer = setInterval(() => {
     // A missed heartbeat is retried by the next; the node counts as gone only after several.
-    void beat().catch(() => {});
+    beating = beat();
+    beating.catch(() => {});
     if (changed.size > 0) flushSoon();
     if (++beats % FORGET_AFTER_EXPIRIES === 0) void forgetGone().catch(() => {});
   }, heartbeatMs);
@@ -170,6 +173,7 @@ export function startPresence(options: PresenceOptions): Presence {
     hasLiveLink: async (tag) => (await liveAmong([tag])).has(tag),
     async stop() {
       clearInterval(timer);
+      await beating.catch(() => {});
       await chain;
       stopped = true;
       await pool.query('DELETE FROM cluster_links WHERE node_id = $1', [nodeId]);
