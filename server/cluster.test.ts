@@ -323,7 +323,7 @@ describe.skipIf(POSTGRES_MISSING !== null)('nodes of a cluster', () => {
     await previousCommit([[tags[0]!, 'before']]);
     // This release's node starts and upgrades the schema while the previous one goes on.
     expect(await migrate(db)).toBe(3);
-    expect(SCHEMA_VERSION).toBe(4);
+    expect(SCHEMA_VERSION).toBe(5);
     const store = openPgRelayStore({ pool: db, nodeId: 'new' });
     const ROUNDS = 30;
     const room = { items: 1000, chars: 1 << 20, firstOfAnySize: true };

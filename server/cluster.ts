@@ -5,7 +5,7 @@
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { createPgBlobStore, type PgBlobStore } from './pg-blobs';
-import { listenForWakes, type WakeListener } from './pg-notify';
+import { listenForWakes, startWaker, type WakeListener } from './pg-notify';
 import { DEFAULT_EXPIRY_MS, startPresence, type Presence } from './pg-presence';
 import { openPgRelayStore, type PgRelayStore } from './pg-relay-store';
 import { migrate, SCHEMA_VERSION } from './pg-schema';
@@ -63,8 +63,10 @@ export async function openCluster(options: ClusterOptions): Promise<Cluster> {
     // The connection string holds a password: only what went wrong is told.
     throw new Error(`the database could not be opened: ${(error as Error).message}`);
   }
-  // Each commit tells which of its tags have a live link, as the presence counts them.
-  const store = openPgRelayStore({ pool, nodeId, presenceExpiryMs: options.expiryMs ?? DEFAULT_EXPIRY_MS });
+  // Each commit tells which of its tags have a live link, as the presence counts them, and
+  // wakes the other nodes once it is on disk.
+  const waker = startWaker({ connection, nodeId });
+  const store = openPgRelayStore({ pool, nodeId, presenceExpiryMs: options.expiryMs ?? DEFAULT_EXPIRY_MS, waker });
   const blobs = createPgBlobStore({ pool, now: options.now, limits: options.limits });
   const listeners: WakeListener[] = [];
   const running = presence;
@@ -78,6 +80,8 @@ export async function openCluster(options: ClusterOptions): Promise<Cluster> {
     listen(handlers) {
       const listener = listenForWakes({ connection, nodeId, ...handlers });
       listeners.push(listener);
+      // A node gone between a commit and its wake-up woke nobody: every link reads again.
+      running.onNodeGone(handlers.onResync);
       return listener;
     },
     async ready() {
@@ -94,6 +98,8 @@ export async function openCluster(options: ClusterOptions): Promise<Cluster> {
       }
     },
     async close() {
+      // The wake-ups of the last commits go out before the node's links stop counting.
+      await waker.close();
       await Promise.all(listeners.map((listener) => listener.close()));
       await running.stop().catch(() => {});
       await pool.end();

@@ -2,7 +2,7 @@ import pg from 'pg';
 import { itemCap } from './relay-store-async';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { POSTGRES_MISSING, startPostgres, type ThrowawayPostgres } from '../test/helpers/postgres';
-import { listenForWakes, MAX_PAYLOAD_BYTES, publishTags, wakePayloads, type WakeListener } from './pg-notify';
+import { listenForWakes, MAX_PAYLOAD_BYTES, publishTags, startWaker, wakePayloads, type WakeListener } from './pg-notify';
 import { openPgRelayStore, writeBatch } from './pg-relay-store';
 import { migrate } from './pg-schema';
 import type { IncomingItem } from './relay-frames';
@@ -70,7 +70,7 @@ describe.skipIf(POSTGRES_MISSING !== null)('wake-ups between nodes', () => {
     await until(() => b.got.length >= tags.length);
     expect([...b.got].sort()).toEqual(tags);
 
-    // A commit held open: its wake-up waits for it.
+    // A node of the previous release notifies inside its commit, held open here: the wake-up waits for it.
     const client = await pool.connect();
     try {
       await client.query('BEGIN');
@@ -84,6 +84,53 @@ describe.skipIf(POSTGRES_MISSING !== null)('wake-ups between nodes', () => {
     await until(() => b.got.includes(tagOf(9999)));
     expect(b.got).toContain(tagOf(9999));
     expect(a.got).toEqual([]);
+  });
+
+  it('wakes from a connection of its own once the commit is done, and sends again when that connection is cut', async () => {
+    const b = listen('B3');
+    await b.listener.ready;
+    const waker = startWaker({ connection: { connectionString: url, application_name: 'waker-cut-me' }, nodeId: 'A3' });
+    const woken: string[] = [];
+    const store = openPgRelayStore({ pool, nodeId: 'A3', waker: { wake: (tags) => {
+      woken.push(...tags);
+      waker.wake(tags);
+    } } });
+    try {
+      // The commit itself notifies nobody: only the waker, given the tags that got items.
+      const client = await pool.connect();
+      try {
+        await client.query('BEGIN');
+        await writeBatch(client, { puts: [{ items: [item(tagOf(7001))], now: Date.now(), caps: itemCap(10) }], acks: [] }, 'A3', undefined, 0, null);
+        await client.query('COMMIT');
+      } finally {
+        client.release();
+      }
+      let refused: number[] = [];
+      await store.write((w) => {
+        void w.put([item(tagOf(7002)), item(tagOf(7003))], Date.now(), itemCap(10));
+        // Full already: refused, and nobody is woken for it.
+        void w.put([item(tagOf(7001)), { ...item(tagOf(7001)), index: 1 }], Date.now(), itemCap(1)).then((r) => (refused = r.refused));
+      });
+      expect(refused).toEqual([0, 1]);
+      expect(woken.sort()).toEqual([tagOf(7002), tagOf(7003)]);
+      await waker.settled();
+      await until(() => b.got.length >= 2);
+      expect([...b.got].sort()).toEqual([tagOf(7002), tagOf(7003)]);
+
+      await pool.query("SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = 'waker-cut-me'");
+      await new Promise((r) => setTimeout(r, 100));
+      waker.wake([tagOf(7004)]);
+      await waker.settled();
+      await until(() => b.got.includes(tagOf(7004)));
+      expect(b.got).toContain(tagOf(7004));
+    } finally {
+      await waker.close();
+    }
+    // Closed, it takes no more and holds no connection.
+    waker.wake([tagOf(7005)]);
+    await waker.settled();
+    const { rows } = await pool.query("SELECT 1 FROM pg_stat_activity WHERE application_name = 'waker-cut-me'");
+    expect(rows).toEqual([]);
   });
 
   it('reconnects when its connection is cut, and reports the resync', async () => {

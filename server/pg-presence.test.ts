@@ -90,9 +90,12 @@ describe.skipIf(POSTGRES_MISSING !== null)('presence across nodes', () => {
       });
       child.once('exit', (code) => reject(new Error(`presence node exited with ${code}`)));
     });
+    let gone = 0;
+    watcher.onNodeGone(() => gone++);
     // Alive past its expiry time: its heartbeat keeps the link counting.
     await new Promise((r) => setTimeout(r, EXPIRY_MS + HEARTBEAT_MS));
     expect(await watcher.hasLiveLink(TAG)).toBe(true);
+    const goneBefore = gone;
     child.kill('SIGKILL');
     const killedAt = Date.now();
     let live = true;
@@ -101,6 +104,9 @@ describe.skipIf(POSTGRES_MISSING !== null)('presence across nodes', () => {
       live = await watcher.hasLiveLink(TAG);
     }
     expect(live).toBe(false);
+    // The others hear of it at their next heartbeat: what it committed last may have woken nobody.
+    for (const end = Date.now() + 5 * HEARTBEAT_MS; gone === goneBefore && Date.now() < end; ) await new Promise((r) => setTimeout(r, 20));
+    expect(gone).toBeGreaterThan(goneBefore);
     // Its rows are still there: only the heartbeat's age made them stop counting.
     const rows = await pool.query('SELECT 1 FROM cluster_links WHERE routing_id = $1', [TAG]);
     expect(rows.rowCount).toBe(1);

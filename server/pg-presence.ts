@@ -30,6 +30,11 @@ export interface Presence {
   settled(): Promise<void>;
   /** Nodes with a fresh heartbeat, this one included, as of the last heartbeat. */
   liveNodes(): number;
+  /**
+   * Runs `then` whenever a node that was live at one heartbeat is not at a later one: it
+   * stopped, or was killed, perhaps between a commit and its wake-up (pg-notify.ts).
+   */
+  onNodeGone(then: () => void): void;
   /** Whether any node with a fresh heartbeat holds a link for the tag. */
   hasLiveLink(tag: string): Promise<boolean>;
   /** The tags among these that some node with a fresh heartbeat holds a link for; one query for a commit's wake-ups. */
@@ -57,6 +62,9 @@ export function startPresence(options: PresenceOptions): Presence {
 
   let beaten = false;
   let nodes = 1;
+  /** The other nodes live as of the last heartbeat. */
+  let others = new Set<string>();
+  const goneHandlers: Array<() => void> = [];
   const beat = async (): Promise<void> => {
     const { rows } = await pool.query<{ created: boolean }>(
       `INSERT INTO cluster_nodes (node_id, heartbeat_at) VALUES ($1, now())
@@ -70,11 +78,15 @@ export function startPresence(options: PresenceOptions): Presence {
       flushSoon();
     }
     beaten = true;
-    const live = await pool.query<{ n: string }>(
-      `SELECT count(*) AS n FROM cluster_nodes WHERE heartbeat_at > now() - $1 * interval '1 millisecond'`,
+    const live = await pool.query<{ node_id: string }>(
+      `SELECT node_id FROM cluster_nodes WHERE heartbeat_at > now() - $1 * interval '1 millisecond'`,
       [expiryMs],
     );
-    nodes = Math.max(1, Number(live.rows[0]?.n ?? 1));
+    const now = new Set(live.rows.map((row) => row.node_id).filter((id) => id !== nodeId));
+    nodes = now.size + 1;
+    const lost = [...others].some((id) => !now.has(id));
+    others = now;
+    if (lost && !stopped) for (const then of goneHandlers) then();
   };
 
   // A gone node's link rows go; the counter stripes of the item bytes it stored (named
@@ -92,12 +104,15 @@ export function startPresence(options: PresenceOptions): Presence {
       )
       .then(() => undefined);
 
-  const ready = beat();
+  /** The heartbeat under way: a stop waits for it, or it would write the row back after the stop removed it. */
+  let beating: Promise<void> = beat();
+  const ready = beating;
   ready.catch(() => {});
   let beats = 0;
   const timer = setInterval(() => {
     // A missed heartbeat is retried by the next; the node counts as gone only after several.
-    void beat().catch(() => {});
+    beating = beat();
+    beating.catch(() => {});
     if (changed.size > 0) flushSoon();
     if (++beats % FORGET_AFTER_EXPIRIES === 0) void forgetGone().catch(() => {});
   }, heartbeatMs);
@@ -153,10 +168,12 @@ export function startPresence(options: PresenceOptions): Presence {
     unlinked: (tag) => change(tag, -1),
     settled: () => chain,
     liveNodes: () => nodes,
+    onNodeGone: (then) => void goneHandlers.push(then),
     liveAmong,
     hasLiveLink: async (tag) => (await liveAmong([tag])).has(tag),
     async stop() {
       clearInterval(timer);
+      await beating.catch(() => {});
       await chain;
       stopped = true;
       await pool.query('DELETE FROM cluster_links WHERE node_id = $1', [nodeId]);

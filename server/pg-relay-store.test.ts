@@ -5,7 +5,7 @@ import { openPgRelayStore, writeBatch } from './pg-relay-store';
 import { itemCap, type AsyncRelayStore } from './relay-store-async';
 import { migrate, SCHEMA_VERSION } from './pg-schema';
 import type { IncomingItem } from './relay-frames';
-import type { DeliveryRoom, PendingItem } from './relay-store';
+import { readToEnd, type DeliveryRoom, type PendingItem } from './relay-store';
 
 const TAG_A = 'a'.repeat(40);
 const TAG_B = 'b'.repeat(40);
@@ -225,6 +225,36 @@ describe.skipIf(POSTGRES_MISSING !== null)('PostgreSQL relay store', () => {
     const first = await new Promise<number[]>((resolve) => void nodes[0]!.store.write((w) => void w.put([item(TAG_A, 'y')], later, itemCap(1)).then((r) => resolve(r.refused))));
     expect(first).toEqual([]);
     expect((await tally())[0]!.kept).toBe('1/2');
+  });
+
+  it('tells a read that came to the end of its tag from one its room cut short, in one batch of reads', async () => {
+    const { store } = await node(await server.database());
+    const tag = (n: number) => n.toString(16).padStart(40, '0');
+    const put = (t: string, texts: string[]) => store.write((w) => void w.put(texts.map((p, i) => item(t, p, { index: i })), NOW, itemCap(100)));
+    // Each item takes 36 (id) + its payload + 1 (key) characters of a room.
+    const big = 'x'.repeat(200);
+    await put(tag(2), ['a', 'b', 'c']);
+    await put(tag(3), ['a', 'b', 'c']);
+    await put(tag(4), ['a', 'b', 'c']);
+    await put(tag(5), [big]);
+    await put(tag(6), [big, 'b']);
+    await put(tag(7), [big]);
+    const cases: Array<[string, string, DeliveryRoom, number, boolean]> = [
+      ['an empty tag', tag(1), ROOM, 0, true],
+      ['fewer items than the room holds', tag(2), ROOM, 3, true],
+      ['as many items as the room holds', tag(3), { ...ROOM, items: 3 }, 3, false],
+      ['text for two of three', tag(4), { ...ROOM, chars: 2 * 38 + 10 }, 2, false],
+      ['one item of any size, the last', tag(5), { ...ROOM, chars: 10 }, 1, true],
+      ['one item of any size, more behind it', tag(6), { ...ROOM, chars: 10 }, 1, false],
+      ['no room for the first', tag(7), { ...ROOM, chars: 10, firstOfAnySize: false }, 0, false],
+    ];
+    const reads = await Promise.all(cases.map(([, t, room]) => store.pending(t, 0, NOW, room)));
+    cases.forEach(([what, , , count, toEnd], i) => {
+      expect([what, reads[i]!.length, readToEnd(reads[i]!)]).toEqual([what, count, toEnd]);
+      for (const got of reads[i]!) expect(got.encryptedPayload.length).toBeGreaterThan(0);
+    });
+    expect(payloads(reads[3]!)).toEqual(['a', 'b']);
+    expect(payloads(reads[5]!)).toEqual([big]);
   });
 
   it('creates the schema once when several nodes start at once', async () => {

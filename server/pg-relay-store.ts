@@ -30,10 +30,10 @@
 // of the event loop (the links its commits and wake-ups pump) go to the database as one.
 import { randomUUID } from 'node:crypto';
 import type pg from 'pg';
-import { ITEMS_CHANNEL } from './pg-notify';
+import { ITEMS_CHANNEL, type Waker } from './pg-notify';
 import { clusterSum } from './pg-sum';
 import type { IncomingItem } from './relay-frames';
-import { itemBytes, type DeliveryRoom, type PendingItem, type PutResult, type StoreCaps } from './relay-store';
+import { itemBytes, markedToEnd, type DeliveryRoom, type PendingItem, type PutResult, type StoreCaps } from './relay-store';
 import type { AsyncItemWriter, AsyncRelayStore } from './relay-store-async';
 import type { PushSubscriptionJson } from './types';
 
@@ -48,6 +48,11 @@ export interface PgRelayStoreOptions {
    * to be woken have a live link in the cluster (`PutResult.linkedTags`).
    */
   presenceExpiryMs?: number;
+  /**
+   * Publishes the wake-ups of this node's commits once they are on disk (pg-notify.ts); without
+   * it, each commit publishes its own inside its transaction.
+   */
+  waker?: Pick<Waker, 'wake'>;
 }
 
 export interface PgRelayStore extends AsyncRelayStore {
@@ -122,9 +127,10 @@ export function openPgRelayStore(options: PgRelayStoreOptions): PgRelayStore {
         } else {
           const storeTotal = await total();
           // One statement, a transaction of its own: nothing to roll back when it fails.
-          const written = await writeBatch(pool, batch, nodeId, { stripe, storeTotal }, options.presenceExpiryMs);
+          const written = await writeBatch(pool, batch, nodeId, { stripe, storeTotal }, options.presenceExpiryMs, options.waker ? null : ITEMS_CHANNEL);
           results = written.results;
           storeSum.change(written.bytesChanged);
+          options.waker?.wake(results.flatMap((result) => [...result.tags]));
         }
       } finally {
         freeStripes.push(stripe);
@@ -217,24 +223,32 @@ interface Read {
  * Live items after each read's cursor, oldest first, as many as fit in its room: one
  * statement for every read of the batch, each a lateral query of its own. The running total
  * keeps items past the budget in the database; it only grows, so the rows that pass are the
- * leading ones.
+ * leading ones. The first item past the budget comes back too, without its text, to tell that
+ * the read stopped short of the tag's end: a read that fills neither its room's count nor its
+ * text is marked as one that came to the end (`readToEnd`).
  */
 async function readBatch(pool: pg.Pool, reads: Read[]): Promise<PendingItem[][]> {
-  const { rows } = await pool.query<{ k: string; seq: string; id: string; payload: string; key: string }>({
-    name: 'osv_relay_pending_many',
+  const { rows } = await pool.query<{ k: string; seq: string; id: string; payload: string | null; key: string | null }>({
+    name: 'osv_relay_pending_to_end',
     text: `SELECT r.k, got.seq, got.id, got.payload, got.key
              FROM unnest($1::text[], $2::bigint[], $3::bigint[], $4::int[], $5::bigint[], $6::boolean[])
                   WITH ORDINALITY AS r (tag, after_seq, now, items, chars, first_of_any_size, k)
              CROSS JOIN LATERAL (
-               SELECT seq, id, payload, key FROM (
-                 SELECT seq, id, encrypted_payload AS payload, ephemeral_sender_key AS key,
-                        SUM(length(id) + length(encrypted_payload) + length(ephemeral_sender_key)) OVER (ORDER BY seq) AS upto,
-                        row_number() OVER (ORDER BY seq) AS n
-                   FROM (SELECT * FROM relay_items
-                          WHERE routing_id = r.tag AND seq > r.after_seq AND expires_at > r.now
-                          ORDER BY seq LIMIT r.items) AS next
-               ) AS counted
-               WHERE upto <= r.chars OR (n = 1 AND r.first_of_any_size)
+               SELECT seq, id, CASE WHEN fits THEN payload END AS payload, CASE WHEN fits THEN key END AS key FROM (
+                 SELECT seq, id, payload, key, upto <= r.chars OR (n = 1 AND r.first_of_any_size) AS fits,
+                        -- every item before it fits: it is the last that fits or the first that does not
+                        n = 1 OR upto - size <= r.chars OR (n = 2 AND r.first_of_any_size) AS reached
+                   FROM (
+                     SELECT seq, id, encrypted_payload AS payload, ephemeral_sender_key AS key,
+                            length(id) + length(encrypted_payload) + length(ephemeral_sender_key) AS size,
+                            SUM(length(id) + length(encrypted_payload) + length(ephemeral_sender_key)) OVER (ORDER BY seq) AS upto,
+                            row_number() OVER (ORDER BY seq) AS n
+                       FROM (SELECT * FROM relay_items
+                              WHERE routing_id = r.tag AND seq > r.after_seq AND expires_at > r.now
+                              ORDER BY seq LIMIT r.items) AS next
+                   ) AS counted
+               ) AS judged
+               WHERE fits OR reached
              ) AS got
             ORDER BY r.k, got.seq`,
     values: [
@@ -247,8 +261,13 @@ async function readBatch(pool: pg.Pool, reads: Read[]): Promise<PendingItem[][]>
     ],
   });
   const found: PendingItem[][] = reads.map(() => []);
-  for (const row of rows) found[Number(row.k) - 1]!.push({ seq: Number(row.seq), id: row.id, encryptedPayload: row.payload, ephemeralSenderKey: row.key });
-  return found;
+  const short = new Set<number>();
+  for (const row of rows) {
+    const at = Number(row.k) - 1;
+    if (row.payload === null || row.key === null) short.add(at);
+    else found[at]!.push({ seq: Number(row.seq), id: row.id, encryptedPayload: row.payload, ephemeralSenderKey: row.key });
+  }
+  return found.map((items, i) => (short.has(i) || items.length >= reads[i]!.room.items ? items : markedToEnd(items)));
 }
 
 /**
@@ -291,7 +310,8 @@ const cap = (value: number): number => Math.min(value, NO_CAP);
 /**
  * One commit: a single call of `relay_commit` (pg-schema.ts), which locks the tags' rows,
  * forgets the acknowledged items, decides and numbers each item under the caps, stores the
- * items, counts their bytes and sends the wake-up. Outside a transaction it is one of its own,
+ * items, counts their bytes and, given a `channel`, sends the wake-up on it (without one the
+ * caller wakes the other nodes once the commit is done). Outside a transaction it is one of its own,
  * so a commit is one round trip, and the tags' rows are locked only while the database runs
  * it; inside the caller's transaction it is its body (a test holds it open that way). Answers
  * each put's result and the bytes the commit added, less those it deleted.
@@ -302,6 +322,7 @@ export async function writeBatch(
   nodeId: string,
   usage: BatchUsage = { stripe: `${nodeId}/0`, storeTotal: 0 },
   presenceExpiryMs = 0,
+  channel: string | null = ITEMS_CHANNEL,
 ): Promise<{ results: PutResult[]; bytesChanged: number }> {
   const items = batch.puts.flatMap((put) => put.items.map((item) => ({ put, item, size: itemBytes(item) })));
   const acks = batch.acks.flatMap(({ tag, ids }) => ids.map((id) => [tag, id] as const));
@@ -311,7 +332,7 @@ export async function writeBatch(
     text: 'SELECT seqs, codes, acked_bytes, linked_tags FROM relay_commit($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16, $17, $18)',
     values: [
       `${nodeId} `,
-      ITEMS_CHANNEL,
+      channel,
       usage.stripe,
       cap(usage.storeTotal),
       batch.puts[0]?.now ?? 0,

@@ -74,6 +74,14 @@ export class RelayLink {
   private offered: StoredItem[] = [];
   /** An item was offered while a read was in flight, which then cannot tell that it is the last. */
   private offeredWhileReading = false;
+  /**
+   * On a store shared with other nodes: the last read came to the end of the tag, and no item
+   * for it was announced since that read began (`announce`). A pump then has nothing to read
+   * (after an acknowledgement, say) until the next announcement.
+   */
+  private drained = false;
+  /** An item was announced while a read was in flight, which then cannot tell that it is the last. */
+  private announcedWhileReading = false;
   private lastFrame: number;
   /** Writes of this link's frames, and replies queued behind them, not yet committed. */
   private queued = 0;
@@ -138,14 +146,17 @@ export class RelayLink {
       if (this.deliverOffered(room) === room.items && !this.caughtUp && this.room().items > 0) this.pump();
       return;
     }
-    if (room.items <= 0) return;
+    if (room.items <= 0 || this.drained) return;
     this.reading = true;
     this.host.store.pending(this.tagOfKey, this.cursor, this.host.now(), room).then(
       (items) => {
         this.reading = false;
         this.deliver(items);
-        this.caughtUp = this.live && this.host.store.soleWriter === true && !this.offeredWhileReading && readToEnd(items);
+        const sole = this.host.store.soleWriter === true;
+        this.caughtUp = this.live && sole && !this.offeredWhileReading && readToEnd(items);
+        this.drained = this.live && !sole && !this.announcedWhileReading && readToEnd(items);
         this.offeredWhileReading = false;
+        this.announcedWhileReading = false;
         // A full frame may have more behind it: the next frame goes out while the window has room.
         if (!this.caughtUp && items.length === room.items && this.room().items > 0) this.pumpAgain = true;
         this.afterRead();
@@ -153,6 +164,8 @@ export class RelayLink {
       () => {
         // The items stay stored; the next ack, send or link reads them again.
         this.reading = false;
+        this.drained = false;
+        this.announcedWhileReading = false;
         this.writeAnswers();
         this.afterRead();
       },
@@ -179,6 +192,16 @@ export class RelayLink {
   offer(item: StoredItem): void {
     if (this.reading) this.offeredWhileReading = true;
     else if (this.caughtUp) this.offered.push(item);
+  }
+
+  /**
+   * Hears that items may have been stored for this link's tag since its last read, by this
+   * node or another: the next pump reads the store again. The relay announces every commit
+   * that stored items for the tag, every wake-up from another node and every resync.
+   */
+  announce(): void {
+    this.drained = false;
+    if (this.reading) this.announcedWhileReading = true;
   }
 
   /**

@@ -296,7 +296,8 @@ export function openRelayStore(db: ServiceDb): RelayStore {
 
 const TO_END = Symbol('read to the end');
 
-function markedToEnd(items: PendingItem[]): PendingItem[] {
+/** Marks a read as one that came to the end of its tag (`readToEnd`). */
+export function markedToEnd(items: PendingItem[]): PendingItem[] {
   // Not enumerable: the list still reads and compares as a plain list of items.
   return Object.defineProperty(items, TO_END, { value: true });
 }

@@ -186,7 +186,12 @@ export function createRelay(options: RelayOptions): Relay {
       (outcome) => {
         if (!outcome.ok) return done(null);
         for (const item of outcome.value.stored ?? []) for (const link of linksByTag.get(item.routingId) ?? []) link.offer(item);
-        for (const tag of outcome.value.tags) for (const link of linksByTag.get(tag) ?? []) pumpSoon.add(link);
+        for (const tag of outcome.value.tags) {
+          for (const link of linksByTag.get(tag) ?? []) {
+            link.announce();
+            pumpSoon.add(link);
+          }
+        }
         for (const tag of outcome.value.notifyTags) {
           wakeSoon.add(tag);
           const linked = outcome.value.linkedTags;
@@ -343,10 +348,18 @@ export function createRelay(options: RelayOptions): Relay {
     },
     storedBytes: () => store.storedBytes(),
     pumpTags(tags) {
-      for (const tag of tags) for (const link of linksByTag.get(tag) ?? []) link.pump();
+      for (const tag of tags) {
+        for (const link of linksByTag.get(tag) ?? []) {
+          link.announce();
+          link.pump();
+        }
+      }
     },
     pumpAll() {
-      for (const link of links) link.pump();
+      for (const link of links) {
+        link.announce();
+        link.pump();
+      }
     },
     linkCount: () => held,
     sweep() {

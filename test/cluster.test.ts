@@ -11,6 +11,9 @@ import { CLUSTER_MISSING, startCluster, type TestCluster } from './helpers/clust
 import { ManualClock } from './helpers/manual-clock';
 import { befriend, nodeSockets, onlineDevice, until, type OnlineDevice } from './helpers/online';
 import type { TestService } from './helpers/service';
+import { startPresence } from '../server/pg-presence';
+import { writeBatch } from '../server/pg-relay-store';
+import { itemCap } from '../server/relay-store-async';
 
 if (CLUSTER_MISSING) console.warn(`cluster tests skipped: ${CLUSTER_MISSING}`);
 
@@ -181,6 +184,32 @@ describe.skipIf(CLUSTER_MISSING !== null)('two nodes behind the balancer', () =>
     a.client.send(items(bobTag, fresh(1, 'unlinked'), true));
     await until(() => pushesTo().length === 1, 10_000);
     expect(pushesTo()).toEqual([{ node: 0, endpoint }]);
+  });
+
+  it('reads every link again when a node is gone between a commit and its wake-up', async () => {
+    const bob = await generateKeys();
+    const bobTag = await routingTag(bob.sign_pk);
+    const b = link(url[1], bob);
+    await until(() => b.connected(), 10_000);
+    // A node of the cluster that commits for the tag and is gone before it wakes anyone.
+    const pool = new pg.Pool({ connectionString: cluster.databaseUrl, max: 2 });
+    const ghost = startPresence({ pool, heartbeatMs: 250, expiryMs: 1000 });
+    try {
+      await ghost.ready;
+      // The others' heartbeats see it live.
+      await new Promise((resolve) => setTimeout(resolve, 600));
+      const [payload] = fresh(1, 'never woken');
+      const item = { index: 0, routingId: bobTag, encryptedPayload: payload!, ephemeralSenderKey: toBase64(randomBytes(32)), ttl: 300, notify: false };
+      await writeBatch(pool, { puts: [{ items: [item], now: Date.now(), caps: itemCap(100) }], acks: [] }, ghost.nodeId, undefined, 0, null);
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      expect(payloadsOf(b)).toEqual([]);
+      await ghost.stop();
+      await until(() => payloadsOf(b).length >= 1, 10_000);
+      expect(payloadsOf(b)).toEqual([payload]);
+    } finally {
+      await ghost.stop().catch(() => {});
+      await pool.end();
+    }
   });
 
   it('stops counting the links of a killed node within seconds, and wakes their tags again', async () => {
