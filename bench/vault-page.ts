@@ -21,8 +21,14 @@
 //   and ArrayBuffer backing stores) after a forced collection, before and after the unlock,
 //   and the size of every WebAssembly memory of the page (seen as its modules are
 //   instantiated).
+//   The conversation is open in the page (the opening before leaves it open), so an arrival
+//   also draws its bubble and marks it read while the save runs; BENCH_CLOSED=1 leaves it
+//   closed, as these runs did before the opening on the first reads. On a machine busier
+//   than its cores the sampled time also holds the page's thread waiting for a core: the
+//   save's steady figure counts each sample for at most four sampling intervals.
 // `npm run bench:vault-page`, or `npx tsx bench/vault-page.ts 10000` for some sizes only;
-// BENCH_RUNS sets the runs per size (2); BENCH_JSON=file keeps every figure.
+// BENCH_RUNS sets the runs per size (2), BENCH_ARRIVALS the arrivals per run (8, the first
+// not counted); BENCH_JSON=file keeps every figure.
 import { IDBFactory } from 'fake-indexeddb';
 import '../test/helpers/node-env';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -52,12 +58,18 @@ const SIZES = process.argv.slice(2).map(Number).filter((n) => n > 0);
 const COUNTS = SIZES.length > 0 ? SIZES : [10_000, 100_000, 300_000];
 const RUNS = Number(process.env.BENCH_RUNS ?? 2);
 /** Arrivals per run; the first warms the page up and is not counted. */
-const ARRIVALS = 8;
+const ARRIVALS = Number(process.env.BENCH_ARRIVALS ?? 8);
 const SAMPLING_US = 100;
 /** The sources whose work is the save: the vault's save queue, the chunk store, the device store. */
 const SAVE_SOURCES = new Set(['src/core/open-vault.ts', 'src/storage/chunks.ts', 'src/storage/kv.ts']);
 /** Called by a save once it has landed (the rows it made durable go out): part of the save, shown apart. */
 const RELEASED = 'src/core/outbox.ts';
+/**
+ * A sample lasts until the next one; one that lasts longer than this (sampling every 100 µs)
+ * was not all spent on the page's work: the thread was off its core meanwhile, on a machine
+ * busier than its cores. The save's steady figure counts each sample for at most this.
+ */
+const STEADY_SAMPLE_US = 4 * SAMPLING_US;
 /** Samples of the save further apart than this belong to different saves. */
 const SAVE_GAP_US = 150_000;
 
@@ -137,7 +149,7 @@ async function preparedVault(origin: string, peer: Engine, count: number): Promi
   if (!(await me.unlock(PASS))) throw new Error('the prepared vault did not reopen');
   watching();
   await screens;
-  me.setActiveSid(sid);
+  if (!process.env.BENCH_CLOSED) me.setActiveSid(sid);
   me.touch();
   await me.lock();
   return { records: await storeRecords(idb), sid, imageBytes: pages * pageSize };
@@ -352,6 +364,14 @@ async function traced<T>(browser: Browser, page: Page, step: () => Promise<T>): 
 export interface SaveFigure {
   /** Main-thread time of the save's own work (see SAVE_SOURCES). */
   mainMs: number;
+  /**
+   * The same with each sample counted for at most STEADY_SAMPLE_US: on a loaded machine the
+   * page's thread is taken off its core now and then, and the sample it was in when that
+   * happened then lasts as long as it was off (see STEADY_SAMPLE_US).
+   */
+  steadyMs: number;
+  /** Of the save's samples, those longer than STEADY_SAMPLE_US, and the time they had past it. */
+  offCore: { samples: number; ms: number };
   /** Of `mainMs`, what a landed save sets going: the outbox sending the rows it made durable. */
   releasedMs: number;
   /** The benchmark's own wrappers (counting the bytes put, timing requests) within the save: not in `mainMs`. */
@@ -495,8 +515,11 @@ function saveFigures(samples: Sample[], writes: Watched['writes']): SaveFigure[]
     const own = g.filter((x) => x.leaf !== BENCH_WATCH);
     const released = own.filter((x) => x.stack.includes(RELEASED));
     const mainMs = ms(own);
+    const long = own.filter((x) => x.us > STEADY_SAMPLE_US);
     return {
       mainMs,
+      steadyMs: own.reduce((sum, x) => sum + Math.min(x.us, STEADY_SAMPLE_US), 0) / 1000,
+      offCore: { samples: long.length, ms: long.reduce((sum, x) => sum + x.us - STEADY_SAMPLE_US, 0) / 1000 },
       releasedMs: ms(released),
       watchMs: ms(watch),
       gcMs: ms(gc),
@@ -572,8 +595,18 @@ async function measureRun(browser: Browser, origin: string, mapper: FrameMapper,
     const pbkdf2Pair = await pageDerivations(page, 2);
     const shown = unlockFigure(await unlockThroughScreen(page), pbkdf2);
     await page.getByTestId(`session-item-${prepared.sid}`).waitFor({ timeout: 30_000 });
-    // What the unlock set going (the background load, the relay's link, owed receipts) settles first.
-    await page.waitForTimeout(3000);
+    // What the unlock set going (the background load, the relay's link, owed receipts) settles
+    // first: the load's last read is a second behind, however long the load took.
+    await page.waitForFunction(
+      () => {
+        const reads = (window as unknown as { __osvBench: Watched }).__osvBench.reads;
+        const last = reads[reads.length - 1];
+        return last !== undefined && reads.every((r) => r.done !== null) && performance.now() - last.done! > 1000;
+      },
+      undefined,
+      { timeout: 120_000, polling: 100 },
+    );
+    await page.waitForTimeout(2000);
     const unlock = { ...shown, pbkdf2Pair, loadAfterChat: loadAfterChat(await watched(page)) };
     const after = await memory(page, cdp);
 
@@ -665,6 +698,9 @@ export function formatVaultPage(runs: PageRun[]): string[] {
     const a = r.arrivals;
     lines.push(
       `    one arrival: main thread ${f1(median(a.map((x) => x.totalMs)))} ms in all (p50), save span ${f1(median(a.map((x) => x.save.spanMs)))} ms with ${f1(median(a.map((x) => x.save.otherInSpanMs)))} ms of other work in it; later saves per arrival ${median(a.map((x) => x.later.length))}, main ${f1(median(a.flatMap((x) => x.later.map((s) => s.mainMs))))} ms, ${(median(a.flatMap((x) => x.later.map((s) => s.bytes))) / 1024).toFixed(0)} KiB`,
+    );
+    lines.push(
+      `    the save with each sample counted for at most ${STEADY_SAMPLE_US} µs (the thread off its core aside): p50 / p90 ${f1(median(a.map((x) => x.save.steadyMs)))} / ${f1(p90(a.map((x) => x.save.steadyMs)))} ms; samples longer than that per save ${median(a.map((x) => x.save.offCore.samples))} (p50), holding ${f1(median(a.map((x) => x.save.offCore.ms)))} / ${f1(p90(a.map((x) => x.save.offCore.ms)))} ms past it (p50 / p90)`,
     );
     const mid = [...a].sort((x, y) => x.save.mainMs - y.save.mainMs)[Math.floor(a.length / 2)]!.save;
     lines.push(`    the save's time by leaf (median save, ${f1(mid.mainMs)} ms, ${mid.records} records: ${mid.keys}): ${list(mid.leaves)}`);
