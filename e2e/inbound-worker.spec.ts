@@ -26,7 +26,11 @@ test('messages arrive through the envelope worker, which ends on lock', async ({
   const order = texts.map((text) => shown.findIndex((t) => t.includes(text)));
   expect(order).toEqual([...order].sort((a, b) => a - b));
 
-  const ended = new Promise<void>((resolve) => workers[0]!.once('close', () => resolve()));
+  // A worker that failed would have been ended and the envelopes opened in the page instead.
+  let closed = false;
+  const ended = new Promise<void>((resolve) => workers[0]!.once('close', () => resolve(void (closed = true))));
+  expect(await workers[0]!.evaluate(() => 'worker alive')).toBe('worker alive');
+  expect(closed).toBe(false);
   await page.getByTestId('sidebar-lock-btn').click();
   await expect(page.getByTestId('unlock-page')).toBeVisible();
   await ended;

@@ -396,7 +396,7 @@ export class Engine implements VaultHost {
       rec.afterSave(() => rec.relay?.ack(items.map((item) => item.id)));
     };
     // Opened at once (in the worker, where there is one) while earlier batches are still stored.
-    void this.openEnvelopes(rec, items);
+    this.openEnvelopes(rec, items).catch(() => {});
     rec.queueBatch(run);
   }
 

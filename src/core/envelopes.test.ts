@@ -110,6 +110,16 @@ describe('envelope opener', () => {
     ['crashes after one batch', async () => threadWorker(1)],
     ['fails before its first answer', async () => threadWorker(0)],
     ['cannot start', async () => () => { throw new Error('refused'); }],
+    [
+      'answers that it could not',
+      async () => {
+        // A worker that never got the key answers every batch with `failed`.
+        const worker = await threadWorker();
+        const post = worker.postMessage;
+        worker.postMessage = (m) => void ('boxSk' in (m as object) || post(m));
+        return worker;
+      },
+    ],
   ])('falls back to this thread when the worker %s, every item once and in order', async (_, make) => {
     const here = await openEnvelopes(table, bob);
     const made = await make();

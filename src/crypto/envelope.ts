@@ -171,9 +171,11 @@ export interface SealedItem {
 /**
  * Opens each envelope of a batch, in order: one answer per item, null where openEnvelope
  * answers null or raises. Stateless but for the senders kept with `me`, so a worker that holds
- * only the box key answers exactly what the page would.
+ * only the box key answers exactly what the page would. Raises when libsodium cannot load:
+ * then no envelope was looked at, and none of them may be taken as unreadable.
  */
 export async function openEnvelopes(items: readonly SealedItem[], me: OwnKeys): Promise<(OpenedEnvelope | null)[]> {
+  await sodiumReady();
   const opened: (OpenedEnvelope | null)[] = [];
   for (const item of items) {
     try {

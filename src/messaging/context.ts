@@ -23,7 +23,8 @@ export interface MessagingContext {
   me(): ProfileRow;
   /**
    * The envelopes of a delivered batch opened with the own keys, in order: what openEnvelope
-   * answers for each, null where it raises. May run off this thread; stateless.
+   * answers for each, null where it raises; raises itself, and the batch with it, when the
+   * crypto cannot load. May run off this thread; stateless.
    */
   openEnvelopes(items: readonly SealedItem[]): Promise<(OpenedEnvelope | null)[]>;
   now(): number;
