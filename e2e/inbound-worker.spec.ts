@@ -28,7 +28,12 @@ test('messages arrive through the envelope worker, which ends on lock', async ({
 
   // A worker that failed would have been ended and the envelopes opened in the page instead.
   let closed = false;
-  const ended = new Promise<void>((resolve) => workers[0]!.once('close', () => resolve(void (closed = true))));
+  const ended = new Promise<void>((resolve) =>
+    workers[0]!.once('close', () => {
+      closed = true;
+      resolve();
+    }),
+  );
   expect(await workers[0]!.evaluate(() => 'worker alive')).toBe('worker alive');
   expect(closed).toBe(false);
   await page.getByTestId('sidebar-lock-btn').click();
