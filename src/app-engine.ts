@@ -32,5 +32,6 @@ export function startEngine(store: DeviceStore): Engine {
     push: browserPush(isNative()),
     service: serviceClient(serviceOrigin),
     hold: browserVaultHold(),
+    envelopeWorker: () => new Worker(new URL('./crypto/envelope-worker.ts', import.meta.url), { type: 'module' }),
   });
 }

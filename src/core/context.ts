@@ -1,6 +1,7 @@
 // The messaging context of one open vault. Bound to that vault, not to whatever vault
 // is open when the work finishes: a batch or a send still under way when the vault locks
 // can neither write into nor send from the next vault opened.
+import type { OpenedEnvelope, SealedItem } from '../crypto/envelope';
 import type { MessagingContext } from '../messaging/context';
 import { flushStates } from '../messaging/fs-sessions';
 import { selectRows, type Database, type Row, type SqlValue } from '../storage/database';
@@ -20,6 +21,7 @@ export interface ContextHost {
   touch(): void;
   setActiveSid(sid: string | null): void;
   notifyIncoming(): void;
+  openEnvelopes(rec: OpenVault, items: readonly SealedItem[]): Promise<(OpenedEnvelope | null)[]>;
 }
 
 /** Statements kept compiled per open vault; the messaging code uses a few dozen texts. */
@@ -86,6 +88,7 @@ export function messagingContext(engine: ContextHost, rec: OpenVault): Messaging
       if (db()) engine.touch();
     },
     me: () => asRow<ProfileRow>(rec.me),
+    openEnvelopes: (items) => engine.openEnvelopes(rec, items),
     now: () => clock.now(),
     deliver(items, messageId = null) {
       if (!db()) return;

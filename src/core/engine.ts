@@ -29,6 +29,9 @@ import * as stories from '../messaging/stories';
 import type { MessageInput } from '../messaging/send';
 import { offlineService } from '../net/blobs';
 import { sha256Hex } from '../crypto/identity';
+import { openEnvelopes, type OpenedEnvelope, type SealedItem } from '../crypto/envelope';
+import { asRow, type ProfileRow } from '../storage/records';
+import { envelopeOpener, type EnvelopeOpener } from './envelopes';
 
 export type { EngineView, Phase } from './view';
 export type { ConversationChanges, MessageChanges } from './changes';
@@ -66,7 +69,7 @@ export class Engine implements VaultHost {
   readonly chunks: ChunkStore;
 
   constructor(deps: EngineDeps) {
-    this.deps = { ...deps, service: deps.service ?? offlineService, deriveKey: deps.deriveKey ?? deriveVaultKey, hold: deps.hold ?? soleHold(), forwardSecrecy: deps.forwardSecrecy ?? true };
+    this.deps = { ...deps, service: deps.service ?? offlineService, deriveKey: deps.deriveKey ?? deriveVaultKey, hold: deps.hold ?? soleHold(), forwardSecrecy: deps.forwardSecrecy ?? true, envelopeWorker: deps.envelopeWorker ?? null };
     this.chunks = new ChunkStore({ factory: deps.store.factory });
     this.deps.hold.listen(
       () => this.askedToLetGo(),
@@ -194,13 +197,26 @@ export class Engine implements VaultHost {
     );
     for (const statement of WATCH_MESSAGES) rec.db.run(statement);
     this.feed.reset();
+    this.opener?.stop();
+    this.opener = envelopeOpener(() => asRow<ProfileRow>(rec.me), this.deps.envelopeWorker);
     this.current = rec;
     return rec;
   }
 
-  /** @internal Forgets the vault once lock or wipe has closed it. */
+  /** @internal Forgets the vault once lock or wipe has closed it; its envelope worker ends. */
   closeVault(): void {
     this.current = null;
+    this.opener?.stop();
+    this.opener = null;
+  }
+
+  /** The open vault's envelope opener; null once it closed. */
+  private opener: EnvelopeOpener | null = null;
+
+  /** @internal The envelopes of a delivered batch, opened for the vault it came to. */
+  openEnvelopes(rec: OpenVault, items: readonly SealedItem[]): Promise<(OpenedEnvelope | null)[]> {
+    if (rec === this.current && this.opener) return this.opener.open(items);
+    return openEnvelopes(items, asRow<ProfileRow>(rec.me));
   }
 
   /**
@@ -379,6 +395,8 @@ export class Engine implements VaultHost {
       // lands, and batches that wait share one save.
       rec.afterSave(() => rec.relay?.ack(items.map((item) => item.id)));
     };
+    // Opened at once (in the worker, where there is one) while earlier batches are still stored.
+    this.openEnvelopes(rec, items).catch(() => {});
     rec.queueBatch(run);
   }
 

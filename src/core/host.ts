@@ -11,6 +11,7 @@ import type { ChunkStore } from '../storage/chunks';
 import type { SqlValue } from '../storage/database';
 import type { DeviceStore } from '../storage/kv';
 import type { KeyDerivation } from '../storage/slots';
+import type { EnvelopeWorker } from './envelopes';
 import type { OpenedImage, OpenVault } from './open-vault';
 import type { EngineView, Phase } from './view';
 
@@ -31,6 +32,8 @@ export interface EngineDeps {
   hold?: VaultHold;
   /** Whether the device announces and speaks forward secrecy; on unless a test builds a plain one. */
   forwardSecrecy?: boolean;
+  /** Starts a worker that opens inbound envelopes off this thread; without one they open here. */
+  envelopeWorker?: (() => EnvelopeWorker) | null;
 }
 
 export interface CreateRequest {

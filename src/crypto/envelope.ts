@@ -161,3 +161,28 @@ export async function openEnvelope(
   const valid = signature.length === SIGNATURE_BYTES && sodium.crypto_sign_verify_detached(signature, utf8(b), sender.signPk);
   return { body: body as Record<string, unknown>, valid, from: sender.code };
 }
+
+/** What a relay item carries of its envelope. */
+export interface SealedItem {
+  readonly encryptedPayload: string;
+  readonly ephemeralSenderKey: string;
+}
+
+/**
+ * Opens each envelope of a batch, in order: one answer per item, null where openEnvelope
+ * answers null or raises. Stateless but for the senders kept with `me`, so a worker that holds
+ * only the box key answers exactly what the page would. Raises when libsodium cannot load:
+ * then no envelope was looked at, and none of them may be taken as unreadable.
+ */
+export async function openEnvelopes(items: readonly SealedItem[], me: OwnKeys): Promise<(OpenedEnvelope | null)[]> {
+  await sodiumReady();
+  const opened: (OpenedEnvelope | null)[] = [];
+  for (const item of items) {
+    try {
+      opened.push(await openEnvelope(item.encryptedPayload, item.ephemeralSenderKey, me));
+    } catch {
+      opened.push(null);
+    }
+  }
+  return opened;
+}

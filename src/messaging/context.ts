@@ -1,6 +1,7 @@
 // What the messaging code gets of the engine: one open vault's database, its profile and
 // relay, and the device around it. A context belongs to one open vault; once that vault is
 // closed its writes fail and its sends go nowhere, so late work never lands in another vault.
+import type { OpenedEnvelope, SealedItem } from '../crypto/envelope';
 import type { ServiceClient } from '../net/blobs';
 import type { OutboundItem } from '../net/relay';
 import type { Row, SqlValue } from '../storage/database';
@@ -20,6 +21,12 @@ export interface MessagingContext {
   touch(): void;
   /** The own profile row. */
   me(): ProfileRow;
+  /**
+   * The envelopes of a delivered batch opened with the own keys, in order: what openEnvelope
+   * answers for each, null where it raises; raises itself, and the batch with it, when the
+   * crypto cannot load. May run off this thread; stateless.
+   */
+  openEnvelopes(items: readonly SealedItem[]): Promise<(OpenedEnvelope | null)[]>;
   now(): number;
   /**
    * Keeps sealed items in the vault's outbox until the service confirms it stored them, and

@@ -1,7 +1,6 @@
 // Delivered relay items become their effects here: each envelope is opened and checked,
 // its sender learnt as a contact, blocking and the Orbital Lock applied, and the payload
 // handed to the code that owns its type. A batch that runs to its end is acknowledged whole.
-import { openEnvelope, type OpenedEnvelope } from '../crypto/envelope';
 import { canonicalCode } from '../crypto/identity';
 import type { DeliveredItem } from '../net/relay';
 import type { Row } from '../storage/database';
@@ -86,13 +85,8 @@ async function processItems(ctx: MessagingContext, items: readonly DeliveredItem
   const me = ctx.me();
   const own = me.code;
   const ownCanonical = canonicalCode(own);
-  for (const item of items) {
-    let opened: OpenedEnvelope | null;
-    try {
-      opened = await openEnvelope(item.encryptedPayload, item.ephemeralSenderKey, me);
-    } catch {
-      opened = null;
-    }
+  // Stateless, so possibly opened ahead while an earlier batch was stored.
+  for (const opened of await ctx.openEnvelopes(items)) {
     if (!opened) continue;
     // One spelling per identity (`from` comes canonical): a variant of a code must not name
     // a second contact, or oneself.
