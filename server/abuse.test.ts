@@ -294,8 +294,8 @@ describe('malformed and oversized frames', () => {
       items: Array.from({ length: DEFAULT_LIMITS.maxItemsPerSend }, () => ({ ...item(TAG), notify: true, extra: [1, 2, 3] })),
     };
     expect((parseClientFrame(JSON.stringify(full), DEFAULT_LIMITS) as { items: unknown[] }).items).toHaveLength(60);
-    const ids = Array.from({ length: 5 * DEFAULT_LIMITS.maxIdsPerAck }, (_, i) => `id-${i}`);
-    expect(parseClientFrame(JSON.stringify({ type: 'ack', ids }), DEFAULT_LIMITS)).toEqual({ type: 'ack', ids: ids.slice(0, 1000) });
+    const ids = Array.from({ length: 2 * DEFAULT_LIMITS.maxIdsPerAck }, (_, i) => `id-${i}`);
+    expect(parseClientFrame(JSON.stringify({ type: 'ack', ids }), DEFAULT_LIMITS)).toEqual({ type: 'ack', ids: ids.slice(0, DEFAULT_LIMITS.maxIdsPerAck) });
   });
 });
 

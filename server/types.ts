@@ -125,10 +125,12 @@ export const DEFAULT_LIMITS: Limits = {
   // As long as a client may take to send a request's headers.
   httpIdleTimeoutMs: 60_000,
   deliverBatch: 100,
-  deliverFrames: 8,
-  deliverBatchChars: 1024 * 1024,
-  // Well above the `deliverBatch` × `deliverFrames` items a link has in flight at most.
-  maxIdsPerAck: 1000,
+  // A backlog drains without waiting on the acknowledgements: 2 MiB of text holds about 1500
+  // items of a typical message's size, some sixteen frames.
+  deliverFrames: 16,
+  deliverBatchChars: 2 * 1024 * 1024,
+  // Above the `deliverBatch` × `deliverFrames` items a link has in flight at most.
+  maxIdsPerAck: 2000,
   maxBlobBytes: 10 * 1024 * 1024 + 16,
   minTtl: 1,
   maxTtl: 604_800,
