@@ -19,6 +19,15 @@ interface Read {
   answer: (items: PendingItem[]) => void;
 }
 
+/** A store whose reads wait until the test answers them, in the order asked. */
+function heldReads(): { reads: Read[]; store: AsyncRelayStore } {
+  const reads: Read[] = [];
+  const store = {
+    pending: (_tag: string, afterSeq: number) => new Promise<PendingItem[]>((answer) => reads.push({ afterSeq, answer })),
+  } as unknown as AsyncRelayStore;
+  return { reads, store };
+}
+
 const stops: Array<() => Promise<void>> = [];
 afterEach(async () => {
   for (const stop of stops.splice(0)) await stop();
@@ -72,10 +81,7 @@ const deliveredIds = (frames: Array<Record<string, unknown>>) =>
   frames.filter((f) => f.type === 'deliver').flatMap((f) => (f.items as Array<{ id: string }>).map((i) => i.id));
 
 it('keeps one read in flight per link and reads again after it when a wake-up came meanwhile', async () => {
-  const reads: Read[] = [];
-  const store = {
-    pending: (_tag: string, afterSeq: number) => new Promise<PendingItem[]>((answer) => reads.push({ afterSeq, answer })),
-  } as unknown as AsyncRelayStore;
+  const { reads, store } = heldReads();
   const { link, frames, arrived } = await linkedOver(store);
 
   // Linking read from the start; wake-ups meanwhile start no read of their own.
@@ -97,10 +103,7 @@ it('keeps one read in flight per link and reads again after it when a wake-up ca
 });
 
 it('on a shared store, reads again after a read to the end only once items are announced, during the read included', async () => {
-  const reads: Read[] = [];
-  const store = {
-    pending: (_tag: string, afterSeq: number) => new Promise<PendingItem[]>((answer) => reads.push({ afterSeq, answer })),
-  } as unknown as AsyncRelayStore;
+  const { reads, store } = heldReads();
   const { link, frames, arrived } = await linkedOver(store);
   await expect.poll(() => reads.length).toBe(1);
   reads[0]!.answer(markedToEnd([pending('a', 1)]));

@@ -6,7 +6,7 @@
 // through the saves of a vault made now: one salt in both slots at every look, decoy or not.
 import { describe, expect, it } from 'vitest';
 import { IDBFactory } from 'fake-indexeddb';
-import { createEngine } from '../src/core/engine';
+import { createEngine, type Engine } from '../src/core/engine';
 import { ManualVisibility } from '../src/platform/visibility';
 import { noPush } from '../src/platform/push';
 import { DeviceStore } from '../src/storage/kv';
@@ -77,18 +77,16 @@ interface Creation {
   writeOrder: string[];
 }
 
+/** An engine on the device store (or a new one over `idb`), offline, with a cheap key derivation. */
+function engineOn(on: IDBFactory | DeviceStore): Engine {
+  return createEngine({ store: on instanceof DeviceStore ? on : new DeviceStore(on), clock: new ManualClock(), visibility: new ManualVisibility(true), openRelay: offlineRelay, push: noPush, deriveKey: cheapDerivation });
+}
+
 async function createOnce(withDecoy: boolean): Promise<Creation> {
   const idb = new IDBFactory();
   const puts = recordPuts(idb);
   const store = new DeviceStore(idb);
-  const engine = createEngine({
-    store,
-    clock: new ManualClock(),
-    visibility: new ManualVisibility(true),
-    openRelay: offlineRelay,
-    push: noPush,
-    deriveKey: cheapDerivation,
-  });
+  const engine = engineOn(store);
   await engine.ready;
   await engine.create({ alias: 'Ada', pass: REAL, decoy: withDecoy ? { alias: 'Bea', pass: DECOY } : null });
   const engineSlot = engine.vault?.slot;
@@ -204,14 +202,7 @@ describe('slot records through a repacking and the saves after it', () => {
       { salt, key: await cheapDerivation(REAL, salt), image: await forgeProfile('Ada', withDecoy, 1) },
       withDecoy ? { salt: decoySalt, key: await cheapDerivation(DECOY, decoySalt), image: await forgeProfile('Bea', true, 1) } : undefined,
     );
-    const engine = createEngine({
-      store: new DeviceStore(idb),
-      clock: new ManualClock(),
-      visibility: new ManualVisibility(true),
-      openRelay: offlineRelay,
-      push: noPush,
-      deriveKey: cheapDerivation,
-    });
+    const engine = engineOn(idb);
     await engine.ready;
     let before = await look(idb);
     const alike = (slots: Array<Array<{ shape: string }>>) => expect(slots[0]!.map((r) => r.shape)).toEqual(slots[1]!.map((r) => r.shape));
@@ -256,14 +247,7 @@ describe('the salts of a vault made now, through its saves', () => {
     ['with a decoy', true],
   ])('%s: one salt in both slots at creation and after every save of either vault', async (_name, withDecoy) => {
     const idb = new IDBFactory();
-    const engine = createEngine({
-      store: new DeviceStore(idb),
-      clock: new ManualClock(),
-      visibility: new ManualVisibility(true),
-      openRelay: offlineRelay,
-      push: noPush,
-      deriveKey: cheapDerivation,
-    });
+    const engine = engineOn(idb);
     await engine.ready;
     await engine.create({ alias: 'Ada', pass: REAL, decoy: withDecoy ? { alias: 'Bea', pass: DECOY } : null });
     const [salt, other] = await salts(idb);
@@ -282,9 +266,6 @@ describe('the salts of a vault made now, through its saves', () => {
 });
 
 describe('the first-reads records', () => {
-  const engineFor = (idb: IDBFactory) =>
-    createEngine({ store: new DeviceStore(idb), clock: new ManualClock(), visibility: new ManualVisibility(true), openRelay: offlineRelay, push: noPush, deriveKey: cheapDerivation });
-
   /** Both slots' first-reads records as stored (hex), null where there is none. */
   async function firstReads(idb: IDBFactory): Promise<Array<string | null>> {
     const store = new DeviceStore(idb);
@@ -298,7 +279,7 @@ describe('the first-reads records', () => {
 
   /** Opens the vault behind `pass`, changes it, and locks (the lock's save stores what the opening read first). */
   async function openAndChange(idb: IDBFactory, pass: string, label: string): Promise<SlotIndex> {
-    const engine = engineFor(idb);
+    const engine = engineOn(idb);
     await engine.ready;
     expect(await engine.unlock(pass)).toBe(true);
     const slot = engine.vault!.slot;
@@ -315,7 +296,7 @@ describe('the first-reads records', () => {
     ['with a decoy', true],
   ])('%s: both slots hold one of one size once either does; a look-alike’s is renewed with the own, a decoy’s is its own', async (_name, withDecoy) => {
     const idb = new IDBFactory();
-    const engine = engineFor(idb);
+    const engine = engineOn(idb);
     await engine.ready;
     await engine.create({ alias: 'Ada', pass: REAL, decoy: withDecoy ? { alias: 'Bea', pass: DECOY } : null });
     const real = engine.vault!.slot;
@@ -342,7 +323,7 @@ describe('the first-reads records', () => {
     expect(ownWrites).toBeGreaterThan(0);
     // Each vault's own record opens: both vaults open on their first reads, and are whole.
     for (const pass of withDecoy ? [REAL, DECOY] : [REAL]) {
-      const e = engineFor(idb);
+      const e = engineOn(idb);
       await e.ready;
       expect(await e.unlock(pass)).toBe(true);
       expect(e.vault!.slot).toBe(pass === REAL ? real : other);

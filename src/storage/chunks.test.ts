@@ -54,7 +54,7 @@ async function snapshot(idb: IDBFactory): Promise<Map<string, Stored>> {
 }
 
 /** Writes a record as it is, bypassing the chunk store. */
-async function putRaw(idb: IDBFactory, key: string, value: Stored | undefined): Promise<void> {
+async function putRaw(idb: IDBFactory, key: string, value: unknown): Promise<void> {
   const db = await openDeviceDatabase(idb);
   await new Promise<void>((resolve, reject) => {
     const tx = db.transaction(KV_STORE, 'readwrite');
@@ -608,17 +608,6 @@ describe('changedChunks', () => {
 });
 
 describe('opening on the first reads', () => {
-  async function putRaw(idb: IDBFactory, key: string, value: unknown): Promise<void> {
-    const db = await openDeviceDatabase(idb);
-    await new Promise<void>((resolve, reject) => {
-      const tx = db.transaction(KV_STORE, 'readwrite');
-      tx.objectStore(KV_STORE).put(value, key);
-      tx.oncomplete = () => resolve();
-      tx.onabort = () => reject(tx.error);
-    });
-    db.close();
-  }
-
   async function savedWithReads(reads: number[] | null) {
     const { idb, chunks } = setup();
     const key = await newKey();
