@@ -12,18 +12,12 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { build } from 'vite';
-import { createEngine, type Engine } from '../src/core/engine';
-import { serviceClient } from '../src/net/blobs';
+import type { Engine } from '../src/core/engine';
 import { generateKeys, makeCode } from '../src/crypto/identity';
-import { relayEndpoint, relayFactory } from '../src/net/relay';
-import { systemClock } from '../src/platform/clock';
-import { noPush } from '../src/platform/push';
-import { ManualVisibility } from '../src/platform/visibility';
-import { DeviceStore } from '../src/storage/kv';
 import { chromiumExecutable } from '../e2e/browser';
-import { nodeSockets, until } from '../test/helpers/online';
+import { until } from '../test/helpers/online';
 import { startTestService } from '../test/helpers/service';
-import { type Encoded, placeRecords, storeRecords } from './placed-vault';
+import { type Encoded, online, placeRecords, storeRecords } from './placed-vault';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const PASS = 'bench passphrase';
@@ -68,25 +62,6 @@ export interface ChatFigures {
 function quantile(xs: number[], q: number): number {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.min(s.length - 1, Math.floor(s.length * q))]!;
-}
-
-function nodeEngine(origin: string, idb: IDBFactory): Engine {
-  return createEngine({
-    store: new DeviceStore(idb),
-    clock: systemClock,
-    visibility: new ManualVisibility(true),
-    openRelay: relayFactory({ url: relayEndpoint(origin), sockets: nodeSockets, clock: systemClock }),
-    push: noPush,
-    service: serviceClient(origin),
-  });
-}
-
-async function online(origin: string, idb: IDBFactory, alias: string, pass: string): Promise<Engine> {
-  const engine = nodeEngine(origin, idb);
-  await engine.ready;
-  await engine.create({ alias, pass, decoy: null });
-  await until(() => engine.relayStatus === 'connected', 10_000);
-  return engine;
 }
 
 /**

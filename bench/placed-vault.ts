@@ -2,6 +2,30 @@
 // browser benchmarks prepare their vaults this way, then unlock them through the unlock screen.
 import type { IDBFactory } from 'fake-indexeddb';
 import type { Page } from '@playwright/test';
+import { createEngine, type Engine } from '../src/core/engine';
+import { serviceClient } from '../src/net/blobs';
+import { relayEndpoint, relayFactory } from '../src/net/relay';
+import { systemClock } from '../src/platform/clock';
+import { noPush } from '../src/platform/push';
+import { ManualVisibility } from '../src/platform/visibility';
+import { DeviceStore } from '../src/storage/kv';
+import { nodeSockets, until } from '../test/helpers/online';
+
+/** A new vault on `idb`, made by an engine in Node linked to the service at `origin`. */
+export async function online(origin: string, idb: IDBFactory, alias: string, pass: string): Promise<Engine> {
+  const engine = createEngine({
+    store: new DeviceStore(idb),
+    clock: systemClock,
+    visibility: new ManualVisibility(true),
+    openRelay: relayFactory({ url: relayEndpoint(origin), sockets: nodeSockets, clock: systemClock }),
+    push: noPush,
+    service: serviceClient(origin),
+  });
+  await engine.ready;
+  await engine.create({ alias, pass, decoy: null });
+  await until(() => engine.relayStatus === 'connected', 10_000);
+  return engine;
+}
 
 /** A record's value in a form that crosses into the page (JSON), every shape kept. */
 export type Encoded = { b64: string } | { ab: string } | { list: Encoded[] } | { obj: Record<string, Encoded> } | { v: unknown };

@@ -38,19 +38,13 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type CDPSession, type Page } from '@playwright/test';
 import { build } from 'vite';
 import { chromiumExecutable } from '../e2e/browser';
-import { createEngine, type Engine } from '../src/core/engine';
-import { serviceClient } from '../src/net/blobs';
-import { relayEndpoint, relayFactory } from '../src/net/relay';
-import { systemClock } from '../src/platform/clock';
-import { noPush } from '../src/platform/push';
-import { ManualVisibility } from '../src/platform/visibility';
+import type { Engine } from '../src/core/engine';
 import { untilLoaded } from '../src/storage/chunk-not-loaded';
-import { DeviceStore } from '../src/storage/kv';
 import { PBKDF2_ITERATIONS } from '../src/storage/slots';
-import { nodeSockets, until } from '../test/helpers/online';
+import { until } from '../test/helpers/online';
 import { startTestService } from '../test/helpers/service';
 import { anchorSampleAt, BENCH_WATCH, type CpuProfile, FrameMapper, isBench, PROFILE_ANCHOR_FUNCTION, isIdle, leafKind, ms, ownerOf, type Sample, samplesOf, tally, TRACE_ANCHOR, TRACE_CATEGORIES, traceSelfTimes } from './page-profile';
-import { type Encoded, placeRecords, storeRecords } from './placed-vault';
+import { type Encoded, online, placeRecords, storeRecords } from './placed-vault';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const PASS = 'bench passphrase';
@@ -80,25 +74,6 @@ const note = (text: string): void => {
 };
 
 // ---- the vault, made here ---------------------------------------------------------------
-
-function nodeEngine(origin: string, idb: IDBFactory): Engine {
-  return createEngine({
-    store: new DeviceStore(idb),
-    clock: systemClock,
-    visibility: new ManualVisibility(true),
-    openRelay: relayFactory({ url: relayEndpoint(origin), sockets: nodeSockets, clock: systemClock }),
-    push: noPush,
-    service: serviceClient(origin),
-  });
-}
-
-async function online(origin: string, idb: IDBFactory, alias: string, pass: string): Promise<Engine> {
-  const engine = nodeEngine(origin, idb);
-  await engine.ready;
-  await engine.create({ alias, pass, decoy: null });
-  await until(() => engine.relayStatus === 'connected', 10_000);
-  return engine;
-}
 
 interface Prepared {
   records: Array<[string, Encoded]>;
