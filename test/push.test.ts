@@ -198,8 +198,9 @@ describe('the service’s wake-up', () => {
     const svc = service;
     const sockets = relaySockets(svc);
     const clock = new ManualClock(Date.now());
-    const a = await onlineDevice(svc, 'Alice', clock);
-    const b = await onlineDevice(svc, 'Bob', clock);
+    // Names with a space: no random base64url value in a header can hold them by chance.
+    const a = await onlineDevice(svc, 'Alice Ames', clock);
+    const b = await onlineDevice(svc, 'Bob Brown', clock);
     cleanups.push(async () => {
       for (const d of [a, b]) if (d.engine.phase === 'unlocked') await d.engine.lock();
     });
@@ -272,6 +273,6 @@ describe('the service’s wake-up', () => {
     expect(push.body.length).toBe(0);
     expect(push.headers['content-encoding']).toBeUndefined();
     const everything = JSON.stringify(push.headers);
-    for (const leak of [secret, a.code, b.code, 'Alice', 'Bob', id]) expect(everything).not.toContain(leak);
+    for (const leak of [secret, a.code, b.code, 'Alice Ames', 'Bob Brown', id]) expect(everything).not.toContain(leak);
   });
 });
