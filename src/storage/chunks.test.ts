@@ -89,7 +89,10 @@ function changedKeys(before: Map<string, Stored>, after: Map<string, Stored>): s
 
 const image = (length: number) => secureRandom(length);
 
-/** The image resized to `length` with each [at, text] written in, and the changed chunks a save hands in. */
+/**
+ * The image resized to `length` with each [at, text] written in, and the changed chunks a save
+ * hands in. The images are random: a text of one character is already there once in 256 runs.
+ */
 function edit(old: Uint8Array, writes: Array<[number, string]>, length = old.length) {
   const next = new Uint8Array(length);
   next.set(old.subarray(0, Math.min(old.length, length)));
@@ -170,7 +173,7 @@ describe('what a save writes', () => {
     expect(hexOf(await chunks.readAll(0, key))).toBe(toHex(next));
 
     // With a decoy in the other slot, its records are left alone.
-    const again = edit(next, [[3, 'x']]);
+    const again = edit(next, [[3, 'changed']]);
     const mid = await snapshot(idb);
     await chunks.writeChanged(result.state, key, again.next.length, again.changed);
     expect(changedKeys(mid, await snapshot(idb))).toEqual([headerKey(0), chunkKey(0, 0)].sort());
@@ -237,7 +240,7 @@ describe('both slots look alike', () => {
     const old = image(6 * CHUNK);
     const { state } = await chunks.create(0, { salt: secureRandom(16), key, image: old });
     const before = await snapshot(idb);
-    const { changed } = edit(old, [[0, 'x']], 2 * CHUNK);
+    const { changed } = edit(old, [[0, 'changed']], 2 * CHUNK);
     await chunks.writeChanged(state, key, 2 * CHUNK, changed);
     expect(changedKeys(before, await snapshot(idb))).toEqual(
       [headerKey(0), chunkKey(0, 0), chunkKey(0, 2), chunkKey(0, 3), chunkKey(0, 4), chunkKey(0, 5)].sort(),
@@ -385,7 +388,7 @@ describe('a store changed behind the vault', () => {
     const old = image(4 * CHUNK);
     const { state } = await chunks.create(0, { salt: secureRandom(16), key, image: old }, { salt: secureRandom(16), key, image: image(4 * CHUNK) });
     const first = await snapshot(idb);
-    const { next, changed } = edit(old, [[0, 'a'], [2 * CHUNK, 'b']]);
+    const { next, changed } = edit(old, [[0, 'first'], [2 * CHUNK, 'third']]);
     await chunks.writeChanged(state, key, next.length, changed);
     return { idb, chunks, key, first, second: await snapshot(idb) };
   }
