@@ -478,8 +478,14 @@ export class ChunkStore {
 
   /** Opens a slot's header with a key: the slot holds a vault under that key when this answers true. */
   async opensWith(slot: SlotIndex, header: unknown, key: CryptoKey): Promise<boolean> {
-    return (await openHeader(key, slot, header)) !== null;
+    const opened = await openHeader(key, slot, header);
+    // Kept for openLazily, which would otherwise open the same record again.
+    if (opened && header && typeof header === 'object') this.openedHeaders.set(header, { slot, key, opened });
+    return opened !== null;
   }
+
+  /** Header records opensWith opened, with the key and slot they opened under; dropped with the record. */
+  private readonly openedHeaders = new WeakMap<object, { slot: SlotIndex; key: CryptoKey; opened: OpenedHeader }>();
 
   /** Whether the slot's header record exists (it always does once a vault was created). */
   async hasSlot(slot: SlotIndex): Promise<boolean> {
@@ -638,7 +644,8 @@ export class ChunkStore {
     const then = (header as { iv?: unknown } | undefined)?.iv;
     const iv = (now as { iv?: unknown } | undefined)?.iv;
     if (!isBytes(then) || !isBytes(iv) || !equalBytes(then, iv)) return null;
-    const opened = await openHeader(key, slot, now);
+    const known = now && typeof now === 'object' ? this.openedHeaders.get(now) : undefined;
+    const opened = known && known.key === key && known.slot === slot ? known.opened : await openHeader(key, slot, now);
     if (!opened || opened.format !== HEADER_FORMAT || opened.count > records || chunkCount(opened.length, opened.chunkBytes) !== opened.count) return null;
     const sodium = await sodiumReady();
     const positions = openFirstReads(sodium, opened.chunkKey, slot, reads);
@@ -1440,11 +1447,20 @@ export function headerSalt(record: unknown): Uint8Array | null {
   return isBytes(salt) && salt.length === SALT_BYTES ? salt : null;
 }
 
-async function openHeader(
-  key: CryptoKey,
-  slot: SlotIndex,
-  record: unknown,
-): Promise<{ format: number; chunkBytes: number; count: number; length: number; generation: number; digest: Uint8Array; chunkKey: Uint8Array; salt: Uint8Array; iv: Uint8Array } | null> {
+/** What a header holds, opened. */
+interface OpenedHeader {
+  format: number;
+  chunkBytes: number;
+  count: number;
+  length: number;
+  generation: number;
+  digest: Uint8Array;
+  chunkKey: Uint8Array;
+  salt: Uint8Array;
+  iv: Uint8Array;
+}
+
+async function openHeader(key: CryptoKey, slot: SlotIndex, record: unknown): Promise<OpenedHeader | null> {
   const salt = headerSalt(record);
   if (!salt) return null;
   const { iv, ct } = record as Record<string, unknown>;

@@ -167,11 +167,13 @@ type Hit =
 async function findSlot(all: Candidate[], chunks: ChunkStore): Promise<Hit | null> {
   // Every derivation has started; waiting for all of them shows nothing of which slot answers.
   await derivations(all);
-  for (const c of all) {
-    if (c.headerKey) {
-      const key = await c.headerKey;
-      if (await chunks.opensWith(c.slot, c.header, key)) return { kind: 'chunks', slot: c.slot, key };
-    }
+  // Both headers are tried at once (each one short decryption); the first slot that opens wins.
+  const opens = all.map((c) => (c.headerKey ? c.headerKey.then(async (key) => ((await chunks.opensWith(c.slot, c.header, key)) ? key : null)) : null));
+  // Not awaited once an earlier slot has answered; a failure must not go unhandled then.
+  for (const open of opens) open?.catch(() => {});
+  for (const [i, c] of all.entries()) {
+    const key = await opens[i];
+    if (key) return { kind: 'chunks', slot: c.slot, key };
     if (c.earlier && c.earlierKey) {
       const key = await c.earlierKey;
       const image = await openSlotRecord(key, c.earlier);
