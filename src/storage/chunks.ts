@@ -219,7 +219,6 @@ export function openedChunks(image: ChunkedImage): Uint8Array[] {
   });
 }
 
-/** A slot's records as read from the store, not yet opened. */
 /** Both slots' records an unlock reads before it has a key (see ChunkStore.readOpening), as stored. */
 export interface OpeningRecords {
   readonly headers: readonly [unknown, unknown];
@@ -228,6 +227,7 @@ export interface OpeningRecords {
   readonly records: readonly [number, number];
 }
 
+/** A slot's records as read from the store, not yet opened. */
 export interface SealedSlot {
   readonly slot: SlotIndex;
   readonly header: unknown;
