@@ -13,7 +13,9 @@
 //   The bytes written are counted in the page, from the values the save hands to IndexedDB's
 //   `put`. Seven arrivals per run are counted (after one to warm up); one more runs under a
 //   Chromium trace as well, for the main thread's events within the save's span.
-// - the unlock, from the click on Unlock to the chat page, against one PBKDF2-310000
+// - the unlock, from the click on Unlock to the chat page with its open conversation's last
+//   message drawn as the last row of the list (not merely the chat page in the document, which
+//   may still hold the top of the window), against one PBKDF2-310000
 //   derivation run in the same page just before, with its steps as the page sees them (the
 //   derivations, the reads from IndexedDB, what follows until the chat page shows); and a
 //   second unlock of the same page under the profiler and a trace, for where its time goes.
@@ -139,7 +141,7 @@ async function preparedVault(origin: string, peer: Engine, count: number): Promi
  * Unlock and the chat page's first appearance; and the function that anchors profiles.
  */
 const WATCH = `
-  const w = { delivers: [], acks: [], writes: [], reads: [], derives: [], unlockClick: null, chatAt: null };
+  const w = { delivers: [], acks: [], writes: [], reads: [], derives: [], unlockClick: null, chatAt: null, lastText: null, rowsAt: null };
   w.anchor = ${PROFILE_ANCHOR_FUNCTION};
   window.__osvBench = w;
   const Native = window.WebSocket;
@@ -221,10 +223,21 @@ const WATCH = `
   document.addEventListener('click', (event) => {
     if (event.target instanceof Element && event.target.closest('[data-testid="unlock-submit-btn"]')) w.unlockClick = performance.now();
   }, true);
-  // Looks only between a click on Unlock and the chat page; otherwise it returns at once.
+  // Looks only between a click on Unlock and the open conversation's last message drawn (the
+  // last row in its list holds \`lastText\`); otherwise it returns at once.
   new MutationObserver(() => {
-    if (w.unlockClick !== null && w.chatAt === null && document.querySelector('[data-testid="chat-page"]')) w.chatAt = performance.now();
-  }).observe(document, { childList: true, subtree: true });
+    if (w.unlockClick === null || w.rowsAt !== null) return;
+    if (w.chatAt === null && document.querySelector('[data-testid="chat-page"]')) w.chatAt = performance.now();
+    if (w.chatAt === null) return;
+    // No conversation open: the chat page is the end.
+    if (w.lastText === null) {
+      w.rowsAt = w.chatAt;
+      return;
+    }
+    const rows = document.querySelectorAll('[data-testid="message-list"] .message-row');
+    const last = rows[rows.length - 1];
+    if (last?.textContent.includes(w.lastText)) w.rowsAt = performance.now();
+  }).observe(document, { childList: true, subtree: true, characterData: true });
   // Every WebAssembly memory a module of the page exports, to read its size.
   const memories = [];
   w.memorySizes = () => memories.map((m) => m.buffer.byteLength);
@@ -253,23 +266,28 @@ interface Watched {
   reads: Array<{ at: number; done: number | null; records: number }>;
   derives: Array<{ at: number; done: number | null }>;
   unlockClick: number | null;
+  /** The chat page in the document. */
   chatAt: number | null;
+  /** The open conversation's last message drawn as the last row of its list: the end of the unlock. */
+  rowsAt: number | null;
 }
 
 const watched = (page: Page): Promise<Watched> =>
   page.evaluate(() => {
-    const { delivers, acks, writes, reads, derives, unlockClick, chatAt } = (window as unknown as { __osvBench: Watched }).__osvBench;
-    return JSON.parse(JSON.stringify({ delivers, acks, writes, reads, derives, unlockClick, chatAt })) as Watched;
+    const { delivers, acks, writes, reads, derives, unlockClick, chatAt, rowsAt } = (window as unknown as { __osvBench: Watched }).__osvBench;
+    return JSON.parse(JSON.stringify({ delivers, acks, writes, reads, derives, unlockClick, chatAt, rowsAt })) as Watched;
   });
 
-/** Forgets what was watched so far; what follows starts from empty lists. */
-const resetWatch = (page: Page): Promise<void> =>
-  page.evaluate(() => {
-    const w = (window as unknown as { __osvBench: Watched }).__osvBench;
+/** Forgets what was watched so far; what follows starts from empty lists. `lastText`: the open conversation's last message, which ends an unlock once drawn. */
+const resetWatch = (page: Page, lastText: string | null = null): Promise<void> =>
+  page.evaluate((text) => {
+    const w = (window as unknown as { __osvBench: Watched & { lastText: string | null } }).__osvBench;
     for (const list of [w.delivers, w.acks, w.writes, w.reads, w.derives]) list.length = 0;
     w.unlockClick = null;
     w.chatAt = null;
-  });
+    w.rowsAt = null;
+    w.lastText = text;
+  }, lastText);
 
 /** `n` PBKDF2-310000 derivations started together in the page, as the app derives a vault key; ms until all are done. */
 function pageDerivations(page: Page, n: number): Promise<number> {
@@ -389,6 +407,8 @@ export interface UnlockFigure {
   pbkdf2Pair: number;
   /** Steps on the page's clock, from the click: the derivations end, the reads end, the chat page. */
   derivedAt: number;
+  /** The chat page in the document (its conversation's last message is drawn at `ms`). */
+  chatShown: number;
   readStart: number;
   readEnd: number;
   recordsRead: number;
@@ -423,13 +443,17 @@ export interface PageRun {
   saveTrace: { spanMs: number; saveMs: number; tasksMs: number; cpuShare: number; byName: Array<[string, number]> };
 }
 
-/** The page's unlock through the unlock screen, timed and stepped by what the page watched. */
-async function unlockThroughScreen(page: Page): Promise<Watched> {
-  await resetWatch(page);
+/**
+ * The page's unlock through the unlock screen, timed and stepped by what the page watched: it
+ * ends once the open conversation's last message (`lastText`) is drawn as its list's last row,
+ * not when the chat page first shows (which may still hold the top of the window, or nothing).
+ */
+async function unlockThroughScreen(page: Page, lastText: string | null): Promise<Watched> {
+  await resetWatch(page, lastText);
   await page.getByTestId('unlock-pass-input').fill(PASS);
   await page.getByTestId('unlock-submit-btn').click();
   await page.getByTestId('chat-page').waitFor({ timeout: 120_000 });
-  await page.waitForFunction(() => (window as unknown as { __osvBench: Watched }).__osvBench.chatAt !== null);
+  await page.waitForFunction(() => (window as unknown as { __osvBench: Watched }).__osvBench.rowsAt !== null, undefined, { timeout: 120_000 });
   return watched(page);
 }
 
@@ -443,10 +467,11 @@ function unlockFigure(w: Watched, pbkdf2: number): Omit<UnlockFigure, 'pbkdf2Pai
   const click = w.unlockClick!;
   const derives = w.derives.filter((d) => d.at >= click);
   // The reads the unlock waited for: those done by the time the chat page showed.
-  const reads = w.reads.filter((r) => r.at >= click && r.done !== null && r.done <= w.chatAt!);
+  const reads = w.reads.filter((r) => r.at >= click && r.done !== null && r.done <= w.rowsAt!);
   const big = reads.filter((r) => r.records > 1);
   return {
-    ms: w.chatAt! - click,
+    ms: w.rowsAt! - click,
+    chatShown: w.chatAt! - click,
     pbkdf2,
     derivedAt: Math.max(...derives.map((d) => d.done ?? Number.NaN)) - click,
     readStart: Math.min(...reads.map((r) => r.at)) - click,
@@ -534,6 +559,7 @@ async function measureRun(browser: Browser, origin: string, mapper: FrameMapper,
   note(`${count}: making the vault (load average ${load.toFixed(1)})`);
   const prepared = await preparedVault(origin, peer, count);
   note(`${count}: ${prepared.records.length} records; placing them in the page`);
+  const open = !process.env.BENCH_CLOSED;
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
   await context.addInitScript({ content: WATCH });
   const page = await context.newPage();
@@ -551,7 +577,7 @@ async function measureRun(browser: Browser, origin: string, mapper: FrameMapper,
     // An opening in the page before the one measured, as a user's last one: a message arrives,
     // and its save stores the chunks the opening read first; then the vault is locked and the
     // page loaded afresh.
-    await unlockThroughScreen(page);
+    await unlockThroughScreen(page, open ? `message ${count - 1} ` : null);
     await page.getByTestId(`session-item-${prepared.sid}`).waitFor({ timeout: 30_000 });
     await page.waitForTimeout(3000);
     await peer.sendMessage(prepared.sid, { text: 'the opening before' });
@@ -568,7 +594,7 @@ async function measureRun(browser: Browser, origin: string, mapper: FrameMapper,
     const pbkdf2 = await pageDerivations(page, 1);
     // Two side by side, as the unlock of a vault made by an earlier version derives a key for each slot.
     const pbkdf2Pair = await pageDerivations(page, 2);
-    const shown = unlockFigure(await unlockThroughScreen(page), pbkdf2);
+    const shown = unlockFigure(await unlockThroughScreen(page, open ? 'the opening before' : null), pbkdf2);
     await page.getByTestId(`session-item-${prepared.sid}`).waitFor({ timeout: 30_000 });
     // What the unlock set going (the background load, the relay's link, owed receipts) settles
     // first: the load's last read is a second behind, however long the load took.
@@ -602,10 +628,10 @@ async function measureRun(browser: Browser, origin: string, mapper: FrameMapper,
     await page.getByTestId('sidebar-lock-btn').click();
     await page.getByTestId('unlock-page').waitFor({ timeout: 60_000 });
     await page.waitForTimeout(1000);
-    const unlockTraced = await traced(browser, page, () => profiled(page, cdp, () => unlockThroughScreen(page)));
+    const unlockTraced = await traced(browser, page, () => profiled(page, cdp, () => unlockThroughScreen(page, open ? `arrival ${ARRIVALS} ` : null)));
     const { value: again, profile, pageAt } = unlockTraced.value;
-    const span = samplesOf(profile, mapper).filter((s) => pageAt(s.at) >= again.unlockClick! && pageAt(s.at) < again.chatAt!);
-    const unlockTrace = traceSelfTimes(unlockTraced.trace, unlockTraced.anchorAt, again.unlockClick!, again.chatAt!);
+    const span = samplesOf(profile, mapper).filter((s) => pageAt(s.at) >= again.unlockClick! && pageAt(s.at) < again.rowsAt!);
+    const unlockTrace = traceSelfTimes(unlockTraced.trace, unlockTraced.anchorAt, again.unlockClick!, again.rowsAt!);
     const busy = span.filter((s) => !isIdle(s) && !isBench(s));
     // From the last derivation or read to the chat page: opening the database and the first screen.
     const stepped = unlockFigure(again, 0);
@@ -621,14 +647,14 @@ async function measureRun(browser: Browser, origin: string, mapper: FrameMapper,
       arrivals,
       memory: { before, after },
       unlockProfile: {
-        ms: again.chatAt! - again.unlockClick!,
+        ms: again.rowsAt! - again.unlockClick!,
         busyMs: ms(busy),
         idleMs: ms(span.filter(isIdle)),
         owners: top(tally(busy, ownerOf), 8),
         leaves: top(tally(busy, leafKind), 8),
         trace: { tasksMs: unlockTrace.tasksMs, byName: top(unlockTrace.byName, 10), indexedDbElsewhere: unlockTrace.indexedDbElsewhere.slice(0, 6) },
         places: top(tally(busy.filter((x) => x.place !== null), (x) => x.place!), 8),
-        tail: { ms: again.chatAt! - tailFrom, busyMs: ms(tail), owners: top(tally(tail, ownerOf), 8) },
+        tail: { ms: again.rowsAt! - tailFrom, busyMs: ms(tail), owners: top(tally(tail, ownerOf), 8) },
       },
       saveTrace: { spanMs: (ts.to - ts.from) / 1000, saveMs: ts.mainMs, tasksMs: saveTrace.tasksMs, cpuShare: saveTrace.cpuShare, byName: top(saveTrace.byName, 10) },
     };
@@ -666,7 +692,7 @@ export function formatVaultPage(runs: PageRun[]): string[] {
   for (const r of runs) {
     const u = r.unlock;
     const m = r.memory;
-    lines.push(`  ${r.messages}: load average ${r.load.toFixed(1)}; ${r.records} records; one PBKDF2 ${f1(u.pbkdf2)} ms, two side by side ${f1(u.pbkdf2Pair)} ms; unlock steps from the click: derivations done ${f1(u.derivedAt)} ms, reads ${f1(u.readStart)}–${f1(u.readEnd)} ms (${u.recordsRead} records), chat page ${f1(u.ms)} ms; unlock less one of the pair's derivations ${f1(u.ms - (u.pbkdf2Pair - u.pbkdf2))} ms = ${((u.ms - (u.pbkdf2Pair - u.pbkdf2)) / u.pbkdf2).toFixed(2)}x; the background load ends ${f1(u.loadAfterChat)} ms after the chat page`);
+    lines.push(`  ${r.messages}: load average ${r.load.toFixed(1)}; ${r.records} records; one PBKDF2 ${f1(u.pbkdf2)} ms, two side by side ${f1(u.pbkdf2Pair)} ms; unlock steps from the click: derivations done ${f1(u.derivedAt)} ms, reads ${f1(u.readStart)}–${f1(u.readEnd)} ms (${u.recordsRead} records), chat page ${f1(u.chatShown)} ms, its conversation's last message drawn ${f1(u.ms)} ms; unlock less one of the pair's derivations ${f1(u.ms - (u.pbkdf2Pair - u.pbkdf2))} ms = ${((u.ms - (u.pbkdf2Pair - u.pbkdf2)) / u.pbkdf2).toFixed(2)}x; the background load ends ${f1(u.loadAfterChat)} ms after the chat page`);
     lines.push(
       `    memory: heap ${f1(m.before.heapUsed / MB)} -> ${f1(m.after.heapUsed / MB)} MB, backing stores ${m.before.backing === null ? 'n/a' : f1(m.before.backing / MB)} -> ${m.after.backing === null ? 'n/a' : f1(m.after.backing / MB)} MB, WebAssembly memories ${m.before.wasm.map((b) => f1(b / MB)).join(' + ')} -> ${m.after.wasm.map((b) => f1(b / MB)).join(' + ')} MB`,
     );
@@ -695,7 +721,7 @@ export function formatVaultPage(runs: PageRun[]): string[] {
     lines.push(`      main-thread tasks ${f1(p.trace.tasksMs)} ms, by trace event: ${list(p.trace.byName)}`);
     lines.push(`      IndexedDB's backend meanwhile (other threads, summed): ${list(p.trace.indexedDbElsewhere)}`);
     lines.push(`      by the app's innermost function (file:line): ${list(p.places)}`);
-    lines.push(`      from the last derivation or read to the chat page: ${f1(p.tail.ms)} ms, busy ${f1(p.tail.busyMs)} ms: ${list(p.tail.owners)}`);
+    lines.push(`      from the last derivation or read to the last message drawn: ${f1(p.tail.ms)} ms, busy ${f1(p.tail.busyMs)} ms: ${list(p.tail.owners)}`);
   }
   return lines;
 }

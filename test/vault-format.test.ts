@@ -442,6 +442,58 @@ describe('the salts of a vault', () => {
       expect(await salts(idb)).toEqual(made);
     }
   });
+
+  it('an unlock derives at the click with the salts read while locked, before it reads the store; a vault wiped or replaced meanwhile opens under its own salt', async () => {
+    const idb = new IDBFactory();
+    const other = engineOn(idb);
+    await other.ready;
+    await other.create({ alias: 'First', pass: REAL, decoy: null });
+    await other.lock();
+    const [first] = await salts(idb);
+
+    // Each derivation, with the store reads the unlock had made by then.
+    const seen: Array<{ salt: string; reads: number }> = [];
+    let reads = 0;
+    const engine = engineOn(idb, (p, salt) => {
+      seen.push({ salt: Buffer.from(salt).toString('hex'), reads });
+      return cheapDerivation(p, salt);
+    });
+    await engine.ready;
+    const readOpening = engine.chunks.readOpening.bind(engine.chunks);
+    engine.chunks.readOpening = () => {
+      reads++;
+      return readOpening();
+    };
+    expect(await engine.unlock(REAL)).toBe(true);
+    expect(seen).toEqual([{ salt: first, reads: 0 }]);
+    await engine.lock();
+
+    // Another tab wipes the device while this one shows its unlock screen, then makes a vault anew.
+    expect(await other.unlock(REAL)).toBe(true);
+    await other.wipe();
+    seen.length = reads = 0;
+    expect(await engine.unlock(REAL)).toBe(false);
+    expect(seen).toEqual([{ salt: first, reads: 0 }]);
+    await other.create({ alias: 'Second', pass: DECOY, decoy: null });
+    await other.lock();
+    const [second] = await salts(idb);
+    expect(second).not.toBe(first);
+
+    // The salt read ahead no longer fits any header: the key is derived again with the one shown.
+    seen.length = reads = 0;
+    expect(await engine.unlock(REAL)).toBe(false);
+    expect(seen).toEqual([
+      { salt: first, reads: 0 },
+      { salt: second, reads: 1 },
+    ]);
+    expect(await engine.unlock(DECOY)).toBe(true);
+    expect(engine.profile?.alias).toBe('Second');
+    await engine.lock();
+    // Read again once locked: one derivation, at the click.
+    seen.length = reads = 0;
+    expect(await engine.unlock(DECOY)).toBe(true);
+    expect(seen).toEqual([{ salt: second, reads: 0 }]);
+  });
 });
 
 describe('a vault in chunks of 12 KiB, the size before chunks were 8 KiB', () => {

@@ -5,6 +5,7 @@ import type { Row, SqlValue } from '../storage/database';
 import type { ContactRow, MessageRow, SessionRow, StoryRow } from '../storage/records';
 import { ChunkStore, type SlotState } from '../storage/chunks';
 import { deriveVaultKey, type SlotIndex } from '../storage/slots';
+import { readSalts } from '../storage/vault-slots';
 import * as vault from './vault';
 import * as drafts from './drafts';
 import * as outbox from './outbox';
@@ -318,7 +319,17 @@ export class Engine implements VaultHost {
 
   // ---- timed work while a vault is open -------------------------------------------------
 
+  /** What the unlock screen's unlock derives its key with, read when it shows (see readSalts). */
+  private salts: Promise<readonly Uint8Array[]> | null = null;
+
+  /** @internal */
+  saltsAhead(): Promise<readonly Uint8Array[]> {
+    return this.salts ?? Promise.resolve([]);
+  }
+
   private phaseChanged(from: Phase, to: Phase): void {
+    // Salts never change once written; a slot that changed meanwhile is read again at unlock.
+    this.salts = to === 'locked' ? readSalts(this.deps.store).catch(() => []) : null;
     if (to === 'unlocked' && from !== 'unlocked') this.startTimedWork();
     if (from === 'unlocked' && to !== 'unlocked') this.stopTimedWork();
   }

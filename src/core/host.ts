@@ -54,6 +54,8 @@ export interface VaultHost {
   touch(): void;
   run(statement: string, params?: SqlValue[]): void;
   reloadProfile(): void;
+  /** The salts the slots showed when the vault was last seen locked here (see readSalts); none read, or none yet. */
+  saltsAhead(): Promise<readonly Uint8Array[]>;
   takeHold(): Promise<boolean>;
   releaseHold(): void;
   openVault(opened: OpenedImage): OpenVault;

@@ -5,7 +5,7 @@ import type { ChunkedImage, SlotLoad, SlotState } from '../storage/chunks';
 import { untilLoaded } from '../storage/chunk-not-loaded';
 import { forgeProfile, MigrationError, openImage, selectRows, type Row } from '../storage/database';
 import type { SlotIndex } from '../storage/slots';
-import { EARLIER_FORMAT, findVault, passphraseOpens, slotSalt } from '../storage/vault-slots';
+import { EARLIER_FORMAT, findVault, passphraseKeys, passphraseOpens, slotSalt } from '../storage/vault-slots';
 import { sessionToReopen } from './drafts';
 import { sendOwedReceipts } from '../messaging/inbound';
 import { moveEarlierFiles } from './files';
@@ -128,9 +128,13 @@ function startRelay(engine: VaultHost, rec: OpenVault): void {
  * has loaded and been checked.
  */
 export async function unlock(engine: VaultHost, passphrase: string): Promise<boolean> {
+  // The derivation starts at the click, with the salts read while the unlock screen showed;
+  // the store is read meanwhile, and a salt no header shows any more is derived anew.
+  const { store, deriveKey } = engine.deps;
+  const keys = passphraseKeys(passphrase, deriveKey, await engine.saltsAhead());
   // Another tab has the vault open: this one shows that, rather than open a second copy.
   if (!(await engine.takeHold())) return false;
-  const found = await findVault(engine.deps.store, engine.chunks, passphrase, engine.deps.deriveKey).catch((error: unknown) => {
+  const found = await findVault(store, engine.chunks, passphrase, deriveKey, keys).catch((error: unknown) => {
     engine.releaseHold();
     throw error;
   });

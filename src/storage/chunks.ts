@@ -219,6 +219,14 @@ export function openedChunks(image: ChunkedImage): Uint8Array[] {
   });
 }
 
+/** Both slots' records an unlock reads before it has a key (see ChunkStore.readOpening), as stored. */
+export interface OpeningRecords {
+  readonly headers: readonly [unknown, unknown];
+  readonly firstReads: readonly [unknown, unknown];
+  /** Chunk records each slot holds. */
+  readonly records: readonly [number, number];
+}
+
 /** A slot's records as read from the store, not yet opened. */
 export interface SealedSlot {
   readonly slot: SlotIndex;
@@ -444,10 +452,40 @@ export class ChunkStore {
     return found;
   }
 
+  /**
+   * What an unlock reads of both slots before it has a key, in one transaction: the headers, the
+   * first-reads records and the count of chunk records (see openLazily). No key is needed: the
+   * unlock reads them while its key is derived.
+   */
+  async readOpening(): Promise<OpeningRecords> {
+    const headers: [unknown, unknown] = [undefined, undefined];
+    const firstReads: [unknown, unknown] = [undefined, undefined];
+    const records: [number, number] = [0, 0];
+    await this.transact('readonly', (store) => {
+      for (const slot of [0, 1] as const) {
+        const h = store.get(headerKey(slot));
+        const r = store.get(firstReadsKey(slot));
+        const c = store.count(this.chunkRange(slot));
+        c.onsuccess = () => {
+          headers[slot] = h.result;
+          firstReads[slot] = r.result;
+          records[slot] = c.result;
+        };
+      }
+    });
+    return { headers, firstReads, records };
+  }
+
   /** Opens a slot's header with a key: the slot holds a vault under that key when this answers true. */
   async opensWith(slot: SlotIndex, header: unknown, key: CryptoKey): Promise<boolean> {
-    return (await openHeader(key, slot, header)) !== null;
+    const opened = await openHeader(key, slot, header);
+    // Kept for openLazily, which would otherwise open the same record again.
+    if (opened && header && typeof header === 'object') this.openedHeaders.set(header, { slot, key, opened });
+    return opened !== null;
   }
+
+  /** Header records opensWith opened, with the key and slot they opened under; dropped with the record. */
+  private readonly openedHeaders = new WeakMap<object, { slot: SlotIndex; key: CryptoKey; opened: OpenedHeader }>();
 
   /** Whether the slot's header record exists (it always does once a vault was created). */
   async hasSlot(slot: SlotIndex): Promise<boolean> {
@@ -579,25 +617,35 @@ export class ChunkStore {
    * null when the slot cannot be opened this way — no usable first-reads record (none yet,
    * damaged, foreign or random bytes), a header of the earlier layout or one that does not
    * add up, or a save in between — and the caller then reads the slot whole, as before.
+   * `read`, when given, holds what readOpening read with `header` in the same transaction:
+   * nothing is read again before the first reads' chunks.
    */
-  async openLazily(slot: SlotIndex, header: unknown, key: CryptoKey, first: readonly unknown[]): Promise<{ image: ChunkedImage; load: SlotLoad; salt: Uint8Array } | null> {
-    let now: unknown;
-    let reads: unknown;
-    let records = 0;
-    await this.transact('readonly', (store) => {
-      const h = store.get(headerKey(slot));
-      const r = store.get(firstReadsKey(slot));
-      const c = store.count(this.chunkRange(slot));
-      c.onsuccess = () => {
-        now = h.result;
-        reads = r.result;
-        records = c.result;
-      };
-    });
+  async openLazily(
+    slot: SlotIndex,
+    header: unknown,
+    key: CryptoKey,
+    first: readonly unknown[],
+    read?: OpeningRecords,
+  ): Promise<{ image: ChunkedImage; load: SlotLoad; salt: Uint8Array } | null> {
+    let now: unknown = read?.headers[slot];
+    let reads: unknown = read?.firstReads[slot];
+    let records = read?.records[slot] ?? 0;
+    if (!read)
+      await this.transact('readonly', (store) => {
+        const h = store.get(headerKey(slot));
+        const r = store.get(firstReadsKey(slot));
+        const c = store.count(this.chunkRange(slot));
+        c.onsuccess = () => {
+          now = h.result;
+          reads = r.result;
+          records = c.result;
+        };
+      });
     const then = (header as { iv?: unknown } | undefined)?.iv;
     const iv = (now as { iv?: unknown } | undefined)?.iv;
     if (!isBytes(then) || !isBytes(iv) || !equalBytes(then, iv)) return null;
-    const opened = await openHeader(key, slot, now);
+    const known = now && typeof now === 'object' ? this.openedHeaders.get(now) : undefined;
+    const opened = known && known.key === key && known.slot === slot ? known.opened : await openHeader(key, slot, now);
     if (!opened || opened.format !== HEADER_FORMAT || opened.count > records || chunkCount(opened.length, opened.chunkBytes) !== opened.count) return null;
     const sodium = await sodiumReady();
     const positions = openFirstReads(sodium, opened.chunkKey, slot, reads);
@@ -1399,11 +1447,20 @@ export function headerSalt(record: unknown): Uint8Array | null {
   return isBytes(salt) && salt.length === SALT_BYTES ? salt : null;
 }
 
-async function openHeader(
-  key: CryptoKey,
-  slot: SlotIndex,
-  record: unknown,
-): Promise<{ format: number; chunkBytes: number; count: number; length: number; generation: number; digest: Uint8Array; chunkKey: Uint8Array; salt: Uint8Array; iv: Uint8Array } | null> {
+/** What a header holds, opened. */
+interface OpenedHeader {
+  format: number;
+  chunkBytes: number;
+  count: number;
+  length: number;
+  generation: number;
+  digest: Uint8Array;
+  chunkKey: Uint8Array;
+  salt: Uint8Array;
+  iv: Uint8Array;
+}
+
+async function openHeader(key: CryptoKey, slot: SlotIndex, record: unknown): Promise<OpenedHeader | null> {
   const salt = headerSalt(record);
   if (!salt) return null;
   const { iv, ct } = record as Record<string, unknown>;

@@ -8,7 +8,7 @@
 
 import { toHex } from '../crypto/bytes';
 import { secureRandom } from '../crypto/random';
-import { type ChunkedImage, type ChunkStore, headerSalt, type SlotLoad, type SlotState } from './chunks';
+import { type ChunkedImage, type ChunkStore, headerKey, headerSalt, type OpeningRecords, type SlotLoad, type SlotState } from './chunks';
 import type { DeviceStore } from './kv';
 import { type KeyDerivation, openSlotRecord, readSlot, SLOT_BLOCK, type SlotIndex, slotKey, type SlotRecord } from './slots';
 
@@ -39,32 +39,65 @@ interface Candidate {
   earlierKey: Promise<CryptoKey> | null;
 }
 
+/** A passphrase's key for a salt: derived once per distinct salt, and started at the first ask. */
+export type SaltKeys = (salt: Uint8Array) => Promise<CryptoKey>;
+
 /**
- * Every slot's key candidates, with every derivation started at once and one derivation per
- * distinct salt. Both slots of a vault made by this version hold one salt (see chunks.ts), so
- * its unlock derives one key, decoy or not; a vault made earlier holds two (the look-alike of
- * a converted slot keeps the salt of its earlier record), and derives two keys side by side,
- * whichever slot holds the vault.
+ * The keys of one passphrase, each derived once per distinct salt; `salts` start deriving at
+ * once (those read before the passphrase was typed, see readSalts), before anything is read.
  */
-async function candidates(store: DeviceStore, chunks: ChunkStore, passphrase: string, derive: KeyDerivation): Promise<Candidate[]> {
-  const [headers, earlier] = await Promise.all([chunks.readHeaders(), Promise.all([readSlot(store, 0), readSlot(store, 1)])]);
+export function passphraseKeys(passphrase: string, derive: KeyDerivation, salts: readonly Uint8Array[] = []): SaltKeys {
   const keys = new Map<string, Promise<CryptoKey>>();
   const keyFor = (salt: Uint8Array): Promise<CryptoKey> => {
     const id = toHex(salt);
     let key = keys.get(id);
     if (!key) {
       key = derive(passphrase, salt);
-      // Awaited below, slot by slot; a failure must not go unhandled meanwhile.
+      // Awaited slot by slot, or never (a salt read ahead that the store no longer holds); a
+      // failure must not go unhandled meanwhile.
       key.catch(() => {});
       keys.set(id, key);
     }
     return key;
   };
-  return ([0, 1] as const).map((slot) => {
-    const salt = headerSalt(headers[slot]);
+  for (const salt of salts) keyFor(salt);
+  return keyFor;
+}
+
+/**
+ * The salts the slots show (headers first, then earlier-format records), each once: what an
+ * unlock derives its keys with. Read while the unlock screen shows, so that the derivation
+ * can start at the click; salts are not secret, and none changes once written (see chunks.ts),
+ * but the unlock checks them against the headers it reads then (see candidates). Read through
+ * the device store's short connections, so that nothing is held open while no vault is.
+ */
+export async function readSalts(store: DeviceStore): Promise<Uint8Array[]> {
+  const records = await Promise.all([store.kvGet(headerKey(0)), store.kvGet(headerKey(1)), readSlot(store, 0), readSlot(store, 1)]);
+  const salts = new Map<string, Uint8Array>();
+  for (const salt of [headerSalt(records[0]), headerSalt(records[1]), records[2]?.salt ?? null, records[3]?.salt ?? null]) {
+    if (salt) salts.set(toHex(salt), salt);
+  }
+  return [...salts.values()];
+}
+
+/**
+ * Every slot's key candidates, with every derivation started at once and one derivation per
+ * distinct salt. Both slots of a vault made by this version hold one salt (see chunks.ts), so
+ * its unlock derives one key, decoy or not; a vault made earlier holds two (the look-alike of
+ * a converted slot keeps the salt of its earlier record), and derives two keys side by side,
+ * whichever slot holds the vault. Each slot's key is the one for the salt its header shows
+ * now: a key started ahead for a salt read earlier counts only while that salt is still the
+ * one shown (a vault made, wiped or replaced meanwhile has its key derived anew).
+ */
+async function candidates(store: DeviceStore, chunks: ChunkStore, keyFor: SaltKeys): Promise<{ all: Candidate[]; read: OpeningRecords }> {
+  const [read, earlier] = await Promise.all([chunks.readOpening(), Promise.all([readSlot(store, 0), readSlot(store, 1)])]);
+  const all = ([0, 1] as const).map((slot) => {
+    const header = read.headers[slot];
+    const salt = headerSalt(header);
     const record = earlier[slot] ?? null;
-    return { slot, header: headers[slot], headerKey: salt ? keyFor(salt) : null, earlier: record, earlierKey: record ? keyFor(record.salt) : null };
+    return { slot, header, headerKey: salt ? keyFor(salt) : null, earlier: record, earlierKey: record ? keyFor(record.salt) : null };
   });
+  return { all, read };
 }
 
 /**
@@ -76,11 +109,19 @@ async function candidates(store: DeviceStore, chunks: ChunkStore, passphrase: st
  * and the device store's error when the repacking of earlier-shape records fails (the store
  * is left as it was, batch by batch; the next unlock goes on with it).
  */
-export async function findVault(store: DeviceStore, chunks: ChunkStore, passphrase: string, derive: KeyDerivation): Promise<FoundVault | null> {
-  const all = await candidates(store, chunks, passphrase, derive);
+export async function findVault(
+  store: DeviceStore,
+  chunks: ChunkStore,
+  passphrase: string,
+  derive: KeyDerivation,
+  keys: SaltKeys = passphraseKeys(passphrase, derive),
+): Promise<FoundVault | null> {
+  const { all, read } = await candidates(store, chunks, keys);
   // While the keys are derived (off the page's thread), the first chunks of both slots are
-  // read: which slot they are wanted from is known only once a header opens.
-  const ahead = chunks.readAhead(derivations(all)).catch((): [unknown[], unknown[]] => [[], []]);
+  // read: which slot they are wanted from is known only once a header opens. Slots that hold
+  // first-reads records open on those (see openLazily), and nothing is read ahead for them.
+  const onFirstReads = read.firstReads.every((r) => r !== undefined);
+  const ahead = onFirstReads ? Promise.resolve<[unknown[], unknown[]]>([[], []]) : chunks.readAhead(derivations(all)).catch((): [unknown[], unknown[]] => [[], []]);
   const found = await findSlot(all, chunks);
   const early = await ahead;
   if (!found) return null;
@@ -91,7 +132,7 @@ export async function findVault(store: DeviceStore, chunks: ChunkStore, passphra
     const header = all[found.slot]!.header;
     // The chunks the last opening read first, the rest in the background; a slot without
     // that record (or that cannot open so) is read whole, as before.
-    const lazy = await chunks.openLazily(found.slot, header, found.key, first);
+    const lazy = await chunks.openLazily(found.slot, header, found.key, first, read);
     if (lazy) return { slot: found.slot, key: found.key, salt: lazy.salt, image: lazy.image, state: null, load: lazy.load };
     const sealed = await chunks.readRest(found.slot, header, first);
     const opened = await chunks.openSealedChunks(sealed, found.key);
@@ -114,7 +155,7 @@ function derivations(all: Candidate[]): Promise<unknown> {
 
 /** Whether the passphrase opens any slot, read no further than the headers (and earlier-format records). */
 export async function passphraseOpens(store: DeviceStore, chunks: ChunkStore, passphrase: string, derive: KeyDerivation): Promise<boolean> {
-  const found = await findSlot(await candidates(store, chunks, passphrase, derive), chunks);
+  const found = await findSlot((await candidates(store, chunks, passphraseKeys(passphrase, derive))).all, chunks);
   if (found?.kind === 'earlier') found.image.fill(0);
   return found !== null;
 }
@@ -126,11 +167,13 @@ type Hit =
 async function findSlot(all: Candidate[], chunks: ChunkStore): Promise<Hit | null> {
   // Every derivation has started; waiting for all of them shows nothing of which slot answers.
   await derivations(all);
-  for (const c of all) {
-    if (c.headerKey) {
-      const key = await c.headerKey;
-      if (await chunks.opensWith(c.slot, c.header, key)) return { kind: 'chunks', slot: c.slot, key };
-    }
+  // Both headers are tried at once (each one short decryption); the first slot that opens wins.
+  const opens = all.map((c) => (c.headerKey ? c.headerKey.then(async (key) => ((await chunks.opensWith(c.slot, c.header, key)) ? key : null)) : null));
+  // Not awaited once an earlier slot has answered; a failure must not go unhandled then.
+  for (const open of opens) open?.catch(() => {});
+  for (const [i, c] of all.entries()) {
+    const key = await opens[i];
+    if (key) return { kind: 'chunks', slot: c.slot, key };
     if (c.earlier && c.earlierKey) {
       const key = await c.earlierKey;
       const image = await openSlotRecord(key, c.earlier);

@@ -45,6 +45,12 @@ export function MessageList({ items, header, keep = null, onNearStart }: Message
   const followUntil = useRef(0);
   const [view, setView] = useState({ top: 0, height: 800 });
   const [, setMeasured] = useState(0);
+  // Until the list has first seen where it is scrolled to (right after it is put at its end, see
+  // below), it draws the last rows that fill the view, as they will show; the rows beyond the
+  // view follow at once after.
+  const opening = useRef(true);
+  /** Where the list was scrolled to when last seen. */
+  const lastTop = useRef(0);
 
   const ends = new Float64Array(items.length);
   let total = 0;
@@ -53,8 +59,8 @@ export function MessageList({ items, header, keep = null, onNearStart }: Message
     ends[i] = total;
   });
   const rowsTop = rowsBox.current?.offsetTop ?? 0;
-  let from = Math.max(0, firstEndingBelow(ends, view.top - rowsTop - OVERSCAN));
-  let to = Math.min(items.length, firstEndingBelow(ends, view.top - rowsTop + view.height + OVERSCAN) + 1);
+  let from = opening.current ? firstEndingBelow(ends, total - view.height) : Math.max(0, firstEndingBelow(ends, view.top - rowsTop - OVERSCAN));
+  let to = opening.current ? items.length : Math.min(items.length, firstEndingBelow(ends, view.top - rowsTop + view.height + OVERSCAN) + 1);
   if (keep !== null) {
     const kept = items.findIndex((item) => item.key === keep);
     if (kept >= 0) {
@@ -86,23 +92,42 @@ export function MessageList({ items, header, keep = null, onNearStart }: Message
   const onScroll = useCallback(() => {
     const el = scroller.current;
     if (!el) return;
-    setView((v) => (v.top === el.scrollTop && v.height === el.clientHeight ? v : { top: el.scrollTop, height: el.clientHeight }));
+    // Once the list has opened, drawn again with the rows beyond the view.
+    const opened = opening.current;
+    opening.current = false;
+    // Moved up by more than a screen (the user went back): the end is no longer followed.
+    if (el.scrollTop < lastTop.current - el.clientHeight) followUntil.current = 0;
+    lastTop.current = el.scrollTop;
+    setView((v) => (!opened && v.top === el.scrollTop && v.height === el.clientHeight ? v : { top: el.scrollTop, height: el.clientHeight }));
     askForOlder();
   }, [askForOlder]);
 
+  // Opened at the end, before the first paint: the conversation shows its latest rows at once
+  // (the smooth scroll below then has nowhere to go), and follows late size changes as after
+  // any jump to the end.
+  useLayoutEffect(() => {
+    const el = scroller.current;
+    if (!el) return;
+    el.scrollTop = el.scrollHeight;
+    followUntil.current = performance.now() + FOLLOW_MS;
+  }, []);
+
   // Rows added before the first one keep what is on screen in place: the list moves down by
-  // their height, whatever the browser's own scroll anchoring did meanwhile.
+  // their height from where it was last seen, whatever the browser's own scroll anchoring did
+  // meanwhile.
   const firstKey = items[0]?.key;
-  const shown = useRef({ first: firstKey, top: 0 });
+  const shown = useRef({ first: firstKey });
   useLayoutEffect(() => {
     const el = scroller.current;
     const before = shown.current;
-    shown.current = { first: firstKey, top: el?.scrollTop ?? 0 };
+    shown.current = { first: firstKey };
     if (!el || before.first === undefined || before.first === firstKey) return;
     const at = items.findIndex((item) => item.key === before.first);
     if (at <= 0) return;
-    el.scrollTop = before.top + ends[at - 1]!;
-    shown.current.top = el.scrollTop;
+    // From where the list was last seen scrolled to: the rows may come in the same render as
+    // the scroll that asked for them, after the last one this effect saw.
+    el.scrollTop = lastTop.current + ends[at - 1]!;
+    lastTop.current = el.scrollTop;
     setView({ top: el.scrollTop, height: el.clientHeight });
   });
 
