@@ -71,6 +71,8 @@ async function open(command: Extract<LoadCommand, { type: 'open' }>): Promise<vo
       if (!items) {
         const frame = JSON.parse(text) as { type: string };
         if (frame.type === 'error') fault ??= text.slice(0, 300);
+        // Unacknowledged, its items would stall the ring: the run fails instead.
+        if (frame.type === 'deliver') fault ??= `a "deliver" of a shape this load does not read: ${text.slice(0, 200)}`;
         return;
       }
       let ack = '{"type":"ack","ids":[';
