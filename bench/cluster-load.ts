@@ -44,15 +44,21 @@ async function open(command: Extract<LoadCommand, { type: 'open' }>): Promise<vo
     const to = linked[(i + 1) % linked.length]!.tag;
     const body = randomBytes(command.payloadBytes);
     const key = randomBytes(32).toString('base64');
+    // The frame is made once, before the timed part; each send writes only its send time into
+    // it: that rides in the payload's first 8 bytes, which with one byte more are its first 12
+    // characters of base64. The frame is the one `JSON.stringify` made of the same item.
+    const item = { routingId: to, encryptedPayload: '\0', ephemeralSenderKey: key, ttl: command.ttl, notify: true };
+    // With a `ref` the relay confirms each send once it is stored, as the app asks it to.
+    const [head, tail] = JSON.stringify({ type: 'send', items: [item], ref: 'r' }).split('\\u0000') as [string, string];
+    const framed = { head, tail: body.subarray(STAMP_BYTES).toString('base64') + tail };
+    const stamp = Buffer.alloc(STAMP_BYTES);
+    stamp.set(body.subarray(0, STAMP_BYTES));
     return {
       ws,
       tag,
       sendOne() {
-        // The send time rides in the payload's first bytes.
-        body.writeDoubleLE(performance.now(), 0);
-        const item = { routingId: to, encryptedPayload: body.toString('base64'), ephemeralSenderKey: key, ttl: command.ttl, notify: true };
-        // With a `ref` the relay confirms each send once it is stored, as the app asks it to.
-        ws.send(JSON.stringify({ type: 'send', items: [item], ref: 'r' }));
+        stamp.writeDoubleLE(performance.now(), 0);
+        ws.send(framed.head + stamp.toString('base64') + framed.tail);
       },
     };
   });
@@ -61,25 +67,53 @@ async function open(command: Extract<LoadCommand, { type: 'open' }>): Promise<vo
     client.ws.on('message', (data) => {
       const text = String(data);
       if (text.startsWith('{"type":"stored"')) return;
-      const frame = JSON.parse(text) as { type: string; items?: Array<{ id: string; encryptedPayload: string }> };
-      if (frame.type !== 'deliver') {
+      const items = text.startsWith(DELIVER) ? delivered(text) : null;
+      if (!items) {
+        const frame = JSON.parse(text) as { type: string };
         if (frame.type === 'error') fault ??= text.slice(0, 300);
+        // Unacknowledged, its items would stall the ring: the run fails instead.
+        if (frame.type === 'deliver') fault ??= `a "deliver" of a shape this load does not read: ${text.slice(0, 200)}`;
         return;
       }
-      const items = frame.items!;
-      for (const item of items) {
+      let ack = '{"type":"ack","ids":[';
+      items.forEach(({ id, stamp }, k) => {
         if (measuring) {
           count++;
-          latencies.push(performance.now() - Buffer.from(item.encryptedPayload.slice(0, 12), 'base64').readDoubleLE(0));
+          latencies.push(performance.now() - Buffer.from(stamp, 'base64').readDoubleLE(0));
         }
         if (running) sender.sendOne();
-      }
-      client.ws.send(JSON.stringify({ type: 'ack', ids: items.map((item) => item.id) }));
+        ack += `${k === 0 ? '' : ','}"${id}"`;
+      });
+      client.ws.send(`${ack}]}`);
     });
     client.ws.on('close', () => {
       if (running) fault ??= 'a link was closed during the run';
     });
   });
+}
+
+/** Bytes of the payload that carry the send time (a double), rounded up to whole base64 characters. */
+const STAMP_BYTES = 9;
+const DELIVER = '{"type":"deliver","items":[';
+const ITEM = '{"id":"';
+const PAYLOAD = '"encryptedPayload":"';
+
+/**
+ * The ids and send times of a "deliver" frame, read off its text rather than parsed whole: the
+ * relay writes each item as {"id":..,"encryptedPayload":..,..}, and ids and payloads hold
+ * no quotes. Null for a frame of another shape, which is then parsed.
+ */
+function delivered(text: string): Array<{ id: string; stamp: string }> | null {
+  const items: Array<{ id: string; stamp: string }> = [];
+  for (let at = text.indexOf(ITEM, DELIVER.length); at >= 0; at = text.indexOf(ITEM, at)) {
+    const idEnd = text.indexOf('"', at + ITEM.length);
+    const id = text.slice(at + ITEM.length, idEnd);
+    if (!text.startsWith(PAYLOAD, idEnd + 2)) return null;
+    const payloadAt = idEnd + 2 + PAYLOAD.length;
+    items.push({ id, stamp: text.slice(payloadAt, payloadAt + (STAMP_BYTES / 3) * 4) });
+    at = payloadAt;
+  }
+  return items.length > 0 ? items : null;
 }
 
 async function run(command: Extract<LoadCommand, { type: 'run' }>): Promise<LoadReply> {

@@ -36,12 +36,14 @@ interface Options {
   nodeSettings: Record<string, string>;
   /** Settings of the PostgreSQL server, for every PostgreSQL set-up alike ("name=value"). */
   serverSettings: string[];
+  /** Flags for Node in every node's process (e.g. --cpu-prof). */
+  nodeFlags: string[];
 }
 
 // The database answers a commit once it is flushed to disk, as PostgreSQL does unless told
 // otherwise and as an operator keeps it: a confirmed item survives the loss of any process
 // and of the machine (the SQLite node's commits survive a crash of its process).
-const DEFAULTS: Options = { clients: 100, window: 8, threads: 4, rounds: 3, warmMs: 1500, measureMs: 3000, durability: 'flush', nodes: 3, idleLinks: 4000, eagerVacuum: false, statements: false, only: [], nodeSettings: {}, serverSettings: [] };
+const DEFAULTS: Options = { clients: 100, window: 8, threads: 4, rounds: 3, warmMs: 1500, measureMs: 3000, durability: 'flush', nodes: 3, idleLinks: 4000, eagerVacuum: false, statements: false, only: [], nodeSettings: {}, serverSettings: [], nodeFlags: [] };
 /**
  * Items live for milliseconds here: each is inserted, read and deleted at once, so the relay's
  * tables fill with dead rows faster than autovacuum's defaults (a fifth of the table) clear
@@ -54,7 +56,7 @@ const EAGER_VACUUM = ['relay_items', 'relay_tags'].map(
 /** A sealed envelope of a short message: nonce, box tag and a 512-byte padded body. */
 const PAYLOAD_BYTES = 24 + 16 + 512;
 const TTL = 604_800;
-const USAGE = `Usage: tsx bench/cluster.ts [--clients N] [--window N] [--threads N] [--rounds N] [--measure-s N] [--nodes N] [--idle-links N] [--durability flush|write|none] [--eager-vacuum] [--statements] [--only TEXT]... [--node NAME=VALUE]... [--server name=value]...`;
+const USAGE = `Usage: tsx bench/cluster.ts [--clients N] [--window N] [--threads N] [--rounds N] [--measure-s N] [--nodes N] [--idle-links N] [--durability flush|write|none] [--eager-vacuum] [--statements] [--only TEXT]... [--node NAME=VALUE]... [--server name=value]... [--node-flag FLAG]...`;
 
 function parseArgs(argv: readonly string[]): Options {
   const o = { ...DEFAULTS };
@@ -72,6 +74,7 @@ function parseArgs(argv: readonly string[]): Options {
     if (flag === '--eager-vacuum') o.eagerVacuum = true;
     else if (flag === '--statements') o.statements = true;
     else if (flag === '--only') o.only.push(argv[++i] ?? '');
+    else if (flag === '--node-flag') o.nodeFlags.push(argv[++i] ?? '');
     else if (flag === '--node' || flag === '--server') {
       const setting = argv[++i] ?? '';
       const eq = setting.indexOf('=');
@@ -148,9 +151,10 @@ interface ProcInfo {
 
 const TICKS = 100;
 
-function readProc(pid: number): ProcInfo | null {
+/** A process, or with `thread` one thread of it (the main thread's id is the process's). */
+function readProc(pid: number, thread?: number): ProcInfo | null {
   try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const stat = readFileSync(thread === undefined ? `/proc/${pid}/stat` : `/proc/${pid}/task/${thread}/stat`, 'utf8');
     const close = stat.lastIndexOf(')');
     const comm = stat.slice(stat.indexOf('(') + 1, close);
     const fields = stat.slice(close + 2).split(' ');
@@ -186,6 +190,8 @@ interface CpuSample {
   load: number;
   /** CPU seconds so far, by pid. */
   nodes: Map<number, number>;
+  /** CPU seconds so far of each node's main thread, the one that runs its JavaScript. */
+  nodeMains: Map<number, number>;
   postgres: Map<number, number>;
   /** What each PostgreSQL process does, by pid. */
   postgresKinds: Map<number, string>;
@@ -196,11 +202,16 @@ function sampleCpu(deployment: Deployment): CpuSample {
   const below = descendants();
   const of = (comm: string) => new Map([...below.values()].filter((p) => p.comm === comm).map((p) => [p.pid, p.cpu]));
   const nodes = new Map<number, number>();
-  for (const node of deployment.nodes) if (node.pid !== undefined) nodes.set(node.pid, below.get(node.pid)?.cpu ?? 0);
+  const nodeMains = new Map<number, number>();
+  for (const node of deployment.nodes) {
+    if (node.pid === undefined) continue;
+    nodes.set(node.pid, below.get(node.pid)?.cpu ?? 0);
+    nodeMains.set(node.pid, readProc(node.pid, node.pid)?.cpu ?? 0);
+  }
   const postgres = of('postgres');
   const kinds = new Map<number, string>();
   for (const pid of postgres.keys()) kinds.set(pid, postgresKind(pid));
-  return { at: performance.now(), load: readProc(process.pid)?.cpu ?? 0, nodes, postgres, postgresKinds: kinds, nginx: of('nginx') };
+  return { at: performance.now(), load: readProc(process.pid)?.cpu ?? 0, nodes, nodeMains, postgres, postgresKinds: kinds, nginx: of('nginx') };
 }
 
 /** What a PostgreSQL process does, from the title it sets: a client's backend, or the server's own work. */
@@ -235,6 +246,8 @@ interface CpuUse {
   /** Cores busy on average: the load threads (and this thread), the busiest node, all nodes, the database, the balancer. */
   load: number;
   busiestNode: number;
+  /** The busiest main thread of a node: near 1, that node's JavaScript has no time to spare. */
+  busiestMain: number;
   nodes: number;
   postgres: number;
   nginx: number;
@@ -247,6 +260,7 @@ function cpuBetween(a: CpuSample, b: CpuSample): CpuUse {
   return {
     load: (b.load - a.load) / s,
     busiestNode: Math.max(0, ...perNode),
+    busiestMain: Math.max(0, ...spent(a.nodeMains, b.nodeMains).map((cpu) => cpu / s)),
     nodes: perNode.reduce((x, y) => x + y, 0),
     postgres: sum(spent(a.postgres, b.postgres)),
     nginx: sum(spent(a.nginx, b.nginx)),
@@ -441,6 +455,8 @@ interface Row {
   p50: number;
   p99: number;
   cpu: CpuUse;
+  /** CPU seconds an item of each part, the mean of the rounds' (each round's CPU over its own rate). */
+  perItem: Pick<CpuUse, 'load' | 'nodes' | 'postgres' | 'nginx'>;
 }
 
 function summarise(setup: Setup, rounds: Round[]): Row {
@@ -453,7 +469,13 @@ function summarise(setup: Setup, rounds: Round[]): Row {
     rate: median(rounds.map((r) => r.rate)),
     p50,
     p99,
-    cpu: { load: mean((c) => c.load), busiestNode: mean((c) => c.busiestNode), nodes: mean((c) => c.nodes), postgres: mean((c) => c.postgres), nginx: mean((c) => c.nginx) },
+    perItem: {
+      load: rounds.reduce((s, r) => s + r.cpu.load / r.rate, 0) / rounds.length,
+      nodes: rounds.reduce((s, r) => s + r.cpu.nodes / r.rate, 0) / rounds.length,
+      postgres: rounds.reduce((s, r) => s + r.cpu.postgres / r.rate, 0) / rounds.length,
+      nginx: rounds.reduce((s, r) => s + r.cpu.nginx / r.rate, 0) / rounds.length,
+    },
+    cpu: { load: mean((c) => c.load), busiestNode: mean((c) => c.busiestNode), busiestMain: mean((c) => c.busiestMain), nodes: mean((c) => c.nodes), postgres: mean((c) => c.postgres), nginx: mean((c) => c.nginx) },
   };
 }
 
@@ -474,12 +496,12 @@ async function main(): Promise<void> {
   const setups: Setup[] = [];
   const unavailable: string[] = [];
   try {
-    const sqlite = await singleService(o.nodeSettings);
+    const sqlite = await singleService(o.nodeSettings, o.nodeFlags);
     deployments.push(sqlite);
     setups.push({ name: 'SQLite node, direct', deployment: sqlite, origin: sqlite.origin, nodes: 1 });
     setups.push({ name: 'SQLite node behind nginx', deployment: sqlite, origin: (await sqlite.balancer([0])).origin, nodes: 1 });
     try {
-      const pg = await cluster({ nodes: o.nodes, durability: o.durability, settings: o.nodeSettings, serverSettings: [...o.serverSettings, ...(o.statements ? STATEMENT_SETTINGS : [])] });
+      const pg = await cluster({ nodes: o.nodes, durability: o.durability, settings: o.nodeSettings, execArgv: o.nodeFlags, serverSettings: [...o.serverSettings, ...(o.statements ? STATEMENT_SETTINGS : [])] });
       deployments.push(pg);
       if (o.statements) await withDatabase(pg.databaseUrl!, (c) => c.query('CREATE EXTENSION pg_stat_statements'));
       for (let n = 1; n <= o.nodes; n++) {
@@ -487,7 +509,7 @@ async function main(): Promise<void> {
         setups.push({ name: `${n} PostgreSQL node${n > 1 ? 's' : ''} behind nginx`, deployment: pg, origin: b.origin, nodes: n });
       }
       if (o.eagerVacuum) {
-        const tuned = await cluster({ nodes: o.nodes, durability: o.durability, settings: o.nodeSettings, serverSettings: o.serverSettings, tuning: EAGER_VACUUM });
+        const tuned = await cluster({ nodes: o.nodes, durability: o.durability, settings: o.nodeSettings, execArgv: o.nodeFlags, serverSettings: o.serverSettings, tuning: EAGER_VACUUM });
         deployments.push(tuned);
         const b = await tuned.balancer(Array.from({ length: o.nodes }, (_, i) => i));
         setups.push({ name: `${o.nodes} PostgreSQL nodes, eager vacuum`, deployment: tuned, origin: b.origin, nodes: o.nodes });
@@ -529,12 +551,19 @@ async function main(): Promise<void> {
     }
     const rows = setups.filter((s) => results.get(s)!.length > 0).map((s) => summarise(s, results.get(s)!));
     const f = (n: number, d = 0) => n.toFixed(d);
-    console.log('set-up                               items/s (rounds)                  p50 ms  p99 ms   CPU cores: load  node max  nodes  postgres  nginx');
+    console.log('set-up                               items/s (rounds)                  p50 ms  p99 ms   CPU cores: load  node max (main thread)  nodes  postgres  nginx');
     for (const row of rows) {
       console.log(
         `${row.name.padEnd(36)} ${f(row.rate).padStart(6)} (${row.rates.map((x) => f(x)).join(', ')})`.padEnd(72) +
-          `${f(row.p50, 1).padStart(6)}  ${f(row.p99, 1).padStart(6)}   ${f(row.cpu.load, 2).padStart(15)}  ${f(row.cpu.busiestNode, 2).padStart(8)}  ${f(row.cpu.nodes, 2).padStart(5)}  ${f(row.cpu.postgres, 2).padStart(8)}  ${f(row.cpu.nginx, 2).padStart(5)}`,
+          `${f(row.p50, 1).padStart(6)}  ${f(row.p99, 1).padStart(6)}   ${f(row.cpu.load, 2).padStart(15)}  ${f(row.cpu.busiestNode, 2).padStart(8)} (${f(row.cpu.busiestMain, 2)})        ${f(row.cpu.nodes, 2).padStart(5)}  ${f(row.cpu.postgres, 2).padStart(8)}  ${f(row.cpu.nginx, 2).padStart(5)}`,
       );
+    }
+    // The same CPU per item delivered: what each part of the set-up spends on one item.
+    console.log('CPU per item, µs:                    load  nodes  postgres  nginx    all');
+    for (const row of rows) {
+      const per = (seconds: number) => f(seconds * 1e6).padStart(5);
+      const { load, nodes, postgres, nginx } = row.perItem;
+      console.log(`${row.name.padEnd(36)} ${per(load)}  ${per(nodes)}     ${per(postgres)}  ${per(nginx)}  ${per(load + nodes + postgres + nginx)}`);
     }
     const find = (name: string) => rows.find((r) => r.name === name);
     const sqliteRow = find('SQLite node, direct');

@@ -51,13 +51,15 @@ export interface ClusterOptions {
   tuning?: readonly string[];
   /** Settings of the database server itself ("name=value"), given at its start. */
   serverSettings?: readonly string[];
+  /** Flags for Node in every node's process. */
+  execArgv?: readonly string[];
 }
 
 /** One service on its SQLite file, as `npm start` runs it. */
-export async function singleService(settings: Readonly<Record<string, string>> = {}): Promise<Deployment> {
+export async function singleService(settings: Readonly<Record<string, string>> = {}, execArgv: readonly string[] = []): Promise<Deployment> {
   const dataDir = mkdtempSync(join(tmpdir(), 'osv-soak-data-'));
   const distDir = mkdtempSync(join(tmpdir(), 'osv-soak-dist-'));
-  const service = new ServiceProcess(await freePort(), dataDir, distDir, settings);
+  const service = new ServiceProcess(await freePort(), dataDir, distDir, settings, execArgv);
   const balancers: TestBalancer[] = [];
   const query = <T>(read: (db: Database.Database) => T): T => {
     const db = new Database(join(dataDir, 'service.db'), { readonly: true, fileMustExist: true });
@@ -126,7 +128,7 @@ export async function cluster(options: ClusterOptions): Promise<Deployment> {
     for (let i = 0; i < options.nodes; i++) {
       const dataDir = mkdtempSync(join(tmpdir(), 'osv-soak-node-'));
       dirs.push(dataDir);
-      nodes.push(new ServiceProcess(await freePort(), dataDir, distDir, { ...options.settings, DATABASE_URL: url, NODE_ID: `node-${i}` }));
+      nodes.push(new ServiceProcess(await freePort(), dataDir, distDir, { ...options.settings, DATABASE_URL: url, NODE_ID: `node-${i}` }, options.execArgv));
     }
     // One after the other at first, then together: the schema is made once either way.
     await nodes[0]!.start();

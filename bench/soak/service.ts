@@ -54,6 +54,8 @@ export class ServiceProcess {
     private readonly distDir: string,
     /** More settings, e.g. `DATABASE_URL` for a node of a cluster. */
     private readonly settings: Readonly<Record<string, string>> = {},
+    /** Flags for Node itself, e.g. `--cpu-prof` for a profile of the node written at its stop. */
+    private readonly execArgv: readonly string[] = [],
   ) {}
 
   get origin(): string {
@@ -65,7 +67,7 @@ export class ServiceProcess {
   }
 
   async start(): Promise<void> {
-    const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+    const child = spawn(process.execPath, [...this.execArgv, '--import', 'tsx', MAIN], {
       cwd: root,
       // The soak's 200 clients all come from 127.0.0.1: the limits kept per address are lifted.
       env: {
