@@ -395,8 +395,8 @@ export class Engine implements VaultHost {
       // lands, and batches that wait share one save.
       rec.afterSave(() => rec.relay?.ack(items.map((item) => item.id)));
     };
-    // Opened at once (in the worker, where there is one) while earlier batches are still stored.
-    this.openEnvelopes(rec, items).catch(() => {});
+    // Opened ahead in the worker, where there is one, while earlier batches are still stored.
+    if (rec === this.current) this.opener?.ahead(items);
     rec.queueBatch(run);
   }
 
