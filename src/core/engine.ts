@@ -69,7 +69,7 @@ export class Engine implements VaultHost {
   readonly chunks: ChunkStore;
 
   constructor(deps: EngineDeps) {
-    this.deps = { ...deps, service: deps.service ?? offlineService, deriveKey: deps.deriveKey ?? deriveVaultKey, hold: deps.hold ?? soleHold(), forwardSecrecy: deps.forwardSecrecy ?? true, envelopeWorker: deps.envelopeWorker ?? null };
+    this.deps = { ...deps, service: deps.service ?? offlineService, deriveKey: deps.deriveKey ?? deriveVaultKey, hold: deps.hold ?? soleHold(), forwardSecrecy: deps.forwardSecrecy ?? true, envelopeWorker: deps.envelopeWorker ?? null, nextTask: deps.nextTask ?? null };
     this.chunks = new ChunkStore({ factory: deps.store.factory });
     this.deps.hold.listen(
       () => this.askedToLetGo(),
@@ -192,6 +192,7 @@ export class Engine implements VaultHost {
         clock: this.deps.clock,
         isCurrent: (vault) => vault === this.current,
         context: (vault) => messagingContext(this, vault),
+        nextTask: this.deps.nextTask,
       },
       opened,
     );
