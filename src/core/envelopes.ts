@@ -22,8 +22,8 @@ export interface EnvelopeOpener {
   /** The envelopes of `items`, in order; the same answer for the same batch asked twice. */
   open(items: readonly SealedItem[]): Promise<Opened>;
   /**
-   * Opens `items` ahead, in the worker, for an `open` to come: at once when the worker is
-   * ready, once it is when it is starting (unless `open` asked first); never in this thread.
+   * Opens `items` ahead for an `open` to come: in the worker, at once when it is ready or once
+   * it is while it starts (unless `open` asked first); here at once where there is no worker.
    */
   ahead(items: readonly SealedItem[]): void;
   /** Ends the worker: batches it still holds are opened here. */
@@ -132,7 +132,11 @@ export function envelopeOpener(me: () => OwnKeys, spawn: (() => EnvelopeWorker) 
       return opened;
     },
     ahead(items) {
-      if (asked.has(items) || !started()) return;
+      if (asked.has(items)) return;
+      if (!started()) {
+        asked.set(items, here(items));
+        return;
+      }
       if (ready) inWorker(items);
       else waiting.push(items);
     },
