@@ -152,6 +152,22 @@ describe('envelope opener', () => {
     if (typeof made !== 'function') expect(made.terminated).toBe(true);
   });
 
+  it('without a worker, opens a batch handed in ahead at once, and once', async () => {
+    let openings = 0;
+    const opener = envelopeOpener(() => {
+      openings++;
+      return bob;
+    }, null);
+    const asked = table.slice(0, 4);
+    opener.ahead(asked);
+    expect(openings).toBe(1);
+    const opened = opener.open(asked);
+    opener.ahead(asked);
+    expect(opener.open(asked)).toBe(opened);
+    expect(await opened).toEqual(await openEnvelopes(asked, bob));
+    expect(openings).toBe(1);
+  });
+
   it('hands the worker the box key alone', async () => {
     const worker = await threadWorker();
     const sent: unknown[] = [];
