@@ -10,6 +10,7 @@ import { isNative } from './platform/native';
 import { browserNetwork } from './platform/network';
 import { browserPush } from './platform/push';
 import { browserVaultHold } from './platform/tabs';
+import { nextTask } from './platform/tasks';
 import { documentVisibility } from './platform/visibility';
 import { platformSockets } from './platform/websocket';
 import { loadSqlite } from './storage/database';
@@ -33,5 +34,6 @@ export function startEngine(store: DeviceStore): Engine {
     service: serviceClient(serviceOrigin),
     hold: browserVaultHold(),
     envelopeWorker: () => new Worker(new URL('./crypto/envelope-worker.ts', import.meta.url), { type: 'module' }),
+    nextTask,
   });
 }

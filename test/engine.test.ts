@@ -526,6 +526,40 @@ describe('relay wiring', () => {
     expect(d.relay().acks.flat()).toEqual(['a', 'b', 'c']);
   });
 
+  it('begins each inbound batch in a later task where the page gives one, and acknowledges as before', async () => {
+    const turns: Array<() => void> = [];
+    const d = await makeDevice({ nextTask: () => new Promise<void>((resolve) => turns.push(resolve)) });
+    await d.engine.create({ alias: 'Ada', pass: PASS, decoy: null });
+    d.relay().link();
+    const started: string[] = [];
+    vi.spyOn(d.engine, 'processBatch').mockImplementation(async (_rec, items) => {
+      started.push(items[0]!.id);
+      d.engine.run('UPDATE profile SET alias=?', [items[0]!.id]);
+      return true;
+    });
+    const item = (id: string) => [{ id, encryptedPayload: '', ephemeralSenderKey: '' }];
+    d.relay().deliver(item('a'));
+    await flushIo();
+    expect(started).toEqual([]);
+    turns.shift()!();
+    await vi.waitFor(() => expect(d.relay().acks).toEqual([['a']]));
+    // The next batch waits for its task; the save of the one before has landed meanwhile.
+    d.relay().deliver(item('b'));
+    d.relay().deliver(item('c'));
+    await flushIo();
+    expect(started).toEqual(['a']);
+    turns.shift()!();
+    await vi.waitFor(() => expect(started).toEqual(['a', 'b']));
+    // A batch waiting for its task is a batch waiting: b's save is shared with it.
+    await flushIo();
+    expect(d.relay().acks).toEqual([['a']]);
+    turns.shift()!();
+    await vi.waitFor(() => expect(d.relay().acks).toEqual([['a'], ['b'], ['c']]));
+    const again = await d.restart();
+    expect(await again.engine.unlock(PASS)).toBe(true);
+    expect(again.engine.profile!.alias).toBe('c');
+  });
+
   it('lets a save take what a batch under way has stored without waiting for its end, and saves the rest after it', async () => {
     const d = await unlocked();
     d.relay().link();

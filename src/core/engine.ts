@@ -70,7 +70,7 @@ export class Engine implements VaultHost {
   readonly chunks: ChunkStore;
 
   constructor(deps: EngineDeps) {
-    this.deps = { ...deps, service: deps.service ?? offlineService, deriveKey: deps.deriveKey ?? deriveVaultKey, hold: deps.hold ?? soleHold(), forwardSecrecy: deps.forwardSecrecy ?? true, envelopeWorker: deps.envelopeWorker ?? null };
+    this.deps = { ...deps, service: deps.service ?? offlineService, deriveKey: deps.deriveKey ?? deriveVaultKey, hold: deps.hold ?? soleHold(), forwardSecrecy: deps.forwardSecrecy ?? true, envelopeWorker: deps.envelopeWorker ?? null, nextTask: deps.nextTask ?? null };
     this.chunks = new ChunkStore({ factory: deps.store.factory });
     this.deps.hold.listen(
       () => this.askedToLetGo(),
@@ -193,6 +193,7 @@ export class Engine implements VaultHost {
         clock: this.deps.clock,
         isCurrent: (vault) => vault === this.current,
         context: (vault) => messagingContext(this, vault),
+        nextTask: this.deps.nextTask,
       },
       opened,
     );
@@ -406,8 +407,8 @@ export class Engine implements VaultHost {
       // lands, and batches that wait share one save.
       rec.afterSave(() => rec.relay?.ack(items.map((item) => item.id)));
     };
-    // Opened at once (in the worker, where there is one) while earlier batches are still stored.
-    this.openEnvelopes(rec, items).catch(() => {});
+    // Opened ahead in the worker, where there is one, while earlier batches are still stored.
+    if (rec === this.current) this.opener?.ahead(items);
     rec.queueBatch(run);
   }
 

@@ -49,16 +49,19 @@ beforeAll(async () => {
 
 /**
  * The worker module run in this thread behind a port that clones what crosses it, as a
- * Web Worker's messages are. `crashAfter` answers that many batches, then fails as a
- * worker whose script broke.
+ * Web Worker's messages are. `crashAfter` answers that many messages (its "ready" counts),
+ * then fails as a worker whose script broke; `reply` may change what it answers.
  */
-async function threadWorker(crashAfter = Number.POSITIVE_INFINITY): Promise<EnvelopeWorker & { batches: number; terminated: boolean }> {
-  let answered = 0;
+async function threadWorker(
+  crashAfter = Number.POSITIVE_INFINITY,
+  reply: (message: Record<string, unknown>) => unknown = (m) => m,
+): Promise<EnvelopeWorker & { batches: number; answers: number; terminated: boolean }> {
   const worker = {
     onmessage: null as EnvelopeWorker['onmessage'],
     onerror: null as EnvelopeWorker['onerror'],
     onmessageerror: null as EnvelopeWorker['onmessageerror'],
     batches: 0,
+    answers: 0,
     terminated: false,
     postMessage(message: unknown) {
       if ((message as { items?: unknown }).items) worker.batches++;
@@ -72,11 +75,12 @@ async function threadWorker(crashAfter = Number.POSITIVE_INFINITY): Promise<Enve
     onmessage: null as ((event: MessageEvent) => void) | null,
     postMessage(message: unknown) {
       if (worker.terminated) return;
-      if (answered++ >= crashAfter) {
+      if (worker.answers++ >= crashAfter) {
         worker.onerror?.({ preventDefault() {} } as ErrorEvent);
         return;
       }
-      queueMicrotask(() => worker.onmessage?.({ data: structuredClone(message) } as MessageEvent));
+      const answer = reply(message as Record<string, unknown>);
+      queueMicrotask(() => worker.onmessage?.({ data: structuredClone(answer) } as MessageEvent));
     },
   };
   vi.stubGlobal('self', port);
@@ -95,40 +99,73 @@ describe('envelope opener', () => {
     const worker = await threadWorker();
     const opener = envelopeOpener(() => bob, () => worker);
     const asked = batches();
+    // Handed in ahead while the worker starts, and to it once it is ready.
+    for (const b of asked) opener.ahead(b);
+    expect(worker.batches).toBe(0);
+    await vi.waitFor(() => expect(worker.batches).toBe(3));
     const opened = await Promise.all(asked.map((b) => opener.open(b)));
     expect(opened.flat()).toEqual(here);
-    expect(worker.batches).toBe(3);
     // A batch asked again (opened ahead, then processed) is the same answer, not a second opening.
     expect(await opener.open(asked[1]!)).toBe(opened[1]);
+    opener.ahead(asked[2]!);
     expect(worker.batches).toBe(3);
     opener.stop();
     expect(worker.terminated).toBe(true);
     expect(await opener.open(table)).toEqual(here);
   });
 
+  it('opens here what is asked while the worker starts, and hands it the rest once it is ready', async () => {
+    const here = await openEnvelopes(table, bob);
+    const worker = await threadWorker();
+    const opener = envelopeOpener(() => bob, () => worker);
+    const [first, second, third] = batches();
+    opener.ahead(first!);
+    opener.ahead(second!);
+    // The first batch's turn comes before the worker is ready: it is opened in this thread.
+    const openedFirst = opener.open(first!);
+    expect(worker.batches).toBe(0);
+    await vi.waitFor(() => expect(worker.batches).toBe(1));
+    const opened = [await openedFirst, await opener.open(second!), await opener.open(third!)];
+    expect(worker.batches).toBe(2);
+    expect(opened.flat()).toEqual(here);
+    opener.stop();
+  });
+
   it.each([
-    ['crashes after one batch', async () => threadWorker(1)],
+    ['crashes after one batch', async () => threadWorker(2)],
     ['fails before its first answer', async () => threadWorker(0)],
     ['cannot start', async () => () => { throw new Error('refused'); }],
-    [
-      'answers that it could not',
-      async () => {
-        // A worker that never got the key answers every batch with `failed`.
-        const worker = await threadWorker();
-        const post = worker.postMessage;
-        worker.postMessage = (m) => void ('boxSk' in (m as object) || post(m));
-        return worker;
-      },
-    ],
+    ['cannot load its libsodium', async () => threadWorker(undefined, (m) => ('ready' in m ? { ready: false } : m))],
+    ['answers that it could not', async () => threadWorker(undefined, (m) => ('opened' in m ? { id: m.id, failed: true } : m))],
   ])('falls back to this thread when the worker %s, every item once and in order', async (_, make) => {
     const here = await openEnvelopes(table, bob);
     const made = await make();
     const spawn = typeof made === 'function' ? made : () => made;
     const opener = envelopeOpener(() => bob, spawn);
-    const opened = await Promise.all(batches().map((b) => opener.open(b)));
+    const asked = batches();
+    for (const b of asked) opener.ahead(b);
+    // Until the worker said it is ready, or broke.
+    if (typeof made !== 'function') await vi.waitFor(() => expect(made.answers).toBeGreaterThan(0));
+    const opened = await Promise.all(asked.map((b) => opener.open(b)));
     expect(opened.map((b) => b.length)).toEqual([4, 3, 3]);
     expect(opened.flat()).toEqual(here);
     if (typeof made !== 'function') expect(made.terminated).toBe(true);
+  });
+
+  it('without a worker, opens a batch handed in ahead at once, and once', async () => {
+    let openings = 0;
+    const opener = envelopeOpener(() => {
+      openings++;
+      return bob;
+    }, null);
+    const asked = table.slice(0, 4);
+    opener.ahead(asked);
+    expect(openings).toBe(1);
+    const opened = opener.open(asked);
+    opener.ahead(asked);
+    expect(opener.open(asked)).toBe(opened);
+    expect(await opened).toEqual(await openEnvelopes(asked, bob));
+    expect(openings).toBe(1);
   });
 
   it('hands the worker the box key alone', async () => {

@@ -1,7 +1,10 @@
 // Opening a batch's envelopes: in a worker where the device gives one, in this thread
 // otherwise. The worker answers exactly what openEnvelopes answers here, batch by batch in
 // the order asked; one that cannot start or breaks hands every batch it still holds, and all
-// later ones, back to this thread, so no item is lost or opened twice into the vault.
+// later ones, back to this thread, so no item is lost or opened twice into the vault. Until
+// the worker has its own libsodium loaded (a few hundred milliseconds on the first frame after
+// an opening), batches are opened here as their turn comes, and those handed in ahead wait for
+// it: a backlog starts at once instead of after the worker's start.
 import { openEnvelopes, type OpenedEnvelope, type OwnKeys, type SealedItem } from '../crypto/envelope';
 
 type Opened = (OpenedEnvelope | null)[];
@@ -18,6 +21,11 @@ export interface EnvelopeWorker {
 export interface EnvelopeOpener {
   /** The envelopes of `items`, in order; the same answer for the same batch asked twice. */
   open(items: readonly SealedItem[]): Promise<Opened>;
+  /**
+   * Opens `items` ahead for an `open` to come: in the worker, at once when it is ready or once
+   * it is while it starts (unless `open` asked first); here at once where there is no worker.
+   */
+  ahead(items: readonly SealedItem[]): void;
   /** Ends the worker: batches it still holds are opened here. */
   stop(): void;
 }
@@ -36,12 +44,18 @@ export function envelopeOpener(me: () => OwnKeys, spawn: (() => EnvelopeWorker) 
   const pending = new Map<number, Pending>();
   let worker: EnvelopeWorker | null = null;
   let usable = spawn !== null;
+  /** The worker has said its libsodium is loaded: batches go to it from then on. */
+  let ready = false;
+  /** Handed in ahead while the worker was starting, for it once it is ready. */
+  let waiting: Array<readonly SealedItem[]> = [];
   let nextId = 0;
 
   const here = (items: readonly SealedItem[]): Promise<Opened> => openEnvelopes(items, me());
 
   const giveUp = (): void => {
     usable = false;
+    ready = false;
+    waiting = [];
     const held = worker;
     worker = null;
     if (held) {
@@ -67,7 +81,15 @@ export function envelopeOpener(me: () => OwnKeys, spawn: (() => EnvelopeWorker) 
       return null;
     }
     worker.onmessage = (event) => {
-      const answer = event.data as { id?: unknown; opened?: unknown; failed?: unknown };
+      const answer = event.data as { id?: unknown; opened?: unknown; failed?: unknown; ready?: unknown };
+      if (answer?.ready !== undefined && answer.id === undefined) {
+        if (answer.ready !== true) return giveUp();
+        ready = true;
+        const held = waiting;
+        waiting = [];
+        for (const items of held) if (!asked.has(items)) inWorker(items);
+        return;
+      }
       const p = typeof answer?.id === 'number' ? pending.get(answer.id) : undefined;
       if (!p) return;
       if (!Array.isArray(answer.opened) || answer.opened.length !== p.items.length) {
@@ -87,25 +109,36 @@ export function envelopeOpener(me: () => OwnKeys, spawn: (() => EnvelopeWorker) 
     return worker;
   };
 
+  /** Hands `items` to the ready worker; answers its opening. */
+  const inWorker = (items: readonly SealedItem[]): Promise<Opened> => {
+    const id = nextId++;
+    const opened = new Promise<Promise<Opened>>((resolve) => pending.set(id, { items, resolve })).then((p) => p);
+    asked.set(items, opened);
+    try {
+      worker!.postMessage({ id, items: items.map((i) => ({ encryptedPayload: i.encryptedPayload, ephemeralSenderKey: i.ephemeralSenderKey })) });
+    } catch {
+      giveUp();
+    }
+    return opened;
+  };
+
   return {
     open(items) {
       const known = asked.get(items);
       if (known) return known;
-      const running = started();
-      let opened: Promise<Opened>;
-      if (!running) {
-        opened = here(items);
-      } else {
-        const id = nextId++;
-        opened = new Promise<Promise<Opened>>((resolve) => pending.set(id, { items, resolve })).then((p) => p);
-        try {
-          running.postMessage({ id, items: items.map((i) => ({ encryptedPayload: i.encryptedPayload, ephemeralSenderKey: i.ephemeralSenderKey })) });
-        } catch {
-          giveUp();
-        }
-      }
+      if (started() && ready) return inWorker(items);
+      const opened = here(items);
       asked.set(items, opened);
       return opened;
+    },
+    ahead(items) {
+      if (asked.has(items)) return;
+      if (!started()) {
+        asked.set(items, here(items));
+        return;
+      }
+      if (ready) inWorker(items);
+      else waiting.push(items);
     },
     stop() {
       spawn = null;

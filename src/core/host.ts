@@ -34,6 +34,12 @@ export interface EngineDeps {
   forwardSecrecy?: boolean;
   /** Starts a worker that opens inbound envelopes off this thread; without one they open here. */
   envelopeWorker?: (() => EnvelopeWorker) | null;
+  /**
+   * Resolves in a later task of the event loop: each inbound batch waits for it, so the device
+   * store's answers (a save's end) and relay frames that came meanwhile are heard between
+   * batches, not after a whole backlog. Without one, each batch starts as the one before ends.
+   */
+  nextTask?: (() => Promise<void>) | null;
 }
 
 export interface CreateRequest {

@@ -29,6 +29,8 @@ export interface OpenVaultDeps {
   isCurrent: (vault: OpenVault) => boolean;
   /** Builds the messaging context of this vault, once, on first use. */
   context: (vault: OpenVault) => MessagingContext;
+  /** Resolves in a later task: each inbound batch waits for it (see EngineDeps.nextTask). */
+  nextTask?: (() => Promise<void>) | null;
 }
 
 export interface OpenedImage {
@@ -395,6 +397,9 @@ export class OpenVault {
     this.waitingBatches++;
     this.chain = this.chain
       .then(async () => {
+        // A save that landed meanwhile acknowledges its batches and the next save begins before
+        // this batch, whose processing would hold them up.
+        await this.deps.nextTask?.();
         this.waitingBatches--;
         try {
           await batch();

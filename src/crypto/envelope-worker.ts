@@ -1,8 +1,10 @@
 // The worker that opens inbound envelopes off the page's main thread. It is handed the vault's
-// box secret key once ({ boxSk }) and then batches ({ id, items }), and answers each batch's
-// envelopes in order ({ id, opened }) or that it could not ({ id, failed: true }). It keeps
-// nothing but the key and the senders' public keys, and is ended when the vault closes.
+// box secret key once ({ boxSk }), answers once its libsodium is loaded ({ ready: true }, or
+// { ready: false } when it cannot load), then takes batches ({ id, items }) and answers each
+// batch's envelopes in order ({ id, opened }) or that it could not ({ id, failed: true }). It
+// keeps nothing but the key and the senders' public keys, and is ended when the vault closes.
 import { openEnvelopes, type OwnKeys, type SealedItem } from './envelope';
+import { sodiumReady } from './sodium';
 
 export type OpenerRequest = { boxSk: string } | { id: number; items: SealedItem[] };
 
@@ -18,6 +20,10 @@ port.onmessage = (event: MessageEvent) => {
   const request = event.data as OpenerRequest;
   if ('boxSk' in request) {
     me = { box_sk: request.boxSk };
+    sodiumReady().then(
+      () => port.postMessage({ ready: true }),
+      () => port.postMessage({ ready: false }),
+    );
     return;
   }
   const { id, items } = request;

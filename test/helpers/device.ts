@@ -73,6 +73,8 @@ export interface DeviceOptions {
   hold?: VaultHold;
   /** False for a device that never announces forward secrecy (a peer that speaks plain only). */
   forwardSecrecy?: boolean;
+  /** What each inbound batch waits for before it begins (the page's next task); nothing by default. */
+  nextTask?: () => Promise<void>;
 }
 
 /** One device: an engine with its own IndexedDB, a hand-driven clock and a recording relay. */
@@ -83,7 +85,7 @@ export async function makeDevice(options: DeviceOptions = {}): Promise<Device> {
   const visibility = new ManualVisibility(true);
   const push = new FakePush();
   const { factory, clients } = recordingRelayFactory();
-  const engine = createEngine({ store, clock, visibility, push, openRelay: options.openRelay ?? factory, service: options.service, hold: options.hold, forwardSecrecy: options.forwardSecrecy });
+  const engine = createEngine({ store, clock, visibility, push, openRelay: options.openRelay ?? factory, service: options.service, hold: options.hold, forwardSecrecy: options.forwardSecrecy, nextTask: options.nextTask });
   await engine.ready;
   const device: Device = {
     engine,
