@@ -4,6 +4,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Composer } from '../composer/Composer';
 import { SnapDialog } from '../composer/SnapDialog';
 import { TimerSelect } from '../composer/TimerSelect';
+import { AfterFirstFrame } from '../shell/AfterFirstFrame';
 import { Avatar } from '../shell/Avatar';
 import { useEngine, useEngineView } from '../shell/engine';
 import { LockButton } from '../shell/LockButton';
@@ -121,9 +122,11 @@ export function ChatWindow({ sessionId }: { sessionId: string }) {
         ))}
       </div>
       <Composer session={session} />
-      <LockDialog open={lockOpen} onOpenChange={setLockOpen} summary={summary} contactsByCode={contacts} />
-      {/* Mounted for as long as the window: the chosen view time carries over to the next reply. */}
-      <SnapDialog open={replying} sessionId={summary.session_id} reply onClosed={() => setReplying(false)} />
+      <AfterFirstFrame>
+        <LockDialog open={lockOpen} onOpenChange={setLockOpen} summary={summary} contactsByCode={contacts} />
+        {/* Mounted for as long as the window: the chosen view time carries over to the next reply. */}
+        <SnapDialog open={replying} sessionId={summary.session_id} reply onClosed={() => setReplying(false)} />
+      </AfterFirstFrame>
     </section>
   );
 }

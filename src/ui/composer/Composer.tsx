@@ -4,6 +4,7 @@
 import { Aperture, Paperclip, SendHorizontal, X } from 'lucide-react';
 import { useRef, useState, type ChangeEvent, type KeyboardEvent } from 'react';
 import { toast } from 'sonner';
+import { AfterFirstFrame } from '../shell/AfterFirstFrame';
 import { failureText } from '../shell/busyAction';
 import { useEngine } from '../shell/engine';
 import { IconButton } from '../shell/IconButton';
@@ -151,7 +152,9 @@ export function Composer({ session }: { session: Row }) {
       >
         {busy ? <Spinner size={18} /> : <SendHorizontal size={18} aria-hidden="true" />}
       </button>
-      <SnapDialog open={snapOpen} sessionId={sessionId} reply={false} onClosed={() => setSnapOpen(false)} />
+      <AfterFirstFrame>
+        <SnapDialog open={snapOpen} sessionId={sessionId} reply={false} onClosed={() => setSnapOpen(false)} />
+      </AfterFirstFrame>
     </div>
   );
 }

@@ -56,9 +56,24 @@ function Routes() {
 
 /**
  * Toasts sit low on the right, lifted clear of the composer and of a dialog's footer actions:
- * the headers' controls and the composer stay uncovered. What an open vault said goes when
- * it closes, so nothing of it is left over the unlock screen.
+ * the headers' controls and the composer stay uncovered. Made once: the toast area does not
+ * render again with every change of the engine's view.
  */
+const toaster = (
+  <Toaster
+    position="bottom-right"
+    theme="dark"
+    richColors
+    offset={{ bottom: 'calc(136px + env(safe-area-inset-bottom, 0px))', right: 'calc(20px + env(safe-area-inset-right, 0px))' }}
+    mobileOffset={{
+      bottom: 'calc(136px + env(safe-area-inset-bottom, 0px))',
+      right: 'calc(12px + env(safe-area-inset-right, 0px))',
+      left: 'calc(12px + env(safe-area-inset-left, 0px))',
+    }}
+  />
+);
+
+/** What an open vault said goes when it closes, so nothing of it is left over the unlock screen. */
 function Toasts() {
   const { phase } = useEngineView();
   const before = useRef(phase);
@@ -66,19 +81,7 @@ function Toasts() {
     if (before.current === 'unlocked' && phase !== 'unlocked') toast.dismiss();
     before.current = phase;
   }, [phase]);
-  return (
-    <Toaster
-      position="bottom-right"
-      theme="dark"
-      richColors
-      offset={{ bottom: 'calc(136px + env(safe-area-inset-bottom, 0px))', right: 'calc(20px + env(safe-area-inset-right, 0px))' }}
-      mobileOffset={{
-        bottom: 'calc(136px + env(safe-area-inset-bottom, 0px))',
-        right: 'calc(12px + env(safe-area-inset-right, 0px))',
-        left: 'calc(12px + env(safe-area-inset-left, 0px))',
-      }}
-    />
-  );
+  return toaster;
 }
 
 export function App({ engine }: { engine: EngineApi }) {

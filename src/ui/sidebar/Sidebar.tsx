@@ -8,6 +8,7 @@ import { ConnectDialog } from '../connect/ConnectDialog';
 import { GroupDialog } from '../group/GroupDialog';
 import { RequestsDialog } from '../requests/RequestsDialog';
 import { SettingsDialog } from '../settings/SettingsDialog';
+import { AfterFirstFrame } from '../shell/AfterFirstFrame';
 import { useEngine, useEngineView } from '../shell/engine';
 import type { Row } from '../shell/types';
 import { IconButton } from '../shell/IconButton';
@@ -131,10 +132,12 @@ export function Sidebar() {
         )}
       </nav>
 
-      <SettingsDialog open={dialog === 'settings'} onOpenChange={closeOn('settings')} />
-      <ConnectDialog open={dialog === 'connect'} onOpenChange={closeOn('connect')} />
-      <GroupDialog open={dialog === 'group'} onOpenChange={closeOn('group')} />
-      <RequestsDialog open={dialog === 'requests'} onOpenChange={closeOn('requests')} requests={requests} />
+      <AfterFirstFrame>
+        <SettingsDialog open={dialog === 'settings'} onOpenChange={closeOn('settings')} />
+        <ConnectDialog open={dialog === 'connect'} onOpenChange={closeOn('connect')} />
+        <GroupDialog open={dialog === 'group'} onOpenChange={closeOn('group')} />
+        <RequestsDialog open={dialog === 'requests'} onOpenChange={closeOn('requests')} requests={requests} />
+      </AfterFirstFrame>
     </aside>
   );
 }

@@ -2,6 +2,7 @@
 // Everything it shows is rebuilt from the stored stories whenever the engine's version moves.
 import { Plus } from 'lucide-react';
 import { useEffect, useMemo, useState } from 'react';
+import { AfterFirstFrame } from '../shell/AfterFirstFrame';
 import { useEngineView, useStored } from '../shell/engine';
 import type { EngineApi } from '../shell/types';
 import { code10, contactName, contactsByCode } from '../shell/text';
@@ -97,7 +98,9 @@ export function StoriesBar() {
         );
       })}
 
-      <StoryComposer open={composing} onOpenChange={setComposing} />
+      <AfterFirstFrame>
+        <StoryComposer open={composing} onOpenChange={setComposing} />
+      </AfterFirstFrame>
       {chosen !== null && chosenStories.length > 0 && (
         <StoryViewer
           key={chosen}
