@@ -8,6 +8,172 @@ import type pg from 'pg';
 /** Names the lock for the schema upgrade; any fixed number no other program uses on this database. */
 const MIGRATION_LOCK = 0x6f7376_0001;
 
+/** The wake-up sent inside the commit, as the fourth step of the schema made it. */
+const WAKE_IN_COMMIT = `-- PostgreSQL sends a notification only once its transaction has committed; a payload
+         -- holds at most 150 tags of 40 characters, well within its 8000 bytes.
+         PERFORM pg_notify(p_channel, p_wake_head || string_agg(tag, ',' ORDER BY tag))
+           FROM (SELECT tag, (row_number() OVER (ORDER BY tag) - 1) / 150 AS chunk
+                   FROM (SELECT DISTINCT tag FROM unnest(p_tags, seqs) AS x (tag, seq) WHERE seq > 0) AS d) AS c
+          GROUP BY chunk;`;
+
+/** The wake-up sent inside the commit only when given a channel, as the fifth step made it. */
+const WAKE_IF_CHANNEL = `-- PostgreSQL sends a notification only once its transaction has committed; a payload
+         -- holds at most 150 tags of 40 characters, well within its 8000 bytes. Without a
+         -- channel the node wakes the others itself once this is on disk (pg-notify.ts).
+         IF p_channel IS NOT NULL THEN
+           PERFORM pg_notify(p_channel, p_wake_head || string_agg(tag, ',' ORDER BY tag))
+             FROM (SELECT tag, (row_number() OVER (ORDER BY tag) - 1) / 150 AS chunk
+                     FROM (SELECT DISTINCT tag FROM unnest(p_tags, seqs) AS x (tag, seq) WHERE seq > 0) AS d) AS c
+            GROUP BY chunk;
+         END IF;`;
+
+/**
+ * The definition of `relay_commit` (made by the fourth step of the schema, replaced by the
+ * fifth), with `wake` the statements that send its wake-up once its items are stored.
+ */
+function relayCommit(wake: string): string {
+  return `FUNCTION relay_commit(
+     p_wake_head TEXT, p_channel TEXT, p_stripe TEXT, p_store_total BIGINT, p_now BIGINT,
+     p_tags TEXT[], p_ids TEXT[], p_payloads TEXT[], p_keys TEXT[], p_expires BIGINT[], p_sizes BIGINT[],
+     p_cap_items BIGINT[], p_cap_bytes BIGINT[], p_max_total BIGINT[],
+     p_ack_tags TEXT[], p_ack_ids TEXT[], p_notify BOOLEAN[], p_presence_ms BIGINT,
+     OUT seqs BIGINT[], OUT codes SMALLINT[], OUT acked_bytes BIGINT, OUT linked_tags TEXT[])
+   LANGUAGE plpgsql AS $$
+   DECLARE
+     n INT := COALESCE(array_length(p_tags, 1), 0);
+     v_lock TEXT[];
+     v_pos INT[];
+     v_first BIGINT[];
+     v_items BIGINT[];
+     v_bytes BIGINT[];
+     vi BIGINT[];
+     vb BIGINT[];
+     vn BIGINT[];
+     v_refused TEXT[];
+     v_healed TEXT[] := '{}';
+     v_changed BIGINT := 0;
+     v_stored INT := 0;
+     ti INT;
+     sz BIGINT;
+     r RECORD;
+   BEGIN
+     acked_bytes := 0;
+     seqs := '{}';
+     codes := '{}';
+     IF n > 0 THEN
+       -- The items' tags, locked in sorted order in one statement (so that no two commits wait
+       -- on each other in a circle), numbers taken for every item and every item counted;
+       -- refused items leave gaps, which no cursor minds, and count until the next recount.
+       SELECT array_agg(tag ORDER BY tag) INTO v_lock FROM (SELECT DISTINCT tag FROM unnest(p_tags) AS tag) AS d;
+       PERFORM set_config('osv.counted', 'on', true);
+       WITH wanted AS (
+         SELECT tag, count(*) AS k, SUM(size) AS bytes FROM unnest(p_tags, p_sizes) AS w (tag, size) GROUP BY tag
+       ), locked AS (
+         INSERT INTO relay_tags AS t (routing_id, last_seq, stored_items, stored_bytes)
+           SELECT tag, k, k, bytes FROM wanted ORDER BY tag
+         ON CONFLICT (routing_id) DO UPDATE SET last_seq = t.last_seq + excluded.last_seq,
+           stored_items = t.stored_items + excluded.stored_items, stored_bytes = t.stored_bytes + excluded.stored_bytes
+         RETURNING t.routing_id, t.last_seq, t.stored_items, t.stored_bytes
+       )
+       SELECT array_agg(l.last_seq - w.k + 1 ORDER BY l.routing_id), array_agg(l.stored_items - w.k ORDER BY l.routing_id),
+              array_agg(l.stored_bytes - w.bytes ORDER BY l.routing_id)
+         INTO v_first, v_items, v_bytes
+         FROM locked AS l JOIN wanted AS w ON w.tag = l.routing_id;
+       SELECT array_agg(l.k::INT ORDER BY i.ord) INTO v_pos
+         FROM unnest(p_tags) WITH ORDINALITY AS i (tag, ord) JOIN unnest(v_lock) WITH ORDINALITY AS l (tag, k) ON l.tag = i.tag;
+     END IF;
+     -- The acknowledgements before the caps are decided: a recount leaves out what they free.
+     -- Rows another commit is deleting are left to it.
+     IF COALESCE(array_length(p_ack_ids, 1), 0) > 0 THEN
+       WITH gone AS (
+         DELETE FROM relay_items WHERE id IN (
+           SELECT i.id FROM relay_items AS i JOIN unnest(p_ack_tags, p_ack_ids) AS a (routing_id, id)
+               ON i.routing_id = a.routing_id AND i.id = a.id
+              FOR UPDATE OF i SKIP LOCKED)
+         RETURNING length(encrypted_payload) + length(ephemeral_sender_key) AS bytes
+       )
+       SELECT COALESCE(SUM(bytes), 0) INTO acked_bytes FROM gone;
+     END IF;
+     IF n > 0 THEN
+       LOOP
+         -- Item by item, in the order they came: stored within its tag's caps and the store's
+         -- quota (its number in seqs), or refused (seq 0; code 1 its tag full, 2 the store).
+         seqs := array_fill(0::BIGINT, ARRAY[n]);
+         codes := array_fill(0::SMALLINT, ARRAY[n]);
+         vi := v_items;
+         vb := v_bytes;
+         vn := v_first;
+         v_changed := 0;
+         v_stored := 0;
+         v_refused := '{}';
+         FOR i IN 1..n LOOP
+           ti := v_pos[i];
+           sz := p_sizes[i];
+           IF vi[ti] >= p_cap_items[i] OR vb[ti] + sz > p_cap_bytes[i] THEN
+             codes[i] := 1;
+             v_refused := v_refused || v_lock[ti];
+           ELSIF p_store_total + v_changed + sz > p_max_total[i] THEN
+             codes[i] := 2;
+           ELSE
+             v_changed := v_changed + sz;
+             v_stored := v_stored + 1;
+             seqs[i] := vn[ti];
+             vn[ti] := vn[ti] + 1;
+             vi[ti] := vi[ti] + 1;
+             vb[ti] := vb[ti] + sz;
+           END IF;
+         END LOOP;
+         EXIT WHEN cardinality(v_refused) = 0 OR cardinality(v_healed) > 0;
+         -- The bound refused: the tag's live items count for the caps. Counted after the lock,
+         -- in a statement of its own, so it sees every commit before; the bound is set to what
+         -- is there, and the items this commit stores are added below.
+         FOR r IN
+           WITH counted AS (
+             SELECT tag, c.* FROM (SELECT DISTINCT unnest(v_refused) AS tag) AS d,
+               LATERAL (SELECT count(*) AS stored, COALESCE(SUM(length(encrypted_payload) + length(ephemeral_sender_key)), 0) AS stored_bytes,
+                               count(*) FILTER (WHERE expires_at > p_now) AS live,
+                               COALESCE(SUM(length(encrypted_payload) + length(ephemeral_sender_key)) FILTER (WHERE expires_at > p_now), 0) AS live_bytes
+                          FROM relay_items WHERE routing_id = d.tag) AS c
+           ), healed AS (
+             UPDATE relay_tags AS t SET stored_items = c.stored, stored_bytes = c.stored_bytes FROM counted AS c WHERE t.routing_id = c.tag
+           )
+           SELECT tag, live, live_bytes FROM counted
+         LOOP
+           ti := array_position(v_lock, r.tag);
+           v_items[ti] := r.live;
+           v_bytes[ti] := r.live_bytes;
+           v_healed := v_healed || r.tag;
+         END LOOP;
+       END LOOP;
+       IF cardinality(v_healed) > 0 THEN
+         UPDATE relay_tags AS t SET stored_items = t.stored_items + c.k, stored_bytes = t.stored_bytes + c.bytes
+           FROM (SELECT tag, count(*) AS k, SUM(size) AS bytes FROM unnest(p_tags, seqs, p_sizes) AS x (tag, seq, size)
+                  WHERE seq > 0 AND tag = ANY (v_healed) GROUP BY tag) AS c
+          WHERE t.routing_id = c.tag;
+       END IF;
+       IF v_stored > 0 THEN
+         INSERT INTO relay_items (routing_id, seq, id, encrypted_payload, ephemeral_sender_key, expires_at)
+           SELECT tag, seq, id, payload, key, expires FROM unnest(p_tags, seqs, p_ids, p_payloads, p_keys, p_expires) AS x (tag, seq, id, payload, key, expires)
+            WHERE seq > 0;
+         ${wake}
+         -- Which of the tags whose items ask for a push notice a live node holds a link for
+         -- (pg-presence.ts), so that the node sends none to those without asking again.
+         IF p_presence_ms > 0 THEN
+           SELECT COALESCE(array_agg(DISTINCT l.routing_id), '{}') INTO linked_tags
+             FROM cluster_links AS l JOIN cluster_nodes AS c ON c.node_id = l.node_id
+            WHERE l.routing_id IN (SELECT tag FROM unnest(p_tags, seqs, p_notify) AS x (tag, seq, notify) WHERE seq > 0 AND notify)
+              AND c.heartbeat_at > now() - p_presence_ms * interval '1 millisecond';
+         END IF;
+       END IF;
+       PERFORM set_config('osv.counted', '', true);
+     END IF;
+     IF v_changed - acked_bytes <> 0 THEN
+       INSERT INTO relay_usage AS u (stripe, bytes) VALUES (p_stripe, v_changed - acked_bytes)
+         ON CONFLICT (stripe) DO UPDATE SET bytes = u.bytes + excluded.bytes;
+     END IF;
+   END $$;`;
+}
+
 // No shared sequence numbers the items: `seq` counts per tag, under a lock on the tag's row
 // in `relay_tags`, so that a tag's items become visible in the order of their numbers (see
 // pg-relay-store.ts). The counter row outlives the tag's items: dropping it would restart
@@ -124,305 +290,14 @@ const MIGRATIONS: readonly string[] = [
       WHERE t.routing_id = c.routing_id;
      RETURN NULL;
    END $$;
-   CREATE FUNCTION relay_commit(
-     p_wake_head TEXT, p_channel TEXT, p_stripe TEXT, p_store_total BIGINT, p_now BIGINT,
-     p_tags TEXT[], p_ids TEXT[], p_payloads TEXT[], p_keys TEXT[], p_expires BIGINT[], p_sizes BIGINT[],
-     p_cap_items BIGINT[], p_cap_bytes BIGINT[], p_max_total BIGINT[],
-     p_ack_tags TEXT[], p_ack_ids TEXT[], p_notify BOOLEAN[], p_presence_ms BIGINT,
-     OUT seqs BIGINT[], OUT codes SMALLINT[], OUT acked_bytes BIGINT, OUT linked_tags TEXT[])
-   LANGUAGE plpgsql AS $$
-   DECLARE
-     n INT := COALESCE(array_length(p_tags, 1), 0);
-     v_lock TEXT[];
-     v_pos INT[];
-     v_first BIGINT[];
-     v_items BIGINT[];
-     v_bytes BIGINT[];
-     vi BIGINT[];
-     vb BIGINT[];
-     vn BIGINT[];
-     v_refused TEXT[];
-     v_healed TEXT[] := '{}';
-     v_changed BIGINT := 0;
-     v_stored INT := 0;
-     ti INT;
-     sz BIGINT;
-     r RECORD;
-   BEGIN
-     acked_bytes := 0;
-     seqs := '{}';
-     codes := '{}';
-     IF n > 0 THEN
-       -- The items' tags, locked in sorted order in one statement (so that no two commits wait
-       -- on each other in a circle), numbers taken for every item and every item counted;
-       -- refused items leave gaps, which no cursor minds, and count until the next recount.
-       SELECT array_agg(tag ORDER BY tag) INTO v_lock FROM (SELECT DISTINCT tag FROM unnest(p_tags) AS tag) AS d;
-       PERFORM set_config('osv.counted', 'on', true);
-       WITH wanted AS (
-         SELECT tag, count(*) AS k, SUM(size) AS bytes FROM unnest(p_tags, p_sizes) AS w (tag, size) GROUP BY tag
-       ), locked AS (
-         INSERT INTO relay_tags AS t (routing_id, last_seq, stored_items, stored_bytes)
-           SELECT tag, k, k, bytes FROM wanted ORDER BY tag
-         ON CONFLICT (routing_id) DO UPDATE SET last_seq = t.last_seq + excluded.last_seq,
-           stored_items = t.stored_items + excluded.stored_items, stored_bytes = t.stored_bytes + excluded.stored_bytes
-         RETURNING t.routing_id, t.last_seq, t.stored_items, t.stored_bytes
-       )
-       SELECT array_agg(l.last_seq - w.k + 1 ORDER BY l.routing_id), array_agg(l.stored_items - w.k ORDER BY l.routing_id),
-              array_agg(l.stored_bytes - w.bytes ORDER BY l.routing_id)
-         INTO v_first, v_items, v_bytes
-         FROM locked AS l JOIN wanted AS w ON w.tag = l.routing_id;
-       SELECT array_agg(l.k::INT ORDER BY i.ord) INTO v_pos
-         FROM unnest(p_tags) WITH ORDINALITY AS i (tag, ord) JOIN unnest(v_lock) WITH ORDINALITY AS l (tag, k) ON l.tag = i.tag;
-     END IF;
-     -- The acknowledgements before the caps are decided: a recount leaves out what they free.
-     -- Rows another commit is deleting are left to it.
-     IF COALESCE(array_length(p_ack_ids, 1), 0) > 0 THEN
-       WITH gone AS (
-         DELETE FROM relay_items WHERE id IN (
-           SELECT i.id FROM relay_items AS i JOIN unnest(p_ack_tags, p_ack_ids) AS a (routing_id, id)
-               ON i.routing_id = a.routing_id AND i.id = a.id
-              FOR UPDATE OF i SKIP LOCKED)
-         RETURNING length(encrypted_payload) + length(ephemeral_sender_key) AS bytes
-       )
-       SELECT COALESCE(SUM(bytes), 0) INTO acked_bytes FROM gone;
-     END IF;
-     IF n > 0 THEN
-       LOOP
-         -- Item by item, in the order they came: stored within its tag's caps and the store's
-         -- quota (its number in seqs), or refused (seq 0; code 1 its tag full, 2 the store).
-         seqs := array_fill(0::BIGINT, ARRAY[n]);
-         codes := array_fill(0::SMALLINT, ARRAY[n]);
-         vi := v_items;
-         vb := v_bytes;
-         vn := v_first;
-         v_changed := 0;
-         v_stored := 0;
-         v_refused := '{}';
-         FOR i IN 1..n LOOP
-           ti := v_pos[i];
-           sz := p_sizes[i];
-           IF vi[ti] >= p_cap_items[i] OR vb[ti] + sz > p_cap_bytes[i] THEN
-             codes[i] := 1;
-             v_refused := v_refused || v_lock[ti];
-           ELSIF p_store_total + v_changed + sz > p_max_total[i] THEN
-             codes[i] := 2;
-           ELSE
-             v_changed := v_changed + sz;
-             v_stored := v_stored + 1;
-             seqs[i] := vn[ti];
-             vn[ti] := vn[ti] + 1;
-             vi[ti] := vi[ti] + 1;
-             vb[ti] := vb[ti] + sz;
-           END IF;
-         END LOOP;
-         EXIT WHEN cardinality(v_refused) = 0 OR cardinality(v_healed) > 0;
-         -- The bound refused: the tag's live items count for the caps. Counted after the lock,
-         -- in a statement of its own, so it sees every commit before; the bound is set to what
-         -- is there, and the items this commit stores are added below.
-         FOR r IN
-           WITH counted AS (
-             SELECT tag, c.* FROM (SELECT DISTINCT unnest(v_refused) AS tag) AS d,
-               LATERAL (SELECT count(*) AS stored, COALESCE(SUM(length(encrypted_payload) + length(ephemeral_sender_key)), 0) AS stored_bytes,
-                               count(*) FILTER (WHERE expires_at > p_now) AS live,
-                               COALESCE(SUM(length(encrypted_payload) + length(ephemeral_sender_key)) FILTER (WHERE expires_at > p_now), 0) AS live_bytes
-                          FROM relay_items WHERE routing_id = d.tag) AS c
-           ), healed AS (
-             UPDATE relay_tags AS t SET stored_items = c.stored, stored_bytes = c.stored_bytes FROM counted AS c WHERE t.routing_id = c.tag
-           )
-           SELECT tag, live, live_bytes FROM counted
-         LOOP
-           ti := array_position(v_lock, r.tag);
-           v_items[ti] := r.live;
-           v_bytes[ti] := r.live_bytes;
-           v_healed := v_healed || r.tag;
-         END LOOP;
-       END LOOP;
-       IF cardinality(v_healed) > 0 THEN
-         UPDATE relay_tags AS t SET stored_items = t.stored_items + c.k, stored_bytes = t.stored_bytes + c.bytes
-           FROM (SELECT tag, count(*) AS k, SUM(size) AS bytes FROM unnest(p_tags, seqs, p_sizes) AS x (tag, seq, size)
-                  WHERE seq > 0 AND tag = ANY (v_healed) GROUP BY tag) AS c
-          WHERE t.routing_id = c.tag;
-       END IF;
-       IF v_stored > 0 THEN
-         INSERT INTO relay_items (routing_id, seq, id, encrypted_payload, ephemeral_sender_key, expires_at)
-           SELECT tag, seq, id, payload, key, expires FROM unnest(p_tags, seqs, p_ids, p_payloads, p_keys, p_expires) AS x (tag, seq, id, payload, key, expires)
-            WHERE seq > 0;
-         -- PostgreSQL sends a notification only once its transaction has committed; a payload
-         -- holds at most 150 tags of 40 characters, well within its 8000 bytes.
-         PERFORM pg_notify(p_channel, p_wake_head || string_agg(tag, ',' ORDER BY tag))
-           FROM (SELECT tag, (row_number() OVER (ORDER BY tag) - 1) / 150 AS chunk
-                   FROM (SELECT DISTINCT tag FROM unnest(p_tags, seqs) AS x (tag, seq) WHERE seq > 0) AS d) AS c
-          GROUP BY chunk;
-         -- Which of the tags whose items ask for a push notice a live node holds a link for
-         -- (pg-presence.ts), so that the node sends none to those without asking again.
-         IF p_presence_ms > 0 THEN
-           SELECT COALESCE(array_agg(DISTINCT l.routing_id), '{}') INTO linked_tags
-             FROM cluster_links AS l JOIN cluster_nodes AS c ON c.node_id = l.node_id
-            WHERE l.routing_id IN (SELECT tag FROM unnest(p_tags, seqs, p_notify) AS x (tag, seq, notify) WHERE seq > 0 AND notify)
-              AND c.heartbeat_at > now() - p_presence_ms * interval '1 millisecond';
-         END IF;
-       END IF;
-       PERFORM set_config('osv.counted', '', true);
-     END IF;
-     IF v_changed - acked_bytes <> 0 THEN
-       INSERT INTO relay_usage AS u (stripe, bytes) VALUES (p_stripe, v_changed - acked_bytes)
-         ON CONFLICT (stripe) DO UPDATE SET bytes = u.bytes + excluded.bytes;
-     END IF;
-   END $$;`,
+   CREATE ${relayCommit(WAKE_IN_COMMIT)}`,
   // The wake-up apart from the items' commit. PostgreSQL lets one notifying transaction commit
   // at a time, and holds it until its commit is flushed: a commit that notified made every
   // other node's commits wait for its flush, and no two of them could share one. A node of this
   // release calls the same function without a channel and publishes the wake-up on its own
   // connection once the commit is done (pg-notify.ts); one of the previous release passes the
   // channel and notifies in its commit as before. Same arguments, same answers.
-  `CREATE OR REPLACE FUNCTION relay_commit(
-     p_wake_head TEXT, p_channel TEXT, p_stripe TEXT, p_store_total BIGINT, p_now BIGINT,
-     p_tags TEXT[], p_ids TEXT[], p_payloads TEXT[], p_keys TEXT[], p_expires BIGINT[], p_sizes BIGINT[],
-     p_cap_items BIGINT[], p_cap_bytes BIGINT[], p_max_total BIGINT[],
-     p_ack_tags TEXT[], p_ack_ids TEXT[], p_notify BOOLEAN[], p_presence_ms BIGINT,
-     OUT seqs BIGINT[], OUT codes SMALLINT[], OUT acked_bytes BIGINT, OUT linked_tags TEXT[])
-   LANGUAGE plpgsql AS $$
-   DECLARE
-     n INT := COALESCE(array_length(p_tags, 1), 0);
-     v_lock TEXT[];
-     v_pos INT[];
-     v_first BIGINT[];
-     v_items BIGINT[];
-     v_bytes BIGINT[];
-     vi BIGINT[];
-     vb BIGINT[];
-     vn BIGINT[];
-     v_refused TEXT[];
-     v_healed TEXT[] := '{}';
-     v_changed BIGINT := 0;
-     v_stored INT := 0;
-     ti INT;
-     sz BIGINT;
-     r RECORD;
-   BEGIN
-     acked_bytes := 0;
-     seqs := '{}';
-     codes := '{}';
-     IF n > 0 THEN
-       -- The items' tags, locked in sorted order in one statement (so that no two commits wait
-       -- on each other in a circle), numbers taken for every item and every item counted;
-       -- refused items leave gaps, which no cursor minds, and count until the next recount.
-       SELECT array_agg(tag ORDER BY tag) INTO v_lock FROM (SELECT DISTINCT tag FROM unnest(p_tags) AS tag) AS d;
-       PERFORM set_config('osv.counted', 'on', true);
-       WITH wanted AS (
-         SELECT tag, count(*) AS k, SUM(size) AS bytes FROM unnest(p_tags, p_sizes) AS w (tag, size) GROUP BY tag
-       ), locked AS (
-         INSERT INTO relay_tags AS t (routing_id, last_seq, stored_items, stored_bytes)
-           SELECT tag, k, k, bytes FROM wanted ORDER BY tag
-         ON CONFLICT (routing_id) DO UPDATE SET last_seq = t.last_seq + excluded.last_seq,
-           stored_items = t.stored_items + excluded.stored_items, stored_bytes = t.stored_bytes + excluded.stored_bytes
-         RETURNING t.routing_id, t.last_seq, t.stored_items, t.stored_bytes
-       )
-       SELECT array_agg(l.last_seq - w.k + 1 ORDER BY l.routing_id), array_agg(l.stored_items - w.k ORDER BY l.routing_id),
-              array_agg(l.stored_bytes - w.bytes ORDER BY l.routing_id)
-         INTO v_first, v_items, v_bytes
-         FROM locked AS l JOIN wanted AS w ON w.tag = l.routing_id;
-       SELECT array_agg(l.k::INT ORDER BY i.ord) INTO v_pos
-         FROM unnest(p_tags) WITH ORDINALITY AS i (tag, ord) JOIN unnest(v_lock) WITH ORDINALITY AS l (tag, k) ON l.tag = i.tag;
-     END IF;
-     -- The acknowledgements before the caps are decided: a recount leaves out what they free.
-     -- Rows another commit is deleting are left to it.
-     IF COALESCE(array_length(p_ack_ids, 1), 0) > 0 THEN
-       WITH gone AS (
-         DELETE FROM relay_items WHERE id IN (
-           SELECT i.id FROM relay_items AS i JOIN unnest(p_ack_tags, p_ack_ids) AS a (routing_id, id)
-               ON i.routing_id = a.routing_id AND i.id = a.id
-              FOR UPDATE OF i SKIP LOCKED)
-         RETURNING length(encrypted_payload) + length(ephemeral_sender_key) AS bytes
-       )
-       SELECT COALESCE(SUM(bytes), 0) INTO acked_bytes FROM gone;
-     END IF;
-     IF n > 0 THEN
-       LOOP
-         -- Item by item, in the order they came: stored within its tag's caps and the store's
-         -- quota (its number in seqs), or refused (seq 0; code 1 its tag full, 2 the store).
-         seqs := array_fill(0::BIGINT, ARRAY[n]);
-         codes := array_fill(0::SMALLINT, ARRAY[n]);
-         vi := v_items;
-         vb := v_bytes;
-         vn := v_first;
-         v_changed := 0;
-         v_stored := 0;
-         v_refused := '{}';
-         FOR i IN 1..n LOOP
-           ti := v_pos[i];
-           sz := p_sizes[i];
-           IF vi[ti] >= p_cap_items[i] OR vb[ti] + sz > p_cap_bytes[i] THEN
-             codes[i] := 1;
-             v_refused := v_refused || v_lock[ti];
-           ELSIF p_store_total + v_changed + sz > p_max_total[i] THEN
-             codes[i] := 2;
-           ELSE
-             v_changed := v_changed + sz;
-             v_stored := v_stored + 1;
-             seqs[i] := vn[ti];
-             vn[ti] := vn[ti] + 1;
-             vi[ti] := vi[ti] + 1;
-             vb[ti] := vb[ti] + sz;
-           END IF;
-         END LOOP;
-         EXIT WHEN cardinality(v_refused) = 0 OR cardinality(v_healed) > 0;
-         -- The bound refused: the tag's live items count for the caps. Counted after the lock,
-         -- in a statement of its own, so it sees every commit before; the bound is set to what
-         -- is there, and the items this commit stores are added below.
-         FOR r IN
-           WITH counted AS (
-             SELECT tag, c.* FROM (SELECT DISTINCT unnest(v_refused) AS tag) AS d,
-               LATERAL (SELECT count(*) AS stored, COALESCE(SUM(length(encrypted_payload) + length(ephemeral_sender_key)), 0) AS stored_bytes,
-                               count(*) FILTER (WHERE expires_at > p_now) AS live,
-                               COALESCE(SUM(length(encrypted_payload) + length(ephemeral_sender_key)) FILTER (WHERE expires_at > p_now), 0) AS live_bytes
-                          FROM relay_items WHERE routing_id = d.tag) AS c
-           ), healed AS (
-             UPDATE relay_tags AS t SET stored_items = c.stored, stored_bytes = c.stored_bytes FROM counted AS c WHERE t.routing_id = c.tag
-           )
-           SELECT tag, live, live_bytes FROM counted
-         LOOP
-           ti := array_position(v_lock, r.tag);
-           v_items[ti] := r.live;
-           v_bytes[ti] := r.live_bytes;
-           v_healed := v_healed || r.tag;
-         END LOOP;
-       END LOOP;
-       IF cardinality(v_healed) > 0 THEN
-         UPDATE relay_tags AS t SET stored_items = t.stored_items + c.k, stored_bytes = t.stored_bytes + c.bytes
-           FROM (SELECT tag, count(*) AS k, SUM(size) AS bytes FROM unnest(p_tags, seqs, p_sizes) AS x (tag, seq, size)
-                  WHERE seq > 0 AND tag = ANY (v_healed) GROUP BY tag) AS c
-          WHERE t.routing_id = c.tag;
-       END IF;
-       IF v_stored > 0 THEN
-         INSERT INTO relay_items (routing_id, seq, id, encrypted_payload, ephemeral_sender_key, expires_at)
-           SELECT tag, seq, id, payload, key, expires FROM unnest(p_tags, seqs, p_ids, p_payloads, p_keys, p_expires) AS x (tag, seq, id, payload, key, expires)
-            WHERE seq > 0;
-         -- PostgreSQL sends a notification only once its transaction has committed; a payload
-         -- holds at most 150 tags of 40 characters, well within its 8000 bytes. Without a
-         -- channel the node wakes the others itself once this is on disk (pg-notify.ts).
-         IF p_channel IS NOT NULL THEN
-           PERFORM pg_notify(p_channel, p_wake_head || string_agg(tag, ',' ORDER BY tag))
-             FROM (SELECT tag, (row_number() OVER (ORDER BY tag) - 1) / 150 AS chunk
-                     FROM (SELECT DISTINCT tag FROM unnest(p_tags, seqs) AS x (tag, seq) WHERE seq > 0) AS d) AS c
-            GROUP BY chunk;
-         END IF;
-         -- Which of the tags whose items ask for a push notice a live node holds a link for
-         -- (pg-presence.ts), so that the node sends none to those without asking again.
-         IF p_presence_ms > 0 THEN
-           SELECT COALESCE(array_agg(DISTINCT l.routing_id), '{}') INTO linked_tags
-             FROM cluster_links AS l JOIN cluster_nodes AS c ON c.node_id = l.node_id
-            WHERE l.routing_id IN (SELECT tag FROM unnest(p_tags, seqs, p_notify) AS x (tag, seq, notify) WHERE seq > 0 AND notify)
-              AND c.heartbeat_at > now() - p_presence_ms * interval '1 millisecond';
-         END IF;
-       END IF;
-       PERFORM set_config('osv.counted', '', true);
-     END IF;
-     IF v_changed - acked_bytes <> 0 THEN
-       INSERT INTO relay_usage AS u (stripe, bytes) VALUES (p_stripe, v_changed - acked_bytes)
-         ON CONFLICT (stripe) DO UPDATE SET bytes = u.bytes + excluded.bytes;
-     END IF;
-   END $$;`,
+  `CREATE OR REPLACE ${relayCommit(WAKE_IF_CHANNEL)}`,
 ];
 
 /** The schema version this code writes; a database at it needs nothing done. */
