@@ -82,13 +82,19 @@ function engineOn(on: IDBFactory | DeviceStore): Engine {
   return createEngine({ store: on instanceof DeviceStore ? on : new DeviceStore(on), clock: new ManualClock(), visibility: new ManualVisibility(true), openRelay: offlineRelay, push: noPush, deriveKey: cheapDerivation });
 }
 
+/** An engine over `on` that has just made the vault, with a decoy or without. */
+async function created(on: IDBFactory | DeviceStore, withDecoy: boolean): Promise<Engine> {
+  const engine = engineOn(on);
+  await engine.ready;
+  await engine.create({ alias: 'Ada', pass: REAL, decoy: withDecoy ? { alias: 'Bea', pass: DECOY } : null });
+  return engine;
+}
+
 async function createOnce(withDecoy: boolean): Promise<Creation> {
   const idb = new IDBFactory();
   const puts = recordPuts(idb);
   const store = new DeviceStore(idb);
-  const engine = engineOn(store);
-  await engine.ready;
-  await engine.create({ alias: 'Ada', pass: REAL, decoy: withDecoy ? { alias: 'Bea', pass: DECOY } : null });
+  const engine = await created(store, withDecoy);
   const engineSlot = engine.vault?.slot;
   const writeOrder = [...puts];
   // Read the store as someone holding the device would, before anything else is written.
@@ -247,9 +253,7 @@ describe('the salts of a vault made now, through its saves', () => {
     ['with a decoy', true],
   ])('%s: one salt in both slots at creation and after every save of either vault', async (_name, withDecoy) => {
     const idb = new IDBFactory();
-    const engine = engineOn(idb);
-    await engine.ready;
-    await engine.create({ alias: 'Ada', pass: REAL, decoy: withDecoy ? { alias: 'Bea', pass: DECOY } : null });
+    const engine = await created(idb, withDecoy);
     const [salt, other] = await salts(idb);
     expect(other).toBe(salt);
     for (const pass of withDecoy ? [REAL, DECOY, REAL] : [REAL, REAL]) {
@@ -296,9 +300,7 @@ describe('the first-reads records', () => {
     ['with a decoy', true],
   ])('%s: both slots hold one of one size once either does; a look-alike’s is renewed with the own, a decoy’s is its own', async (_name, withDecoy) => {
     const idb = new IDBFactory();
-    const engine = engineOn(idb);
-    await engine.ready;
-    await engine.create({ alias: 'Ada', pass: REAL, decoy: withDecoy ? { alias: 'Bea', pass: DECOY } : null });
+    const engine = await created(idb, withDecoy);
     const real = engine.vault!.slot;
     const other = 1 - real;
     expect(await firstReads(idb)).toEqual([null, null]);
