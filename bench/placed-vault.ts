@@ -10,6 +10,7 @@ import { noPush } from '../src/platform/push';
 import { ManualVisibility } from '../src/platform/visibility';
 import { DeviceStore } from '../src/storage/kv';
 import { nodeSockets, until } from '../test/helpers/online';
+import { storedRecords } from '../test/helpers/records';
 
 /** A new vault on `idb`, made by an engine in Node linked to the service at `origin`. */
 export async function online(origin: string, idb: IDBFactory, alias: string, pass: string): Promise<Engine> {
@@ -41,26 +42,7 @@ function encode(value: unknown): Encoded {
 
 /** Every record of the device store, whatever its shape, ready to be placed in the page. */
 export async function storeRecords(idb: IDBFactory): Promise<Array<[string, Encoded]>> {
-  const db = await new Promise<IDBDatabase>((res, rej) => {
-    const r = idb.open('ostrevin');
-    r.onsuccess = () => res(r.result);
-    r.onerror = () => rej(r.error);
-  });
-  try {
-    const store = db.transaction('kv').objectStore('kv');
-    const [keys, values] = await Promise.all(
-      [store.getAllKeys(), store.getAll()].map(
-        (req) =>
-          new Promise<unknown[]>((res, rej) => {
-            req.onsuccess = () => res(req.result as unknown[]);
-            req.onerror = () => rej(req.error);
-          }),
-      ),
-    );
-    return keys!.map((k, i) => [String(k), encode(values![i])]);
-  } finally {
-    db.close();
-  }
+  return (await storedRecords(idb)).map(([key, value]) => [key, encode(value)]);
 }
 
 /** Records per call into the page: a vault of 100 000 messages is thousands of chunk records. */

@@ -14,6 +14,7 @@ import type { SlotIndex } from '../src/storage/slots';
 import { cheapDerivation } from './helpers/kdf';
 import { ManualClock } from './helpers/manual-clock';
 import { offlineRelay } from './helpers/recording-relay';
+import { storedRecords } from './helpers/records';
 
 const PASS = 'a passphrase for the lazy unlock';
 const MESSAGES = 20_000;
@@ -36,28 +37,13 @@ function engineOn(idb: IDBFactory): { engine: Engine; relays: { opened: number }
 
 /** Every record of the device store, as bytes (hex) or fields, by key. */
 async function snapshot(idb: IDBFactory): Promise<Map<string, string>> {
-  const db = await openDeviceDatabase(idb as unknown as IDBFactory);
-  try {
-    const store = db.transaction(KV_STORE, 'readonly').objectStore(KV_STORE);
-    const [keys, values] = await Promise.all(
-      [store.getAllKeys(), store.getAll()].map(
-        (r) =>
-          new Promise<unknown[]>((resolve, reject) => {
-            r.onsuccess = () => resolve(r.result as unknown[]);
-            r.onerror = () => reject(r.error);
-          }),
-      ),
-    );
-    const text = (v: unknown): string =>
-      v instanceof ArrayBuffer
+  const text = (v: unknown): string =>
+    v instanceof ArrayBuffer
+      ? Buffer.from(v).toString('hex')
+      : v instanceof Uint8Array
         ? Buffer.from(v).toString('hex')
-        : v instanceof Uint8Array
-          ? Buffer.from(v).toString('hex')
-          : JSON.stringify(Object.entries(v as object).map(([k, f]) => [k, text(f)]));
-    return new Map(keys!.map((k, i) => [String(k), text(values![i])]));
-  } finally {
-    db.close();
-  }
+        : JSON.stringify(Object.entries(v as object).map(([k, f]) => [k, text(f)]));
+  return new Map((await storedRecords(idb)).map(([key, value]) => [key, text(value)]));
 }
 
 async function putRecord(idb: IDBFactory, key: string, value: unknown): Promise<void> {

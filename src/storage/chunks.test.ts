@@ -15,6 +15,7 @@ import {
   type SlotState,
 } from './chunks';
 import { writeEarlierSlots } from '../../test/helpers/earlier-chunks';
+import { storedRecords } from '../../test/helpers/records';
 import { loadSqlJs } from '../../test/helpers/sqljs';
 import { ChunkNotLoaded } from './chunk-not-loaded';
 import { DeviceStore, KV_DB_NAME, KV_STORE, openDeviceDatabase } from './kv';
@@ -36,21 +37,7 @@ type Stored = ArrayBuffer | Record<string, Uint8Array>;
 
 /** Every record of the store by key, read directly, as a reader of the device would. */
 async function snapshot(idb: IDBFactory): Promise<Map<string, Stored>> {
-  const db = await new Promise<IDBDatabase>((resolve, reject) => {
-    const request = idb.open(KV_DB_NAME, 1);
-    request.onupgradeneeded = () => request.result.createObjectStore(KV_STORE);
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error);
-  });
-  const tx = db.transaction(KV_STORE, 'readonly');
-  const store = tx.objectStore(KV_STORE);
-  const [keys, values] = await Promise.all(
-    [store.getAllKeys(), store.getAll()].map(
-      (request) => new Promise<unknown[]>((resolve) => (request.onsuccess = () => resolve(request.result as unknown[]))),
-    ),
-  );
-  db.close();
-  return new Map(keys!.map((k, i) => [String(k), values![i] as Stored]));
+  return new Map((await storedRecords(idb)).map(([key, value]) => [key, value as Stored]));
 }
 
 /** Writes a record as it is, bypassing the chunk store. */
