@@ -645,6 +645,8 @@ export class ChunkStore {
     const iv = (now as { iv?: unknown } | undefined)?.iv;
     if (!isBytes(then) || !isBytes(iv) || !equalBytes(then, iv)) return null;
     const known = now && typeof now === 'object' ? this.openedHeaders.get(now) : undefined;
+    // Taken once: the chunk key it holds is kept no longer than the opening needs it.
+    if (known) this.openedHeaders.delete(now as object);
     const opened = known && known.key === key && known.slot === slot ? known.opened : await openHeader(key, slot, now);
     if (!opened || opened.format !== HEADER_FORMAT || opened.count > records || chunkCount(opened.length, opened.chunkBytes) !== opened.count) return null;
     const sodium = await sodiumReady();
